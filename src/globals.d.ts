@@ -1,0 +1,3 @@
+declare const __VALDORA_DEBUG__: boolean;
+declare const __VALDORA_VERSION__: string;
+declare const __VALDORA_BUILD_NUMBER__: string;

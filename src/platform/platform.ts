@@ -1,0 +1,216 @@
+// The seam between the app and the place it runs. Services call platform() when they need a
+// service, never at construction, so a test can install a fresh platform at any time.
+
+/** A secure key-value store of texts. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The preferences store of texts. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The application's assets and their index, "AssetManifest.json". */
+export interface AssetBundle {
+  /** Every asset path the bundle holds. */
+  manifest(): Promise<readonly string[]>;
+  /** Throws AssetNotFoundError for a path the manifest does not list. */
+  loadString(path: string): Promise<string>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** True when the URL was handed to a browser. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface NetworkInterfaceInfo {
+  readonly name: string;
+  readonly addresses: readonly { readonly address: string; readonly family: 'IPv4' | 'IPv6'; readonly internal: boolean }[];
+}
+
+export interface DeviceInfo {
+  /** The device's model or host name. */
+  deviceName(): Promise<string>;
+  /** The address of the Wi-Fi (or primary LAN) interface, or null when offline. */
+  wifiIPv4(): Promise<string | null>;
+  networkInterfaces(): Promise<readonly NetworkInterfaceInfo[]>;
+}
+
+export type SocketEvents = {
+  data: (bytes: Uint8Array) => void;
+  end: () => void;
+  error: (error: Error) => void;
+  close: () => void;
+};
+
+/** One TCP connection. Events follow node:net: data*, then end (peer finished), error?, close. */
+export interface TcpSocket {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  on<E extends keyof SocketEvents>(event: E, listener: SocketEvents[E]): void;
+  off<E extends keyof SocketEvents>(event: E, listener: SocketEvents[E]): void;
+  write(bytes: Uint8Array): void;
+  /** Half-closes: sends what was written, then FIN. */
+  end(): void;
+  destroy(): void;
+}
+
+export type ServerEvents = {
+  connection: (socket: TcpSocket) => void;
+  error: (error: Error) => void;
+  close: () => void;
+};
+
+export interface TcpServer {
+  readonly port: number;
+  readonly address: string;
+  on<E extends keyof ServerEvents>(event: E, listener: ServerEvents[E]): void;
+  off<E extends keyof ServerEvents>(event: E, listener: ServerEvents[E]): void;
+  close(): Promise<void>;
+}
+
+export interface TcpSockets {
+  /** Port 0 picks a free port. Rejects when the address or port cannot be bound. */
+  listen(port: number, address: string): Promise<TcpServer>;
+  /** Rejects with SocketTimeoutError after timeoutMs without a connection. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+}
+
+export interface BiometricAuthOptions {
+  readonly localizedReason: string;
+  readonly stickyAuth: boolean;
+  readonly useErrorDialogs: boolean;
+  readonly sensitiveTransaction: boolean;
+  readonly biometricOnly: boolean;
+}
+
+export interface Biometrics {
+  canCheckBiometrics(): Promise<boolean>;
+  isDeviceSupported(): Promise<boolean>;
+  /** The enrolled kinds, e.g. "fingerprint", "face", "strong". */
+  getAvailableBiometrics(): Promise<readonly string[]>;
+  /** Throws BiometricError with a platform code ("NotAvailable", "NotEnrolled", …). */
+  authenticate(options: BiometricAuthOptions): Promise<boolean>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /** Where the file came from, when the platform has paths; otherwise its name. */
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  /** One file whose name ends in one of the extensions (without dots); null on cancel. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** One picture; null on cancel. */
+  pickImage(): Promise<PickedFile | null>;
+}
+
+export type ShareStatus = 'success' | 'dismissed' | 'unavailable';
+
+export interface ShareRequest {
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+export interface ShareSheet {
+  shareFile(request: ShareRequest): Promise<ShareStatus>;
+}
+
+export interface CameraSession {
+  /** Releases the camera. Safe to call more than once. */
+  stop(): void;
+}
+
+export interface CameraScanner {
+  /**
+   * Starts the back camera, draws its preview into `view` and reports the text of every code read.
+   * Rejects with CameraUnavailableError when there is no camera or permission is refused.
+   */
+  start(view: HTMLElement, onCode: (text: string | null) => void): Promise<CameraSession>;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'node' | 'memory';
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly assets: AssetBundle;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly packageInfo: PackageInfo;
+  readonly device: DeviceInfo;
+  readonly sockets: TcpSockets;
+  readonly biometrics: Biometrics;
+  readonly files: FilePicker;
+  readonly share: ShareSheet;
+  readonly camera: CameraScanner;
+}
+
+export class AssetNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`Asset not found: ${path}`);
+    this.name = 'AssetNotFoundError';
+  }
+}
+
+export class SocketTimeoutError extends Error {
+  constructor(message = 'Connection timed out') {
+    super(message);
+    this.name = 'SocketTimeoutError';
+  }
+}
+
+export class BiometricError extends Error {
+  constructor(readonly code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'BiometricError';
+  }
+}
+
+export class CameraUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CameraUnavailableError';
+  }
+}
+
+/** A platform service that this runtime does not have. */
+export class UnsupportedError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'UnsupportedError';
+  }
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (installed === null) throw new Error('No platform installed');
+  return installed;
+}

@@ -1,0 +1,76 @@
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+/** Where formatted lines go; the console by default. */
+export type LogSink = (level: LogLevel, line: string, error?: unknown) => void;
+
+const consoleSink: LogSink = (level, line, error) => {
+  const write = level === 'error' ? console.error : level === 'warning' ? console.warn : console.log;
+  if (error === undefined) write(line);
+  else write(line, error);
+};
+
+const TAGS: Record<LogLevel, string> = { debug: 'D', info: 'I', warning: 'W', error: 'E' };
+
+function isDebugBuild(): boolean {
+  return typeof __VALDORA_DEBUG__ !== 'undefined' && __VALDORA_DEBUG__;
+}
+
+export class LoggerService {
+  private static _instance: LoggerService | null = null;
+
+  static get instance(): LoggerService {
+    return (LoggerService._instance ??= new LoggerService());
+  }
+
+  /** Replaces the shared logger; tests use it to capture what services log. */
+  static install(logger: LoggerService): void {
+    LoggerService._instance = logger;
+  }
+
+  constructor(
+    private readonly enabled: boolean = isDebugBuild(),
+    private readonly sink: LogSink = consoleSink,
+  ) {}
+
+  d(message: unknown): void {
+    this.log('debug', message);
+  }
+
+  i(message: unknown): void {
+    this.log('info', message);
+  }
+
+  w(message: unknown, error?: unknown): void {
+    this.log('warning', message, error);
+  }
+
+  e(message: unknown, error?: unknown): void {
+    this.log('error', message, error);
+  }
+
+  private log(level: LogLevel, message: unknown, error?: unknown): void {
+    // A release build drops the event before any formatting work.
+    if (!this.enabled) return;
+    try {
+      this.sink(level, `${TAGS[level]} ${new Date().toISOString()} ${String(message)}`, error);
+    } catch {
+      // Logging never throws to its caller.
+    }
+  }
+}
+
+/** A logger that keeps every line, for tests that check what was (not) logged. */
+export class CapturingLogger extends LoggerService {
+  readonly lines: { level: LogLevel; line: string; error?: unknown }[] = [];
+
+  constructor() {
+    const lines: { level: LogLevel; line: string; error?: unknown }[] = [];
+    super(true, (level, line, error) => lines.push({ level, line, error }));
+    this.lines = lines;
+  }
+
+  /** Every line and error text, joined, for searching for leaked secrets. */
+  text(): string {
+    return this.lines.map((l) => `${l.line} ${l.error === undefined ? '' : String(l.error)}`).join('\n');
+  }
+}
