@@ -152,6 +152,25 @@ export interface CameraScanner {
   start(view: HTMLElement, onCode: (text: string | null) => void): Promise<CameraSession>;
 }
 
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  /** width × height pixels, 4 bytes each: red, green, blue, alpha. */
+  readonly rgba: Uint8ClampedArray;
+}
+
+export interface PictureDecoder {
+  /** Decodes a picture by its content (not its name); rejects when it is not a readable picture. */
+  decode(bytes: Uint8Array): Promise<DecodedPicture>;
+}
+
+/** Values that an installation may set in place of the built-in defaults (see src/config.ts). */
+export interface ConfigOverrides {
+  readonly encryptionPasswordPrefix?: string;
+  readonly legacySalt?: string;
+  readonly defaultSyncPassphrase?: string;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node' | 'memory';
   readonly secureStore: SecureStore;
@@ -166,6 +185,8 @@ export interface Platform {
   readonly files: FilePicker;
   readonly share: ShareSheet;
   readonly camera: CameraScanner;
+  readonly pictures: PictureDecoder;
+  readonly config: ConfigOverrides;
 }
 
 export class AssetNotFoundError extends Error {

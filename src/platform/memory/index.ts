@@ -5,6 +5,7 @@ import {
   type Biometrics,
   type CameraScanner,
   type CameraSession,
+  type ConfigOverrides,
   type Clipboard,
   type DeviceInfo,
   type FilePicker,
@@ -18,6 +19,7 @@ import {
   UnsupportedError,
 } from '../platform';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
+import { MemoryPictureDecoder } from './memory_pictures';
 
 export { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
 export type { FailHook } from './memory_stores';
@@ -180,6 +182,8 @@ export interface MemoryPlatform extends Platform {
   readonly files: FakeFilePicker;
   readonly share: FakeShareSheet;
   readonly camera: FakeCameraScanner;
+  readonly pictures: MemoryPictureDecoder;
+  config: ConfigOverrides;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -201,5 +205,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     files: new FakeFilePicker(),
     share: new FakeShareSheet(),
     camera: new FakeCameraScanner(),
+    pictures: new MemoryPictureDecoder(),
+    config: {},
   };
 }
