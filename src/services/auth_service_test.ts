@@ -503,6 +503,23 @@ describe('getPasswordForEncryption and clearAuthData', () => {
 });
 
 describe('logging', () => {
+  it('logs no part of an unreadable record', async () => {
+    const salt = 'Unreadable-Salt-Text-0123456789abcdefghijkl=';
+    for (const text of [`${salt}`, `{"passwordHash": "${sha('x')}", "salt": "${salt}" oops`]) {
+      p.secureStore.entries.set(AUTH_DATA_KEY, text);
+      expect(await auth.isPasswordSet()).toBe(false);
+    }
+    expect(logger.lines.length).toBeGreaterThan(0);
+    expect(logger.text()).not.toContain('Unreadable-Salt');
+    expect(logger.text()).not.toContain(sha('x').slice(0, 16));
+  });
+
+  it('logs no part of an unreadable legacy record', async () => {
+    p.preferences.entries.set(LEGACY_AUTH_DATA_KEY, 'Legacy-Secret-Text');
+    expect(await auth.isPasswordSet()).toBe(false);
+    expect(logger.text()).not.toContain('Legacy-Secret');
+  });
+
   it('never logs a password, hash, salt or password for encryption', async () => {
     const passwords = ['Correct-Horse-42', 'Battery-Staple-99'];
     p.preferences.entries.set(LEGACY_PASSCODE_KEY, 'Legacy-Code-7788');
