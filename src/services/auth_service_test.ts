@@ -305,6 +305,20 @@ describe('setPassword', () => {
     expect(await auth.verifyPassword('first')).toBe(true);
   });
 
+  it('keeps a vault saved by someone else in between instead of putting the old text back', async () => {
+    await encryptionOn();
+    p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
+    await auth.setPassword('first');
+    p.secureStore.failWith = (op, key) => {
+      if (op !== 'write' || key !== AUTH_DATA_KEY) return null;
+      p.secureStore.failWith = null;
+      p.secureStore.entries.set(VAULT, 'saved meanwhile');
+      return new Error('write refused');
+    };
+    expect(await auth.setPassword('second')).toBe(false);
+    expect(p.secureStore.entries.get(VAULT)).toBe('saved meanwhile');
+  });
+
   it('puts a plain vault back when the first password cannot be saved', async () => {
     await encryptionOn();
     p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
