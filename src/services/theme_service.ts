@@ -8,11 +8,8 @@ import {
   ThemeStyleType,
 } from '../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from '../utils/app_themes';
-import { RouteGenerator } from '../utils/route_generator';
-import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
-import { SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 import { buildTheme, type Brightness } from './theme_builder';
 
@@ -34,6 +31,13 @@ export interface ThemeServiceDeps {
   createEntryStorage?: () => ThemeEntryStorage;
   setTransitionType?: (type: PageTransitionType) => void;
   logger?: () => LoggerService;
+}
+
+// Stand-ins until the shared authentication, storage and route services are merged in.
+function unwired(name: string): () => never {
+  return () => {
+    throw new Error(`ThemeService: ${name} is not wired`);
+  };
 }
 
 type BuiltInThemes = Record<BuiltInStyleName, Record<Brightness, Theme>>;
@@ -66,9 +70,9 @@ export class ThemeService extends ChangeNotifier {
     super();
     this._deps = {
       settingsService: deps.settingsService ?? (() => SettingsService.instance),
-      authService: deps.authService ?? (() => AuthService.instance),
-      createEntryStorage: deps.createEntryStorage ?? (() => new SecureStorageService()),
-      setTransitionType: deps.setTransitionType ?? ((type) => RouteGenerator.setTransitionType(type)),
+      authService: deps.authService ?? unwired('authService'),
+      createEntryStorage: deps.createEntryStorage ?? unwired('createEntryStorage'),
+      setTransitionType: deps.setTransitionType ?? unwired('setTransitionType'),
       logger: deps.logger ?? (() => LoggerService.instance),
     };
   }
@@ -161,7 +165,7 @@ export class ThemeService extends ChangeNotifier {
       (s) => s.updateBiometrics(value),
       async () => {
         // The authentication record keeps its own copy; a failure there keeps the new setting.
-        let stored = false;
+        let stored: boolean;
         try {
           stored = await this._deps.authService().updateBiometricsSetting(value);
         } catch (error) {

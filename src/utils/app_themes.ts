@@ -1,3 +1,4 @@
+import type { CustomThemeFields } from '../models/custom_theme_model';
 import type { AppColorScheme, ThemeRoles } from '../services/theme_builder';
 
 /** The four built-in colour styles, by the member name of their style. */
@@ -164,36 +165,7 @@ export function builtInThemeRoles(style: BuiltInStyleName, brightness: 'light' |
 }
 
 /** The fields of a custom colour theme that drive the application's theme. */
-export interface CustomThemeColours {
-  primaryColor: number;
-  scaffoldBackgroundColor: number;
-  surfaceColor: number;
-  errorColor: number;
-  appBarBackgroundColor: number;
-  appBarForegroundColor: number;
-  appBarElevation: number;
-  fabBackgroundColor: number;
-  fabForegroundColor: number;
-  textPrimaryColor: number;
-  textSecondaryColor: number;
-  cardColor: number;
-  cardElevation: number;
-  dialogBackgroundColor: number;
-  dialogTitleColor: number;
-  dialogContentColor: number;
-  bottomSheetBackgroundColor: number;
-  popupMenuBackgroundColor: number;
-  popupMenuTextColor: number;
-  dividerColor: number;
-  dividerThickness: number;
-  inputLabelColor: number;
-  inputHintColor: number;
-  inputBorderColor: number;
-  inputFocusedBorderColor: number;
-  elevatedButtonBackgroundColor: number;
-  elevatedButtonForegroundColor: number;
-  textButtonColor: number;
-}
+export type CustomThemeColours = CustomThemeFields;
 
 /** The colour roles of a user-made theme in the given brightness. */
 export function customThemeRoles(theme: CustomThemeColours, brightness: 'light' | 'dark'): ThemeRoles {
