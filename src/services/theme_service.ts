@@ -21,7 +21,8 @@ export interface ThemeAuth {
 
 /** What the theme service needs of an account storage. */
 export interface ThemeEntryStorage {
-  decryptData(): Promise<boolean>;
+  /** Rewrites the stored list unencrypted, opening it with the given password for encryption. */
+  decryptData(password?: string): Promise<boolean>;
 }
 
 /** The collaborators, replaceable in tests; each defaults to the shared one. */
@@ -243,7 +244,7 @@ export class ThemeService extends ChangeNotifier {
           this._log.w('No password for encryption; cannot switch password encryption off');
           throw new Error('Could not get password for decryption');
         }
-        if (!(await this._deps.createEntryStorage().decryptData())) {
+        if (!(await this._deps.createEntryStorage().decryptData(password))) {
           this._log.e('Decrypting the stored accounts failed');
           throw new Error('Failed to decrypt data when disabling password encryption');
         }

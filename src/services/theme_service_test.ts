@@ -20,7 +20,7 @@ beforeEach(() => {
 
 interface Fakes {
   auth: ThemeAuth & { biometricsStored: boolean[] };
-  storage: ThemeEntryStorage & { calls: number };
+  storage: ThemeEntryStorage & { calls: number; passwords: (string | undefined)[] };
   transitions: PageTransitionType[];
 }
 
@@ -28,8 +28,10 @@ function fakes(options: { password?: string | null; decrypts?: boolean; biometri
   const biometricsStored: boolean[] = [];
   const storage = {
     calls: 0,
-    async decryptData() {
+    passwords: [] as (string | undefined)[],
+    async decryptData(password?: string) {
       storage.calls += 1;
+      storage.passwords.push(password);
       return options.decrypts ?? true;
     },
   };
@@ -208,14 +210,15 @@ describe('ThemeService password encryption', () => {
     const service = await started(f, encrypted);
     const order: string[] = [];
     const decrypt = f.storage.decryptData.bind(f.storage);
-    f.storage.decryptData = async () => {
+    f.storage.decryptData = async (password?: string) => {
       order.push(`decrypt while on: ${(await SettingsService.instance.loadSettings()).usePasswordEncryption}`);
-      return decrypt();
+      return decrypt(password);
     };
     const listener = vi.fn();
     service.subscribe(listener);
     await service.updatePasswordEncryption(false);
     expect(order).toEqual(['decrypt while on: true']);
+    expect(f.storage.passwords).toEqual(['prefix-and-salt']);
     expect(service.settings.usePasswordEncryption).toBe(false);
     expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
