@@ -8,8 +8,10 @@ import {
   ThemeStyleType,
 } from '../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from '../utils/app_themes';
+import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
+import { SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 import { buildTheme, type Brightness } from './theme_builder';
 
@@ -71,8 +73,8 @@ export class ThemeService extends ChangeNotifier {
     super();
     this._deps = {
       settingsService: deps.settingsService ?? (() => SettingsService.instance),
-      authService: deps.authService ?? unwired('authService'),
-      createEntryStorage: deps.createEntryStorage ?? unwired('createEntryStorage'),
+      authService: deps.authService ?? (() => AuthService.instance),
+      createEntryStorage: deps.createEntryStorage ?? (() => new SecureStorageService()),
       setTransitionType: deps.setTransitionType ?? unwired('setTransitionType'),
       logger: deps.logger ?? (() => LoggerService.instance),
     };
