@@ -8,6 +8,7 @@ import {
   ThemeStyleType,
 } from '../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from '../utils/app_themes';
+import { RouteGenerator } from '../utils/route_generator';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
@@ -34,13 +35,6 @@ export interface ThemeServiceDeps {
   createEntryStorage?: () => ThemeEntryStorage;
   setTransitionType?: (type: PageTransitionType) => void;
   logger?: () => LoggerService;
-}
-
-// Stand-ins until the shared authentication, storage and route services are merged in.
-function unwired(name: string): () => never {
-  return () => {
-    throw new Error(`ThemeService: ${name} is not wired`);
-  };
 }
 
 type BuiltInThemes = Record<BuiltInStyleName, Record<Brightness, Theme>>;
@@ -75,7 +69,7 @@ export class ThemeService extends ChangeNotifier {
       settingsService: deps.settingsService ?? (() => SettingsService.instance),
       authService: deps.authService ?? (() => AuthService.instance),
       createEntryStorage: deps.createEntryStorage ?? (() => new SecureStorageService()),
-      setTransitionType: deps.setTransitionType ?? unwired('setTransitionType'),
+      setTransitionType: deps.setTransitionType ?? ((type) => RouteGenerator.setTransitionType(type)),
       logger: deps.logger ?? (() => LoggerService.instance),
     };
   }

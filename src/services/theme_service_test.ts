@@ -3,7 +3,11 @@ import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CustomThemeModel } from '../models/custom_theme_model';
 import { PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
+import { OtpEntry } from '../models/otp_entry';
+import { RouteGenerator } from '../utils/route_generator';
+import { AuthService } from './auth_service';
 import { CapturingLogger, LoggerService } from './logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 import { ThemeService, type ThemeAuth, type ThemeEntryStorage } from './theme_service';
 
@@ -16,6 +20,7 @@ beforeEach(() => {
   logger = new CapturingLogger();
   LoggerService.install(logger);
   SettingsService.resetInstance();
+  AuthService.resetInstance();
 });
 
 interface Fakes {
@@ -181,6 +186,14 @@ describe('ThemeService updates', () => {
     expect(service.settings.pageTransitionType).toBe(PageTransitionType.scale);
   });
 
+  it('hands a new page transition to the route generator by default', async () => {
+    const service = new ThemeService();
+    await service.initialize();
+    await service.updatePageTransitionType(PageTransitionType.rotate);
+    expect(RouteGenerator.transitionType).toBe(PageTransitionType.rotate);
+    await service.updatePageTransitionType(PageTransitionType.rightToLeft);
+  });
+
   it.each([true, false])('mirrors biometrics into the authentication record (record stores: %s)', async (stores) => {
     const f = fakes({ biometricsStore: stores });
     const service = await started(f);
@@ -244,5 +257,34 @@ describe('ThemeService password encryption', () => {
     memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
     await expect(service.updatePasswordEncryption(true)).rejects.toThrow('disk full');
     expect(service.settings.usePasswordEncryption).toBe(false);
+  });
+
+  describe('with the real authentication service and storage', () => {
+    const entry = OtpEntry.fromJson({ id: 'a1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'Example' });
+
+    it('fails without a password, leaving the setting on', async () => {
+      const service = new ThemeService();
+      await SettingsService.instance.saveSettings(encrypted);
+      await service.initialize();
+      await expect(service.updatePasswordEncryption(false)).rejects.toThrow('Could not get password for decryption');
+      expect(service.settings.usePasswordEncryption).toBe(true);
+      expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(true);
+    });
+
+    it('switches an encrypted vault back to the plain list', async () => {
+      expect(await AuthService.instance.setPassword('correct horse')).toBe(true);
+      const service = new ThemeService();
+      await service.initialize();
+      await service.updatePasswordEncryption(true);
+      await new SecureStorageService().saveOtpEntries([entry]);
+      expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toContain('"iv"');
+
+      await service.updatePasswordEncryption(false);
+      const stored = JSON.parse(memory.secureStore.entries.get(OTP_ENTRIES_KEY) ?? 'null') as unknown;
+      expect(stored).toEqual([entry.toJson()]);
+      expect(service.settings.usePasswordEncryption).toBe(false);
+      expect(await new SecureStorageService().getOtpEntries()).toEqual([entry]);
+      expect(logger.text()).not.toContain('correct horse');
+    });
   });
 });
