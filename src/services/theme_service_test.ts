@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CustomThemeModel } from '../models/custom_theme_model';
-import { PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
+import { HomeViewType, PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
 import { OtpEntry } from '../models/otp_entry';
 import { RouteGenerator } from '../utils/route_generator';
 import { AuthService } from './auth_service';
@@ -160,6 +160,13 @@ describe('ThemeService updates', () => {
     expect(logger.text()).not.toContain('secret-pass');
     await service.updateSyncPin(null);
     expect(service.settings.syncPin).toBeNull();
+  });
+
+  it('keeps both of two updates started together', async () => {
+    const service = await started(fakes());
+    await Promise.all([service.updateThemeMode(ThemeMode.dark), service.updateHomeViewType(HomeViewType.list)]);
+    expect(service.settings).toMatchObject({ themeMode: ThemeMode.dark, homeViewType: HomeViewType.list });
+    expect(await SettingsService.instance.loadSettings()).toEqual(service.settings);
   });
 
   it('changes nothing and notifies nobody when saving the theme mode fails', async () => {
