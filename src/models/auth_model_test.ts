@@ -56,6 +56,18 @@ describe('AuthModel', () => {
     );
   });
 
+  it('reads any text or fails with SyntaxError or AuthFormatError', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        try {
+          AuthModel.fromJsonString(text);
+        } catch (error) {
+          expect(error instanceof SyntaxError || error instanceof AuthFormatError).toBe(true);
+        }
+      }),
+    );
+  });
+
   it('has a password only for a non-empty hash; copyWith clears with null and keeps with undefined', () => {
     expect(new AuthModel({ passwordHash: '' }).hasPassword).toBe(false);
     const record = new AuthModel({ passwordHash: 'h', salt: 's', useBiometrics: true });

@@ -5,6 +5,7 @@ import { AuthModel } from '../models/auth_model';
 import type { SettingsModel } from '../models/settings_model';
 import { BiometricError, platform } from '../platform/platform';
 import { LoggerService } from './logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 
 /** The secure-store key of the authentication record. */
@@ -12,8 +13,8 @@ export const AUTH_DATA_KEY = 'secure_auth_data';
 /** Preferences keys of an older layout, read once and removed. */
 export const LEGACY_AUTH_DATA_KEY = 'auth_data';
 export const LEGACY_PASSCODE_KEY = 'auth_passcode';
-/** The vault's secure-store key; read raw so a failed password change can put it back. */
-const VAULT_KEY = 'otp_entries';
+/** The vault is read raw before a password change, so that a failed change can put it back. */
+const VAULT_KEY = OTP_ENTRIES_KEY;
 
 /** What the authentication service needs of the vault storage when the password changes. */
 export interface VaultStorage {
@@ -426,5 +427,5 @@ export class AuthService {
 }
 
 function defaultVault(): VaultStorage {
-  throw new Error('Vault storage is not available');
+  return new SecureStorageService();
 }

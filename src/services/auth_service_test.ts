@@ -7,6 +7,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BiometricError, installPlatform } from '../platform/platform';
 import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY, type VaultStorage } from './auth_service';
 import { CapturingLogger, LoggerService } from './logger_service';
+import { OtpEntry } from '../models/otp_entry';
+import { SecureStorageService } from './secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from './settings_service';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -378,6 +380,54 @@ describe('removePassword', () => {
   });
 });
 
+describe('with the real vault storage', () => {
+  const entries = [
+    new OtpEntry({ id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' }),
+    new OtpEntry({ id: '2', name: 'bob', secret: 'GEZDGNBVGY3TQOJQ', issuer: 'Example' }),
+  ];
+  const plain = JSON.stringify(entries.map((e) => e.toJson()));
+  const ids = async (): Promise<string[]> => (await new SecureStorageService().getOtpEntries()).map((e) => e.id);
+  const isEnvelope = (text: string | undefined): boolean => {
+    const parsed: unknown = JSON.parse(text ?? 'null');
+    return typeof parsed === 'object' && parsed !== null && 'iv' in parsed && 'data' in parsed;
+  };
+
+  it('encrypts, re-encrypts, survives a failed change and decrypts the vault on removal', async () => {
+    const shared = AuthService.instance;
+    await encryptionOn();
+    await new SecureStorageService().saveOtpEntries(entries);
+    expect(p.secureStore.entries.get(VAULT)).toBe(plain);
+
+    expect(await shared.setPassword('first')).toBe(true);
+    expect(isEnvelope(p.secureStore.entries.get(VAULT))).toBe(true);
+    expect(await ids()).toEqual(['1', '2']);
+
+    expect(await shared.setPassword('second')).toBe(true);
+    expect(await ids()).toEqual(['1', '2']);
+
+    const before = p.secureStore.entries.get(VAULT);
+    failNextWrite(p.secureStore, AUTH_DATA_KEY);
+    expect(await shared.setPassword('third')).toBe(false);
+    expect(p.secureStore.entries.get(VAULT)).toBe(before);
+    expect(await ids()).toEqual(['1', '2']);
+    expect(await shared.verifyPassword('second')).toBe(true);
+
+    expect(await shared.removePassword()).toBe(true);
+    expect(p.secureStore.entries.get(VAULT)).toBe(plain);
+    expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(false);
+    expect(await shared.isPasswordSet()).toBe(false);
+    expect(await ids()).toEqual(['1', '2']);
+  });
+
+  it('refuses to set a password over a vault it cannot read, writing nothing', async () => {
+    await encryptionOn();
+    p.secureStore.entries.set(VAULT, 'damaged');
+    expect(await AuthService.instance.setPassword('pw')).toBe(false);
+    expect(p.secureStore.entries.get(VAULT)).toBe('damaged');
+    expect(p.secureStore.entries.has(AUTH_DATA_KEY)).toBe(false);
+  });
+});
+
 describe('biometrics', () => {
   it.each([
     ['nothing', { canCheck: false, deviceSupported: false, enrolled: ['fingerprint'] }, false],
@@ -453,6 +503,23 @@ describe('getPasswordForEncryption and clearAuthData', () => {
 });
 
 describe('logging', () => {
+  it('logs no part of an unreadable record', async () => {
+    const salt = 'Unreadable-Salt-Text-0123456789abcdefghijkl=';
+    for (const text of [`${salt}`, `{"passwordHash": "${sha('x')}", "salt": "${salt}" oops`]) {
+      p.secureStore.entries.set(AUTH_DATA_KEY, text);
+      expect(await auth.isPasswordSet()).toBe(false);
+    }
+    expect(logger.lines.length).toBeGreaterThan(0);
+    expect(logger.text()).not.toContain('Unreadable-Salt');
+    expect(logger.text()).not.toContain(sha('x').slice(0, 16));
+  });
+
+  it('logs no part of an unreadable legacy record', async () => {
+    p.preferences.entries.set(LEGACY_AUTH_DATA_KEY, 'Legacy-Secret-Text');
+    expect(await auth.isPasswordSet()).toBe(false);
+    expect(logger.text()).not.toContain('Legacy-Secret');
+  });
+
   it('never logs a password, hash, salt or password for encryption', async () => {
     const passwords = ['Correct-Horse-42', 'Battery-Staple-99'];
     p.preferences.entries.set(LEGACY_PASSCODE_KEY, 'Legacy-Code-7788');
