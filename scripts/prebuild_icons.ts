@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { VECTORS, cleanIconText, iconCandidates } from '../src/utils/icon_paths';
+import { COMMON_TLDS, VECTORS, cleanIconText, iconCandidates } from '../src/utils/icon_paths';
 
 export interface SimpleIcon {
   readonly title: string;
@@ -65,14 +65,25 @@ export function buildIconAssets(icons: readonly SimpleIcon[], svgOf: (slug: stri
     manifest[path] = [path];
   }
   // Titles claim their names before aliases, aliases before older names; the first claim holds.
+  const dotted: [string, string, string][] = [];
   for (let rank = 0; rank < 5; rank++) {
     for (const icon of usable) {
       const file = `${VECTORS}${icon.slug}.svg`;
       for (const name of otherNames(icon)[rank]) {
         const path = aliasPath(name);
-        if (path !== null && manifest[path] === undefined) manifest[path] = [file];
+        if (path === null) continue;
+        const cleaned = cleanIconText(name.toLowerCase());
+        if (cleaned.includes('.')) dotted.push([path, file, cleaned]);
+        else if (manifest[path] === undefined) manifest[path] = [file];
       }
     }
+  }
+  // "x.org/x.svg" is also where the single word "x" looks first: a name like "X.Org" must not
+  // take the word from an icon that is called "X".
+  for (const [path, file, cleaned] of dotted) {
+    const parts = cleaned.split('.');
+    const shadows = parts.length === 2 && COMMON_TLDS.includes(parts[1]) && manifest[`${VECTORS}${parts[0]}.svg`] !== undefined;
+    if (!shadows && manifest[path] === undefined) manifest[path] = [file];
   }
   return { files, manifest };
 }
