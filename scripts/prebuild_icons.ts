@@ -1,7 +1,9 @@
 // Turns the simple-icons package into the app's service icons: one SVG per icon under
 // assets/vectors/<slug>.svg, the asset index assets/AssetManifest.json, and the icon set's licence
-// notice. Names other than the slug (the title, aliases, older names) become index entries that
-// point at the slug's file, placed where the icon service's lookup tries them.
+// notice. Names other than the slug (the title, aliases, older names) become index entries,
+// placed where the icon service's lookup tries them, that name the slug's file as theirs. Each
+// such entry is also written as a copy of that file, since the asset bundles load an entry's own
+// path.
 // Run by the build before Vite, or alone: npx tsx scripts/prebuild_icons.ts
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -124,7 +126,9 @@ export function main(root: string): { icons: number; entries: number; bytes: num
   rmSync(vectors, { recursive: true, force: true });
   mkdirSync(vectors, { recursive: true });
   let bytes = 0;
-  for (const [path, svg] of assets.files) {
+  for (const [path, [file]] of Object.entries(assets.manifest)) {
+    const svg = assets.files.get(file)!;
+    mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), svg);
     bytes += Buffer.byteLength(svg);
   }
@@ -139,5 +143,5 @@ export function main(root: string): { icons: number; entries: number; bytes: num
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const { icons, entries, bytes } = main(root);
-  console.log(`Service icons: ${icons} files (${(bytes / 1024 / 1024).toFixed(1)} MB), ${entries} index entries`);
+  console.log(`Service icons: ${icons} icons, ${entries} index entries (${(bytes / 1024 / 1024).toFixed(1)} MB)`);
 }
