@@ -6,7 +6,7 @@ import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { COMMON_TLDS, IconService, cleanIconText, fallbackLetter } from './icon_service';
-import type { ServiceIconProps } from '../widgets/service_icon';
+import { resolveIconImage, type ServiceIconProps } from '../widgets/service_icon';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
 
@@ -230,5 +230,26 @@ describe('letter tile', () => {
     expect([props.issuer, props.name, props.letter, props.size, props.color]).toEqual(['dropbox', 'dropbox', 'D', 48, null]);
     const plain = service.getIconWidget('GitHub', 'me', '', 40).props as ServiceIconProps;
     expect([plain.issuer, plain.name, plain.letter]).toEqual(['GitHub', 'me', 'G']);
+  });
+});
+
+describe('drawing the found SVG', () => {
+  const decode = (src: string) => decodeURIComponent(src.slice(src.indexOf(',') + 1));
+
+  it.each([
+    ['tinted', '#FFFFFF', `<svg fill="#FFFFFF" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>`],
+    ['in its own colours', null, SVG],
+  ])('draws the icon %s', async (_how, color, drawn) => {
+    withIcons('assets/vectors/github.svg');
+    const image = await resolveIconImage(service, 'GitHub', '', color);
+    expect(image?.path).toBe('assets/vectors/github.svg');
+    expect(decode(image!.src)).toBe(drawn);
+  });
+
+  it('falls back to the tile for an SVG that does not parse, and for no icon', async () => {
+    p.assets.files.set('assets/vectors/broken.svg', '<svg><path');
+    expect(await resolveIconImage(service, 'broken', '', '#FFFFFF')).toBeNull();
+    expect(log.text()).toContain('Error parsing SVG string: assets/vectors/broken.svg');
+    expect(await resolveIconImage(service, 'nothing', '', null)).toBeNull();
   });
 });

@@ -48,6 +48,28 @@ interface Loaded {
   readonly src: string;
 }
 
+/**
+ * The picture for issuer and name: the found SVG, tinted when a colour is given, as a data URL;
+ * null when there is no icon or its SVG cannot be drawn (which is logged).
+ */
+export async function resolveIconImage(
+  service: IconService,
+  issuer: string,
+  name: string,
+  color: string | null,
+): Promise<{ path: string; src: string } | null> {
+  const found = await service.loadIconSvg(issuer, name);
+  if (found === null) return null;
+  try {
+    const svg = color === null ? found.svg : tintSvg(found.svg, color);
+    if (!isDrawableSvg(svg)) throw new Error('Not a well-formed SVG document');
+    return { path: found.path, src: svgDataUrl(svg) };
+  } catch (error) {
+    service.reportUnparsableSvg(found.path, error);
+    return null;
+  }
+}
+
 /** The letter tile, replaced by the service's SVG once it is found, loaded and readable. */
 export function ServiceIcon({ service, issuer, name, letter, size, color }: ServiceIconProps): ReactElement {
   const key = `${issuer}\u0000${name}\u0000${color ?? ''}`;
@@ -56,17 +78,8 @@ export function ServiceIcon({ service, issuer, name, letter, size, color }: Serv
 
   useEffect(() => {
     let live = true;
-    void service.loadIconSvg(issuer, name).then((found) => {
-      if (!live || found === null) return;
-      let svg = found.svg;
-      try {
-        if (color !== null) svg = tintSvg(svg, color);
-        if (!isDrawableSvg(svg)) throw new Error('Not a well-formed SVG document');
-      } catch (error) {
-        service.reportUnparsableSvg(found.path, error);
-        return;
-      }
-      setLoaded({ key, path: found.path, src: svgDataUrl(svg) });
+    void resolveIconImage(service, issuer, name, color).then((image) => {
+      if (live && image !== null) setLoaded({ key, ...image });
     });
     return () => {
       live = false;
