@@ -175,9 +175,9 @@ export class IconService {
   }
 
   private _safeLoadSvgAsset(path: string): Promise<string | null> {
+    this._logger.d(`Attempting to load SVG icon: ${path}`);
     let loading = this._svgCache.get(path);
     if (loading === undefined) {
-      this._logger.d(`Attempting to load SVG icon: ${path}`);
       loading = this._loadSvgStringFromAsset(path).then((svg) => {
         if (svg === null) {
           this._logger.w(`No SVG data loaded for: ${path}`);

@@ -5,7 +5,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CapturingLogger, LoggerService } from './logger_service';
-import { COMMON_TLDS, IconService, cleanIconText, fallbackLetter } from './icon_service';
+import { COMMON_TLDS, IconService, WARM_UP_SERVICES, cleanIconText, fallbackLetter } from './icon_service';
 import { resolveIconImage, type ServiceIconProps } from '../widgets/service_icon';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
@@ -173,6 +173,8 @@ describe('lookup and caches', () => {
   });
 
   it('warms up by loading the index and looking up the common services', async () => {
+    expect(WARM_UP_SERVICES).toHaveLength(18);
+    expect(WARM_UP_SERVICES.filter((s) => /^[a-z0-9-]+\.[a-z]+$/.test(s))).toHaveLength(17);
     withIcons('assets/vectors/github.svg');
     await service.preloadCommonIcons();
     const loads = p.assets.loads.length;
