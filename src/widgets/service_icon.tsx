@@ -15,7 +15,7 @@ export interface ServiceIconProps {
   readonly color: string | null;
 }
 
-export function letterTileStyle(size: number, primary: string): CSSProperties {
+export function letterTileStyle(size: number, primary: string, fontFamily?: string): CSSProperties {
   return {
     width: size,
     height: size,
@@ -30,13 +30,14 @@ export function letterTileStyle(size: number, primary: string): CSSProperties {
     justifyContent: 'center',
     flexShrink: 0,
     userSelect: 'none',
+    fontFamily,
   };
 }
 
 export function LetterTile({ letter, size }: { letter: string; size: number }): ReactElement {
   const theme = useTheme();
   return (
-    <div aria-hidden="true" data-testid="icon-letter-tile" style={letterTileStyle(size, theme.palette.primary.main)}>
+    <div aria-hidden="true" data-testid="icon-letter-tile" style={letterTileStyle(size, theme.palette.primary.main, theme.typography.fontFamily)}>
       {letter}
     </div>
   );
