@@ -3,12 +3,13 @@ import { platform } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
 import { isJson, isJsonObject, parseJson } from '../utils/json_utils';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { AuthService } from './auth_service';
 import { CryptoService } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
-export const OTP_ENTRIES_KEY = 'otp_entries';
+export { OTP_ENTRIES_KEY };
 
 /** The stored vault exists but cannot be read, so an operation refused to write over it. */
 export class VaultUnreadableError extends Error {

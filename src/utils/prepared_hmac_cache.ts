@@ -33,6 +33,13 @@ function blockHash(kind: HashKind): BlockHash {
   return HASHES[kind].create() as unknown as BlockHash;
 }
 
+const initialStates: number[][] = [];
+
+/** The chaining state of a fresh hash of this kind. */
+function initialState(kind: HashKind): number[] {
+  return (initialStates[kind] ??= Array.from(blockHash(kind).get()));
+}
+
 /**
  * A one-time code hashes exactly one block under each keyed HMAC state, so driving the block function
  * directly skips the streaming interface's buffering, padding, copies and wiping, the bulk of the cost.
@@ -50,13 +57,15 @@ class BlockKeyedHmac implements KeyedHmac {
   constructor(kind: HashKind, key: Uint8Array) {
     this._h = blockHash(kind);
     const { blockLen, outputLen } = this._h;
+    const keyBlock = new Uint8Array(blockLen);
+    const keyView = new DataView(keyBlock.buffer);
     const keyed = (pad: number): number[] => {
-      const h = blockHash(kind);
-      const block = new Uint8Array(blockLen);
-      block.set(key.length > blockLen ? HASHES[kind](key) : key);
-      for (let i = 0; i < blockLen; i++) block[i] ^= pad;
-      h.update(block);
-      return Array.from(h.get());
+      keyBlock.fill(0);
+      keyBlock.set(key.length > blockLen ? HASHES[kind](key) : key);
+      for (let i = 0; i < blockLen; i++) keyBlock[i] ^= pad;
+      this._load(initialState(kind));
+      this._h.process(keyView, 0);
+      return Array.from(this._h.get());
     };
     this._inner = keyed(0x36);
     this._outer = keyed(0x5c);
