@@ -249,6 +249,21 @@ export class SecureStorageService {
     }
   }
 
+  /**
+   * Puts back a stored text read earlier with readRawVault (null deletes the key), in turn with every
+   * other change of the vault. For callers that must undo a re-encryption; failures are re-thrown.
+   */
+  async restoreRawVault(text: string | null): Promise<void> {
+    await storeQueue.run(OTP_ENTRIES_KEY, () =>
+      text === null ? platform().secureStore.delete(OTP_ENTRIES_KEY) : platform().secureStore.write(OTP_ENTRIES_KEY, text),
+    );
+  }
+
+  /** The stored text as it is, read in turn with every change of the vault. */
+  readRawVault(): Promise<string | null> {
+    return storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.read(OTP_ENTRIES_KEY));
+  }
+
   /** Deletes the vault key (not the device salt nor the authentication record). */
   async wipeAllOtpEntries(): Promise<boolean> {
     try {

@@ -172,6 +172,18 @@ describe('saving', () => {
     await expect(storage().addOtpEntry(entry('1'))).rejects.toThrow('disk full');
   });
 
+  it('reads and puts back the raw text in turn with queued changes', async () => {
+    const s = storage();
+    await s.saveOtpEntries([entry('1')]);
+    const raw = await s.readRawVault();
+    const adding = s.addOtpEntry(entry('2'));
+    const restoring = s.restoreRawVault(raw);
+    await Promise.all([adding, restoring]);
+    expect(stored()).toBe(raw);
+    await s.restoreRawVault(null);
+    expect(stored()).toBeUndefined();
+  });
+
   it('wipes only the vault key', async () => {
     store('[]');
     p.secureStore.entries.set(CRYPTO_SALT_KEY, 'salt');
