@@ -8,6 +8,8 @@ export interface PasswordEntryOptions {
   readonly passwordCheck: (password: string) => Promise<boolean>;
   readonly biometricCheck: (localizedReason: string, stickyAuth: boolean, useErrorDialogs: boolean) => Promise<boolean>;
   readonly showBiometricButton: boolean;
+  /** Whether the shown biometric button's check starts by itself after the first frame; default yes. */
+  readonly autoStartBiometrics?: boolean;
   /** False for the lock, true for re-authentication. */
   readonly showBackControl: boolean;
   readonly onSuccess: () => void;
@@ -42,7 +44,7 @@ export class PasswordEntryState extends ObservableState {
     if (this._started) return;
     // Right after the first frame: the biometric prompt without a tap, and the field's focus.
     this._started = true;
-    if (this.showBiometricButton) void this.authenticateWithBiometrics();
+    if (this.showBiometricButton && this.options.autoStartBiometrics !== false) void this.authenticateWithBiometrics();
     this.focusRequest++;
     this.notify();
   }

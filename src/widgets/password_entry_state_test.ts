@@ -50,6 +50,13 @@ describe('PasswordEntryState', () => {
     expect(biometricCheck).toHaveBeenCalledWith(BIOMETRIC_REASON, true, true);
   });
 
+  it('leaves the start to the user when the automatic prompt is off', () => {
+    const { state, biometricCheck } = makeState({ showBiometricButton: true, autoStartBiometrics: false });
+    state.attach();
+    expect(biometricCheck).not.toHaveBeenCalled();
+    expect(state.focusRequest).toBe(1);
+  });
+
   it.each([
     ['false', async () => false],
     ['an error', async () => Promise.reject(new Error('boom'))],
