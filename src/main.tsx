@@ -1,3 +1,39 @@
 import { createRoot } from 'react-dom/client';
+import { AppScope } from './app_scope';
+import { MyApp, createAppNavigator } from './my_app';
+import { installPlatform } from './platform/platform';
+// Until the web platform lands, start-up runs on the in-memory one.
+import { createMemoryPlatform as createWebPlatform } from './platform/memory';
+import { LoggerService } from './services/logger_service';
+import { createIconService, createThemeService, installErrorHandlers, obtainAuthService } from './start_up';
+import { installTestHooks, testHooksWanted } from './test_hooks';
 
-createRoot(document.getElementById('root')!).render(<div>Valdora</div>);
+async function main(): Promise<void> {
+  // The platform comes first: every service reads it.
+  installPlatform(await createWebPlatform());
+  const logger = LoggerService.instance;
+  logger.i('Valdora is starting');
+  installErrorHandlers(window);
+  const themeService = await createThemeService();
+  obtainAuthService();
+  logger.i('Services initialised');
+  const iconService = createIconService();
+  const navigator = createAppNavigator();
+  if (testHooksWanted(window)) installTestHooks(window, navigator);
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => reportToolkitError(error),
+    onCaughtError: (error) => reportToolkitError(error),
+    onRecoverableError: (error) => reportToolkitError(error),
+  });
+  root.render(
+    <AppScope themeService={themeService} iconService={iconService}>
+      <MyApp navigator={navigator} />
+    </AppScope>,
+  );
+}
+
+function reportToolkitError(error: unknown): void {
+  LoggerService.instance.e(`Toolkit error: ${String(error)}`, error);
+}
+
+void main().catch((error: unknown) => LoggerService.instance.e('Start-up failed', error));

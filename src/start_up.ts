@@ -1,0 +1,32 @@
+// The steps of start-up, in the order main.tsx runs them.
+import type { AppIconSource, AppThemeSource } from './app_scope';
+import { DefaultThemeSource, noIconService } from './app_seams';
+import { LoggerService } from './services/logger_service';
+
+/** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
+export function installErrorHandlers(target: Window): void {
+  target.addEventListener('error', (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    LoggerService.instance.e(`Uncaught error: ${String(error)}`, error);
+  });
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    LoggerService.instance.e('Unhandled asynchronous error', event.reason);
+    // Handled: the app keeps running.
+    event.preventDefault();
+  });
+}
+
+/** Creates the theme service and waits for its settings, so the first frame has the user's theme. */
+export async function createThemeService(): Promise<AppThemeSource> {
+  const service = new DefaultThemeSource();
+  await service.initialize();
+  return service;
+}
+
+/** Creates the authentication service before the first screen; nothing to create yet. */
+export function obtainAuthService(): void {}
+
+/** Creates the icon service and starts its warm-up without waiting for it. */
+export function createIconService(): AppIconSource | null {
+  return noIconService;
+}

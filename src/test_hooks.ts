@@ -1,0 +1,33 @@
+// End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
+// test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+import type { Navigator } from './utils/navigator';
+import { PageTransitionType } from './utils/page_transitions';
+import { RouteGenerator } from './utils/route_generator';
+
+export interface ValdoraTestHooks {
+  readonly navigator: Navigator;
+  /** Sets the transition kind of routes created from now on, by member name. */
+  setTransitionType(name: keyof typeof PageTransitionType): void;
+}
+
+declare global {
+  interface Window {
+    __VALDORA_TEST_HOOKS__?: unknown;
+    __valdora?: ValdoraTestHooks;
+  }
+}
+
+export function testHooksWanted(target: Window): boolean {
+  return target.__VALDORA_TEST_HOOKS__ === true;
+}
+
+export function installTestHooks(target: Window, navigator: Navigator): void {
+  target.__valdora = {
+    navigator,
+    setTransitionType(name) {
+      const type = PageTransitionType[name];
+      if (typeof type !== 'number') throw new TypeError(`No transition kind ${String(name)}`);
+      RouteGenerator.setTransitionType(type);
+    },
+  };
+}

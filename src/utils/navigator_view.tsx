@@ -1,0 +1,158 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Navigator, Route, RouteLayer, WillPopCallback } from './navigator';
+
+interface RouteScope {
+  readonly navigator: Navigator;
+  readonly route: Route;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+/** The navigator and route of the page this component is drawn in, or null outside any page. */
+export function useRouteScope(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
+export function useNavigator(): Navigator {
+  const scope = useContext(RouteContext);
+  if (scope === null) throw new Error('useNavigator() outside a navigator page');
+  return scope.navigator;
+}
+
+/** While mounted, asks `callback` before the page is closed by the back button. */
+export function useWillPop(callback: WillPopCallback): void {
+  const scope = useContext(RouteContext);
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  useEffect(() => scope?.route.addWillPopCallback(() => latest.current()), [scope]);
+}
+
+/** Draws the navigator's pages on top of each other, animating those that come and go. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const layers = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.layers,
+  );
+  const visible = visibleLayers(navigator, layers);
+  const current = navigator.currentRoute;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {layers.map((layer) => (
+        <PageLayer
+          key={layer.route.key}
+          navigator={navigator}
+          layer={layer}
+          visible={visible.has(layer.route)}
+          interactive={layer.route === current && layer.leaving === null}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** From the top down: a page is drawn while the one above it is moving, so only the top one is otherwise. */
+function visibleLayers(navigator: Navigator, layers: readonly RouteLayer[]): Set<Route> {
+  const visible = new Set<Route>();
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const route = layers[i].route;
+    visible.add(route);
+    if (!navigator.isMoving(route)) break;
+  }
+  return visible;
+}
+
+function PageLayer({
+  navigator,
+  layer,
+  visible,
+  interactive,
+}: {
+  navigator: Navigator;
+  layer: RouteLayer;
+  visible: boolean;
+  interactive: boolean;
+}): ReactNode {
+  const { route, leaving } = layer;
+  const element = useRef<HTMLDivElement>(null);
+  const animations = useRef<Animation[]>([]);
+  const leavingRef = useRef(leaving);
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    if (!route.animateIn || route.transitionDurationMs <= 0) {
+      navigator.entered(route);
+      return;
+    }
+    const running = route.transitionTracks().map((track) =>
+      node.animate(track.keyframes, { duration: route.transitionDurationMs, easing: track.easing, fill: 'both' }),
+    );
+    animations.current = running;
+    let cancelled = false;
+    void Promise.all(running.map((a) => a.finished)).then(
+      () => {
+        if (cancelled || leavingRef.current === 'pop') return;
+        // The last frame is the page's own place, so the effects can go.
+        for (const a of running) a.cancel();
+        navigator.entered(route);
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+    // Runs once per page: a route keeps the transition it was created with.
+  }, [navigator, route]);
+
+  useLayoutEffect(() => {
+    leavingRef.current = leaving;
+    const node = element.current;
+    if (leaving !== 'pop' || node === null) return;
+    // Closing plays the same transition backwards, from wherever the opening has got to.
+    const stillRunning = animations.current.filter((a) => a.playState === 'running');
+    const running =
+      stillRunning.length > 0
+        ? stillRunning.map((a) => {
+            a.reverse();
+            return a;
+          })
+        : route.transitionTracks().map((track) =>
+            node.animate(track.keyframes, {
+              duration: route.transitionDurationMs,
+              easing: track.easing,
+              fill: 'both',
+              direction: 'reverse',
+            }),
+          );
+    animations.current = running;
+    void Promise.all(running.map((a) => a.finished)).then(
+      () => navigator.exited(route),
+      () => navigator.exited(route),
+    );
+  }, [leaving, navigator, route]);
+
+  return (
+    <Box
+      ref={element}
+      data-route-name={route.settings.name}
+      data-route-key={route.key}
+      aria-hidden={interactive ? undefined : true}
+      inert={!interactive}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    >
+      <RouteContext.Provider value={{ navigator, route }}>{route.buildPage()}</RouteContext.Provider>
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useRouteScope } from '../utils/navigator_view';
+
+/** The bar's own height; the status area above it (top inset) comes on top. */
+export const APP_BAR_HEIGHT = 56;
+
+/** The title bar of every full screen: back button when there is a page to go back to, title, actions. */
+export function CustomAppBar({ title, actions = [] }: { title: string; actions?: readonly ReactNode[] }): ReactNode {
+  const scope = useRouteScope();
+  const canGoBack = scope !== null && !scope.route.isFirst;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        boxSizing: 'content-box',
+        height: APP_BAR_HEIGHT,
+        // The background also fills the status area.
+        pt: 'env(safe-area-inset-top, 0px)',
+        px: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
+        position: 'relative',
+        zIndex: 1,
+      }}
+    >
+      {canGoBack ? (
+        <Tooltip title="Back">
+          <IconButton
+            aria-label="Back"
+            sx={{ color: 'inherit' }}
+            onClick={() => {
+              void scope.navigator.maybePop();
+            }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Box sx={{ width: 8, flex: 'none' }} />
+      )}
+      <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700, color: 'inherit', ml: canGoBack ? 1 : 0 }}>
+        {title}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', '& .MuiIconButton-root, & .MuiSvgIcon-root': { color: 'inherit' } }}>
+        {actions.map((action, i) => (
+          <Box key={i} sx={{ display: 'contents' }}>
+            {action}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+export interface SnackBarItem {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export interface SnackBarHandle {
+  /** Settles when the snack bar has gone (timed out, closed, or dropped from the queue). */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+interface Queued {
+  readonly item: SnackBarItem;
+  readonly done: () => void;
+}
+
+/** Snack bars shown one at a time, in the order asked for, each for its own duration. */
+export class SnackBarQueue {
+  private readonly _waiting: Queued[] = [];
+  private _current: Queued | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): SnackBarItem | null {
+    return this._current?.item ?? null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  show(text: string, { durationMs = DEFAULT_SNACK_BAR_MS }: { durationMs?: number } = {}): SnackBarHandle {
+    const item: SnackBarItem = { id: ++this._nextId, text, durationMs };
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => (done = resolve));
+    this._waiting.push({ item, done });
+    if (this._current === null) this._advance();
+    return { closed, close: () => this.close(item.id) };
+  }
+
+  /** Takes a snack bar away, whether it is showing or still waiting. */
+  close(id: number): void {
+    if (this._current?.item.id === id) {
+      this._finishCurrent();
+      this._advance();
+      return;
+    }
+    const index = this._waiting.findIndex((q) => q.item.id === id);
+    if (index >= 0) this._waiting.splice(index, 1)[0].done();
+  }
+
+  /** Takes away the one showing; the next in the queue follows. */
+  hideCurrent(): void {
+    if (this._current !== null) this.close(this._current.item.id);
+  }
+
+  private _finishCurrent(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._current?.done();
+    this._current = null;
+  }
+
+  private _advance(): void {
+    this._current = this._waiting.shift() ?? null;
+    const current = this._current;
+    if (current !== null) {
+      this._timer = setTimeout(() => {
+        this._finishCurrent();
+        this._advance();
+      }, current.item.durationMs);
+    }
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The app's one queue. */
+export const snackBars = new SnackBarQueue();
+
+/** Shows `text` at the bottom of the window for `durationMs` (4 s), after those already queued. */
+export function showSnackBar(text: string, options: { durationMs?: number } = {}): SnackBarHandle {
+  return snackBars.show(text, options);
+}
+
+/** Draws the queue's current snack bar; mounted once by the application root. */
+export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }): ReactNode {
+  const current = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.current,
+  );
+  if (current === null) return null;
+  // The queue keeps the time, so the bar stays until the queue takes it away.
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      message={current.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') queue.close(current.id);
+      }}
+    />
+  );
+}

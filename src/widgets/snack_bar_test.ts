@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarQueue } from './snack_bar';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('SnackBarQueue', () => {
+  it('shows one at a time in order, each for its own duration (4 s unless told)', () => {
+    const queue = new SnackBarQueue();
+    const first = queue.show('Copied');
+    queue.show('Saved', { durationMs: 1000 });
+    expect(queue.current?.text).toBe('Copied');
+    vi.advanceTimersByTime(3999);
+    expect(queue.current?.text).toBe('Copied');
+    vi.advanceTimersByTime(1);
+    expect(queue.current?.text).toBe('Saved');
+    vi.advanceTimersByTime(1000);
+    expect(queue.current).toBeNull();
+    return expect(first.closed).resolves.toBeUndefined();
+  });
+
+  it('closing the one shown brings the next at once; a waiting one can be dropped', async () => {
+    const queue = new SnackBarQueue();
+    const a = queue.show('a');
+    const b = queue.show('b');
+    queue.show('c');
+    b.close();
+    await expect(b.closed).resolves.toBeUndefined();
+    a.close();
+    expect(queue.current?.text).toBe('c');
+    // c has its full time from when it appeared.
+    vi.advanceTimersByTime(3999);
+    expect(queue.current?.text).toBe('c');
+    queue.hideCurrent();
+    expect(queue.current).toBeNull();
+  });
+});
