@@ -1,13 +1,14 @@
 import { LoggerService } from '../services/logger_service';
+import type { PageContext } from '../services/auth_pages';
 import { ObservableState } from '../widgets/observable_state';
 
-/** What the gate asks of the authentication service, already bound to its theme service and page. */
+/** What the gate asks of the authentication service; the theme service is bound in already. */
 export interface LockGateAuth {
   isPasswordSet(): Promise<boolean>;
   isBiometricAvailable(): Promise<boolean>;
   isAuthenticationRequired(): Promise<boolean>;
-  /** Shows the lock page and answers whether the user authenticated. */
-  showLockScreen(): Promise<boolean>;
+  /** Shows the lock page for the gate and answers whether the user authenticated. */
+  showLockScreen(context: PageContext): Promise<boolean>;
 }
 
 export const RETRY_DELAY_MS = 500;
@@ -83,7 +84,7 @@ export class LockScreenState extends ObservableState {
     // The lock page lies over the checking display until it answers.
     let result = false;
     try {
-      result = await this.auth.showLockScreen();
+      result = await this.auth.showLockScreen(this);
     } catch (error) {
       LoggerService.instance.e('Lock page failed', error);
     }

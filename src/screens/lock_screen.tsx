@@ -1,0 +1,46 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import LockIcon from '@mui/icons-material/Lock';
+import { useObservableState } from '../widgets/use_observable_state';
+import { LockScreenState, type LockGateAuth } from './lock_screen_state';
+
+/** The gate around the home screen: the guarded page appears once the user may see it. */
+export function LockScreen({ auth, children }: { auth: LockGateAuth; children: ReactNode }): ReactNode {
+  const [state] = useState(() => new LockScreenState(auth));
+  useObservableState(state);
+  if (state.authenticated) return children;
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      {state.checking ? (
+        <>
+          <CircularProgress />
+          <Typography>Checking security settings...</Typography>
+        </>
+      ) : (
+        <>
+          <LockIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+          <Typography variant="h6">Authentication required</Typography>
+          <Button variant="contained" onClick={() => void state.authenticate()}>
+            Try Again
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
