@@ -4,12 +4,37 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
+import { useThemeServiceOnce, type AppThemeSource } from '../app_scope';
+import { SettingsModel } from '../models/settings_model';
+import { AuthService, type CurrentSettings } from '../services/auth_service';
+import { LoggerService } from '../services/logger_service';
+import { SettingsService } from '../services/settings_service';
 import { useObservableState } from '../widgets/use_observable_state';
 import { LockScreenState, type LockGateAuth } from './lock_screen_state';
 
+function holdsSettings(source: AppThemeSource): source is AppThemeSource & CurrentSettings {
+  return source.settings instanceof SettingsModel;
+}
+
+/** The gate's questions to the authentication service, with the theme service's current settings. */
+export function lockGateAuth(auth: AuthService, themeService: AppThemeSource): LockGateAuth {
+  return {
+    isPasswordSet: () => auth.isPasswordSet(),
+    isBiometricAvailable: () => auth.isBiometricAvailable(),
+    isAuthenticationRequired: async () => {
+      if (holdsSettings(themeService)) return auth.isAuthenticationRequired(themeService);
+      // A scope without the theme service (its stand-in) has no settings: read the stored ones.
+      LoggerService.instance.w('Lock gate without the theme service; reading the stored settings');
+      return auth.isAuthenticationRequired({ settings: await SettingsService.instance.loadSettings() });
+    },
+    showLockScreen: (context) => auth.showLockScreen(context),
+  };
+}
+
 /** The gate around the home screen: the guarded page appears once the user may see it. */
-export function LockScreen({ auth, children }: { auth: LockGateAuth; children: ReactNode }): ReactNode {
-  const [state] = useState(() => new LockScreenState(auth));
+export function LockScreen({ auth, children }: { auth?: LockGateAuth; children: ReactNode }): ReactNode {
+  const themeService = useThemeServiceOnce();
+  const [state] = useState(() => new LockScreenState(auth ?? lockGateAuth(AuthService.instance, themeService)));
   useObservableState(state);
   if (state.authenticated) return children;
   return (

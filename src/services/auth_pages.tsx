@@ -1,5 +1,6 @@
 // The three password pages that the authentication service opens as modal dialogs.
 import type { ReactNode } from 'react';
+import { showFullScreenDialog } from '../widgets/dialogs';
 import { PasswordEntryWidget } from '../widgets/password_entry_widget';
 import { PasswordSetupWidget } from '../widgets/password_setup_widget';
 import { LoggerService } from './logger_service';
@@ -28,6 +29,30 @@ export interface AuthPageDeps {
   setPassword(password: string): Promise<boolean>;
   updateLastAuthTime(): Promise<void>;
   readonly openPage: PageOpener;
+}
+
+/** The public checks of the authentication service that the pages run. */
+export type AuthPageChecks = Pick<AuthPageDeps, 'isBiometricAvailable' | 'verifyPassword' | 'authenticateWithBiometrics' | 'setPassword'>;
+
+/**
+ * The pages' view of the authentication service: its public checks, plus the two private steps it
+ * hands over (reading the record, refreshing the last-authentication time).
+ */
+export function authPageDeps(
+  service: AuthPageChecks,
+  loadAuthData: () => Promise<AuthRecordView>,
+  updateLastAuthTime: () => Promise<void>,
+  openPage: PageOpener = showFullScreenDialog,
+): AuthPageDeps {
+  return {
+    loadAuthData,
+    updateLastAuthTime,
+    openPage,
+    isBiometricAvailable: () => service.isBiometricAvailable(),
+    verifyPassword: (password) => service.verifyPassword(password),
+    authenticateWithBiometrics: (reason, sticky, dialogs) => service.authenticateWithBiometrics(reason, sticky, dialogs),
+    setPassword: (password) => service.setPassword(password),
+  };
 }
 
 type Answer = (result: boolean) => void;
