@@ -1,5 +1,6 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+import { AuthService } from './services/auth_service';
 import type { Navigator } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
@@ -8,6 +9,8 @@ export interface ValdoraTestHooks {
   readonly navigator: Navigator;
   /** Sets the transition kind of routes created from now on, by member name. */
   setTransitionType(name: keyof typeof PageTransitionType): void;
+  /** Opens the password setup page as the settings screen does; answers its result. */
+  showPasswordSetupScreen(): Promise<boolean>;
 }
 
 declare global {
@@ -29,5 +32,6 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       if (typeof type !== 'number') throw new TypeError(`No transition kind ${String(name)}`);
       RouteGenerator.setTransitionType(type);
     },
+    showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
   };
 }
