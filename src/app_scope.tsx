@@ -1,14 +1,11 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
-import type { PageTransitionType } from './utils/page_transitions';
-
-/** Light/dark choice; 'system' follows the platform's colour-scheme preference. */
-export type AppThemeMode = 'system' | 'light' | 'dark';
+import type { SettingsModel, ThemeMode } from './models/settings_model';
 
 /** What the application root reads from the theme service, which notifies on every change. */
 export interface AppThemeSource {
-  readonly settings: { readonly pageTransitionType: PageTransitionType };
-  readonly themeMode: AppThemeMode;
+  readonly settings: SettingsModel;
+  readonly themeMode: ThemeMode;
   getLightTheme(): Theme;
   getDarkTheme(): Theme;
   addListener(listener: () => void): void;

@@ -1,16 +1,16 @@
 // Placeholders for pieces that later work provides. Each is named after what replaces it, and
 // none of them does anything the product relies on.
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { AppIconSource, AppThemeMode, AppThemeSource } from './app_scope';
-import { PageTransitionType } from './utils/page_transitions';
+import type { AppIconSource, AppThemeSource } from './app_scope';
+import { SettingsModel, ThemeMode } from './models/settings_model';
 
 /**
  * Stands in for the theme service until it exists: the default settings (system mode,
  * right-to-left transitions) and the toolkit's default light and dark themes. It never notifies.
  */
 export class DefaultThemeSource implements AppThemeSource {
-  readonly settings = { pageTransitionType: PageTransitionType.rightToLeft };
-  readonly themeMode: AppThemeMode = 'system';
+  readonly settings: SettingsModel = SettingsModel.defaults;
+  readonly themeMode: ThemeMode = ThemeMode.system;
   private readonly _light: Theme = createTheme({ palette: { mode: 'light' } });
   private readonly _dark: Theme = createTheme({ palette: { mode: 'dark' } });
 

@@ -2,8 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppScope } from './app_scope';
 import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
-// Until the web platform lands, start-up runs on the in-memory one.
-import { createMemoryPlatform as createWebPlatform } from './platform/memory';
+import { createWebPlatform } from './platform/web';
 import { LoggerService } from './services/logger_service';
 import { createIconService, createThemeService, installErrorHandlers, obtainAuthService } from './start_up';
 import { installTestHooks, testHooksWanted } from './test_hooks';

@@ -3,7 +3,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { useThemeService, type AppThemeMode } from './app_scope';
+import { useThemeService } from './app_scope';
+import { ThemeMode } from './models/settings_model';
 import { LockScreen } from './screens/lock_screen';
 import { LoggerService } from './services/logger_service';
 import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './utils/navigator';
@@ -33,9 +34,9 @@ export function createAppNavigator(extraObservers: readonly NavigatorObserver[] 
   });
 }
 
-function useDarkMode(mode: AppThemeMode): boolean {
+function useDarkMode(mode: ThemeMode): boolean {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  return mode === 'dark' || (mode === 'system' && systemDark);
+  return mode === ThemeMode.dark || (mode === ThemeMode.system && systemDark);
 }
 
 /** The application root: themes and transition kind from the theme service, and the navigator. */

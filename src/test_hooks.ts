@@ -1,7 +1,7 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
 import { AuthService } from './services/auth_service';
-import type { Navigator } from './utils/navigator';
+import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
 
@@ -9,6 +9,8 @@ export interface ValdoraTestHooks {
   readonly navigator: Navigator;
   /** Sets the transition kind of routes created from now on, by member name. */
   setTransitionType(name: keyof typeof PageTransitionType): void;
+  /** The route generator's own route for `name` (not the root's), e.g. "/" with the current transition. */
+  generateRoute(name: string, args?: unknown): Route;
   /** Opens the password setup page as the settings screen does; answers its result. */
   showPasswordSetupScreen(): Promise<boolean>;
 }
@@ -32,6 +34,7 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       if (typeof type !== 'number') throw new TypeError(`No transition kind ${String(name)}`);
       RouteGenerator.setTransitionType(type);
     },
+    generateRoute: (name, args) => RouteGenerator.generateRoute({ name, arguments: args }),
     showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
   };
 }

@@ -1,34 +1,8 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { Navigator, Route, RouteLayer, WillPopCallback } from './navigator';
-
-interface RouteScope {
-  readonly navigator: Navigator;
-  readonly route: Route;
-}
-
-const RouteContext = createContext<RouteScope | null>(null);
-
-/** The navigator and route of the page this component is drawn in, or null outside any page. */
-export function useRouteScope(): RouteScope | null {
-  return useContext(RouteContext);
-}
-
-export function useNavigator(): Navigator {
-  const scope = useContext(RouteContext);
-  if (scope === null) throw new Error('useNavigator() outside a navigator page');
-  return scope.navigator;
-}
-
-/** While mounted, asks `callback` before the page is closed by the back button. */
-export function useWillPop(callback: WillPopCallback): void {
-  const scope = useContext(RouteContext);
-  const latest = useRef(callback);
-  useEffect(() => {
-    latest.current = callback;
-  });
-  useEffect(() => scope?.route.addWillPopCallback(() => latest.current()), [scope]);
-}
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import type { Navigator, Route, RouteLayer } from './navigator';
+import { RouteContext } from './route_scope';
 
 /** Draws the navigator's pages on top of each other, animating those that come and go. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
@@ -152,7 +126,22 @@ function PageLayer({
         visibility: visible ? 'visible' : 'hidden',
       }}
     >
-      <RouteContext.Provider value={{ navigator, route }}>{route.buildPage()}</RouteContext.Provider>
+      <RouteContext.Provider value={{ navigator, route }}>
+        <PageErrorBoundary>{route.buildPage()}</PageErrorBoundary>
+      </RouteContext.Provider>
     </Box>
   );
+}
+
+/** Keeps a page that fails to render from taking the whole app down; the failure is logged by the root's handlers. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <CustomAppBar title="Error" /> : this.props.children;
+  }
 }

@@ -2,20 +2,9 @@ import { LoggerService } from '../services/logger_service';
 import { Route, type RouteSettings } from './navigator';
 import type { ReactNode } from 'react';
 
-// Until the settings record lands, the transition kinds live here. Member order is the stored
-// number, so it must not change.
-export enum PageTransitionType {
-  fade,
-  rightToLeft,
-  leftToRight,
-  upToDown,
-  downToUp,
-  scale,
-  rotate,
-  size,
-  rightToLeftWithFade,
-  leftToRightWithFade,
-}
+import { PageTransitionType } from '../models/settings_model';
+
+export { PageTransitionType };
 
 /** How long a page takes to come in (and, played backwards, to go out). */
 export const TRANSITION_DURATION_MS = 300;

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useRouteScope } from '../utils/navigator_view';
+import { useRouteScope } from '../utils/route_scope';
 
 /** The bar's own height; the status area above it (top inset) comes on top. */
 export const APP_BAR_HEIGHT = 56;
