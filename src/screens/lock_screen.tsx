@@ -5,28 +5,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import { useThemeServiceOnce, type AppThemeSource } from '../app_scope';
-import { SettingsModel } from '../models/settings_model';
-import { AuthService, type CurrentSettings } from '../services/auth_service';
-import { LoggerService } from '../services/logger_service';
-import { SettingsService } from '../services/settings_service';
+import { AuthService } from '../services/auth_service';
 import { useObservableState } from '../widgets/use_observable_state';
 import { LockScreenState, type LockGateAuth } from './lock_screen_state';
-
-function holdsSettings(source: AppThemeSource): source is AppThemeSource & CurrentSettings {
-  return source.settings instanceof SettingsModel;
-}
 
 /** The gate's questions to the authentication service, with the theme service's current settings. */
 export function lockGateAuth(auth: AuthService, themeService: AppThemeSource): LockGateAuth {
   return {
     isPasswordSet: () => auth.isPasswordSet(),
     isBiometricAvailable: () => auth.isBiometricAvailable(),
-    isAuthenticationRequired: async () => {
-      if (holdsSettings(themeService)) return auth.isAuthenticationRequired(themeService);
-      // A scope without the theme service (its stand-in) has no settings: read the stored ones.
-      LoggerService.instance.w('Lock gate without the theme service; reading the stored settings');
-      return auth.isAuthenticationRequired({ settings: await SettingsService.instance.loadSettings() });
-    },
+    isAuthenticationRequired: () => auth.isAuthenticationRequired(themeService),
     showLockScreen: (context) => auth.showLockScreen(context),
   };
 }
