@@ -6,6 +6,7 @@ import type { SettingsModel } from '../models/settings_model';
 import { BiometricError, platform } from '../platform/platform';
 import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 
 /** The secure-store key of the authentication record. */
@@ -13,8 +14,8 @@ export const AUTH_DATA_KEY = 'secure_auth_data';
 /** Preferences keys of an older layout, read once and removed. */
 export const LEGACY_AUTH_DATA_KEY = 'auth_data';
 export const LEGACY_PASSCODE_KEY = 'auth_passcode';
-/** The vault's secure-store key; read raw so a failed password change can put it back. */
-const VAULT_KEY = 'otp_entries';
+/** The vault is read raw before a password change, so that a failed change can put it back. */
+const VAULT_KEY = OTP_ENTRIES_KEY;
 
 /** What the authentication service needs of the vault storage when the password changes. */
 export interface VaultStorage {
@@ -35,6 +36,12 @@ export interface AuthServiceDependencies {
 
 const NOT_AVAILABLE_CODES = new Set(['NotAvailable', 'NotEnrolled', 'PasscodeNotSet']);
 const DEFAULT_BIOMETRIC_REASON = 'Authenticate to access your OTP codes';
+
+/** The vault's text before a change, and right after it, to put it back if a later step fails. */
+interface VaultUndo {
+  readonly previous: string | null;
+  readonly written: string | null;
+}
 
 function hasSalt(record: AuthModel): record is AuthModel & { salt: string } {
   return record.salt !== null && record.salt !== '';
@@ -126,10 +133,9 @@ export class AuthService {
         lastAuthTime: Date.now(),
       });
       const settings = await SettingsService.instance.loadSettings();
-      let previousVault: string | null = null;
-      let vaultChanged = false;
+      let undo: VaultUndo | null = null;
       if (settings.usePasswordEncryption) {
-        previousVault = await platform().secureStore.read(VAULT_KEY);
+        const previousVault = await platform().secureStore.read(VAULT_KEY);
         const key = this._encryptionPassword(salt);
         const ok =
           !current.hasPassword || !hasSalt(current)
@@ -139,14 +145,14 @@ export class AuthService {
           this._log.e('Could not encrypt the stored accounts for the new password; password not changed');
           return false;
         }
-        vaultChanged = true;
+        undo = { previous: previousVault, written: await platform().secureStore.read(VAULT_KEY) };
       }
       if (await this._saveAuthData(next)) {
         this._log.i('Password set');
         return true;
       }
       this._log.w('Password could not be saved');
-      if (vaultChanged) await this._restoreVault(previousVault);
+      if (undo !== null) await this._restoreVault(undo);
       return false;
     } catch (error) {
       this._log.e('Error setting password', error);
@@ -162,20 +168,19 @@ export class AuthService {
     try {
       const current = await this._loadAuthData();
       const settings = await SettingsService.instance.loadSettings();
-      let decrypted = false;
-      let previousVault: string | null = null;
+      let undo: VaultUndo | null = null;
       if (settings.usePasswordEncryption && hasSalt(current)) {
-        previousVault = await platform().secureStore.read(VAULT_KEY);
+        const previousVault = await platform().secureStore.read(VAULT_KEY);
         if (!(await this._vault.decryptData())) {
           this._log.e('Could not decrypt the stored accounts; password not removed');
           return false;
         }
-        decrypted = true;
+        undo = { previous: previousVault, written: await platform().secureStore.read(VAULT_KEY) };
         try {
           await SettingsService.instance.updatePasswordEncryption(false);
         } catch (error) {
           this._log.e('Could not switch password encryption off; password not removed', error);
-          await this._restoreVault(previousVault);
+          await this._restoreVault(undo);
           return false;
         }
         this._log.i('Stored accounts decrypted and password encryption switched off');
@@ -186,7 +191,7 @@ export class AuthService {
         return true;
       }
       this._log.w('Password removal could not be saved');
-      if (decrypted) await this._undoDecryption(previousVault);
+      if (undo !== null) await this._undoDecryption(undo);
       return false;
     } catch (error) {
       this._log.e('Error removing password', error);
@@ -420,11 +425,17 @@ export class AuthService {
   }
 
   /** Puts the vault's text back exactly as it was before a failed password change. */
-  private async _restoreVault(previous: string | null): Promise<void> {
+  private async _restoreVault({ previous, written }: VaultUndo): Promise<void> {
     // Nothing was stored before, so nothing was written over.
     if (previous === null) return;
     try {
-      await platform().secureStore.write(VAULT_KEY, previous);
+      const store = platform().secureStore;
+      // A save in between was made under the record that stays stored, so it is kept.
+      if ((await store.read(VAULT_KEY)) !== written) {
+        this._log.w('Stored accounts changed during the failed password change; kept as they are');
+        return;
+      }
+      await store.write(VAULT_KEY, previous);
       this._log.i('Stored accounts restored after a failed password change');
     } catch (error) {
       this._log.e('Could not restore the stored accounts after a failed password change', error);
@@ -432,7 +443,7 @@ export class AuthService {
   }
 
   /** After a failed removal: encryption back on first, so the vault is never encrypted while it is off. */
-  private async _undoDecryption(previous: string | null): Promise<void> {
+  private async _undoDecryption(undo: VaultUndo): Promise<void> {
     try {
       await SettingsService.instance.updatePasswordEncryption(true);
     } catch (error) {
@@ -440,10 +451,10 @@ export class AuthService {
       this._log.e('Could not switch password encryption back on after a failed password removal', error);
       return;
     }
-    await this._restoreVault(previous);
+    await this._restoreVault(undo);
   }
 }
 
 function defaultVault(): VaultStorage {
-  throw new Error('Vault storage is not available');
+  return new SecureStorageService();
 }
