@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:net';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshDataDir, readDataDir, spawnHost, startHost } from '../test/support/host_fixture';
-import { apiCall } from './test_support';
+import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
+import { apiCall, openBridge } from './test_support';
 
 function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
@@ -124,4 +126,35 @@ describe('the host process', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('--data-dir DIR');
   });
+});
+
+describe('opening the window', () => {
+  it('starts Chromium in app mode with its own profile and ends once the page has gone', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'valdora-bin-'));
+    const argsFile = join(bin, 'args.txt');
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    await chmod(join(bin, 'chromium'), 0o755);
+    const dataDir = await freshDataDir();
+    const child = spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', '0', '--data-dir', dataDir], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, VALDORA_NO_KEYRING: '1' },
+    });
+    const result = waitExit(child);
+    await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
+    const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
+    const app = /^--app=http:\/\/localhost:(\d+)\/#token=([A-Za-z0-9_-]{43})$/.exec(args[0]);
+    expect(app).not.toBeNull();
+    expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+    expect(args).toContain('--no-first-run');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const page = await openBridge(Number(app![1]), app![2]);
+    page.close();
+    const { code, stdout, stderr } = await result;
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr).not.toContain(app![2]);
+    expect(stderr).toContain('no page is connected any more');
+  }, 30_000);
 });

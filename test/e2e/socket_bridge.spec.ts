@@ -133,3 +133,14 @@ test('the web platform keeps its token across a reload and reaches the stores an
   expect(requests.filter((path) => path.startsWith('/bundle/') && path !== '/bundle/AssetManifest.json')).toEqual([]);
   await context.close();
 });
+
+test('the built page loads under the Content-Security-Policy of the host without violations', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.appUrl);
+  await expect(page.locator('#root')).not.toBeEmpty();
+  expect(errors).toEqual([]);
+});

@@ -26,7 +26,7 @@ afterEach(async () => {
 
 describe('node stores', () => {
   it('keep their entries across a restart, owner-only, the secure one encrypted at rest', async () => {
-    const dir = await tempDir();
+    const dir = join(await tempDir(), 'new', 'data');
     const first = await platformOn(dir);
     await first.secureStore.write('otp_entries', 'SECRET-VAULT-TEXT');
     await first.secureStore.write('gone', 'x');
