@@ -4,6 +4,8 @@ import { AuthService } from './services/auth_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
+import { showDialog, showFullScreenDialog } from './widgets/dialogs';
+import { showSnackBar } from './widgets/snack_bar';
 
 export interface ValdoraTestHooks {
   readonly navigator: Navigator;
@@ -11,6 +13,9 @@ export interface ValdoraTestHooks {
   setTransitionType(name: keyof typeof PageTransitionType): void;
   /** The route generator's own route for `name` (not the root's), e.g. "/" with the current transition. */
   generateRoute(name: string, args?: unknown): Route;
+  showDialog: typeof showDialog;
+  showFullScreenDialog: typeof showFullScreenDialog;
+  showSnackBar: typeof showSnackBar;
   /** Opens the password setup page as the settings screen does; answers its result. */
   showPasswordSetupScreen(): Promise<boolean>;
 }
@@ -35,6 +40,9 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       RouteGenerator.setTransitionType(type);
     },
     generateRoute: (name, args) => RouteGenerator.generateRoute({ name, arguments: args }),
+    showDialog,
+    showFullScreenDialog,
+    showSnackBar,
     showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
   };
 }
