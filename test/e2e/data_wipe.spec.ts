@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readDataDir, type HostHandle } from '../support/host_fixture';
+import {
+  AUTH_KEY,
+  homeHeading,
+  lockPage,
+  openApp,
+  openSettingsCard,
+  PASSWORD,
+  SETTINGS_KEY,
+  snackBar,
+  startSeededHost,
+  VAULT_KEY,
+  vaultJson,
+  type SettingsSeed,
+} from '../support/settings_fixture';
+
+let host: HostHandle | null = null;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+async function openData(page: Page, seed: SettingsSeed, tile: string): Promise<HostHandle> {
+  host = await startSeededHost(seed);
+  await openApp(page, host);
+  await openSettingsCard(page, 'Data Management', tile);
+  return host;
+}
+
+const everything: SettingsSeed = {
+  record: { password: PASSWORD },
+  vault: vaultJson(['JBSWY3DPEHPK3PXP']),
+  // Dark mode, so the reset to the defaults shows.
+  settings: { themeMode: 2, autoLockTimeout: 5 },
+  preferences: { other_key: 'kept elsewhere' },
+};
+
+const wipeDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Wipe All Data' }) });
+
+async function openWipeDialog(page: Page) {
+  await page.getByText('Wipe All Data', { exact: true }).click();
+  const d = wipeDialog(page);
+  await expect(d).toBeVisible();
+  return {
+    dialog: d,
+    password: d.getByLabel('Password', { exact: true }),
+    phrase: d.getByLabel('Confirmation text'),
+    box: d.getByRole('checkbox', { name: 'I understand this action cannot be undone' }),
+    wipe: d.getByRole('button', { name: 'Wipe All Data' }),
+  };
+}
+
+test.describe('"Wipe All Data"', () => {
+  test('only the exact phrase ticks the box and enables the button; a wrong password keeps all data', async ({ page }) => {
+    const h = await openData(page, everything, 'Wipe All Data');
+    const before = await Promise.all([h.readSecure(VAULT_KEY), h.readSecure(AUTH_KEY), h.readPreference(SETTINGS_KEY)]);
+    const d = await openWipeDialog(page);
+    await expect(
+      d.dialog.getByText('WARNING: This will permanently delete all your OTP entries, settings, and authentication data. This action cannot be undone.'),
+    ).toBeVisible();
+    await expect(d.dialog.getByText('Enter your password to confirm:')).toBeVisible();
+    await expect(d.dialog.getByText('Type "WIPE ALL DATA" to confirm:')).toBeVisible();
+    await expect(d.password).toHaveAttribute('type', 'password');
+
+    await d.phrase.fill('wipe all data');
+    await expect(d.box).not.toBeChecked();
+    await expect(d.wipe).toBeDisabled();
+    // The box alone is not enough.
+    await d.box.check();
+    await expect(d.wipe).toBeDisabled();
+
+    await d.phrase.fill('WIPE ALL DATA');
+    await expect(d.box).toBeChecked();
+    await expect(d.wipe).toBeEnabled();
+    await d.box.uncheck();
+    await expect(d.wipe).toBeDisabled();
+    await d.box.check();
+    await expect(d.wipe).toBeEnabled();
+
+    await d.password.fill('not the password');
+    await d.wipe.click();
+    await expect(d.dialog).toHaveCount(0);
+    await expect(snackBar(page, 'Incorrect password')).toBeVisible();
+    await expect(snackBar(page, 'Wiping all data...')).toHaveCount(0);
+    expect(await Promise.all([h.readSecure(VAULT_KEY), h.readSecure(AUTH_KEY), h.readPreference(SETTINGS_KEY)])).toEqual(before);
+    expect(await h.readPreference('other_key')).toBe('kept elsewhere');
+  });
+
+  test('with the right password empties every store and starts again on the home route without a lock prompt', async ({ page }) => {
+    const h = await openData(page, everything, 'Wipe All Data');
+    const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const d = await openWipeDialog(page);
+    await d.password.fill(PASSWORD);
+    await d.phrase.fill('WIPE ALL DATA');
+    await d.wipe.click();
+    await expect(snackBar(page, 'Wiping all data...')).toBeVisible();
+
+    await expect.poll(() => page.evaluate(() => window.__valdora!.navigator.routes.map((r) => r.settings.name)), { timeout: 15_000 }).toEqual(['/']);
+    await expect(homeHeading(page)).toBeVisible();
+    await expect(page.getByText('Wipe All Data', { exact: true })).toHaveCount(0);
+    await expect(lockPage(page)).toHaveCount(0);
+    await expect(snackBar(page, 'All data has been wiped. The app will now restart.')).toBeVisible({ timeout: 10_000 });
+    // The settings in memory are the defaults again: the system's (light) mode instead of dark.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(dark);
+
+    await h.stop();
+    host = null;
+    const stores = await readDataDir(h.dataDir);
+    expect(stores.preferences).toEqual({});
+    expect(Object.keys(stores.secure)).not.toContain(VAULT_KEY);
+    expect(Object.keys(stores.secure)).not.toContain(AUTH_KEY);
+  });
+
+  test('without a password asks for none', async ({ page }) => {
+    await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} }, 'Wipe All Data');
+    const d = await openWipeDialog(page);
+    await expect(d.password).toHaveCount(0);
+    await expect(d.dialog.getByText('Enter your password to confirm:')).toHaveCount(0);
+    await d.dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(d.dialog).toHaveCount(0);
+  });
+});
+
+test.describe('"Clean Up Invalid Entries"', () => {
+  async function cleanUp(page: Page): Promise<void> {
+    await page.getByText('Clean Up Invalid Entries', { exact: true }).click();
+    const d = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Clean Up Invalid Entries' }) });
+    await expect(d.getByText(/This will scan your OTP entries and remove any with invalid secret keys\./)).toBeVisible();
+    await d.getByRole('button', { name: 'Continue' }).click();
+    await expect(d).toHaveCount(0);
+  }
+
+  test('removes the one account with a lower-case secret', async ({ page }) => {
+    const h = await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP', 'jbswy3dpehpk3pxp', 'GEZDGNBVGY3TQOJQ']), settings: {} }, 'Clean Up Invalid Entries');
+    await cleanUp(page);
+    await expect(snackBar(page, 'Removed 1 invalid OTP entry')).toBeVisible({ timeout: 10_000 });
+    const stored = JSON.parse((await h.readSecure(VAULT_KEY))!) as { secret: string }[];
+    expect(stored.map((e) => e.secret)).toEqual(['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ']);
+  });
+
+  test('finds nothing in a valid list and leaves the stored text as it was', async ({ page }) => {
+    const text = vaultJson(['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ']).replaceAll(',', ', ');
+    const h = await openData(page, { vault: text, settings: {} }, 'Clean Up Invalid Entries');
+    await cleanUp(page);
+    await expect(snackBar(page, 'No invalid entries found')).toBeVisible({ timeout: 10_000 });
+    expect(await h.readSecure(VAULT_KEY)).toBe(text);
+  });
+});
