@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
 import type { SettingsModel, ThemeMode } from './models/settings_model';
+import type { ThemeService } from './services/theme_service';
 
 /** What the application root reads from the theme service, which notifies on every change. */
 export interface AppThemeSource {
@@ -16,7 +17,7 @@ export interface AppThemeSource {
 export type AppIconSource = object;
 
 interface Scope {
-  readonly themeService: AppThemeSource;
+  readonly themeService: ThemeService;
   readonly iconService: AppIconSource | null;
 }
 
@@ -29,7 +30,7 @@ export function AppScope({
   iconService,
   children,
 }: {
-  themeService: AppThemeSource;
+  themeService: ThemeService;
   iconService: AppIconSource | null;
   children: ReactNode;
 }): ReactNode {
@@ -54,13 +55,13 @@ function useScope(): Scope {
 }
 
 /** The theme service; the calling component renders again whenever it notifies. */
-export function useThemeService(): AppThemeSource {
+export function useThemeService(): ThemeService {
   useContext(ThemeRevisionContext);
   return useScope().themeService;
 }
 
 /** The theme service, without rebuilds on its notifications. */
-export function useThemeServiceOnce(): AppThemeSource {
+export function useThemeServiceOnce(): ThemeService {
   return useScope().themeService;
 }
 

@@ -1,7 +1,8 @@
 // The steps of start-up, in the order main.tsx runs them.
-import type { AppIconSource, AppThemeSource } from './app_scope';
-import { DefaultThemeSource, noIconService } from './app_seams';
+import type { AppIconSource } from './app_scope';
+import { noIconService } from './app_seams';
 import { LoggerService } from './services/logger_service';
+import { ThemeService } from './services/theme_service';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
 export function installErrorHandlers(target: Window): void {
@@ -19,8 +20,8 @@ export function installErrorHandlers(target: Window): void {
 }
 
 /** Creates the theme service and waits for its settings, so the first frame has the user's theme. */
-export async function createThemeService(): Promise<AppThemeSource> {
-  const service = new DefaultThemeSource();
+export async function createThemeService(): Promise<ThemeService> {
+  const service = new ThemeService();
   await service.initialize();
   return service;
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { EmptyHomePage } from '../widgets/empty_home_page';
 import { ErrorPage } from '../widgets/error_page';
@@ -66,7 +67,7 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <EmptyHomePage />),
   '/add-otp': entry(parseAddOtpArguments, null),
-  '/settings': entry(noArguments, null),
+  '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, null),
   '/export': entry(noArguments, null),
