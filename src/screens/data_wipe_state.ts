@@ -56,16 +56,21 @@ export interface DataWipeServices {
   reloadSettings(): Promise<void>;
 }
 
-/** The shared services, with the theme service's re-read of the settings. */
-export function dataWipeServices(reloadSettings: () => Promise<void>): DataWipeServices {
-  const auth = AuthService.instance;
-  const vault = new SecureStorageService();
+/** The services the settings screen holds, with the theme service's re-read of the settings. */
+export function dataWipeServices(
+  reloadSettings: () => Promise<void>,
+  {
+    auth = AuthService.instance,
+    vault = new SecureStorageService(),
+    settings = SettingsService.instance,
+  }: { auth?: AuthService; vault?: SecureStorageService; settings?: SettingsService } = {},
+): DataWipeServices {
   return {
     isPasswordSet: () => auth.isPasswordSet(),
     verifyPassword: (password) => auth.verifyPassword(password),
     wipeAllOtpEntries: () => vault.wipeAllOtpEntries(),
     clearAuthData: () => auth.clearAuthData(),
-    clearAllSharedPreferences: () => SettingsService.instance.clearAllSharedPreferences(),
+    clearAllSharedPreferences: () => settings.clearAllSharedPreferences(),
     readVault: () => vault.readVault(),
     cleanupInvalidEntries: () => vault.cleanupInvalidEntries(),
     reloadSettings,
@@ -85,20 +90,20 @@ export interface DataWipeUi {
 }
 
 /** The "Wipe All Data" and "Clean Up Invalid Entries" flows of the settings screen's data card. */
-export class DataWipeState extends ObservableState {
+export class DataWipeState {
   constructor(
     private readonly services: DataWipeServices,
     private readonly ui: DataWipeUi,
-  ) {
-    super();
-  }
+    /** The settings screen; work that ends after it closed shows nothing. */
+    private readonly screen: { readonly mounted: boolean },
+  ) {}
 
   private get _log(): LoggerService {
     return LoggerService.instance;
   }
 
   private _snack(text: string, durationMs?: number): void {
-    if (this.mounted) this.ui.showSnackBar(text, durationMs);
+    if (this.screen.mounted) this.ui.showSnackBar(text, durationMs);
   }
 
   /** Tapping "Wipe All Data": the dialog, the password check when one is set, then the wipe. */

@@ -54,6 +54,8 @@ interface FakeUi {
   cleanupAnswer: boolean;
 }
 
+let screen: { mounted: boolean };
+
 function makeState(ui: Partial<FakeUi> = {}): DataWipeState {
   const answers: FakeUi = { dialogAskedPassword: null, typedPassword: PASSWORD, cleanupAnswer: true, ...ui };
   const state = new DataWipeState(recordedServices(), {
@@ -67,8 +69,7 @@ function makeState(ui: Partial<FakeUi> = {}): DataWipeState {
     delay: async (ms) => {
       events.push(`delay(${ms})`);
     },
-  });
-  state.attach();
+  }, screen);
   return state;
 }
 
@@ -87,6 +88,7 @@ beforeEach(() => {
   AuthService.resetInstance();
   SettingsService.resetInstance();
   events = [];
+  screen = { mounted: true };
 });
 
 afterEach(() => {
@@ -161,8 +163,8 @@ describe('the wipe', () => {
     const state = new DataWipeState(
       { ...dataWipeServices(async () => undefined), isPasswordSet: () => Promise.reject(new Error('no store')) },
       { openWipeDialog: async () => '', confirmCleanup: async () => true, showSnackBar: (t) => events.push(t), restartAtHome: () => undefined, delay: async () => undefined },
+      screen,
     );
-    state.attach();
     await state.wipeTapped();
     expect(events).toEqual(['Error wiping data: no store']);
   });
@@ -170,7 +172,7 @@ describe('the wipe', () => {
   it('shows nothing once the screen is closed, but still finishes the wipe and the restart', async () => {
     seedEverything(false);
     const state = makeState({ typedPassword: '' });
-    state.detach();
+    screen.mounted = false;
     await state.wipeTapped();
     expect(events.filter((e) => e.startsWith('snack:'))).toEqual([]);
     expect(events).toContain('restartAtHome');

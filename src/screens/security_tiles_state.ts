@@ -2,7 +2,6 @@ import type { OtpEntry } from '../models/otp_entry';
 import type { PageContext } from '../services/auth_pages';
 import { LoggerService } from '../services/logger_service';
 import { VaultUnreadableError } from '../services/secure_storage_service';
-import type { ThemeService } from '../services/theme_service';
 import { ObservableState } from '../widgets/observable_state';
 
 /** The delay before a follow-up snack bar. */
@@ -45,8 +44,16 @@ export function resaveVault(vault: VaultModifier): VaultResave {
   };
 }
 
+/** What the tiles use of the theme service. */
+export interface SecurityThemeService {
+  readonly settings: SecuritySettings['settings'];
+  updateBiometrics(value: boolean): Promise<void>;
+  updatePasswordEncryption(value: boolean): Promise<void>;
+  initialize(): Promise<void>;
+}
+
 /** The theme service seen as the tiles' settings holder. */
-export function securitySettings(theme: ThemeService): SecuritySettings {
+export function securitySettings(theme: SecurityThemeService): SecuritySettings {
   return {
     get settings() {
       return theme.settings;
@@ -78,9 +85,10 @@ export interface SecurityUi {
 /**
  * The security card's three tiles: biometrics, "App Password" and "Encrypt OTP Keys". Whether
  * biometrics are available and a password is set is asked afresh on every `refresh` and reads
- * false until the answer arrives.
+ * false until the answer arrives. `screen` tells whether the settings screen is still shown; work
+ * that ends after it closed shows nothing.
  */
-export class SecurityTilesState extends ObservableState implements PageContext {
+export class SecurityTilesState extends ObservableState {
   biometricAvailable = false;
   passwordSet = false;
   private _refreshes = 0;
@@ -90,6 +98,7 @@ export class SecurityTilesState extends ObservableState implements PageContext {
     private readonly theme: SecuritySettings,
     private readonly resaveVault: VaultResave,
     private readonly ui: SecurityUi,
+    private readonly screen: PageContext,
   ) {
     super();
   }
@@ -142,7 +151,7 @@ export class SecurityTilesState extends ObservableState implements PageContext {
   }
 
   private _snack(text: string): void {
-    if (this.mounted) this.ui.showSnackBar(text);
+    if (this.screen.mounted) this.ui.showSnackBar(text);
   }
 
   /** A second message a moment after the first, if the screen is still shown then. */
@@ -183,7 +192,7 @@ export class SecurityTilesState extends ObservableState implements PageContext {
 
   async setUpPassword(): Promise<void> {
     try {
-      if (await this.auth.showPasswordSetupScreen(this)) this._snack('Password set successfully');
+      if (await this.auth.showPasswordSetupScreen(this.screen)) this._snack('Password set successfully');
     } catch (error) {
       this._log.e('Error setting password', error);
       this._snack('Error setting password');
@@ -193,14 +202,14 @@ export class SecurityTilesState extends ObservableState implements PageContext {
 
   private async _changePassword(): Promise<void> {
     try {
-      if (!(await this.auth.authenticateForPasswordChange(this))) {
+      if (!(await this.auth.authenticateForPasswordChange(this.screen))) {
         this._log.w('Re-authentication failed; password not changed');
         this._snack('Authentication failed. Password change cancelled.');
         return;
       }
       const encrypted = this.theme.settings.usePasswordEncryption;
       // With encryption on, setting the password re-encrypts the stored accounts itself.
-      if (!(await this.auth.showPasswordSetupScreen(this))) return;
+      if (!(await this.auth.showPasswordSetupScreen(this.screen))) return;
       this._snack('Password changed successfully');
       if (encrypted) await this._followUp('Your data has been re-encrypted with the new password');
     } catch (error) {
@@ -213,7 +222,7 @@ export class SecurityTilesState extends ObservableState implements PageContext {
 
   private async _removePassword(): Promise<void> {
     try {
-      if (!(await this.auth.authenticateForPasswordChange(this))) {
+      if (!(await this.auth.authenticateForPasswordChange(this.screen))) {
         this._log.w('Re-authentication failed; password not removed');
         this._snack('Authentication failed. Password removal cancelled.');
         return;

@@ -21,6 +21,7 @@ import {
 } from './security_tiles_state';
 
 let events: string[];
+let screen: { mounted: boolean };
 
 class FakeAuth implements SecurityAuth {
   passwordSet = false;
@@ -110,12 +111,13 @@ function makeState(answers: Partial<UiAnswers> = {}, auth = new FakeAuth(), sett
   const resave = vi.fn(async () => {
     events.push('resave');
   });
-  const state = new SecurityTilesState(auth, settings, resave, fakeUi(answers));
+  const state = new SecurityTilesState(auth, settings, resave, fakeUi(answers), screen);
   return { state, auth, settings, resave };
 }
 
 beforeEach(() => {
   events = [];
+  screen = { mounted: true };
   LoggerService.install(new LoggerService(false));
 });
 
@@ -225,12 +227,18 @@ describe('the "App Password" tile', () => {
 
   it('drops the follow-up when the screen closed during the pause', async () => {
     const { auth, settings } = withPassword(true);
-    const state = new SecurityTilesState(auth, settings, async () => undefined, {
-      ...fakeUi({ option: 'change' }),
-      delay: async () => {
-        state.detach();
+    const state = new SecurityTilesState(
+      auth,
+      settings,
+      async () => undefined,
+      {
+        ...fakeUi({ option: 'change' }),
+        delay: async () => {
+          screen.mounted = false;
+        },
       },
-    });
+      screen,
+    );
     state.attach();
     await state.passwordTileTapped();
     expect(events.filter((e) => e.startsWith('snack:'))).toEqual(['snack:Password changed successfully']);
@@ -353,7 +361,7 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
   async function realState(): Promise<SecurityTilesState> {
     const theme = new ThemeService({ setTransitionType: () => undefined });
     await theme.initialize();
-    const state = new SecurityTilesState(AuthService.instance, securitySettings(theme), resaveVault(new SecureStorageService()), fakeUi({}));
+    const state = new SecurityTilesState(AuthService.instance, securitySettings(theme), resaveVault(new SecureStorageService()), fakeUi({}), screen);
     state.attach();
     await state.refresh();
     return state;

@@ -1,7 +1,73 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
+import PasswordIcon from '@mui/icons-material/Password';
+import { useThemeService } from '../app_scope';
+import { useObservableState } from '../widgets/use_observable_state';
+import { securityUi } from './security_dialogs';
+import { resaveVault, SecurityTilesState, securitySettings } from './security_tiles_state';
 import type { SettingsScreenState } from './settings_screen_state';
+import { SettingsSwitchTile, SettingsTile } from './settings_tiles';
+
+// One per settings screen, so a flow that runs on while its card is closed keeps its state.
+const tileStates = new WeakMap<SettingsScreenState, SecurityTilesState>();
+
+function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
+  let state = tileStates.get(screen);
+  if (state === undefined) {
+    state = new SecurityTilesState(
+      screen.authService,
+      securitySettings(screen.themeService),
+      resaveVault(screen.storage),
+      securityUi(),
+      screen,
+    );
+    tileStates.set(screen, state);
+  }
+  return state;
+}
 
 // The biometrics switch, "App Password" and "Encrypt OTP Keys", between the delete-confirmation switch and the auto-lock tile.
-export function SettingsSecurityTiles(_props: { state: SettingsScreenState }): ReactNode {
-  return null;
+export function SettingsSecurityTiles({ state: screen }: { state: SettingsScreenState }): ReactNode {
+  const [state] = useState(() => tileStateFor(screen));
+  useObservableState(state);
+  // Every notification of the theme service redraws the screen; the tiles ask their questions again.
+  const version = useThemeService().version;
+  useEffect(() => {
+    if (state.mounted) void state.refresh();
+  }, [state, version]);
+  return (
+    <>
+      <SettingsSwitchTile
+        title="Use Biometric Authentication"
+        subtitle={state.biometricsSubtitle}
+        checked={state.biometricsOn}
+        disabled={!state.biometricsEnabled}
+        onChange={(value) => void state.biometricsChanged(value)}
+      />
+      <SettingsTile
+        icon={<PasswordIcon />}
+        title="App Password"
+        subtitle={state.passwordSubtitle}
+        onClick={() => void state.passwordTileTapped()}
+      />
+      <SettingsSwitchTile
+        icon={<EnhancedEncryptionIcon />}
+        title="Encrypt OTP Keys"
+        subtitle={
+          <>
+            <Typography variant="body2" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+              Encrypt your OTP keys with your password
+            </Typography>
+            <Typography variant="caption" component="span" sx={{ display: 'block', color: 'grey.500' }}>
+              Malware can easily decrypt your keys if this is off
+            </Typography>
+          </>
+        }
+        checked={state.encryptionOn}
+        disabled={!state.encryptionEnabled}
+        onChange={(value) => void state.encryptionChanged(value)}
+      />
+    </>
+  );
 }

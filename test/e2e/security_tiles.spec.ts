@@ -164,6 +164,9 @@ test('"Enable" writes nothing over a stored vault it cannot read and says why', 
 test.describe('the biometrics switch', () => {
   test('is off and disabled without an authenticator, whatever is stored', async ({ page }) => {
     await openSecurity(page, { record: { password: PASSWORD, useBiometrics: true }, settings: { useBiometrics: true } });
+    const titles = ['Simple Delete Confirmation', 'Use Biometric Authentication', 'App Password', 'Encrypt OTP Keys', 'Auto-Lock Timeout'];
+    const tops = await Promise.all(titles.map(async (t) => (await page.getByText(t, { exact: true }).boundingBox())!.y));
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
     await expect(page.getByText('Biometric authentication is not available on this device')).toBeVisible();
     await expect(biometricsSwitch(page)).toBeDisabled();
     await expect(biometricsSwitch(page)).not.toBeChecked();
