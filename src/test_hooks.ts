@@ -4,6 +4,8 @@ import { AuthService } from './services/auth_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
+import { showDialog, showFullScreenDialog } from './widgets/dialogs';
+import { showSnackBar } from './widgets/snack_bar';
 
 export interface ValdoraTestHooks {
   readonly navigator: Navigator;
@@ -13,6 +15,9 @@ export interface ValdoraTestHooks {
   generateRoute(name: string, args?: unknown): Route;
   /** Opens the password setup page as the settings screen does; answers its result. */
   showPasswordSetupScreen(): Promise<boolean>;
+  showDialog: typeof showDialog;
+  showFullScreenDialog: typeof showFullScreenDialog;
+  showSnackBar: typeof showSnackBar;
 }
 
 declare global {
@@ -36,5 +41,8 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
     },
     generateRoute: (name, args) => RouteGenerator.generateRoute({ name, arguments: args }),
     showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
+    showDialog,
+    showFullScreenDialog,
+    showSnackBar,
   };
 }
