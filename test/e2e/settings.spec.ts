@@ -15,13 +15,8 @@ test.afterEach(async () => {
 /** Starts a host on a data directory seeded with `settings` and shows "/settings". */
 async function openSettings(page: Page, settings?: object): Promise<HostHandle> {
   host = await startHost({ seed: { preferences: settings ? { [SETTINGS_KEY]: JSON.stringify(settings) } : {} } });
-  await page.addInitScript(() => {
-    (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
-  });
   await page.goto(host.appUrl);
-  await page.waitForFunction(() => window.__valdora !== undefined);
-  // Not awaited: the push answers only when the page is closed.
-  await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/settings'));
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   return host;
 }
