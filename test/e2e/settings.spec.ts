@@ -128,6 +128,27 @@ test.describe('the settings screen', () => {
     expect(await stored(h)).toMatchObject({ themeMode: 2, themeStyleType: 1, homeViewType: 2 });
   });
 
+  test('the transition, auto-lock and delete-confirmation choices are stored', async ({ page }) => {
+    const h = await openSettings(page, { pageTransitionType: 1, autoLockTimeout: 5, simpleDeleteConfirmation: false });
+    await openCard(page, 'Animations');
+    await tile(page, 'Page Transitions').click();
+    await page.getByRole('dialog').getByRole('radio', { name: 'Fade', exact: true }).click();
+    await expect(tile(page, 'Page Transitions')).toContainText('Fade');
+    await expect.poll(async () => (await stored(h)).pageTransitionType).toBe(0);
+
+    await openCard(page, 'Security');
+    await tile(page, 'Auto-Lock Timeout').click();
+    await page.getByRole('dialog').getByRole('radio', { name: '15 minutes', exact: true }).click();
+    await expect(tile(page, 'Auto-Lock Timeout')).toContainText('15 minutes');
+    await expect.poll(async () => (await stored(h)).autoLockTimeout).toBe(15);
+
+    const simpleDelete = page.getByRole('switch', { name: 'Simple Delete Confirmation' });
+    await expect(simpleDelete).not.toBeChecked();
+    await simpleDelete.click();
+    await expect(simpleDelete).toBeChecked();
+    await expect.poll(async () => (await stored(h)).simpleDeleteConfirmation).toBe(true);
+  });
+
   test('the version tile shows the package version; the screenshot', async ({ page }) => {
     await openSettings(page, { themeMode: 1, themeStyleType: 0 });
     await openCard(page, 'About');
