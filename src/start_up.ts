@@ -1,6 +1,7 @@
 // The steps of start-up, in the order main.tsx runs them.
 import type { AppIconSource } from './app_scope';
-import { noIconService } from './app_seams';
+import { AuthService } from './services/auth_service';
+import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme_service';
 
@@ -26,10 +27,14 @@ export async function createThemeService(): Promise<ThemeService> {
   return service;
 }
 
-/** Creates the authentication service before the first screen; nothing to create yet. */
-export function obtainAuthService(): void {}
+/** Creates the authentication service before the first screen. */
+export function obtainAuthService(): void {
+  void AuthService.instance;
+}
 
 /** Creates the icon service and starts its warm-up without waiting for it. */
-export function createIconService(): AppIconSource | null {
-  return noIconService;
+export function createIconService(): AppIconSource {
+  const service = IconService.instance;
+  void service.preloadCommonIcons();
+  return service;
 }

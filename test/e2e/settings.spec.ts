@@ -15,13 +15,8 @@ test.afterEach(async () => {
 /** Starts a host on a data directory seeded with `settings` and shows "/settings". */
 async function openSettings(page: Page, settings?: object): Promise<HostHandle> {
   host = await startHost({ seed: { preferences: settings ? { [SETTINGS_KEY]: JSON.stringify(settings) } : {} } });
-  await page.addInitScript(() => {
-    (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
-  });
   await page.goto(host.appUrl);
-  await page.waitForFunction(() => window.__valdora !== undefined);
-  // Not awaited: the push answers only when the page is closed.
-  await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/settings'));
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   return host;
 }
@@ -131,6 +126,27 @@ test.describe('the settings screen', () => {
     await expect.poll(async () => (await stored(h)).homeViewType).toBe(2);
     // Each choice started from the stored record, so none undid another.
     expect(await stored(h)).toMatchObject({ themeMode: 2, themeStyleType: 1, homeViewType: 2 });
+  });
+
+  test('the transition, auto-lock and delete-confirmation choices are stored', async ({ page }) => {
+    const h = await openSettings(page, { pageTransitionType: 1, autoLockTimeout: 5, simpleDeleteConfirmation: false });
+    await openCard(page, 'Animations');
+    await tile(page, 'Page Transitions').click();
+    await page.getByRole('dialog').getByRole('radio', { name: 'Fade', exact: true }).click();
+    await expect(tile(page, 'Page Transitions')).toContainText('Fade');
+    await expect.poll(async () => (await stored(h)).pageTransitionType).toBe(0);
+
+    await openCard(page, 'Security');
+    await tile(page, 'Auto-Lock Timeout').click();
+    await page.getByRole('dialog').getByRole('radio', { name: '15 minutes', exact: true }).click();
+    await expect(tile(page, 'Auto-Lock Timeout')).toContainText('15 minutes');
+    await expect.poll(async () => (await stored(h)).autoLockTimeout).toBe(15);
+
+    const simpleDelete = page.getByRole('switch', { name: 'Simple Delete Confirmation' });
+    await expect(simpleDelete).not.toBeChecked();
+    await simpleDelete.click();
+    await expect(simpleDelete).toBeChecked();
+    await expect.poll(async () => (await stored(h)).simpleDeleteConfirmation).toBe(true);
   });
 
   test('the version tile shows the package version; the screenshot', async ({ page }) => {
