@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomThemeModel } from '../models/custom_theme_model';
 import { HomeViewType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
@@ -44,6 +45,18 @@ describe('SettingsService.loadSettings', () => {
       expect(p.preferences.entries.get(SETTINGS_KEY)).toBe(text);
     },
   );
+
+  it('never fails, whatever text is stored', async () => {
+    const member = fc.dictionary(fc.constantFrom(...Object.keys(SettingsModel.defaults.toJson())), fc.jsonValue());
+    const text = fc.oneof(fc.string(), fc.json(), member.map((m) => JSON.stringify(m)));
+    await fc.assert(
+      fc.asyncProperty(text, async (t) => {
+        p.preferences.entries.set(SETTINGS_KEY, t);
+        expect(await service.loadSettings()).toBeInstanceOf(SettingsModel);
+        expect(p.preferences.entries.get(SETTINGS_KEY)).toBe(t);
+      }),
+    );
+  });
 
   it('gives the defaults when a store cannot be read', async () => {
     p.preferences.entries.set(SETTINGS_KEY, '{"themeMode": 2}');
@@ -199,6 +212,14 @@ describe('SettingsService.clearAllSharedPreferences', () => {
 });
 
 describe('SettingsService logging', () => {
+  it('logs no part of an unreadable stored text holding a passphrase', async () => {
+    p.preferences.entries.set(SETTINGS_KEY, 'Legacy-Passphrase-123');
+    await service.loadSettings();
+    p.preferences.entries.set(SETTINGS_KEY, '{"syncPin": "Legacy-Passphrase-123", }');
+    await service.loadSettings();
+    expect(logger.text()).not.toContain('Legacy-Passphrase');
+  });
+
   it('never logs the passphrase', async () => {
     const secret = 'Passphrase-4711-xyz';
     await service.updateSyncPin(secret);

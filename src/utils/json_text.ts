@@ -1,6 +1,8 @@
 // Stored records tell 5 from 5.0: a member that must be an integer rejects a number written with a
 // fraction or an exponent. JSON.parse loses that difference, so the reader below keeps it.
 
+import { JsonFormatError } from './json_utils';
+
 /** A JSON number written with a fraction or an exponent ("5.0", "1e3"). */
 export class JsonDouble {
   constructor(
@@ -18,8 +20,9 @@ const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
 const NUMBER_CHARS = /[-+0-9.eE]/;
 
 /**
- * Parses JSON text like JSON.parse (and fails with its SyntaxError), except that every number
- * literal with a fraction or an exponent becomes a JsonDouble.
+ * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
+ * becomes a JsonDouble. Fails with JsonFormatError (a SyntaxError), whose message quotes none of the
+ * text, since stored records can hold secrets.
  */
 export function parseJsonText(text: string): unknown {
   let out = '';
@@ -45,13 +48,17 @@ export function parseJsonText(text: string): unknown {
     }
   }
   out += text.slice(start);
-  return JSON.parse(out, (_key, value: unknown) => {
-    if (isMarker(value)) {
-      const source = value[MARKER];
-      return new JsonDouble(Number(source), source);
-    }
-    return value;
-  });
+  try {
+    return JSON.parse(out, (_key, value: unknown) => {
+      if (isMarker(value)) {
+        const source = value[MARKER];
+        return new JsonDouble(Number(source), source);
+      }
+      return value;
+    }) as unknown;
+  } catch {
+    throw new JsonFormatError();
+  }
 }
 
 function isMarker(value: unknown): value is Record<typeof MARKER, string> {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJsonText } from './json_text';
+import { JsonFormatError } from './json_utils';
 
 describe('parseJsonText', () => {
   it('keeps a number with a fraction or exponent apart from an integer', () => {
@@ -19,6 +20,15 @@ describe('parseJsonText', () => {
       expect(() => parseJsonText(text)).toThrow(SyntaxError);
     },
   );
+
+  it('quotes none of the text in its error', () => {
+    expect(() => parseJsonText('SECRET-TEXT')).toThrow(JsonFormatError);
+    try {
+      parseJsonText('{"salt": "SECRET-TEXT" x');
+    } catch (error) {
+      expect(String(error)).not.toContain('SECRET');
+    }
+  });
 
   it('agrees with JSON.parse on any JSON text, up to the doubles', () => {
     const plain = (v: unknown): unknown =>
