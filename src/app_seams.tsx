@@ -1,39 +1,8 @@
 // Placeholders for pieces that later work provides. Each is named after what replaces it, and
 // none of them does anything the product relies on.
 import type { ReactNode } from 'react';
-import { createTheme, type Theme } from '@mui/material/styles';
-import type { AppIconSource, AppThemeSource } from './app_scope';
-import { SettingsModel, ThemeMode } from './models/settings_model';
-
-/**
- * Stands in for the theme service until it exists: the default settings (system mode,
- * right-to-left transitions) and the toolkit's default light and dark themes. It never notifies.
- */
-export class DefaultThemeSource implements AppThemeSource {
-  readonly settings: SettingsModel = SettingsModel.defaults;
-  readonly themeMode: ThemeMode = ThemeMode.system;
-  private readonly _light: Theme = createTheme({ palette: { mode: 'light' } });
-  private readonly _dark: Theme = createTheme({ palette: { mode: 'dark' } });
-
-  async initialize(): Promise<void> {}
-
-  getLightTheme(): Theme {
-    return this._light;
-  }
-
-  getDarkTheme(): Theme {
-    return this._dark;
-  }
-
-  addListener(): void {}
-
-  removeListener(): void {}
-}
 
 /** Stands in for the lock gate around the home screen: lets the page through. */
 export function LockGate({ children }: { children: ReactNode }): ReactNode {
   return children;
 }
-
-/** The icon service's place in the injection scope until it exists. */
-export const noIconService: AppIconSource | null = null;
