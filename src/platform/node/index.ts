@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { UnsupportedError, type ConfigOverrides, type Platform } from '../platform';
+import { ensurePrivateDir } from './atomic_file';
+import { acquireDataDirLock } from './data_dir_lock';
+import { FileMapStore } from './file_map_store';
+import { NodeAssetBundle } from './node_assets';
+import { readConfig } from './node_config';
+import { NodeDeviceInfo } from './node_device_info';
+import { readPackageInfo } from './node_package_info';
+import { NodePictureDecoder } from './node_pictures';
+import { jsonCodec, NodePreferencesStore } from './node_preferences_store';
+import { encryptedCodec, NodeSecureStore } from './node_secure_store';
+import { NodeTcpSockets } from './node_sockets';
+import { loadStoreKey, type KeySource } from './store_key';
+
+export { DataDirLockedError } from './data_dir_lock';
+export { ConfigError } from './node_config';
+export { StoreCorruptError } from './file_map_store';
+export { NodeTcpSockets } from './node_sockets';
+export type { KeySource } from './store_key';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export const SECURE_STORE_FILE = 'secure_store.enc';
+export const PREFERENCES_FILE = 'preferences.json';
+
+export interface NodePlatformOptions {
+  readonly dataDir: string;
+  /** The folder holding AssetManifest.json and vectors/; the repository's assets/ by default. */
+  readonly assetsDir?: string;
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  readonly secureStore: NodeSecureStore;
+  readonly preferences: NodePreferencesStore;
+  readonly config: ConfigOverrides;
+  readonly dataDir: string;
+  /** Where the key of the secure store is kept. */
+  readonly keySource: KeySource;
+  /** Waits for every pending write, then releases the data directory. */
+  close(): Promise<void>;
+}
+
+function unsupported(what: string): () => Promise<never> {
+  return () => Promise.reject(new UnsupportedError(what));
+}
+
+/**
+ * Opens the data directory for this process: claims its lock first (a second process is refused
+ * before anything is read or written), then reads the configuration and both stores.
+ */
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const { dataDir } = options;
+  await ensurePrivateDir(dataDir);
+  const lock = acquireDataDirLock(dataDir);
+  try {
+    const config = await readConfig(dataDir);
+    const securePath = join(dataDir, SECURE_STORE_FILE);
+    const storeKey = await loadStoreKey(dataDir, existsSync(securePath));
+    const secureStore = new NodeSecureStore(await FileMapStore.open(securePath, encryptedCodec(storeKey.key)));
+    const preferences = new NodePreferencesStore(await FileMapStore.open(join(dataDir, PREFERENCES_FILE), jsonCodec));
+    let closed: Promise<void> | null = null;
+    return {
+      kind: 'node',
+      dataDir,
+      keySource: storeKey.source,
+      secureStore,
+      preferences,
+      assets: new NodeAssetBundle(options.assetsDir ?? join(repoRoot, 'assets')),
+      clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
+      urlLauncher: { canLaunch: async () => false, launch: async () => false },
+      packageInfo: readPackageInfo(join(repoRoot, 'package.json')),
+      device: new NodeDeviceInfo(),
+      sockets: new NodeTcpSockets(),
+      biometrics: {
+        canCheckBiometrics: async () => false,
+        isDeviceSupported: async () => false,
+        getAvailableBiometrics: async () => [],
+        authenticate: unsupported('Biometric authentication'),
+      },
+      files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
+      share: { shareFile: async () => 'unavailable' },
+      camera: { start: unsupported('The camera') },
+      pictures: new NodePictureDecoder(),
+      config,
+      close() {
+        closed ??= (async () => {
+          try {
+            await Promise.all([secureStore.flush(), preferences.flush()]);
+          } finally {
+            lock.release();
+          }
+        })();
+        return closed;
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}

@@ -1,0 +1,44 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AssetNotFoundError, type AssetBundle } from '../platform';
+import { resolveInside } from './safe_path';
+
+/**
+ * Assets from the repository's assets/ folder. Manifest keys are asset paths such as
+ * "assets/vectors/github.svg", relative to the folder that holds assets/.
+ */
+export class NodeAssetBundle implements AssetBundle {
+  private manifestPaths: Promise<Set<string>> | null = null;
+
+  constructor(private readonly assetsDir: string) {}
+
+  private paths(): Promise<Set<string>> {
+    this.manifestPaths ??= readFile(join(this.assetsDir, 'AssetManifest.json'), 'utf8').then(
+      (text) => {
+        const manifest = JSON.parse(text) as unknown;
+        if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error('AssetManifest.json is not an object');
+        return new Set(Object.keys(manifest));
+      },
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return new Set<string>();
+        throw error;
+      },
+    );
+    return this.manifestPaths;
+  }
+
+  async manifest(): Promise<readonly string[]> {
+    return [...(await this.paths())];
+  }
+
+  async loadString(path: string): Promise<string> {
+    if (!(await this.paths()).has(path) || !path.startsWith('assets/')) throw new AssetNotFoundError(path);
+    const file = resolveInside(this.assetsDir, path.slice('assets/'.length));
+    if (file === null) throw new AssetNotFoundError(path);
+    try {
+      return await readFile(file, 'utf8');
+    } catch {
+      throw new AssetNotFoundError(path);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { SecureStore } from '../platform';
+import { asTextMap, FileMapStore, type MapCodec } from './file_map_store';
+
+const VERSION = 1;
+
+/** AES-256-GCM over the JSON of the whole map; the file is JSON of {version, iv, tag, data}. */
+export function encryptedCodec(key: Buffer): MapCodec {
+  return {
+    encode(entries) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const data = Buffer.concat([cipher.update(JSON.stringify(entries), 'utf8'), cipher.final()]);
+      return JSON.stringify({
+        version: VERSION,
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      });
+    },
+    decode(content) {
+      const file = JSON.parse(content.toString('utf8')) as { version?: unknown; iv?: unknown; tag?: unknown; data?: unknown };
+      if (file.version !== VERSION || typeof file.iv !== 'string' || typeof file.tag !== 'string' || typeof file.data !== 'string') {
+        throw new Error('not an encrypted store of a known version');
+      }
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.iv, 'base64'));
+      decipher.setAuthTag(Buffer.from(file.tag, 'base64'));
+      let plain: Buffer;
+      try {
+        plain = Buffer.concat([decipher.update(Buffer.from(file.data, 'base64')), decipher.final()]);
+      } catch {
+        throw new Error('it does not decrypt with this key');
+      }
+      return asTextMap(JSON.parse(plain.toString('utf8')));
+    },
+  };
+}
+
+export class NodeSecureStore implements SecureStore {
+  constructor(private readonly store: FileMapStore) {}
+
+  async read(key: string): Promise<string | null> {
+    return this.store.get(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+
+  /** Every entry, for tools and tests. */
+  entries(): Record<string, string> {
+    return this.store.snapshot();
+  }
+
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+}

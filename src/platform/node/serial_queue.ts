@@ -1,0 +1,15 @@
+/** Runs tasks one after another, in the order they were queued. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Resolves once every task queued so far has finished. */
+  async idle(): Promise<void> {
+    await this.tail;
+  }
+}
