@@ -94,6 +94,13 @@ export function readPictureHeader(b: Uint8Array): PictureHeader | null {
   return null;
 }
 
+export class UnsupportedPictureFormatError extends Error {
+  constructor(format: string) {
+    super(`Pictures in ${format.toUpperCase()} format cannot be read here`);
+    this.name = 'UnsupportedPictureFormatError';
+  }
+}
+
 /** Throws when the header tells a size beyond MAX_PICTURE_PIXELS. */
 export function checkPictureSize(width: number, height: number): void {
   if (width * height > MAX_PICTURE_PIXELS) throw new PictureTooLargeError(width, height);
