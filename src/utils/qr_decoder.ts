@@ -1,7 +1,12 @@
 // The QR reading steps for a decoded picture: 0xRRGGBB pixels, luminance (r + 2g + b) / 4, a hybrid
 // 8 × 8 block binariser (one global histogram threshold under 40 pixels), QR only, no hints, one
 // attempt. Pure computation: runs in Node, in the page and in a Web Worker.
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import * as zxingModule from '@zxing/library';
+
+// Node loads the package's CommonJS build, whose names reach ES modules only through `default`;
+// bundlers load its ES build, whose names are direct.
+const zxing = (zxingModule as { default?: typeof zxingModule }).default ?? zxingModule;
+const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 /** The pixels of a decoded picture: width × height, 4 bytes each (red, green, blue, alpha). */
 export interface RgbaPicture {
