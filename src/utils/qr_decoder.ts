@@ -5,7 +5,7 @@ import * as zxingModule from '@zxing/library';
 
 // Node loads the package's CommonJS build, whose names reach ES modules only through `default`;
 // bundlers load its ES build, whose names are direct.
-const zxing = (zxingModule as { default?: typeof zxingModule }).default ?? zxingModule;
+const zxing = (Reflect.get(zxingModule, 'default') as typeof zxingModule | undefined) ?? zxingModule;
 const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 /** The pixels of a decoded picture: width × height, 4 bytes each (red, green, blue, alpha). */

@@ -59,6 +59,11 @@ function startWorker(): Worker | null {
   return worker;
 }
 
+/** Whether readings go to the worker (false in Node, or after the worker failed to start). */
+export function qrDecodingRunsInWorker(): boolean {
+  return worker !== null && !workerBroken;
+}
+
 /**
  * The text of the QR code in a picture; rejects with QrNotFoundError when there is none.
  */
