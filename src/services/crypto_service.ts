@@ -1,0 +1,162 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { legacySalt } from '../config';
+import { platform } from '../platform/platform';
+import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
+import { isJsonObject, parseJson } from '../utils/json_utils';
+import { LoggerService } from './logger_service';
+
+/** An envelope that lacks a member or holds one of the wrong form. */
+export class EnvelopeFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvelopeFormatError';
+  }
+}
+
+/** The padding check failed: almost always a wrong password, else a damaged envelope. */
+export class InvalidPadBlockError extends Error {
+  constructor() {
+    super('Invalid or corrupted pad block');
+    this.name = 'InvalidPadBlockError';
+  }
+}
+
+export const CRYPTO_SALT_KEY = 'crypto_salt_key';
+export const ENVELOPE_VERSION = 2;
+const ITERATIONS = 10000;
+const SALT_BYTES = 32;
+const IV_BYTES = 16;
+
+const utf8 = new TextEncoder();
+const utf8Lenient = new TextDecoder('utf-8', { fatal: false });
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+/** The encryption envelope: compact JSON of { version, iv, salt, data }, Base64 members. */
+export class CryptoService {
+  private get _logger(): LoggerService {
+    return LoggerService.instance;
+  }
+
+  async encrypt(plainText: string, password: string): Promise<string> {
+    try {
+      const salt = await this._getSalt();
+      const key = await this._generateKeyFromPin(password, salt);
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8.encode(plainText)));
+      return JSON.stringify({
+        version: ENVELOPE_VERSION,
+        iv: encodeBase64(iv),
+        salt: encodeBase64(salt),
+        data: encodeBase64(data),
+      });
+    } catch (error) {
+      this._logger.e('Error encrypting data', error);
+      throw error;
+    }
+  }
+
+  async decrypt(envelopeText: string, password: string): Promise<string> {
+    try {
+      const envelope = parseJson(envelopeText);
+      if (!isJsonObject(envelope)) throw new TypeError('Encrypted data is not a JSON object');
+      if (!Object.hasOwn(envelope, 'iv') || !Object.hasOwn(envelope, 'data')) {
+        this._logger.e('Encrypted data lacks iv or data');
+        throw new EnvelopeFormatError('Invalid encrypted data format: missing required fields');
+      }
+      const { iv: ivText, data: dataText, version: rawVersion } = envelope;
+      if (typeof ivText !== 'string' || typeof dataText !== 'string') {
+        throw new TypeError('Members iv and data of encrypted data must be texts');
+      }
+      const iv = decodeBase64(ivText);
+      const data = decodeBase64(dataText);
+      const version = rawVersion === undefined || rawVersion === null ? 1 : rawVersion;
+      if (typeof version !== 'number') throw new TypeError('Member version of encrypted data must be a number');
+      let key: CryptoKey;
+      if (version >= 2 && Object.hasOwn(envelope, 'salt')) {
+        const saltText = envelope.salt;
+        if (typeof saltText !== 'string') throw new TypeError('Member salt of encrypted data must be a text');
+        key = await this._generateKeyFromPin(password, decodeBase64(saltText));
+      } else {
+        key = await this._generateKeyFromPinLegacy(password);
+      }
+      if (iv.length !== IV_BYTES) throw new EnvelopeFormatError(`Initialisation vector must be ${IV_BYTES} bytes long`);
+      let plain: ArrayBuffer;
+      try {
+        plain = await subtle().decrypt({ name: 'AES-CBC', iv }, key, data);
+      } catch {
+        // WebCrypto reports a bad padding (and a ciphertext that is not whole blocks) as one OperationError.
+        throw new InvalidPadBlockError();
+      }
+      this._logger.d('Decrypted data');
+      return utf8Lenient.decode(plain);
+    } catch (error) {
+      this._logger.e(`Error decrypting data: ${String(error)}`, error);
+      throw error;
+    }
+  }
+
+  /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the pin. */
+  hashPin(pin: string): string {
+    try {
+      return bytesToHex(sha256(utf8.encode(pin)));
+    } catch (error) {
+      this._logger.e('Error hashing pin', error);
+      throw error;
+    }
+  }
+
+  /** True when the pin hashes to exactly `storedHash` (case-sensitive). */
+  verifyPin(pin: string, storedHash: string): boolean {
+    try {
+      return this.hashPin(pin) === storedHash;
+    } catch (error) {
+      this._logger.e('Error verifying pin', error);
+      return false;
+    }
+  }
+
+  /** The device salt, created and stored on first need; a stored one is used whatever its length. */
+  async _getSalt(): Promise<Uint8Array> {
+    try {
+      const stored = await platform().secureStore.read(CRYPTO_SALT_KEY);
+      if (stored === null || stored === '') {
+        const salt = this._generateSalt();
+        await this._storeSalt(salt);
+        return salt;
+      }
+      return decodeBase64(stored);
+    } catch (error) {
+      this._logger.e('Error getting the device salt', error);
+      throw error;
+    }
+  }
+
+  _generateSalt(): Uint8Array {
+    return globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  }
+
+  async _storeSalt(salt: Uint8Array): Promise<void> {
+    await platform().secureStore.write(CRYPTO_SALT_KEY, encodeBase64(salt));
+  }
+
+  // WebCrypto runs PBKDF2 off the event loop, so the interface stays responsive during the
+  // 10000 iterations without pausing every 2000 of them.
+  async _generateKeyFromPin(password: string, salt: Uint8Array): Promise<CryptoKey> {
+    const material = await subtle().importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveKey']);
+    return subtle().deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: Uint8Array.from(salt), iterations: ITERATIONS },
+      material,
+      { name: 'AES-CBC', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+  }
+
+  async _generateKeyFromPinLegacy(password: string): Promise<CryptoKey> {
+    return this._generateKeyFromPin(password, utf8.encode(legacySalt()));
+  }
+}

@@ -1,0 +1,383 @@
+import { OtpEntry } from '../models/otp_entry';
+import { platform } from '../platform/platform';
+import { Base32Utils } from '../utils/base32_utils';
+import { isJson, isJsonObject, parseJson } from '../utils/json_utils';
+import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { AuthService } from './auth_service';
+import { CryptoService } from './crypto_service';
+import { LoggerService } from './logger_service';
+import { SettingsService } from './settings_service';
+
+export const OTP_ENTRIES_KEY = 'otp_entries';
+
+/** The stored vault exists but cannot be read, so an operation refused to write over it. */
+export class VaultUnreadableError extends Error {
+  constructor(readonly reason: string) {
+    super('Stored accounts cannot be read; nothing was changed');
+    this.name = 'VaultUnreadableError';
+  }
+}
+
+/** What is stored under `otp_entries`: nothing, a list, or a value that cannot be read now. */
+export type VaultRead =
+  | { readonly state: 'empty' }
+  | { readonly state: 'ok'; readonly entries: OtpEntry[] }
+  | { readonly state: 'unreadable'; readonly reason: string };
+
+/** What the vault needs of the authentication service. */
+export interface VaultAuth {
+  isPasswordSet(): Promise<boolean>;
+  getPasswordForEncryption(): Promise<string | null>;
+}
+
+/** What the vault needs of the settings service. */
+export interface VaultSettings {
+  loadSettings(): Promise<{ readonly usePasswordEncryption: boolean }>;
+}
+
+export interface SecureStorageDependencies {
+  readonly auth?: VaultAuth;
+  readonly settings?: VaultSettings;
+  readonly crypto?: CryptoService;
+}
+
+// Shared by every instance: read-modify-writes of one key never overlap, so none loses another's change.
+const storeQueue = new KeyedSerialQueue();
+
+function unreadable(reason: string): VaultRead {
+  return { state: 'unreadable', reason };
+}
+
+/** An envelope is an object with version, iv and data; text that is not JSON counts as one too. */
+function looksEncrypted(parsed: { ok: true; value: unknown } | { ok: false }): boolean {
+  if (!parsed.ok) return true;
+  const v = parsed.value;
+  return isJsonObject(v) && Object.hasOwn(v, 'version') && Object.hasOwn(v, 'iv') && Object.hasOwn(v, 'data');
+}
+
+function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: parseJson(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  return { string: 'String', number: 'num', boolean: 'bool' }[typeof value as string] ?? typeof value;
+}
+
+/** The vault: the ordered account list under one secure-store key, optionally in the envelope. */
+export class SecureStorageService {
+  private readonly _deps: SecureStorageDependencies;
+  private _crypto: CryptoService | null;
+
+  constructor(deps: SecureStorageDependencies = {}) {
+    this._deps = deps;
+    this._crypto = deps.crypto ?? null;
+  }
+
+  private get _logger(): LoggerService {
+    return LoggerService.instance;
+  }
+
+  private get _auth(): VaultAuth {
+    return this._deps.auth ?? AuthService.instance;
+  }
+
+  private get _settings(): VaultSettings {
+    return this._deps.settings ?? SettingsService.instance;
+  }
+
+  private get _cryptoService(): CryptoService {
+    return (this._crypto ??= new CryptoService());
+  }
+
+  /** The list, or an empty list for anything that cannot be read. Never fails. */
+  async getOtpEntries(): Promise<OtpEntry[]> {
+    const read = await this.readVault();
+    return read.state === 'ok' ? read.entries : [];
+  }
+
+  /**
+   * Reads the vault and tells an empty one from one that exists but cannot be read. Never fails.
+   * `password`, when given, is the password for encryption to open an envelope with, whatever the settings.
+   */
+  async readVault(password?: string): Promise<VaultRead> {
+    let raw: string | null;
+    try {
+      raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
+    } catch (error) {
+      this._logger.e('Error reading stored OTP entries', error);
+      return unreadable('The secure store could not be read');
+    }
+    if (raw === null || raw === '') return { state: 'empty' };
+    try {
+      let text = raw;
+      let parsed = tryParse(raw);
+      if (looksEncrypted(parsed)) {
+        const opened = await this._open(raw, password);
+        if (opened.state !== 'ok') return opened;
+        text = opened.text;
+        parsed = tryParse(text);
+        if (!parsed.ok) {
+          this._logger.e('Decrypted OTP entries are not valid JSON');
+          return unreadable('The decrypted accounts are not valid JSON');
+        }
+      }
+      return this._entriesFrom(parsed.ok ? parsed.value : undefined);
+    } catch (error) {
+      this._logger.e('Error loading OTP entries', error);
+      return unreadable(error instanceof Error ? error.message : 'Unknown error');
+    }
+  }
+
+  private async _open(
+    raw: string,
+    password: string | undefined,
+  ): Promise<{ state: 'ok'; text: string } | { state: 'unreadable'; reason: string }> {
+    let key = password ?? null;
+    if (key === null) {
+      const settings = await this._settings.loadSettings();
+      const passwordSet = await this._auth.isPasswordSet();
+      if (!settings.usePasswordEncryption || !passwordSet) {
+        this._logger.e('Stored OTP entries are encrypted but password encryption is off or no password is set');
+        return { state: 'unreadable', reason: 'The accounts are encrypted but password encryption is not active' };
+      }
+      key = await this._auth.getPasswordForEncryption();
+      if (key === null || key === undefined) {
+        this._logger.w('No password for encryption available to decrypt OTP entries');
+        return { state: 'unreadable', reason: 'No password is available to decrypt the accounts' };
+      }
+    }
+    try {
+      return { state: 'ok', text: await this._cryptoService.decrypt(raw, key) };
+    } catch (error) {
+      this._logger.e('Error decrypting OTP entries', error);
+      return { state: 'unreadable', reason: 'The accounts could not be decrypted' };
+    }
+  }
+
+  private _entriesFrom(value: unknown): VaultRead {
+    if (Array.isArray(value)) {
+      const entries = value.map((item) => OtpEntry.fromJson(item));
+      this._logger.i(`Retrieved ${entries.length} OTP entries`);
+      return { state: 'ok', entries };
+    }
+    if (isJsonObject(value)) {
+      const wrapped = value.otpEntries;
+      if (Object.hasOwn(value, 'otpEntries') && Array.isArray(wrapped)) {
+        const entries = wrapped.map((item) => OtpEntry.fromJson(item));
+        this._logger.i(`Retrieved ${entries.length} OTP entries from wrapped object`);
+        return { state: 'ok', entries };
+      }
+      this._logger.w(`Decoded JSON is a Map but does not contain expected structure: ${Object.keys(value).join(', ')}`);
+      return unreadable('The stored value holds no account list');
+    }
+    this._logger.e(`Unexpected JSON structure: ${jsonType(value)}`);
+    return unreadable('The stored value holds no account list');
+  }
+
+  /**
+   * The one safe read-modify-write of the vault: `change` gets the stored list and answers the list
+   * to save, or null to write nothing. Runs after every other change of the vault has finished.
+   * Throws VaultUnreadableError, writing nothing, when the stored value cannot be read.
+   */
+  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>): Promise<OtpEntry[] | null> {
+    return storeQueue.run(OTP_ENTRIES_KEY, async () => {
+      const entries = await this._readForChange();
+      const next = await change(entries);
+      if (next === null) return null;
+      await this._write(next);
+      return next;
+    });
+  }
+
+  /** Saves the list as it is; throws VaultUnreadableError rather than replace an unreadable vault. */
+  async saveOtpEntries(entries: readonly OtpEntry[]): Promise<void> {
+    try {
+      await this.modifyOtpEntries(() => [...entries]);
+    } catch (error) {
+      this._logger.e('Error saving OTP entries', error);
+      throw error;
+    }
+  }
+
+  async addOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => [...entries, entry]);
+    } catch (error) {
+      this._logger.e(`Error adding OTP entry: ${entry.name}`, error);
+      throw error;
+    }
+  }
+
+  async updateOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => {
+        const index = entries.findIndex((e) => e.id === entry.id);
+        if (index < 0) {
+          this._logger.w(`OTP entry not found for update: ${entry.id}`);
+          return null;
+        }
+        const next = [...entries];
+        next[index] = entry;
+        return next;
+      });
+    } catch (error) {
+      this._logger.e(`Error updating OTP entry: ${entry.name}`, error);
+      throw error;
+    }
+  }
+
+  async deleteOtpEntry(id: string): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => {
+        const next = entries.filter((e) => e.id !== id);
+        if (next.length === entries.length) {
+          this._logger.w(`OTP entry not found for deletion: ${id}`);
+          return null;
+        }
+        return next;
+      });
+    } catch (error) {
+      this._logger.e(`Error deleting OTP entry with ID: ${id}`, error);
+      throw error;
+    }
+  }
+
+  /** Deletes the vault key (not the device salt nor the authentication record). */
+  async wipeAllOtpEntries(): Promise<boolean> {
+    try {
+      await storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.delete(OTP_ENTRIES_KEY));
+      this._logger.i('Wiped all OTP entries');
+      return true;
+    } catch (error) {
+      this._logger.e('Error wiping OTP entries', error);
+      return false;
+    }
+  }
+
+  /** Removes entries whose secret is not usable Base32; answers how many went (0 on any failure). */
+  async cleanupInvalidEntries(): Promise<number> {
+    let removed = 0;
+    try {
+      await this.modifyOtpEntries((entries) => {
+        if (entries.length === 0) return null;
+        const kept = entries.filter((e) => {
+          const valid = Base32Utils.isValidBase32(e.secret) && Base32Utils.canDecode(e.secret);
+          if (!valid) this._logger.w(`Removing invalid OTP entry: ${e.name} (ID: ${e.id})`);
+          return valid;
+        });
+        removed = entries.length - kept.length;
+        if (removed === 0) return null;
+        this._logger.i(`Removed ${removed} OTP entries with invalid secret keys`);
+        return kept;
+      });
+      return removed;
+    } catch (error) {
+      this._logger.e('Error cleaning up invalid OTP entries', error);
+      return 0;
+    }
+  }
+
+  /**
+   * Puts a plain stored vault into the envelope with `password`. Answers false, writing nothing, when
+   * the stored value is not JSON, is already an envelope, or cannot be read as a list.
+   */
+  async encryptDataWithPassword(password: string): Promise<boolean> {
+    try {
+      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
+        const raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
+        if (raw === null || raw === '') return true;
+        if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
+          this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
+          return false;
+        }
+        const read = await this.readVault();
+        if (read.state === 'unreadable') {
+          this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
+          return false;
+        }
+        await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password));
+        this._logger.i('Encrypted stored OTP entries with password');
+        return true;
+      });
+    } catch (error) {
+      this._logger.e('Error encrypting OTP entries with password', error);
+      return false;
+    }
+  }
+
+  /** Writes the list again in the envelope of the new password for encryption. */
+  async reEncryptData(password: string): Promise<boolean> {
+    try {
+      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
+        const entries = await this._readForChange();
+        if (entries.length === 0) return true;
+        const envelope = await this._cryptoService.encrypt(this._encode(entries), password);
+        await platform().secureStore.write(OTP_ENTRIES_KEY, envelope);
+        this._logger.i(`Re-encrypted ${entries.length} OTP entries`);
+        return true;
+      });
+    } catch (error) {
+      this._logger.e('Error re-encrypting OTP entries', error);
+      return false;
+    }
+  }
+
+  /**
+   * Writes the list as the plain array. `password`, when given, opens the envelope instead of the
+   * current password for encryption.
+   */
+  async decryptData(password?: string): Promise<boolean> {
+    try {
+      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
+        const entries = await this._readForChange(password);
+        if (entries.length === 0) return true;
+        await platform().secureStore.write(OTP_ENTRIES_KEY, this._encode(entries));
+        this._logger.i(`Decrypted ${entries.length} OTP entries`);
+        return true;
+      });
+    } catch (error) {
+      this._logger.e('Error decrypting OTP entries', error);
+      return false;
+    }
+  }
+
+  private async _readForChange(password?: string): Promise<OtpEntry[]> {
+    const read = await this.readVault(password);
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    return read.state === 'ok' ? read.entries : [];
+  }
+
+  private _encode(entries: readonly OtpEntry[]): string {
+    return JSON.stringify(entries.map((e) => e.toJson()));
+  }
+
+  /** Writes the list, in the envelope when password encryption applies, else as the plain array. */
+  private async _write(entries: readonly OtpEntry[]): Promise<void> {
+    const text = this._encode(entries);
+    const settings = await this._settings.loadSettings();
+    const passwordSet = await this._auth.isPasswordSet();
+    if (settings.usePasswordEncryption && passwordSet) {
+      const password = await this._auth.getPasswordForEncryption();
+      if (password !== null && password !== undefined) {
+        try {
+          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password));
+          this._logger.i(`Successfully saved ${entries.length} OTP entries with password encryption`);
+          return;
+        } catch (error) {
+          this._logger.e('Error encrypting OTP entries', error);
+          this._logger.w('Saving OTP entries without password encryption');
+        }
+      } else {
+        this._logger.w('No password for encryption available; saving OTP entries without it');
+      }
+    }
+    await platform().secureStore.write(OTP_ENTRIES_KEY, text);
+    this._logger.i(`Successfully saved ${entries.length} OTP entries without encryption`);
+  }
+}
