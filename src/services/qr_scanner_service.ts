@@ -1,3 +1,4 @@
+import { OtpType } from '../models/otp_entry';
 import { platform, type PickedFile } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
 import { QrNotFoundError } from '../utils/qr_decoder';
@@ -11,8 +12,8 @@ export interface OtpAuthValues {
   readonly issuer: string;
   readonly algorithm: string;
   readonly digits: number;
-  /** 0 for TOTP, 1 for HOTP (the position in OtpType). */
-  readonly type: number;
+  /** OtpType.totp (0) or OtpType.hotp (1). */
+  readonly type: OtpType;
   /** HOTP only. */
   readonly counter?: number;
   readonly period: number;
@@ -112,10 +113,10 @@ export class QrScannerService {
     let values: OtpAuthValues;
     if (isHotp) {
       const counter = parseInteger(params.get('counter') ?? '0') ?? 0;
-      values = { ...base, type: 1, counter, period: 30 };
+      values = { ...base, type: OtpType.hotp, counter, period: 30 };
     } else {
       const period = parseInteger(params.get('period') ?? '30') ?? 30;
-      values = { ...base, type: 0, period };
+      values = { ...base, type: OtpType.totp, period };
     }
     this.logger.i(`Successfully parsed OTP auth URI of type ${isHotp ? 'hotp' : 'totp'}`);
     return values;
