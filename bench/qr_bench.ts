@@ -7,6 +7,8 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 import { decodePictureSync } from '../src/platform/node/node_pictures';
 import { decodeQrFromLuminance, luminance, rgbPixels } from '../src/utils/qr_decoder';
 import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../test/support/qr_pictures';
+import { chromium } from 'playwright-core';
+import { chromiumPath, serveHarness } from '../test/e2e/harness/serve_harness';
 import { printRows, timeMedian, type BenchRow } from './table';
 
 const URI = 'otpauth://totp/Example:alice@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30';
@@ -93,5 +95,51 @@ export async function run(): Promise<void> {
       { name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) },
     ];
     printRows(title, rows, 'the chosen reader is the faster; in the page it runs in a Web Worker');
+  }
+
+  await pageRows(photo);
+}
+
+// In Chromium: the page's own decoders and the worker, timed from the page, with the longest time
+// the page's thread was busy (a 10 ms ticker's largest gap) while the photo was read.
+async function pageRows(photo: Uint8Array): Promise<void> {
+  const site = await serveHarness();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => 'qrHarness' in window);
+    const b64 = Buffer.from(photo).toString('base64');
+    type Read = { text: string | null; longestStallMs: number };
+    const read = (onPageThread: boolean) =>
+      page.evaluate(
+        ([data, inline]) =>
+          (window as unknown as { qrHarness: { readPicture(b: string, i: boolean): Promise<Read> } }).qrHarness.readPicture(data, inline),
+        [b64, onPageThread] as const,
+      );
+    const measure = async (onPageThread: boolean) => {
+      const times: number[] = [];
+      const stalls: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const start = performance.now();
+        const result = await read(onPageThread);
+        if (result.text !== URI) throw new Error('The page misread the code');
+        if (i > 0) {
+          times.push(performance.now() - start);
+          stalls.push(result.longestStallMs);
+        }
+      }
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      return { ms: median(times), stall: Math.max(...stalls) };
+    };
+    const worker = await measure(false);
+    const inline = await measure(true);
+    printRows('12-megapixel photo in Chromium: bytes to text', [
+      { name: 'page decoder + worker (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
+      { name: 'same, reading on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
+    ], 'the page never stalls for 1000 ms or more');
+  } finally {
+    await browser.close();
+    await site.close();
   }
 }

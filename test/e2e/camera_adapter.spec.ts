@@ -3,70 +3,34 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { build } from 'vite';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { encodeBmp, encodeGif, encodeJpeg, encodePng, photoWithQr, qrPicture } from '../support/qr_pictures';
+import { chromiumPath, serveHarness, type HarnessSite } from './harness/serve_harness';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let dir: string;
-let server: Server;
-let origin: string;
+let site: HarnessSite;
 const browsers: Browser[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'valdora-qr-harness-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: join(process.cwd(), 'test/e2e/harness'),
-    define: { __VALDORA_DEBUG__: 'false' },
-    build: { outDir: join(dir, 'site'), emptyOutDir: true, rolldownOptions: { input: 'test/e2e/harness/qr_harness.html' } },
-  });
-  const site = join(dir, 'site');
-  server = createServer((req, res) => {
-    const path = normalize(join(site, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(site + sep) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    // The app's own policy for scripts and workers: same origin only, no WebAssembly.
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-      'Content-Security-Policy': "default-src 'self'; script-src 'self'; worker-src 'self' blob:; media-src 'self' blob: mediastream:",
-    });
-    createReadStream(path).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
-
-  writeFileSync(join(dir, 'qr.png'), encodePng(qrPicture(URI, 8)));
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', join(dir, 'qr.png'), '-vf',
-    'scale=400:400,pad=640:480:120:40:white,format=yuv420p', '-frames:v', '1', '-f', 'yuv4mpegpipe', join(dir, 'qr.y4m')]);
+  site = await serveHarness();
+  writeFileSync(join(site.dir, 'qr.png'), encodePng(qrPicture(URI, 8)));
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', join(site.dir, 'qr.png'), '-vf',
+    'scale=400:400,pad=640:480:120:40:white,format=yuv420p', '-frames:v', '1', '-f', 'yuv4mpegpipe', join(site.dir, 'qr.y4m')]);
 });
 
 test.afterAll(async () => {
   for (const b of browsers) await b.close();
-  server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
 });
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 async function openHarness(args: string[]): Promise<Page> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   browsers.push(browser);
   const page = await browser.newPage();
-  await page.goto(`${origin}/qr_harness.html`);
+  await page.goto(site.url);
   await page.waitForFunction(() => 'qrHarness' in window);
   return page;
 }
@@ -115,7 +79,7 @@ test('the camera scanner reports the code in front of the fake camera and releas
   const page = await openHarness([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${join(dir, 'qr.y4m')}`,
+    `--use-file-for-fake-video-capture=${join(site.dir, 'qr.y4m')}`,
   ]);
   const h = harness(page);
   expect(await h.call('startCamera')).toBeNull();

@@ -3,6 +3,7 @@ import { WebCameraScanner } from '../../../src/platform/web/web_camera';
 import { WebPictureDecoder } from '../../../src/platform/web/web_pictures';
 import type { CameraSession } from '../../../src/platform/platform';
 import { decodeQrOffThread, qrDecodingRunsInWorker } from '../../../src/utils/qr_decoder_client';
+import { decodeQrFromPicture } from '../../../src/utils/qr_decoder';
 
 let session: CameraSession | null = null;
 const codes: string[] = [];
@@ -35,12 +36,16 @@ async function withLongestStall<T>(work: () => Promise<T>): Promise<{ result: T;
 }
 
 const harness = {
-  async readPicture(base64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }> {
+  /** Reads a picture as the app does; `onPageThread` skips the worker, for comparison. */
+  async readPicture(
+    base64: string,
+    onPageThread = false,
+  ): Promise<{ text: string | null; error: string | null; longestStallMs: number }> {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const { result, longestStallMs } = await withLongestStall(async () => {
       try {
         const picture = await new WebPictureDecoder().decode(bytes);
-        return { text: await decodeQrOffThread(picture), error: null };
+        return { text: onPageThread ? decodeQrFromPicture(picture) : await decodeQrOffThread(picture), error: null };
       } catch (error) {
         return { text: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }
