@@ -9,6 +9,7 @@ import {
   encodeJpeg,
   encodePng,
   encodePpm,
+  encodeTiff,
   photoWithQr,
   qrPicture,
 } from '../../test/support/qr_pictures';
@@ -35,6 +36,7 @@ describe('decodeQrFromImageFile', () => {
     ['GIF', () => encodeGif(qrPicture(URI, 3)), URI],
     ['BMP', () => encodeBmp(qrPicture(URI, 3)), URI],
     ['PPM', () => encodePpm(qrPicture(URI, 3)), URI],
+    ['TIFF', () => encodeTiff(qrPicture(URI, 3)), URI],
     // 21 + 2 × 4 modules at 1 px: under 40 px, so the global histogram threshold decides.
     ['PNG under 40 px', () => encodePng(qrPicture('HELLO', 1)), 'HELLO'],
     ['JPEG under 40 px', () => encodeJpeg(qrPicture('HELLO', 1), 95), 'HELLO'],
@@ -56,6 +58,7 @@ describe('decodeQrFromImageFile', () => {
     ['an empty file', () => new Uint8Array(0), 'Could not decode image'],
     ['a truncated PNG', () => encodePng(qrPicture(URI, 4)).slice(0, 300), 'Could not decode image'],
     ['a truncated JPEG', () => encodeJpeg(qrPicture(URI, 4)).slice(0, 600), 'Could not decode image'],
+    ['a truncated TIFF', () => encodeTiff(qrPicture(URI, 4)).slice(0, 100), 'Could not decode image'],
     ['a WebP header only', () => new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), 'Could not decode image'],
     ['a PNG claiming 100 000 × 100 000 pixels', hugePng, 'larger than 50 megapixels'],
   ];

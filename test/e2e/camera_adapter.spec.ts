@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeBmp, encodeGif, encodeJpeg, encodePng, photoWithQr, qrPicture } from '../support/qr_pictures';
+import { encodeBmp, encodeGif, encodeJpeg, encodePng, encodePpm, encodeTiff, photoWithQr, qrPicture } from '../support/qr_pictures';
 import { chromiumPath, serveHarness, type HarnessSite } from './harness/serve_harness';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -54,11 +54,11 @@ const harness = (page: Page) => ({
     page.evaluate((n) => (window as unknown as { qrHarness: Record<string, () => unknown> }).qrHarness[n](), name) as Promise<ReturnType<Harness[K]>>,
 });
 
-test('reads QR codes from pictures of every browser format, and nothing from broken ones', async () => {
+test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM and WebP pictures, and nothing from broken ones', async () => {
   const page = await openHarness([]);
   const h = harness(page);
   const code = qrPicture(URI, 4);
-  for (const bytes of [encodePng(code), encodeJpeg(code), encodeGif(code), encodeBmp(code)]) {
+  for (const bytes of [encodePng(code), encodeJpeg(code), encodeGif(code), encodeBmp(code), encodeTiff(code), encodePpm(code)]) {
     expect((await h.readPicture(bytes)).text).toBe(URI);
   }
   expect((await h.readAsWebp(encodePng(code))).text).toBe(URI);

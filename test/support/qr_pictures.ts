@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { GifWriter } from 'omggif';
+import UTIF from 'utif2';
 
 export interface Rgba {
   readonly width: number;
@@ -128,4 +129,8 @@ export function encodePpm(p: Rgba): Uint8Array {
     out[header.length + i * 3 + 2] = p.rgba[i * 4 + 2];
   }
   return out;
+}
+
+export function encodeTiff(p: Rgba): Uint8Array {
+  return new Uint8Array(UTIF.encodeImage(new Uint8Array(p.rgba), p.width, p.height));
 }

@@ -1,11 +1,12 @@
 // Picture decoding in Node with small pure-JS decoders: PNG (pngjs), JPEG (jpeg-js), GIF (omggif,
-// first frame), and small readers of our own for uncompressed BMP and for PNM (PBM/PGM/PPM).
+// first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { GifReader } from 'omggif';
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodeBmp } from '../../utils/bmp_reader';
 import { decodePnm } from '../../utils/pnm_reader';
+import { decodeTiff } from '../../utils/tiff_reader';
 import {
   MAX_PICTURE_PIXELS,
   UnknownPictureFormatError,
@@ -55,6 +56,8 @@ function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
       return decodeBmp(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    case 'tiff':
+      return decodeTiff(bytes);
     default:
       throw new UnsupportedPictureFormatError(format);
   }

@@ -1,7 +1,8 @@
 // Picture decoding in the page: the browser's own decoders (PNG, JPEG, GIF, WebP, BMP, ICO, and
-// AVIF where the browser has it) through createImageBitmap, plus our reader for PNM.
+// AVIF where the browser has it) through createImageBitmap, plus pure-JS readers for TIFF and PNM.
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodePnm } from '../../utils/pnm_reader';
+import { decodeTiff } from '../../utils/tiff_reader';
 import {
   UnknownPictureFormatError,
   UnsupportedPictureFormatError,
@@ -18,6 +19,7 @@ export class WebPictureDecoder implements PictureDecoder {
     // Refused from the header, before the browser allocates the pixels.
     checkPictureSize(header.width, header.height);
     if (header.format === 'pnm') return decodePnm(bytes);
+    if (header.format === 'tiff') return decodeTiff(bytes);
     if (!BROWSER_FORMATS.has(header.format)) throw new UnsupportedPictureFormatError(header.format);
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
