@@ -135,8 +135,8 @@ async function pageRows(photo: Uint8Array): Promise<void> {
     const worker = await measure(false);
     const inline = await measure(true);
     printRows('12-megapixel photo in Chromium: bytes to text', [
-      { name: 'page decoder + worker (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
-      { name: 'same, reading on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
+      { name: 'picture and QR in workers (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
+      { name: 'same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
     ], 'the page never stalls for 1000 ms or more');
   } finally {
     await browser.close();

@@ -1,44 +1,67 @@
-// Picture decoding in the page: the browser's own decoders (PNG, JPEG, GIF, WebP, BMP, ICO, and
-// AVIF where the browser has it) through createImageBitmap, plus pure-JS readers for TIFF and PNM.
+// Picture decoding for the page: in a Web Worker, so a large picture never blocks the page; on the
+// page's thread only when no worker can start.
 import type { DecodedPicture, PictureDecoder } from '../platform';
-import { decodePnm } from '../../utils/pnm_reader';
-import { decodeTiff } from '../../utils/tiff_reader';
-import {
-  UnknownPictureFormatError,
-  UnsupportedPictureFormatError,
-  checkPictureSize,
-  readPictureHeader,
-} from '../../utils/picture_header';
+import { decodePictureInBrowser } from './picture_decoding';
+import type { PictureWorkerReply, PictureWorkerRequest } from './picture_worker';
 
-const BROWSER_FORMATS = new Set(['png', 'jpeg', 'gif', 'webp', 'bmp', 'ico']);
+/** A decoding failure reported by the worker, under the error's own name. */
+class PictureDecodeError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+type Pending = { resolve: (p: DecodedPicture) => void; reject: (e: Error) => void; bytes: Uint8Array };
 
 export class WebPictureDecoder implements PictureDecoder {
+  private worker: Worker | null = null;
+  private workerBroken = typeof Worker === 'undefined';
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
   async decode(bytes: Uint8Array): Promise<DecodedPicture> {
-    const header = readPictureHeader(bytes);
-    if (header === null) throw new UnknownPictureFormatError();
-    // Refused from the header, before the browser allocates the pixels.
-    checkPictureSize(header.width, header.height);
-    if (header.format === 'pnm') return decodePnm(bytes);
-    if (header.format === 'tiff') return decodeTiff(bytes);
-    if (!BROWSER_FORMATS.has(header.format)) throw new UnsupportedPictureFormatError(header.format);
-    const copy = new Uint8Array(bytes.byteLength);
-    copy.set(bytes);
-    // Raw values: no colour management and no premultiplied alpha (transparency is ignored).
-    const bitmap = await createImageBitmap(new Blob([copy.buffer]), {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
+    const worker = this.startWorker();
+    if (worker === null) return decodePictureInBrowser(bytes);
+    return new Promise<DecodedPicture>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject, bytes });
+      const request: PictureWorkerRequest = { id, bytes };
+      worker.postMessage(request);
     });
+  }
+
+  private startWorker(): Worker | null {
+    if (this.workerBroken) return null;
+    if (this.worker !== null) return this.worker;
     try {
-      const { width, height } = bitmap;
-      checkPictureSize(width, height);
-      if (width === 0 || height === 0) throw new Error('Picture has no pixels');
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (context === null) throw new Error('No 2D canvas available');
-      context.drawImage(bitmap, 0, 0);
-      return { width, height, rgba: context.getImageData(0, 0, width, height).data };
-    } finally {
-      bitmap.close();
+      this.worker = new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      this.workerBroken = true;
+      return null;
     }
+    this.worker.onmessage = (event: MessageEvent<PictureWorkerReply>) => {
+      const reply = event.data;
+      const job = this.pending.get(reply.id);
+      if (job === undefined) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) job.resolve({ width: reply.width, height: reply.height, rgba: reply.rgba });
+      else job.reject(new PictureDecodeError(reply.name, reply.message));
+    };
+    this.worker.onerror = () => {
+      // The worker could not start (or died): finish its jobs here and stay here from now on.
+      this.workerBroken = true;
+      this.worker?.terminate();
+      this.worker = null;
+      const jobs = [...this.pending.values()];
+      this.pending.clear();
+      for (const job of jobs) decodePictureInBrowser(job.bytes).then(job.resolve, job.reject);
+    };
+    return this.worker;
+  }
+
+  /** Whether pictures are decoded in the worker (false before the first picture or after a failure). */
+  get runsInWorker(): boolean {
+    return this.worker !== null && !this.workerBroken;
   }
 }

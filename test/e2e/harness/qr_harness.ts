@@ -6,6 +6,7 @@ import { decodeQrOffThread, qrDecodingRunsInWorker } from '../../../src/utils/qr
 import { decodeQrFromPicture } from '../../../src/utils/qr_decoder';
 
 let session: CameraSession | null = null;
+const pictures = new WebPictureDecoder();
 const codes: string[] = [];
 
 // Keeps every stream the scanner opens, to check that stopping releases its tracks.
@@ -44,7 +45,7 @@ const harness = {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const { result, longestStallMs } = await withLongestStall(async () => {
       try {
-        const picture = await new WebPictureDecoder().decode(bytes);
+        const picture = await pictures.decode(bytes);
         return { text: onPageThread ? decodeQrFromPicture(picture) : await decodeQrOffThread(picture), error: null };
       } catch (error) {
         return { text: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
@@ -77,7 +78,7 @@ const harness = {
 
   codes: (): string[] => codes,
 
-  runsInWorker: (): boolean => qrDecodingRunsInWorker(),
+  runsInWorker: (): boolean => qrDecodingRunsInWorker() && pictures.runsInWorker,
 
   liveTracks: (): number => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
 
