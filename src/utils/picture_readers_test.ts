@@ -38,7 +38,7 @@ describe('BMP reader', () => {
       '8-bit palette, bottom-up',
       // Palette of two colours (blue, green, red, 0); rows padded to 4 bytes; the last row comes first.
       bmp(2, 2, 8, 0, [0, 0, 255, 0, 255, 0, 0, 0], [1, 0, 0, 0, 0, 1, 0, 0]),
-      [[0, 0, 255], [255, 0, 0], [255, 0, 0], [0, 0, 255]],
+      [[255, 0, 0], [0, 0, 255], [0, 0, 255], [255, 0, 0]],
     ],
     [
       '1-bit palette',
