@@ -7,7 +7,7 @@ import {
   type TcpSocket,
   type TcpSockets,
 } from '../platform';
-import { EventHub } from './event_hub';
+import { EventHub } from '../web/event_hub';
 
 export class NodeTcpSocket implements TcpSocket {
   private readonly events = new EventHub<SocketEvents>();

@@ -1,0 +1,45 @@
+import type { Platform } from '../platform';
+import { HostApi } from './host_api';
+import { WebAssetBundle } from './web_assets';
+import { WebBiometrics } from './web_biometrics';
+import { WebCameraScanner } from './web_camera';
+import { WebClipboard } from './web_clipboard';
+import { WebDeviceInfo } from './web_device_info';
+import { WebFilePicker } from './web_file_picker';
+import { WebPictureDecoder } from './web_pictures';
+import { WebShareSheet } from './web_share';
+import { WebSocketBridge } from './web_socket_bridge';
+import { WebPreferencesStore, WebSecureStore } from './web_stores';
+import { takeToken } from './web_token';
+import { WebUrlLauncher } from './web_url_launcher';
+
+/** The platform of the page served by the Valdora host. */
+export async function createWebPlatform(): Promise<Platform> {
+  const token = takeToken();
+  const api = new HostApi(token);
+  const sockets = new WebSocketBridge(token);
+  // The bridge's connection is also how the host knows the page is still open.
+  sockets.keepAlive();
+  const config = await api.call<Record<string, unknown>>('config');
+  return {
+    kind: 'web',
+    secureStore: new WebSecureStore(api),
+    preferences: new WebPreferencesStore(api),
+    assets: new WebAssetBundle(),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    packageInfo: { appName: 'Valdora', version: __VALDORA_VERSION__, buildNumber: __VALDORA_BUILD_NUMBER__ },
+    device: new WebDeviceInfo(api),
+    sockets,
+    biometrics: new WebBiometrics(),
+    files: new WebFilePicker(),
+    share: new WebShareSheet(),
+    camera: new WebCameraScanner(),
+    pictures: new WebPictureDecoder(),
+    config: {
+      ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
+      ...(typeof config.legacySalt === 'string' ? { legacySalt: config.legacySalt } : {}),
+      ...(typeof config.defaultSyncPassphrase === 'string' ? { defaultSyncPassphrase: config.defaultSyncPassphrase } : {}),
+    },
+  };
+}

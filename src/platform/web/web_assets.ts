@@ -1,0 +1,44 @@
+import { AssetNotFoundError, type AssetBundle } from '../platform';
+
+/**
+ * The asset bundle served by the host under /bundle/. The manifest is fetched once and is
+ * authoritative: a path it does not list fails at once, without a request.
+ */
+export class WebAssetBundle implements AssetBundle {
+  private paths: Promise<Set<string>> | null = null;
+  private readonly texts = new Map<string, Promise<string>>();
+
+  private load(): Promise<Set<string>> {
+    this.paths ??= fetch('/bundle/AssetManifest.json').then(async (response) => {
+      // No manifest yet means a bundle without assets.
+      if (response.status === 404) return new Set<string>();
+      if (!response.ok) throw new Error(`The asset manifest could not be loaded (${response.status})`);
+      const manifest = (await response.json()) as unknown;
+      if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error('The asset manifest is not an object');
+      return new Set(Object.keys(manifest));
+    });
+    this.paths.catch(() => {
+      this.paths = null;
+    });
+    return this.paths;
+  }
+
+  async manifest(): Promise<readonly string[]> {
+    return [...(await this.load())];
+  }
+
+  async loadString(path: string): Promise<string> {
+    if (!(await this.load()).has(path)) throw new AssetNotFoundError(path);
+    let text = this.texts.get(path);
+    if (!text) {
+      const url = '/bundle/' + path.split('/').map(encodeURIComponent).join('/');
+      text = fetch(url).then((response) => {
+        if (!response.ok) throw new AssetNotFoundError(path);
+        return response.text();
+      });
+      this.texts.set(path, text);
+      text.catch(() => this.texts.delete(path));
+    }
+    return text;
+  }
+}

@@ -1,0 +1,18 @@
+import type { Clipboard } from '../platform';
+
+export class WebClipboard implements Clipboard {
+  /** Rejects when the browser refuses the write, so callers never report a copy that did not happen. */
+  async writeText(text: string): Promise<void> {
+    if (!navigator.clipboard) throw new Error('The clipboard is not available');
+    await navigator.clipboard.writeText(text);
+  }
+
+  async readText(): Promise<string | null> {
+    if (!navigator.clipboard) return null;
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  }
+}
