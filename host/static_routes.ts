@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { resolveInside } from '../src/platform/node/safe_path';
 import { sendText } from './security_headers';
 
@@ -86,6 +86,11 @@ export async function handleStatic(req: IncomingMessage, res: ServerResponse, pa
     if (assetPath === 'AssetManifest.json') return sendFile(req, res, roots.assetsDir, 'AssetManifest.json');
     if (!assetPath.startsWith('assets/')) return sendText(res, 404, 'Not found');
     return sendFile(req, res, roots.assetsDir, assetPath.slice('assets/'.length));
+  }
+  // Browsers ask for a favicon on their own; without one, answer quietly instead of 404.
+  if (path === '/favicon.ico' && !existsSync(join(roots.appDir, 'favicon.ico'))) {
+    res.statusCode = 204;
+    return void res.end();
   }
   return sendFile(req, res, roots.appDir, path.slice(1));
 }

@@ -2,10 +2,13 @@ import { mkdir, open, rename, chmod, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 
-/** Creates the directory (owner-only) when missing and tightens it when it exists. */
+/**
+ * Creates the directory owner-only when missing. A folder the user named that already exists
+ * keeps its permissions (it could be their home); every file in it is owner-only anyway.
+ */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
+  const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (created !== undefined) await chmod(dir, 0o700);
 }
 
 /**

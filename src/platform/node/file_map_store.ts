@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
 import { SerialQueue } from './serial_queue';
 
@@ -33,6 +34,7 @@ export class FileMapStore {
   }
 
   static async open(path: string, codec: MapCodec): Promise<FileMapStore> {
+    await removeLeftovers(path);
     let content: Buffer | null = null;
     try {
       content = await readFile(path);
@@ -99,4 +101,13 @@ export function asTextMap(value: unknown): Record<string, string> {
     out[key] = text;
   }
   return out;
+}
+
+/** Temporary files of writes that a crash interrupted; the data directory lock makes them ours. */
+async function removeLeftovers(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  const dir = dirname(path);
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) await unlink(join(dir, name)).catch(() => undefined);
+  }
 }

@@ -30,6 +30,11 @@ export interface NodePlatformOptions {
   readonly dataDir: string;
   /** The folder holding AssetManifest.json and vectors/; the repository's assets/ by default. */
   readonly assetsDir?: string;
+  /**
+   * Whether a new store key may go to the OS keyring (default: yes, unless the environment sets
+   * VALDORA_NO_KEYRING=1). A key file that exists is used either way.
+   */
+  readonly useKeyring?: boolean;
 }
 
 export interface NodePlatform extends Platform {
@@ -59,7 +64,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   try {
     const config = await readConfig(dataDir);
     const securePath = join(dataDir, SECURE_STORE_FILE);
-    const storeKey = await loadStoreKey(dataDir, existsSync(securePath));
+    const storeKey = await loadStoreKey(dataDir, existsSync(securePath), options.useKeyring ?? process.env.VALDORA_NO_KEYRING !== '1');
     const secureStore = new NodeSecureStore(await FileMapStore.open(securePath, encryptedCodec(storeKey.key)));
     const preferences = new NodePreferencesStore(await FileMapStore.open(join(dataDir, PREFERENCES_FILE), jsonCodec));
     let closed: Promise<void> | null = null;

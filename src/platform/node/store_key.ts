@@ -38,7 +38,6 @@ interface Keyring {
 }
 
 function systemKeyring(): Keyring | null {
-  if (process.env.VALDORA_NO_KEYRING === '1') return null;
   if (process.platform === 'linux') {
     return {
       lookup: async (account) => decodeKey(await run('secret-tool', ['lookup', 'service', SERVICE, 'account', account])),
@@ -83,11 +82,11 @@ async function createKeyFile(path: string, key: Buffer): Promise<void> {
  * to the keyring when one answers, or into an owner-only key file. `storeExists` forbids
  * making a new key for a store that already holds data.
  */
-export async function loadStoreKey(dataDir: string, storeExists: boolean): Promise<StoreKey> {
+export async function loadStoreKey(dataDir: string, storeExists: boolean, useKeyring: boolean): Promise<StoreKey> {
   const keyPath = join(dataDir, KEY_FILE);
   const fromFile = await readKeyFile(keyPath);
   if (fromFile) return { key: fromFile, source: 'key file' };
-  const keyring = systemKeyring();
+  const keyring = useKeyring ? systemKeyring() : null;
   const fromKeyring = keyring ? await keyring.lookup(dataDir) : null;
   if (fromKeyring) return { key: fromKeyring, source: 'keyring' };
   if (storeExists) {

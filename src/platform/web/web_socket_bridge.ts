@@ -124,11 +124,13 @@ export class WebSocketBridge implements TcpSockets {
   private readonly sockets = new Map<number, BridgeSocket>();
   private readonly servers = new Map<number, BridgeServer>();
   private retryMs = 1000;
+  private keepingAlive = false;
 
   constructor(private readonly token: string) {}
 
   /** Opens the connection and keeps it open, reconnecting after a loss. */
   keepAlive(): void {
+    this.keepingAlive = true;
     this.open().then(
       () => {
         this.retryMs = 1000;
@@ -138,6 +140,7 @@ export class WebSocketBridge implements TcpSockets {
   }
 
   private scheduleReconnect(): void {
+    if (!this.keepingAlive) return;
     setTimeout(() => this.keepAlive(), this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, 10_000);
   }

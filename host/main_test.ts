@@ -1,0 +1,160 @@
+import { createServer, type Server } from 'node:net';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
+import { apiCall, openBridge } from './test_support';
+
+function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of (await readdir(dir)).sort()) {
+    const info = await stat(join(dir, name));
+    out[name] = info.isFile() ? `${info.mode}:${await readFile(join(dir, name), 'base64')}` : 'dir';
+  }
+  return out;
+}
+
+describe('the host process', () => {
+  it('keeps stores across a restart, prints only the address line and never the token or a value', async () => {
+    const host = await startHost({ seed: { preferences: { seeded: 'from-seed' } } });
+    const secret = 'VAULT-VALUE-5f3a9c';
+    expect((await apiCall(host.port, host.token, 'secure/write', { key: 'otp_entries', value: secret })).status).toBe(200);
+    expect((await apiCall(host.port, host.token, 'preferences/set', { key: 'app_settings', value: 'PREF-VALUE-77' })).status).toBe(200);
+    expect((await apiCall(host.port, host.token, 'secure/read', { key: 'missing' })).status).toBe(200);
+    expect(await host.readPreference('seeded')).toBe('from-seed');
+    await host.stop();
+    expect(await host.exited).toBe(0);
+    const { stdout, stderr } = host.output();
+    expect(stdout).toBe(`${host.appUrl}\n`);
+    for (const text of [host.token, secret, 'PREF-VALUE-77', 'from-seed']) expect(stderr).not.toContain(text);
+    await expect(stat(join(host.dataDir, 'valdora.lock'))).rejects.toThrow();
+
+    const again = await startHost({ dataDir: host.dataDir });
+    expect(again.token).not.toBe(host.token);
+    expect(await again.readSecure('otp_entries')).toBe(secret);
+    expect(await again.readPreference('app_settings')).toBe('PREF-VALUE-77');
+    await again.stop();
+  });
+
+  it('refuses a second host on the same data directory and changes nothing', async () => {
+    const host = await startHost({ seed: { secure: { a: '1' } } });
+    await apiCall(host.port, host.token, 'secure/write', { key: 'b', value: '2' });
+    const before = await snapshot(host.dataDir);
+    const second = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', host.dataDir]));
+    expect(second.code).toBe(1);
+    expect(second.stdout).toBe('');
+    expect(second.stderr).toMatch(/Another Valdora host \(pid \d+\) is using the data directory/);
+    expect(second.stderr).not.toMatch(/\n\s+at /);
+    expect(await snapshot(host.dataDir)).toEqual(before);
+    expect(await host.readSecure('b')).toBe('2');
+    await host.stop();
+  });
+
+  it('reports a taken port in one line and exits with 1', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const dataDir = await freshDataDir();
+    const result = await waitExit(spawnHost(['--no-build', '--no-open', '--port', String(port), '--data-dir', dataDir]));
+    blocker.close();
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n').filter((l) => !l.includes('data directory') && !l.includes('secure store key'));
+    expect(lines).toEqual([`valdora: Port ${port} is already in use; stop what uses it or choose another with --port.`]);
+    // The lock went with it.
+    await expect(stat(join(dataDir, 'valdora.lock'))).rejects.toThrow();
+  });
+
+  it('refuses an invalid config.json at start', async () => {
+    const dataDir = await freshDataDir();
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify({ encryptionPasswordPrefix: 'too short' }));
+    const result = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir]));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('"encryptionPasswordPrefix" must be exactly 19 printable ASCII characters');
+  });
+
+  it('serves config.json overrides to the page', async () => {
+    const config = { encryptionPasswordPrefix: 'Custom-Prefix-19chr', legacySalt: 'Custom-Salt-15c' };
+    const host = await startHost({ config });
+    const res = await apiCall(host.port, host.token, 'config', {});
+    expect(JSON.parse(res.body)).toEqual(config);
+    await host.stop();
+  });
+
+  it('leaves a store that reads as a written value when killed in the middle of a write loop', async () => {
+    const host = await startHost();
+    const padding = 'x'.repeat(20_000);
+    let acknowledged = -1;
+    let sent = -1;
+    let stop = false;
+    const loop = (async () => {
+      for (let i = 0; !stop; i++) {
+        sent = i;
+        try {
+          const res = await apiCall(host.port, host.token, 'secure/write', { key: 'counter', value: `${i}:${padding}` });
+          if (res.status === 200) acknowledged = i;
+        } catch {
+          return;
+        }
+      }
+    })();
+    await expect.poll(() => acknowledged, { timeout: 10_000 }).toBeGreaterThan(20);
+    host.kill();
+    await host.exited;
+    stop = true;
+    await loop;
+    const { secure } = await readDataDir(host.dataDir);
+    const [index, rest] = secure.counter.split(':');
+    expect(rest).toBe(padding);
+    expect(Number(index)).toBeGreaterThanOrEqual(acknowledged);
+    expect(Number(index)).toBeLessThanOrEqual(sent);
+    expect((await readdir(host.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('prints its usage for --help', async () => {
+    const result = await waitExit(spawnHost(['--no-build', '--help']));
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('--data-dir DIR');
+  });
+});
+
+describe('opening the window', () => {
+  it('starts Chromium in app mode with its own profile and ends once the page has gone', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'valdora-bin-'));
+    const argsFile = join(bin, 'args.txt');
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    await chmod(join(bin, 'chromium'), 0o755);
+    const dataDir = await freshDataDir();
+    const child = spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', '0', '--data-dir', dataDir], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, VALDORA_NO_KEYRING: '1' },
+    });
+    const result = waitExit(child);
+    await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
+    const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
+    const app = /^--app=http:\/\/localhost:(\d+)\/#token=([A-Za-z0-9_-]{43})$/.exec(args[0]);
+    expect(app).not.toBeNull();
+    expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+    expect(args).toContain('--no-first-run');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const page = await openBridge(Number(app![1]), app![2]);
+    page.close();
+    const { code, stdout, stderr } = await result;
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr).not.toContain(app![2]);
+    expect(stderr).toContain('no page is connected any more');
+  }, 30_000);
+});

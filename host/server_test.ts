@@ -1,0 +1,261 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createConnection, type Socket } from 'node:net';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
+import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/web/bridge_protocol';
+import { startHostServer, type HostServer } from './server';
+import { apiCall, openBridge, rawRequest } from './test_support';
+
+const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
+let server: HostServer;
+let platform: MemoryPlatform;
+let port: number;
+const pagesSeen: number[] = [];
+
+beforeAll(async () => {
+  const root = await mkdtemp(join(tmpdir(), 'valdora-server-'));
+  const appDir = join(root, 'app');
+  const assetsDir = join(root, 'assets');
+  await mkdir(join(appDir, 'static'), { recursive: true });
+  await mkdir(join(assetsDir, 'vectors'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Valdora</title>');
+  await writeFile(join(appDir, 'static', 'app.js'), 'console.log(1)');
+  await writeFile(join(assetsDir, 'AssetManifest.json'), JSON.stringify({ 'assets/vectors/github.svg': [] }));
+  await writeFile(join(assetsDir, 'vectors', 'github.svg'), '<svg/>');
+  await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
+  await writeFile(join(appDir, 'static', '..secret'), 'dotted name is fine');
+  platform = createMemoryPlatform();
+  server = await startHostServer({ port: 0, token: TOKEN, platform, appDir, assetsDir, onPages: (n) => pagesSeen.push(n) });
+  port = server.port;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('HTTP guards', () => {
+  const cases: [string, string | null, Record<string, string>, number][] = [
+    ['no token', null, {}, 401],
+    ['a wrong token', 'x'.repeat(43), {}, 401],
+    ['the token as a query parameter only', null, {}, 401],
+    ['a foreign Host', TOKEN, { host: 'evil.example:80' }, 403],
+    ['a Host with another port', TOKEN, { host: 'localhost:1' }, 403],
+    ['a foreign Origin', TOKEN, { origin: 'http://evil.example' }, 403],
+    ['an Origin of another port', TOKEN, { origin: 'http://localhost:1' }, 403],
+    ['a null Origin', TOKEN, { origin: 'null' }, 403],
+  ];
+
+  it.each(cases)('a store write with %s is refused and reaches no store', async (_name, token, headers, status) => {
+    const before = new Map(platform.secureStore.entries);
+    const route = _name.includes('query') ? `secure/write?token=${TOKEN}` : 'secure/write';
+    const res = await apiCall(port, token, route, { key: 'refused', value: 'v' }, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const prefs = await apiCall(port, token, 'preferences/clear', {}, headers);
+    expect(prefs.status).toBe(status);
+    expect(platform.secureStore.entries).toEqual(before);
+    expect(platform.secureStore.entries.has('refused')).toBe(false);
+  });
+
+  it('a request with the token, the right Host and Origin reaches the stores', async () => {
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const origin = `http://${host}`;
+      const write = await apiCall(port, TOKEN, 'secure/write', { key: 'k', value: host }, { host, origin });
+      expect(write.status).toBe(200);
+      expect(write.headers['cache-control']).toBe('no-store');
+      const read = await apiCall(port, TOKEN, 'secure/read', { key: 'k' }, { host });
+      expect(JSON.parse(read.body)).toEqual({ value: host });
+    }
+    await apiCall(port, TOKEN, 'preferences/set', { key: 'p', value: '1' });
+    expect(JSON.parse((await apiCall(port, TOKEN, 'preferences/get', { key: 'p' })).body)).toEqual({ value: '1' });
+    await apiCall(port, TOKEN, 'preferences/remove', { key: 'p' });
+    expect(platform.preferences.entries.has('p')).toBe(false);
+    await apiCall(port, TOKEN, 'secure/delete', { key: 'k' });
+    expect(platform.secureStore.entries.has('k')).toBe(false);
+    const device = JSON.parse((await apiCall(port, TOKEN, 'device', {})).body);
+    expect(device).toMatchObject({ deviceName: 'Test Device', wifiIPv4: '192.168.1.20' });
+  });
+
+  it.each<[string, { method: string; headers?: Record<string, string>; body?: string }, number]>([
+    ['a GET', { method: 'GET' }, 405],
+    ['a form post', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'key=a' }, 415],
+    ['a key that is not a text', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"key":1}' }, 400],
+    ['a body that is not JSON', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }, 400],
+  ])('an API call as %s is refused', async (_name, options, status) => {
+    const res = await rawRequest(port, '/api/secure/read', { ...options, headers: { 'x-valdora-token': TOKEN, ...options.headers } });
+    expect(res.status).toBe(status);
+  });
+
+  it('serves the page with its security headers, and refuses foreign hosts there too', async () => {
+    const page = await rawRequest(port, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Valdora</title>');
+    const csp = String(page.headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      `connect-src 'self' ws://localhost:${port} ws://127.0.0.1:${port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect((await rawRequest(port, '/', { headers: { host: 'attacker.example' } })).status).toBe(403);
+    expect((await rawRequest(port, '/static/app.js')).body).toBe('console.log(1)');
+    expect((await rawRequest(port, '/bundle/assets/vectors/github.svg')).body).toBe('<svg/>');
+    expect(JSON.parse((await rawRequest(port, '/bundle/AssetManifest.json')).body)).toHaveProperty(['assets/vectors/github.svg']);
+  });
+});
+
+describe('static and bundle routes', () => {
+  it.each([
+    '/../secret.txt',
+    '/static/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/static/%2e%2e/%2e%2e/secret.txt',
+    '/static/..%2f..%2fsecret.txt',
+    '/static/..%2F..%2Fsecret.txt',
+    '/static/..%5c..%5csecret.txt',
+    '/static\\..\\..\\secret.txt',
+    '/bundle/../secret.txt',
+    '/bundle/assets/../../secret.txt',
+    '/bundle/assets/%2e%2e/%2e%2e/secret.txt',
+    '/bundle/assets/..%2f..%2fsecret.txt',
+    '/bundle/assets/vectors/github.svg%00.txt',
+    '/bundle//etc/passwd',
+    '//etc/passwd',
+    '/bundle/assets//etc/passwd',
+    '/bundle/assets/C:/Windows/win.ini',
+    '/%ff',
+  ])('refuse %s', async (path) => {
+    const res = await rawRequest(port, path);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain('TOP-SECRET');
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    expect((await rawRequest(port, '/', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+function frames(ws: WebSocket): { next(op: number): Promise<Frame> } {
+  const queue: Frame[] = [];
+  const waiters: { op: number; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (data: Buffer) => {
+    const frame = decodeFrame(new Uint8Array(data));
+    if (!frame) return;
+    const waiter = waiters.findIndex((w) => w.op === frame.op);
+    if (waiter >= 0) waiters.splice(waiter, 1)[0].resolve(frame);
+    else queue.push(frame);
+  });
+  return {
+    next(op) {
+      const index = queue.findIndex((f) => f.op === op);
+      if (index >= 0) return Promise.resolve(queue.splice(index, 1)[0]);
+      return new Promise((resolve) => waiters.push({ op, resolve }));
+    },
+  };
+}
+
+function refusedConnect(targetPort: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port: targetPort });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('WebSocket guards and bridge', () => {
+  it.each([
+    ['no token', null, {}, '', 401],
+    ['a wrong token', 'wrong', {}, '', 401],
+    ['the token in the query instead', null, {}, `?token=${TOKEN}`, 401],
+    ['a foreign Host', TOKEN, { host: 'evil.example' }, '', 403],
+    ['a foreign Origin', TOKEN, { origin: 'http://evil.example' }, '', 403],
+  ])('an upgrade with %s is refused', async (_name, token, headers, query, status) => {
+    const before = pagesSeen.length;
+    await expect(openBridge(port, token, headers, query)).rejects.toMatchObject({ status });
+    expect(pagesSeen.length).toBe(before);
+  });
+
+  it('relays bytes between a listening socket and a TCP client, and closes everything with the page', async () => {
+    const ws = await openBridge(port, TOKEN, { origin: `http://localhost:${port}` });
+    expect(ws.protocol).toBe('valdora-bridge');
+    const inbox = frames(ws);
+    ws.send(encodeJsonFrame(Op.listen, 1, { port: 0, address: '127.0.0.1' }));
+    const listening = payloadJson(await inbox.next(Op.ok));
+    const listenPort = Number(listening.port);
+    expect(listenPort).toBeGreaterThan(0);
+
+    const client: Socket = createConnection({ host: '127.0.0.1', port: listenPort });
+    const connection = payloadJson(await inbox.next(Op.connection));
+    const socketId = Number(connection.socketId);
+    const received: Buffer[] = [];
+    client.on('data', (chunk) => received.push(chunk));
+    client.write('hello host');
+    const data = await inbox.next(Op.data);
+    expect(data.id).toBe(socketId);
+    expect(Buffer.from(data.payload).toString()).toBe('hello host');
+    ws.send(Buffer.concat([Buffer.from([Op.write, 0, 0, 0, socketId]), Buffer.from('hello client')]));
+    await new Promise<void>((resolve) => client.once('data', () => resolve()));
+    expect(Buffer.concat(received).toString()).toBe('hello client');
+
+    const clientClosed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    ws.close();
+    await clientClosed;
+    await expect.poll(() => refusedConnect(listenPort)).toBe(true);
+  });
+
+  it('stops reading a TCP peer while the page is not reading, and loses nothing', async () => {
+    const ws = await openBridge(port, TOKEN);
+    const inbox = frames(ws);
+    ws.send(encodeJsonFrame(Op.listen, 1, { port: 0, address: '127.0.0.1' }));
+    const listenPort = Number(payloadJson(await inbox.next(Op.ok)).port);
+    const client = createConnection({ host: '127.0.0.1', port: listenPort });
+    await inbox.next(Op.connection);
+    let relayed = 0;
+    const digest = createHash('sha256');
+    ws.on('message', (data: Buffer) => {
+      if (data[0] === Op.data) {
+        relayed += data.length - 5;
+        digest.update(data.subarray(5));
+      }
+    });
+    ws.pause();
+    const total = 64 * 1024 * 1024;
+    const chunk = randomBytes(1024 * 1024);
+    for (let sent = 0; sent < total; sent += chunk.length) client.write(chunk);
+    // With the page not reading, the host stops reading too, so the bytes wait at the sender.
+    await expect.poll(() => client.writableLength, { timeout: 10_000 }).toBeGreaterThan(16 * 1024 * 1024);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(client.writableLength).toBeGreaterThan(16 * 1024 * 1024);
+    ws.resume();
+    await expect.poll(() => relayed, { timeout: 20_000 }).toBe(total);
+    const expected = createHash('sha256');
+    for (let sent = 0; sent < total; sent += chunk.length) expected.update(chunk);
+    expect(digest.digest('hex')).toBe(expected.digest('hex'));
+    client.destroy();
+    ws.close();
+  });
+
+  it('answers a connect to a closed port with an error', async () => {
+    const ws = await openBridge(port, TOKEN);
+    const inbox = frames(ws);
+    ws.send(encodeJsonFrame(Op.connect, 7, { host: '127.0.0.1', port: 1, timeoutMs: 2000 }));
+    const fail = await inbox.next(Op.fail);
+    expect(fail.id).toBe(7);
+    expect(payloadJson(fail)).toMatchObject({ code: 'ECONNREFUSED' });
+    ws.close();
+  });
+});
