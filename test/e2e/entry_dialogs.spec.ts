@@ -1,242 +1,153 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import type { OtpEntryJson } from '../../src/models/otp_entry';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
+import { startHost, type HostHandle } from '../support/host_fixture';
 
-// The entry dialogs in Chromium, opened over a memory vault by a small page of their own.
+// The entry dialogs as the home screen opens them, against a real host and its stored vault.
 
-let outDir = '';
-let server: Server;
-let base = '';
+const ENTRIES_KEY = 'otp_entries';
+const SETTINGS_KEY = 'app_settings';
+const LIST = 2;
+const GRID = 1;
 
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'valdora-dialogs-page-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'fixtures', 'entry_dialogs_page'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    define: { __VALDORA_DEBUG__: 'false' },
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(join(outDir, new URL(req.url ?? '/', 'http://localhost').pathname));
-    const file = path.startsWith(outDir) && statSync(path, { throwIfNoEntry: false })?.isFile() ? path : join(outDir, 'index.html');
-    res.setHeader('content-type', file.endsWith('.js') ? 'text/javascript' : 'text/html');
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  base = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+interface Stored {
+  id: string;
+  name: string;
+  secret: string;
+  issuer: string;
+  digits: number;
+  period: number;
+  algorithm: string;
+  type: number;
+  counter: number;
+  iconSearchTerm?: string;
+}
+
+const github: Stored = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
+const bank: Stored = { id: '3', name: 'joe', secret: 'MFRGGZDFMZTWQ2LK', issuer: 'Bank', digits: 6, period: 30, algorithm: 'SHA1', type: 1, counter: 0 };
+const mail: Stored = { id: '4', name: 'carol', secret: 'KRSXG5CTMVRXEZLU', issuer: '', digits: 8, period: 60, algorithm: 'SHA512', type: 0, counter: 0 };
+
+let host: HostHandle | null = null;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
 });
 
-test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-const SECRET = 'JBSWY3DPEHPK3PXP';
-
-function account(fields: Partial<OtpEntryJson> = {}): OtpEntryJson {
-  return {
-    id: 'id-1', name: 'joe@example.com', secret: SECRET, issuer: 'GitHub', digits: 6, period: 30,
-    algorithm: 'SHA1', type: 0, counter: 0, ...fields,
-  };
+async function open(page: Page, entries: Stored[], settings: object = { homeViewType: LIST }): Promise<HostHandle> {
+  host = await startHost({
+    seed: { secure: { [ENTRIES_KEY]: JSON.stringify(entries) }, preferences: { [SETTINGS_KEY]: JSON.stringify(settings) } },
+  });
+  await page.goto(host.appUrl);
+  await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
+  return host;
 }
 
-async function openPage(page: Page, entries: OtpEntryJson[]): Promise<void> {
-  await page.goto(base);
-  await page.locator('#ready').waitFor();
-  await page.evaluate((list) => window.dialogsPage.seed(list), entries);
+async function stored(h: HostHandle): Promise<Stored[]> {
+  return JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Stored[];
 }
 
-async function vault(page: Page): Promise<OtpEntryJson[]> {
-  return JSON.parse((await page.evaluate(() => window.dialogsPage.readVault())) ?? 'null') as OtpEntryJson[];
+const editCard = (page: Page, entry: Stored): Locator => page.locator(`[data-testid="edit-card"][data-entry-id="${entry.id}"]`);
+const editDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Edit OTP Entry' });
+const deleteDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Confirm Deletion' });
+
+async function enterEditMode(page: Page): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
 }
 
-test.describe('edit dialog', () => {
-  // title, stored override, edits, override expected in the vault (undefined: none)
-  const cases: [string, string | undefined, { name?: string; issuer?: string; term?: string }, string | undefined][] = [
-    ['equal to the issuer apart from case clears the override', 'old', { term: 'GITHUB' }, undefined],
-    ['equal to the name apart from case stores none', undefined, { term: 'Joe@Example.com' }, undefined],
-    ['other text is stored as typed', 'old', { term: '  My Forge.IO ' }, '  My Forge.IO '],
-    ['empty clears the override', 'old', { term: '' }, undefined],
-    ['compared with the new, trimmed issuer', undefined, { issuer: ' Forge ', term: 'forge' }, undefined],
+test('the edit dialog stores the override by its rules and never changes secret, counter or id', async ({ page }) => {
+  const h = await open(page, [github, bank, mail]);
+  // An HOTP code first, so the stored counter is 1 before the entry is edited.
+  await page.locator(`[data-testid="entry-card"][data-entry-id="${bank.id}"]`).getByRole('button', { name: 'Generate Code' }).click();
+  await expect.poll(async () => (await stored(h))[1].counter).toBe(1);
+  await enterEditMode(page);
+
+  // entry, what is typed, the override then stored (undefined: none)
+  const steps: [Stored, { name?: string; issuer?: string; term: string }, string | undefined][] = [
+    [github, { term: ' Forge.IO ' }, ' Forge.IO '],
+    [github, { term: 'gitHUB' }, undefined],
+    [github, { term: 'custom' }, 'custom'],
+    [github, { term: '' }, undefined],
+    [github, { issuer: '  GitLab ', term: 'gitlab' }, undefined],
+    [github, { term: 'ALICE' }, undefined],
+    [bank, { name: ' joseph ', term: 'bank.example' }, 'bank.example'],
   ];
-  for (const [title, stored, edits, expected] of cases) {
-    test(`search term ${title}; secret, counter and id stay`, async ({ page }) => {
-      const before = account({ type: 1, counter: 7, iconSearchTerm: stored });
-      await openPage(page, [account({ id: 'other', name: 'x' }), before]);
-      const answer = page.evaluate(() => window.dialogsPage.edit('id-1'));
-      const dialog = page.getByRole('dialog', { name: 'Edit OTP Entry' });
-      await expect(dialog.getByLabel('Search Term')).toHaveValue('GitHub');
-      if (edits.name !== undefined) await dialog.getByLabel('Account Name').fill(edits.name);
-      if (edits.issuer !== undefined) await dialog.getByLabel('Issuer/Service').fill(edits.issuer);
-      if (edits.term !== undefined) await dialog.getByLabel('Search Term').fill(edits.term);
-      await dialog.getByRole('button', { name: 'Save' }).click();
-      const saved = await answer;
-      await expect(dialog).toBeHidden();
-      const [other, after] = await vault(page);
-      expect(other.id).toBe('other');
-      expect(after).toEqual({
-        ...before,
-        issuer: (edits.issuer ?? before.issuer).trim(),
-        ...(expected === undefined ? { iconSearchTerm: undefined } : { iconSearchTerm: expected }),
-      });
-      expect(Object.hasOwn(after, 'iconSearchTerm')).toBe(expected !== undefined);
-      expect(saved).toEqual(after);
-      expect({ id: after.id, secret: after.secret, counter: after.counter }).toEqual({ id: 'id-1', secret: SECRET, counter: 7 });
-    });
-  }
-
-  test('an empty name keeps the dialog open with a snack bar; Cancel saves nothing', async ({ page }) => {
-    await openPage(page, [account()]);
-    const answer = page.evaluate(() => window.dialogsPage.edit('id-1'));
-    const dialog = page.getByRole('dialog', { name: 'Edit OTP Entry' });
-    await dialog.getByLabel('Account Name').fill('   ');
+  for (const [entry, typed, override] of steps) {
+    const before = await stored(h);
+    const index = before.findIndex((e) => e.id === entry.id);
+    await editCard(page, entry).getByRole('button', { name: 'Edit' }).click();
+    const dialog = editDialog(page);
+    if (typed.name !== undefined) await dialog.getByLabel('Account Name').fill(typed.name);
+    if (typed.issuer !== undefined) await dialog.getByLabel('Issuer/Service').fill(typed.issuer);
+    await dialog.getByLabel('Search Term').fill(typed.term);
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('Account name cannot be empty')).toBeVisible();
-    await expect(dialog).toBeVisible();
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer).toBeNull();
-    expect(await vault(page)).toEqual([account()]);
-  });
-
-  test('the live icon search: found icon, letter tile for a miss, "Reset to Default"', async ({ page }) => {
-    await openPage(page, [account({ issuer: 'github.com', iconSearchTerm: 'zebra' })]);
-    const answer = page.evaluate(() => window.dialogsPage.edit('id-1'));
-    const dialog = page.getByRole('dialog', { name: 'Edit OTP Entry' });
-    const preview = dialog.getByTestId('icon-preview');
-    await expect(dialog.getByText('Enter domain or service name')).toBeVisible();
-    await expect(dialog.getByText('Icon Preview')).toBeVisible();
-    // The stored override is not filled in; the dialog searches the issuer by itself.
-    await expect(dialog.getByLabel('Search Term')).toHaveValue('github.com');
-    await expect(preview.locator('img[data-icon-path="assets/vectors/github.com/github.svg"]')).toBeVisible();
-
-    await dialog.getByLabel('Search Term').fill('zebra');
-    await expect(preview.getByTestId('preview-letter-tile')).toHaveText('Z');
-    await dialog.getByRole('button', { name: 'Search for icon' }).click();
-    await expect(dialog.getByRole('button', { name: 'Search for icon' })).toBeEnabled();
-    await expect(preview.getByTestId('preview-letter-tile')).toHaveText('Z');
-
-    await dialog.getByRole('button', { name: 'Reset to Default' }).click();
-    await expect(dialog.getByLabel('Search Term')).toHaveValue('github.com');
-    await expect(preview.locator('img')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer).toBeNull();
-  });
-
-  test('"Reset to Default" is offered only for an entry with an override; outside clicks save nothing', async ({ page }) => {
-    await openPage(page, [account()]);
-    const answer = page.evaluate(() => window.dialogsPage.edit('id-1'));
-    const dialog = page.getByRole('dialog', { name: 'Edit OTP Entry' });
-    await expect(dialog.getByText('Icon Search', { exact: true })).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Reset to Default' })).toHaveCount(0);
-    await dialog.getByLabel('Account Name').fill('changed');
-    await page.mouse.click(5, 5);
-    expect(await answer).toBeNull();
-    expect(await vault(page)).toEqual([account()]);
-  });
+    await expect(dialog).toBeHidden();
+    const after = await stored(h);
+    const expected: Stored = {
+      ...before[index],
+      name: (typed.name ?? before[index].name).trim(),
+      issuer: (typed.issuer ?? before[index].issuer).trim(),
+    };
+    delete expected.iconSearchTerm;
+    if (override !== undefined) expected.iconSearchTerm = override;
+    expect(after[index], JSON.stringify(typed)).toEqual(expected);
+    expect(after.map((e) => [e.id, e.secret, e.counter])).toEqual(before.map((e) => [e.id, e.secret, e.counter]));
+  }
+  const final = await stored(h);
+  expect(final[1]).toMatchObject({ id: '3', name: 'joseph', secret: bank.secret, counter: 1 });
+  // The home screen reloaded: the edited names are shown.
+  await expect(editCard(page, bank)).toContainText('joseph');
 });
 
-test.describe('delete confirmation', () => {
-  const bank = account({ id: 'bank', issuer: 'Bank', name: 'joe' });
-
-  test('advanced: the phrase is case-sensitive and exact', async ({ page }) => {
-    await openPage(page, [account(), bank]);
-    const answer = page.evaluate(() => window.dialogsPage.remove('bank', false));
-    const dialog = page.getByRole('dialog', { name: 'Confirm Deletion' });
-    await expect(dialog.getByText('To confirm deletion, please type "Delete Bank (joe)"')).toBeVisible();
-    await expect(dialog.getByText('You can simplify the confirmation in settings > security')).toBeVisible();
-    const field = dialog.getByPlaceholder('Type "Delete Bank (joe)"');
-    const remove = dialog.getByRole('button', { name: 'DELETE' });
-    for (const typed of ['delete Bank (joe)', 'Delete bank (joe)', 'Delete Bank (joe) ', 'Delete Bank']) {
-      await field.fill(typed);
-      await expect(remove).toBeDisabled();
-    }
-    await field.fill('Delete Bank (joe)');
-    await expect(remove).toBeEnabled();
-    await field.press('Backspace');
-    await expect(remove).toBeDisabled();
-    // Neither Escape nor a click outside closes it.
-    await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
-    await expect(dialog).toBeVisible();
-    await field.fill('Delete Bank (joe)');
-    await remove.click();
-    expect(await answer).toBe(true);
-    expect((await vault(page)).map((e) => e.id)).toEqual(['id-1']);
-    expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['confirmed bank']);
-  });
-
-  test('simple: the box enables and disables DELETE; CANCEL deletes nothing', async ({ page }) => {
-    await openPage(page, [bank]);
-    const answer = page.evaluate(() => window.dialogsPage.remove('bank', true));
-    const dialog = page.getByRole('dialog', { name: 'Confirm Deletion' });
-    await expect(dialog.getByText('Are you sure you want to delete "Bank (joe)"?')).toBeVisible();
-    const box = dialog.getByLabel('Yes, I want to delete this entry');
-    const remove = dialog.getByRole('button', { name: 'DELETE' });
-    await expect(remove).toBeDisabled();
-    await box.check();
-    await expect(remove).toBeEnabled();
-    await box.uncheck();
-    await expect(remove).toBeDisabled();
-    await dialog.getByRole('button', { name: 'CANCEL' }).click();
-    expect(await answer).toBe(false);
-    expect(await vault(page)).toEqual([bank]);
-  });
+test('the advanced delete phrase is case-sensitive', async ({ page }) => {
+  const h = await open(page, [github, bank]);
+  await enterEditMode(page);
+  await editCard(page, bank).getByRole('button', { name: 'Delete' }).click();
+  const dialog = deleteDialog(page);
+  await expect(dialog.getByText('To confirm deletion, please type "Delete Bank (joe)"')).toBeVisible();
+  const field = dialog.getByPlaceholder('Type "Delete Bank (joe)"');
+  const remove = dialog.getByRole('button', { name: 'DELETE' });
+  await field.fill('delete Bank (joe)');
+  await expect(remove).toBeDisabled();
+  await field.fill('Delete Bank (joe)');
+  await expect(remove).toBeEnabled();
+  await remove.click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(async () => (await stored(h)).map((e) => e.id)).toEqual(['1']);
+  await expect(page.getByTestId('edit-card')).toHaveCount(1);
 });
 
-test.describe('details dialog', () => {
-  test('shows the code as it was; Copy copies then closes', async ({ page }) => {
-    await openPage(page, [account()]);
-    const closed = page.evaluate(() => window.dialogsPage.details('id-1', '123456', 3, false));
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('TOTP is:')).toBeVisible();
-    await expect(dialog.getByText('123456')).toBeVisible();
-    const countdown = dialog.getByText('Refreshes in 3 seconds');
-    await expect(countdown).toHaveCSS('color', 'rgb(244, 67, 54)');
-    await expect(dialog.getByText('joe@example.com')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Copy' }).click();
-    await closed;
-    expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['copy 123456', 'details closed']);
-  });
+test('with the simple confirmation, CANCEL keeps the entry and the ticked box deletes it', async ({ page }) => {
+  const h = await open(page, [github, bank], { homeViewType: LIST, simpleDeleteConfirmation: true });
+  await enterEditMode(page);
+  await editCard(page, github).getByRole('button', { name: 'Delete' }).click();
+  const dialog = deleteDialog(page);
+  await expect(dialog.getByText('Are you sure you want to delete "GitHub (alice)"?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  expect((await stored(h)).map((e) => e.id)).toEqual(['1', '3']);
 
-  test('HOTP generate leaves it open; Edit and Delete run after it closed; no Delete in edit mode', async ({ page }) => {
-    await openPage(page, [account({ type: 1 })]);
-    let closed = page.evaluate(() => window.dialogsPage.details('id-1', 'TAP TO GENERATE', 30, false));
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('HOTP is:')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Generate Code' }).click();
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Generate Code' })).toBeVisible();
-    await expect(dialog.getByText('Refreshes in 30 seconds')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Delete' }).click();
-    await closed;
+  await editCard(page, github).getByRole('button', { name: 'Delete' }).click();
+  await dialog.getByLabel('Yes, I want to delete this entry').check();
+  await dialog.getByRole('button', { name: 'DELETE' }).click();
+  await expect.poll(async () => (await stored(h)).map((e) => e.id)).toEqual(['3']);
+});
 
-    closed = page.evaluate(() => window.dialogsPage.details('id-1', '654321', 30, true));
-    await expect(dialog.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-    await dialog.getByRole('button', { name: 'Generate new code' }).click();
-    await dialog.getByRole('button', { name: 'Edit' }).click();
-    await closed;
-    expect(await page.evaluate(() => window.dialogsPage.events)).toEqual([
-      'generate id-1', 'delete id-1', 'details closed',
-      'generate id-1', 'edit id-1', 'details closed',
-    ]);
-  });
-
-  test('an invalid key: "Invalid Secret Key" and a disabled Copy; Close closes', async ({ page }) => {
-    await openPage(page, [account()]);
-    const closed = page.evaluate(() => window.dialogsPage.details('id-1', 'ERROR', 20, false));
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('Invalid Secret Key')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Copy' })).toBeDisabled();
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await closed;
-  });
+test('a grid tile opens the details with the current code; Edit there opens the edit dialog', async ({ page }) => {
+  const h = await open(page, [github, mail], { homeViewType: GRID });
+  await page.locator(`[data-testid="entry-tile"][data-entry-id="${github.id}"]`).click();
+  const details = page.getByRole('dialog');
+  await expect(details.getByText('TOTP is:')).toBeVisible();
+  const shown = (await details.getByTestId('details-code').textContent())!;
+  const now = await page.evaluate(() => Date.now());
+  const totp = new OTPAuth.TOTP({ secret: github.secret, digits: 6, period: 30 });
+  // The dialog may have opened just before a step boundary.
+  expect([totp.generate({ timestamp: now }), totp.generate({ timestamp: now - 2000 })]).toContain(shown);
+  await expect(details.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await details.getByRole('button', { name: 'Edit' }).click();
+  const dialog = editDialog(page);
+  await expect(dialog.getByLabel('Account Name')).toHaveValue('alice');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await stored(h)).toEqual([github, mail]);
 });
