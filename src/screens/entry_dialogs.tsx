@@ -1,5 +1,4 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';

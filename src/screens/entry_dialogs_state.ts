@@ -357,10 +357,3 @@ export async function deleteEntry(options: DeleteEntryOptions): Promise<boolean>
     return false;
   }
 }
-
-/** The entry of that id in the list; a missing one is logged and answers null. */
-export function findEntryById(entries: readonly OtpEntry[], id: string): OtpEntry | null {
-  const found = entries.find((e) => e.id === id);
-  if (found === undefined) LoggerService.instance.e(`OTP entry not found for deletion: ${id}`);
-  return found ?? null;
-}
