@@ -2,6 +2,9 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import type { IconService } from './services/icon_service';
 import type { ThemeService } from './services/theme_service';
 
+/** What screens read from the scope's theme service. */
+export type AppThemeSource = ThemeService;
+
 interface Scope {
   readonly themeService: ThemeService;
   readonly iconService: IconService;
