@@ -12,6 +12,7 @@ import {
   startSeededHost,
   VAULT_KEY,
   vaultJson,
+  writeSecure,
   type SettingsSeed,
 } from '../support/settings_fixture';
 
@@ -89,7 +90,10 @@ test.describe('"Wipe All Data"', () => {
   });
 
   test('with the right password empties every store and starts again on the home route without a lock prompt', async ({ page }) => {
-    const h = await openData(page, everything, 'Wipe All Data');
+    const h = (host = await startSeededHost(everything));
+    await openApp(page, h);
+    await expect(page.getByText('Issuer 0')).toBeVisible();
+    await openSettingsCard(page, 'Data Management', 'Wipe All Data');
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const d = await openWipeDialog(page);
     await d.password.fill(PASSWORD);
@@ -101,6 +105,7 @@ test.describe('"Wipe All Data"', () => {
     await expect(homeHeading(page)).toBeVisible();
     await expect(page.getByText('Wipe All Data', { exact: true })).toHaveCount(0);
     await expect(lockPage(page)).toHaveCount(0);
+    await expect(page.getByText('Issuer 0')).toHaveCount(0);
     await expect(snackBar(page, 'All data has been wiped. The app will now restart.')).toBeVisible({ timeout: 10_000 });
     // The settings in memory are the defaults again: the system's (light) mode instead of dark.
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(dark);
@@ -133,7 +138,9 @@ test.describe('"Clean Up Invalid Entries"', () => {
   }
 
   test('removes the one account with a lower-case secret', async ({ page }) => {
-    const h = await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP', 'jbswy3dpehpk3pxp', 'GEZDGNBVGY3TQOJQ']), settings: {} }, 'Clean Up Invalid Entries');
+    const h = await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} }, 'Clean Up Invalid Entries');
+    // Written after the home screen's own clean-up at start, so only this one can find it.
+    await writeSecure(h, VAULT_KEY, vaultJson(['JBSWY3DPEHPK3PXP', 'jbswy3dpehpk3pxp', 'GEZDGNBVGY3TQOJQ']));
     await cleanUp(page);
     await expect(snackBar(page, 'Removed 1 invalid OTP entry')).toBeVisible({ timeout: 10_000 });
     const stored = JSON.parse((await h.readSecure(VAULT_KEY))!) as { secret: string }[];
@@ -143,6 +150,7 @@ test.describe('"Clean Up Invalid Entries"', () => {
   test('finds nothing in a valid list and leaves the stored text as it was', async ({ page }) => {
     const text = vaultJson(['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ']).replaceAll(',', ', ');
     const h = await openData(page, { vault: text, settings: {} }, 'Clean Up Invalid Entries');
+    await writeSecure(h, VAULT_KEY, text);
     await cleanUp(page);
     await expect(snackBar(page, 'No invalid entries found')).toBeVisible({ timeout: 10_000 });
     expect(await h.readSecure(VAULT_KEY)).toBe(text);

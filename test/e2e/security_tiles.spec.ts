@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
 import { startHost, type HostHandle } from '../support/host_fixture';
 import {
   AUTH_KEY,
@@ -128,6 +129,16 @@ test('"Encrypt OTP Keys": an envelope at once on "Enable", re-encrypted on a pas
   host = await startHost({ dataDir: h.dataDir });
   await openApp(page, host);
   await expect(page.getByRole('heading', { name: 'Authentication Required' })).toHaveCount(0);
+  // The home screen opened the re-encrypted vault: each account's current code shows.
+  for (const secret of SECRETS) {
+    const codeShown = async (): Promise<boolean> => {
+      const now = Date.now();
+      const near = [now - 30_000, now, now + 30_000].map((timestamp) => new OTPAuth.TOTP({ secret }).generate({ timestamp }));
+      const counts = await Promise.all(near.map((code) => page.getByText(code, { exact: true }).count()));
+      return counts.some((n) => n > 0);
+    };
+    await expect.poll(codeShown).toBe(true);
+  }
   await openSettingsCard(page, 'Security', 'App Password');
   await expect(encryptionSwitch(page)).toBeChecked();
 

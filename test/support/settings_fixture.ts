@@ -74,11 +74,12 @@ export async function openApp(page: Page, host: HostHandle): Promise<void> {
 
 /** Pushes "/settings" and opens the card that holds `tile` (only "Appearance" starts open). */
 export async function openSettingsCard(page: Page, card: string, tile: string): Promise<void> {
+  // Not awaited: the push answers only when the page is closed.
   await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/settings'));
-  await expect(page.getByText(card, { exact: true }).first()).toBeVisible();
-  const target = page.getByText(tile, { exact: true });
-  if (!(await target.isVisible())) await page.getByText(card, { exact: true }).first().click();
-  await expect(target).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(1);
+  const header = page.getByRole('button', { name: card, exact: true });
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  await expect(page.getByText(tile, { exact: true })).toBeVisible();
 }
 
 /** The snack bar showing `text` (they are queued, one at a time, 4 s each). */
@@ -126,6 +127,16 @@ export function isEnvelope(text: string | null): boolean {
   } catch {
     return false;
   }
+}
+
+/** Writes a secure-store entry through the running host's API, as the page would. */
+export async function writeSecure(host: HostHandle, key: string, value: string): Promise<void> {
+  const response = await fetch(`${host.baseUrl}/api/secure/write`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token },
+    body: JSON.stringify({ key, value }),
+  });
+  if (!response.ok) throw new Error(`secure/write answered ${response.status}`);
 }
 
 /** Reads the vault of a stopped host's data directory through the app's own storage service. */
