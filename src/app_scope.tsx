@@ -1,39 +1,27 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { Theme } from '@mui/material/styles';
-import type { HomeViewType, SettingsModel, ThemeMode } from './models/settings_model';
 import type { IconService } from './services/icon_service';
 import type { ThemeService } from './services/theme_service';
 
-/** What the application root reads from the theme service, which notifies on every change. */
-export interface AppThemeSource {
-  readonly settings: SettingsModel;
-  readonly themeMode: ThemeMode;
-  getLightTheme(): Theme;
-  getDarkTheme(): Theme;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  updateHomeViewType(type: HomeViewType): Promise<void>;
-}
-
-/** The icon service is handed out as it is; readers are not rebuilt by it. */
-export type AppIconSource = IconService;
+/** What screens read from the scope's theme service. */
+export type AppThemeSource = ThemeService;
 
 interface Scope {
   readonly themeService: ThemeService;
-  readonly iconService: AppIconSource | null;
+  readonly iconService: IconService;
 }
 
 const ScopeContext = createContext<Scope | null>(null);
 /** Changes on every theme-service notification, so that listening readers render again. */
 const ThemeRevisionContext = createContext(0);
 
+/** Hands the services created at start-up to every component below; it creates none itself. */
 export function AppScope({
   themeService,
   iconService,
   children,
 }: {
   themeService: ThemeService;
-  iconService: AppIconSource | null;
+  iconService: IconService;
   children: ReactNode;
 }): ReactNode {
   const [scope] = useState<Scope>(() => ({ themeService, iconService }));
@@ -67,6 +55,6 @@ export function useThemeServiceOnce(): ThemeService {
   return useScope().themeService;
 }
 
-export function useIconService(): AppIconSource | null {
+export function useIconService(): IconService {
   return useScope().iconService;
 }
