@@ -128,7 +128,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A host that does not end on SIGTERM fails its test through the exit code, not a hang.
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(force);
     },
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
