@@ -8,8 +8,11 @@ import {
   ThemeStyleType,
 } from '../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from '../utils/app_themes';
+import { RouteGenerator } from '../utils/route_generator';
+import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
+import { SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 import { buildTheme, type Brightness } from './theme_builder';
 
@@ -21,7 +24,8 @@ export interface ThemeAuth {
 
 /** What the theme service needs of an account storage. */
 export interface ThemeEntryStorage {
-  decryptData(): Promise<boolean>;
+  /** Rewrites the stored list unencrypted, opening it with the given password for encryption. */
+  decryptData(password?: string): Promise<boolean>;
 }
 
 /** The collaborators, replaceable in tests; each defaults to the shared one. */
@@ -31,13 +35,6 @@ export interface ThemeServiceDeps {
   createEntryStorage?: () => ThemeEntryStorage;
   setTransitionType?: (type: PageTransitionType) => void;
   logger?: () => LoggerService;
-}
-
-// Stand-ins until the shared authentication, storage and route services are merged in.
-function unwired(name: string): () => never {
-  return () => {
-    throw new Error(`ThemeService: ${name} is not wired`);
-  };
 }
 
 type BuiltInThemes = Record<BuiltInStyleName, Record<Brightness, Theme>>;
@@ -70,9 +67,9 @@ export class ThemeService extends ChangeNotifier {
     super();
     this._deps = {
       settingsService: deps.settingsService ?? (() => SettingsService.instance),
-      authService: deps.authService ?? unwired('authService'),
-      createEntryStorage: deps.createEntryStorage ?? unwired('createEntryStorage'),
-      setTransitionType: deps.setTransitionType ?? unwired('setTransitionType'),
+      authService: deps.authService ?? (() => AuthService.instance),
+      createEntryStorage: deps.createEntryStorage ?? (() => new SecureStorageService()),
+      setTransitionType: deps.setTransitionType ?? ((type) => RouteGenerator.setTransitionType(type)),
       logger: deps.logger ?? (() => LoggerService.instance),
     };
   }
@@ -243,7 +240,7 @@ export class ThemeService extends ChangeNotifier {
           this._log.w('No password for encryption; cannot switch password encryption off');
           throw new Error('Could not get password for decryption');
         }
-        if (!(await this._deps.createEntryStorage().decryptData())) {
+        if (!(await this._deps.createEntryStorage().decryptData(password))) {
           this._log.e('Decrypting the stored accounts failed');
           throw new Error('Failed to decrypt data when disabling password encryption');
         }

@@ -2,8 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CustomThemeModel } from '../models/custom_theme_model';
-import { PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
+import { HomeViewType, PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
+import { OtpEntry } from '../models/otp_entry';
+import { RouteGenerator } from '../utils/route_generator';
+import { AuthService } from './auth_service';
 import { CapturingLogger, LoggerService } from './logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
 import { ThemeService, type ThemeAuth, type ThemeEntryStorage } from './theme_service';
 
@@ -16,11 +20,12 @@ beforeEach(() => {
   logger = new CapturingLogger();
   LoggerService.install(logger);
   SettingsService.resetInstance();
+  AuthService.resetInstance();
 });
 
 interface Fakes {
   auth: ThemeAuth & { biometricsStored: boolean[] };
-  storage: ThemeEntryStorage & { calls: number };
+  storage: ThemeEntryStorage & { calls: number; passwords: (string | undefined)[] };
   transitions: PageTransitionType[];
 }
 
@@ -28,8 +33,10 @@ function fakes(options: { password?: string | null; decrypts?: boolean; biometri
   const biometricsStored: boolean[] = [];
   const storage = {
     calls: 0,
-    async decryptData() {
+    passwords: [] as (string | undefined)[],
+    async decryptData(password?: string) {
       storage.calls += 1;
+      storage.passwords.push(password);
       return options.decrypts ?? true;
     },
   };
@@ -155,6 +162,13 @@ describe('ThemeService updates', () => {
     expect(service.settings.syncPin).toBeNull();
   });
 
+  it('keeps both of two updates started together', async () => {
+    const service = await started(fakes());
+    await Promise.all([service.updateThemeMode(ThemeMode.dark), service.updateHomeViewType(HomeViewType.list)]);
+    expect(service.settings).toMatchObject({ themeMode: ThemeMode.dark, homeViewType: HomeViewType.list });
+    expect(await SettingsService.instance.loadSettings()).toEqual(service.settings);
+  });
+
   it('changes nothing and notifies nobody when saving the theme mode fails', async () => {
     const service = await started(fakes());
     const before = service.settings;
@@ -177,6 +191,14 @@ describe('ThemeService updates', () => {
     expect(f.transitions).toEqual([PageTransitionType.scale]);
     expect(seenAtNotify).toEqual([[PageTransitionType.scale]]);
     expect(service.settings.pageTransitionType).toBe(PageTransitionType.scale);
+  });
+
+  it('hands a new page transition to the route generator by default', async () => {
+    const service = new ThemeService();
+    await service.initialize();
+    await service.updatePageTransitionType(PageTransitionType.rotate);
+    expect(RouteGenerator.transitionType).toBe(PageTransitionType.rotate);
+    await service.updatePageTransitionType(PageTransitionType.rightToLeft);
   });
 
   it.each([true, false])('mirrors biometrics into the authentication record (record stores: %s)', async (stores) => {
@@ -208,14 +230,15 @@ describe('ThemeService password encryption', () => {
     const service = await started(f, encrypted);
     const order: string[] = [];
     const decrypt = f.storage.decryptData.bind(f.storage);
-    f.storage.decryptData = async () => {
+    f.storage.decryptData = async (password?: string) => {
       order.push(`decrypt while on: ${(await SettingsService.instance.loadSettings()).usePasswordEncryption}`);
-      return decrypt();
+      return decrypt(password);
     };
     const listener = vi.fn();
     service.subscribe(listener);
     await service.updatePasswordEncryption(false);
     expect(order).toEqual(['decrypt while on: true']);
+    expect(f.storage.passwords).toEqual(['prefix-and-salt']);
     expect(service.settings.usePasswordEncryption).toBe(false);
     expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
@@ -241,5 +264,34 @@ describe('ThemeService password encryption', () => {
     memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
     await expect(service.updatePasswordEncryption(true)).rejects.toThrow('disk full');
     expect(service.settings.usePasswordEncryption).toBe(false);
+  });
+
+  describe('with the real authentication service and storage', () => {
+    const entry = OtpEntry.fromJson({ id: 'a1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'Example' });
+
+    it('fails without a password, leaving the setting on', async () => {
+      const service = new ThemeService();
+      await SettingsService.instance.saveSettings(encrypted);
+      await service.initialize();
+      await expect(service.updatePasswordEncryption(false)).rejects.toThrow('Could not get password for decryption');
+      expect(service.settings.usePasswordEncryption).toBe(true);
+      expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(true);
+    });
+
+    it('switches an encrypted vault back to the plain list', async () => {
+      expect(await AuthService.instance.setPassword('correct horse')).toBe(true);
+      const service = new ThemeService();
+      await service.initialize();
+      await service.updatePasswordEncryption(true);
+      await new SecureStorageService().saveOtpEntries([entry]);
+      expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toContain('"iv"');
+
+      await service.updatePasswordEncryption(false);
+      const stored = JSON.parse(memory.secureStore.entries.get(OTP_ENTRIES_KEY) ?? 'null') as unknown;
+      expect(stored).toEqual([entry.toJson()]);
+      expect(service.settings.usePasswordEncryption).toBe(false);
+      expect(await new SecureStorageService().getOtpEntries()).toEqual([entry]);
+      expect(logger.text()).not.toContain('correct horse');
+    });
   });
 });

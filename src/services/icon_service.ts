@@ -1,0 +1,206 @@
+import { createElement, type ReactElement } from 'react';
+import { platform } from '../platform/platform';
+import { LoggerService } from './logger_service';
+import { ServiceIcon } from '../widgets/service_icon';
+import { cleanIconText, iconCandidates } from '../utils/icon_paths';
+
+export { COMMON_TLDS, cleanIconText, iconCandidates } from '../utils/icon_paths';
+
+/** Looked up at start so the first screen finds them in the caches. */
+export const WARM_UP_SERVICES: readonly string[] = [
+  'google.com', 'github.com', 'microsoft.com', 'amazon.com', 'facebook.com', 'apple.com', 'dropbox.com',
+  'paypal.com', 'discord.com', 'twitter.com', 'instagram.com', 'linkedin.com', 'reddit.com', 'gitlab.com',
+  'binance.com', 'coinbase.com', 'cloudflare.com', 'steam',
+];
+
+/** The letter of the tile: the first character of the first non-empty text, upper-cased. */
+export function fallbackLetter(iconSearchTerm: string | null | undefined, issuer: string, name: string): string {
+  const source = [iconSearchTerm ?? '', issuer, name].find((t) => t.length > 0);
+  if (source === undefined) return '?';
+  // By code point, so a letter outside the BMP is not cut in half.
+  const first = source.codePointAt(0)!;
+  return String.fromCodePoint(first).toUpperCase();
+}
+
+/** Resolves issuer and account names to shipped SVG icons; see getIconWidget for drawing. */
+export class IconService {
+  private static _instance: IconService | null = null;
+
+  /** The instance that start-up creates and hands out. */
+  static get instance(): IconService {
+    return (IconService._instance ??= new IconService());
+  }
+
+  /** For tests: forgets the shared instance and its caches. */
+  static reset(): void {
+    IconService._instance = null;
+  }
+
+  private readonly _iconPathCache = new Map<string, string | null>();
+  private readonly _assetExistsCache = new Map<string, boolean>();
+  private _assetManifest: ReadonlySet<string> | null = null;
+  private _manifestLoading: Promise<void> | null = null;
+  // SVG texts already loaded, so many tiles of one service load its file once.
+  private readonly _svgCache = new Map<string, Promise<string | null>>();
+
+  private get _logger(): LoggerService {
+    return LoggerService.instance;
+  }
+
+  async findIconPath(issuer: string, name: string): Promise<string | null> {
+    const lowerIssuer = issuer.toLowerCase();
+    const lowerName = name.toLowerCase();
+    const key = `${lowerIssuer}:${lowerName}`;
+    if (this._iconPathCache.has(key)) return this._iconPathCache.get(key) ?? null;
+    let found: string | null = null;
+    if (lowerIssuer.length > 0) found = await this._findIconForDomain(lowerIssuer);
+    if (found === null) found = await this._findIconForDomain(lowerName);
+    this._iconPathCache.set(key, found);
+    return found;
+  }
+
+  clearIconCache(key: string): void {
+    if (!this._iconPathCache.has(key)) return;
+    this._logger.d(`Clearing icon cache for ${key}`);
+    this._iconPathCache.delete(key);
+  }
+
+  async preloadCommonIcons(): Promise<void> {
+    try {
+      await this._preloadAssetManifest();
+      for (const service of WARM_UP_SERVICES) await this.findIconPath(service, service);
+      this._logger.i(`Preloaded icons of ${WARM_UP_SERVICES.length} common services`);
+    } catch (error) {
+      this._logger.w('Error preloading common icons', error);
+    }
+  }
+
+  /**
+   * A square of `size` that shows the letter tile, and the service's SVG once it is found and
+   * loaded, tinted with `color` when one is given.
+   */
+  getIconWidget(
+    issuer: string,
+    name: string,
+    iconSearchTerm: string | null | undefined,
+    size: number,
+    color?: string | null,
+  ): ReactElement {
+    const term = iconSearchTerm ?? '';
+    const useTerm = term.length > 0;
+    return createElement(ServiceIcon, {
+      service: this,
+      issuer: useTerm ? term : issuer,
+      name: useTerm ? term : name,
+      letter: fallbackLetter(iconSearchTerm, issuer, name),
+      size,
+      color: color ?? null,
+    });
+  }
+
+  /** Finds the icon of issuer and name and loads its SVG text; null when there is none. */
+  async loadIconSvg(issuer: string, name: string): Promise<{ path: string; svg: string } | null> {
+    const path = await this.findIconPath(issuer, name);
+    if (path === null) return null;
+    const svg = await this._safeLoadSvgAsset(path);
+    return svg === null ? null : { path, svg };
+  }
+
+  /** Logs an SVG that could not be drawn; the caller shows the letter tile. */
+  reportUnparsableSvg(path: string, error?: unknown): void {
+    this._logger.e(`Error parsing SVG string: ${path}`, error);
+  }
+
+  private async _findIconForDomain(text: string): Promise<string | null> {
+    const cleaned = cleanIconText(text);
+    for (const candidate of iconCandidates(cleaned)) {
+      if (await this._checkAssetExists(candidate.path)) {
+        this._logger.d(`Found icon for ${text} with pattern ${candidate.pattern}: ${candidate.path}`);
+        return candidate.path;
+      }
+    }
+    this._logger.d(`No icon found for ${text}`);
+    return null;
+  }
+
+  private async _checkAssetExists(path: string): Promise<boolean> {
+    const cached = this._assetExistsCache.get(path);
+    if (cached !== undefined) return cached;
+    try {
+      if (this._assetManifest === null) {
+        try {
+          await this._preloadAssetManifest();
+        } catch (error) {
+          this._logger.w(`Error loading manifest for asset check: ${path}`, error);
+        }
+      }
+      if (this._assetManifest?.has(path)) {
+        this._assetExistsCache.set(path, true);
+        return true;
+      }
+      // The bundle answers a path outside its index at once, without a request.
+      const assets = platform().assets;
+      try {
+        await assets.loadString(path);
+        this._assetExistsCache.set(path, true);
+        return true;
+      } catch {
+        this._logger.d(`Asset does not exist (direct load): ${path}`);
+        this._assetExistsCache.set(path, false);
+        return false;
+      }
+    } catch (error) {
+      this._logger.e(`Error checking if asset exists: ${path}`, error);
+      this._assetExistsCache.set(path, false);
+      return false;
+    }
+  }
+
+  /** Loads the asset index while it is absent; a failure leaves it absent for the next check. */
+  private async _preloadAssetManifest(): Promise<void> {
+    if (this._assetManifest !== null) return;
+    this._manifestLoading ??= (async () => {
+      try {
+        const paths = await platform().assets.manifest();
+        this._assetManifest = new Set(paths);
+        this._logger.i(`Asset manifest preloaded with ${paths.length} entries`);
+      } catch (error) {
+        this._logger.w('Error preloading asset manifest', error);
+        throw error;
+      } finally {
+        this._manifestLoading = null;
+      }
+    })();
+    return this._manifestLoading;
+  }
+
+  private _safeLoadSvgAsset(path: string): Promise<string | null> {
+    this._logger.d(`Attempting to load SVG icon: ${path}`);
+    let loading = this._svgCache.get(path);
+    if (loading === undefined) {
+      loading = this._loadSvgStringFromAsset(path).then((svg) => {
+        if (svg === null) {
+          this._logger.w(`No SVG data loaded for: ${path}`);
+          // A failed load may succeed later.
+          this._svgCache.delete(path);
+        }
+        return svg;
+      });
+      this._svgCache.set(path, loading);
+    }
+    return loading;
+  }
+
+  private async _loadSvgStringFromAsset(path: string): Promise<string | null> {
+    try {
+      if (!(await this._checkAssetExists(path))) {
+        this._logger.w(`Asset not found in manifest: ${path}`);
+        return null;
+      }
+      return await platform().assets.loadString(path);
+    } catch (error) {
+      this._logger.e(`Error loading SVG string from asset: ${path}`, error);
+      return null;
+    }
+  }
+}

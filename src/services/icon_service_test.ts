@@ -1,0 +1,257 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElement, isValidElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { installPlatform } from '../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { CapturingLogger, LoggerService } from './logger_service';
+import { COMMON_TLDS, IconService, WARM_UP_SERVICES, cleanIconText, fallbackLetter } from './icon_service';
+import { resolveIconImage, type ServiceIconProps } from '../widgets/service_icon';
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
+
+let p: MemoryPlatform;
+let log: CapturingLogger;
+let service: IconService;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  installPlatform(p);
+  log = new CapturingLogger();
+  LoggerService.install(log);
+  service = new IconService();
+});
+
+function withIcons(...paths: string[]): void {
+  for (const path of paths) p.assets.files.set(path, SVG);
+}
+
+describe('candidate order', () => {
+  it('tries a single word under every common label, then the general names', async () => {
+    expect(COMMON_TLDS).toHaveLength(139);
+    expect(await service.findIconPath('MyBank', 'mybank')).toBeNull();
+    const tried = p.assets.loads;
+    expect(tried).toHaveLength(282);
+    expect(tried.slice(0, 4)).toEqual([
+      'assets/vectors/mybank.com/mybank-icon.svg',
+      'assets/vectors/mybank.com/mybank.svg',
+      'assets/vectors/mybank.org/mybank-icon.svg',
+      'assets/vectors/mybank.org/mybank.svg',
+    ]);
+    expect(tried.slice(276)).toEqual([
+      'assets/vectors/mybank.loc/mybank-icon.svg',
+      'assets/vectors/mybank.loc/mybank.svg',
+      'assets/vectors/mybank-icon.svg',
+      'assets/vectors/mybank.svg',
+      'assets/vectors/mybank/mybank-icon.svg',
+      'assets/vectors/mybank/mybank.svg',
+    ]);
+    // The labels in their order, each once.
+    expect(tried.filter((_, i) => i % 2 === 0 && i < 278).map((t) => t.split('/')[2].slice('mybank.'.length))).toEqual(COMMON_TLDS);
+  });
+
+  it.each([
+    [
+      'mail.proton.me',
+      [
+        'assets/vectors/mail.proton.me/proton-icon.svg',
+        'assets/vectors/mail.proton.me/proton.svg',
+        'assets/vectors/mail.proton.me/mail.svg',
+        'assets/vectors/mail.proton.me/mail-icon.svg',
+        'assets/vectors/proton-icon.svg',
+        'assets/vectors/proton.svg',
+        'assets/vectors/proton/proton-icon.svg',
+        'assets/vectors/proton/proton.svg',
+        'assets/vectors/proton/proton-mail.svg',
+        'assets/vectors/proton/mail-proton.svg',
+        'assets/vectors/proton/mail.svg',
+        'assets/vectors/proton-mail.svg',
+        'assets/vectors/mail-proton.svg',
+      ],
+    ],
+    [
+      'Example.COM',
+      [
+        'assets/vectors/example.com/example-icon.svg',
+        'assets/vectors/example.com/example.svg',
+        'assets/vectors/example-icon.svg',
+        'assets/vectors/example.svg',
+        'assets/vectors/example/example-icon.svg',
+        'assets/vectors/example/example.svg',
+      ],
+    ],
+    // Only the last three parts count: base "c", subdomain "b".
+    ['a.b.c.d', ['assets/vectors/a.b.c.d/c-icon.svg', 'assets/vectors/a.b.c.d/c.svg', 'assets/vectors/a.b.c.d/b.svg']],
+  ])('tries the paths of %s in order', async (issuer, expected) => {
+    expect(await service.findIconPath(issuer, issuer)).toBeNull();
+    expect(p.assets.loads.slice(0, expected.length)).toEqual(expected);
+    if (expected.length > 3) expect(p.assets.loads).toHaveLength(expected.length);
+  });
+
+  it('searches a scheme-prefixed issuer with a trailing dot as its bare domain', async () => {
+    await service.findIconPath('HTTPS://Example.com.', '');
+    const prefixed = [...p.assets.loads];
+    p.assets.loads.length = 0;
+    await new IconService().findIconPath('example.com', '');
+    expect(prefixed.slice(0, 6)).toEqual(p.assets.loads.slice(0, 6));
+    expect(prefixed[0]).toBe('assets/vectors/example.com/example-icon.svg');
+  });
+
+  it('stops at the first path that exists, without loading it', async () => {
+    withIcons('assets/vectors/proton.svg', 'assets/vectors/proton/mail.svg');
+    expect(await service.findIconPath('mail.proton.me', '')).toBe('assets/vectors/proton.svg');
+    // Four folder paths missed before the hit; found paths come from the index.
+    expect(p.assets.loads).toHaveLength(5);
+    expect(p.assets.loads).not.toContain('assets/vectors/proton.svg');
+  });
+});
+
+describe('cleanIconText', () => {
+  it.each([
+    ['https://github.com', 'github.com'],
+    ['http://github.com.', 'github.com'],
+    ['https://https://x.io', 'https://x.io'],
+    ['a...b..c', 'a.b.c'],
+    ['github.com..', 'github.com.'],
+    ['ftp://x.org', 'ftp://x.org'],
+    [' my bank ', ' my bank '],
+    ['github.com/', 'github.com/'],
+  ])('%j → %j', (text, cleaned) => {
+    expect(cleanIconText(text)).toBe(cleaned);
+  });
+});
+
+describe('lookup and caches', () => {
+  it('uses the name when the issuer has no icon, and caches the pair', async () => {
+    withIcons('assets/vectors/github.svg');
+    expect(await service.findIconPath('Acme Corp', 'GitHub')).toBe('assets/vectors/github.svg');
+    const loads = p.assets.loads.length;
+    const manifest = vi.spyOn(p.assets, 'manifest');
+    expect(await service.findIconPath('ACME CORP', 'github')).toBe('assets/vectors/github.svg');
+    expect(p.assets.loads).toHaveLength(loads);
+    expect(manifest).not.toHaveBeenCalled();
+  });
+
+  it('caches a pair with no icon at all', async () => {
+    expect(await service.findIconPath('nothing', 'none.here')).toBeNull();
+    const loads = p.assets.loads.length;
+    expect(await service.findIconPath('Nothing', 'NONE.HERE')).toBeNull();
+    expect(p.assets.loads).toHaveLength(loads);
+  });
+
+  it('an empty issuer searches the name only', async () => {
+    withIcons('assets/vectors/bank.svg');
+    expect(await service.findIconPath('', 'Bank')).toBe('assets/vectors/bank.svg');
+    expect(p.assets.loads[0]).toBe('assets/vectors/bank.com/bank-icon.svg');
+  });
+
+  it('clearIconCache forgets one key; the search runs again on the cached existence answers', async () => {
+    withIcons('assets/vectors/github.svg');
+    await service.findIconPath('GitHub', 'me');
+    await service.findIconPath('x', 'y');
+    const loads = p.assets.loads.length;
+    service.clearIconCache('github:me');
+    service.clearIconCache('not:cached');
+    expect(log.lines.filter((l) => l.line.includes('Clearing icon cache'))).toHaveLength(1);
+    const found = log.lines.filter((l) => l.line.includes('Found icon for github')).length;
+    expect(await service.findIconPath('GitHub', 'me')).toBe('assets/vectors/github.svg');
+    expect(log.lines.filter((l) => l.line.includes('Found icon for github'))).toHaveLength(found + 1);
+    expect(p.assets.loads).toHaveLength(loads);
+  });
+
+  it('loads the index once, and retries it after a failure while checks go on by direct loads', async () => {
+    withIcons('assets/vectors/github.svg');
+    const manifest = vi.spyOn(p.assets, 'manifest').mockRejectedValueOnce(new Error('offline'));
+    expect(await service.findIconPath('github.com', '')).toBe('assets/vectors/github.svg');
+    expect(log.text()).toContain('Error loading manifest for asset check: assets/vectors/github.com/github-icon.svg');
+    // The second check loaded the index; the hit needs no load of its own.
+    expect(manifest).toHaveBeenCalledTimes(2);
+    expect(p.assets.loads).not.toContain('assets/vectors/github.svg');
+    await service.findIconPath('gitlab.com', '');
+    expect(manifest).toHaveBeenCalledTimes(2);
+    expect(log.text()).toContain('Asset manifest preloaded with 1 entries');
+  });
+
+  it('warms up by loading the index and looking up the common services', async () => {
+    expect(WARM_UP_SERVICES).toHaveLength(18);
+    expect(WARM_UP_SERVICES.filter((s) => /^[a-z0-9-]+\.[a-z]+$/.test(s))).toHaveLength(17);
+    withIcons('assets/vectors/github.svg');
+    await service.preloadCommonIcons();
+    const loads = p.assets.loads.length;
+    expect(await service.findIconPath('github.com', 'github.com')).toBe('assets/vectors/github.svg');
+    expect(await service.findIconPath('steam', 'steam')).toBeNull();
+    expect(p.assets.loads).toHaveLength(loads);
+  });
+});
+
+describe('SVG loading', () => {
+  it('loads a found icon once however many tiles ask', async () => {
+    withIcons('assets/vectors/github.svg');
+    const [a, b] = await Promise.all([service.loadIconSvg('github', ''), service.loadIconSvg('github.com', '')]);
+    expect(a).toEqual({ path: 'assets/vectors/github.svg', svg: SVG });
+    expect(b).toEqual(a);
+    expect(p.assets.loads.filter((l) => l === 'assets/vectors/github.svg')).toHaveLength(1);
+  });
+
+  it('answers null and logs when a listed file cannot be read', async () => {
+    withIcons('assets/vectors/github.svg');
+    vi.spyOn(p.assets, 'loadString').mockImplementation(async (path) => {
+      throw new Error(`disk error ${path}`);
+    });
+    expect(await service.loadIconSvg('github', '')).toBeNull();
+    expect(log.text()).toContain('Error loading SVG string from asset: assets/vectors/github.svg');
+    expect(log.text()).toContain('No SVG data loaded for: assets/vectors/github.svg');
+  });
+});
+
+describe('letter tile', () => {
+  it.each([
+    ['bank', 'Issuer', 'name', 'B'],
+    [null, '', 'bank', 'B'],
+    ['', 'github', 'me', 'G'],
+    [undefined, '', '', '?'],
+    [null, '𝒜lpha', '', '𝒜'],
+    [null, 'émile', '', 'É'],
+  ])('term %j, issuer %j, name %j → %j', (term, issuer, name, letter) => {
+    expect(fallbackLetter(term, issuer, name)).toBe(letter);
+  });
+
+  it('is white bold text of half the size on the primary colour, with corners of a fifth', () => {
+    const theme = createTheme({ palette: { primary: { main: '#123456' } } });
+    const html = renderToStaticMarkup(
+      createElement(ThemeProvider, { theme }, service.getIconWidget('', 'bank', null, 40, '#ffffff')),
+    );
+    expect(html).toContain('>B</div>');
+    expect(html).toMatch(/width:40px;height:40px;border-radius:8px;background-color:#123456;color:#FFFFFF;font-weight:700;font-size:20px/);
+  });
+
+  it('a search term replaces issuer and name in the lookup and the letter', () => {
+    const element = service.getIconWidget('GitHub', 'me', 'dropbox', 48, null);
+    expect(isValidElement(element)).toBe(true);
+    const props = element.props as ServiceIconProps;
+    expect([props.issuer, props.name, props.letter, props.size, props.color]).toEqual(['dropbox', 'dropbox', 'D', 48, null]);
+    const plain = service.getIconWidget('GitHub', 'me', '', 40).props as ServiceIconProps;
+    expect([plain.issuer, plain.name, plain.letter]).toEqual(['GitHub', 'me', 'G']);
+  });
+});
+
+describe('drawing the found SVG', () => {
+  const decode = (src: string) => decodeURIComponent(src.slice(src.indexOf(',') + 1));
+
+  it.each([
+    ['tinted', '#FFFFFF', `<svg fill="#FFFFFF" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>`],
+    ['in its own colours', null, SVG],
+  ])('draws the icon %s', async (_how, color, drawn) => {
+    withIcons('assets/vectors/github.svg');
+    const image = await resolveIconImage(service, 'GitHub', '', color);
+    expect(image?.path).toBe('assets/vectors/github.svg');
+    expect(decode(image!.src)).toBe(drawn);
+  });
+
+  it('falls back to the tile for an SVG that does not parse, and for no icon', async () => {
+    p.assets.files.set('assets/vectors/broken.svg', '<svg><path');
+    expect(await resolveIconImage(service, 'broken', '', '#FFFFFF')).toBeNull();
+    expect(log.text()).toContain('Error parsing SVG string: assets/vectors/broken.svg');
+    expect(await resolveIconImage(service, 'nothing', '', null)).toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { IconService } from '../services/icon_service';
+import { isDrawableSvg, svgDataUrl, tintSvg } from '../utils/svg_tint';
+
+export interface ServiceIconProps {
+  readonly service: IconService;
+  /** What the lookup searches (the search term in both when one is set). */
+  readonly issuer: string;
+  readonly name: string;
+  /** The letter of the tile shown until, or instead of, the SVG. */
+  readonly letter: string;
+  readonly size: number;
+  /** Tint of every drawn pixel; null keeps the SVG's own colours. */
+  readonly color: string | null;
+}
+
+export function letterTileStyle(size: number, primary: string, fontFamily?: string): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    borderRadius: size / 5,
+    backgroundColor: primary,
+    color: '#FFFFFF',
+    fontWeight: 700,
+    fontSize: size / 2,
+    lineHeight: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    userSelect: 'none',
+    fontFamily,
+  };
+}
+
+export function LetterTile({ letter, size }: { letter: string; size: number }): ReactElement {
+  const theme = useTheme();
+  return (
+    <div aria-hidden="true" data-testid="icon-letter-tile" style={letterTileStyle(size, theme.palette.primary.main, theme.typography.fontFamily)}>
+      {letter}
+    </div>
+  );
+}
+
+interface Loaded {
+  readonly key: string;
+  readonly path: string;
+  readonly src: string;
+}
+
+/**
+ * The picture for issuer and name: the found SVG, tinted when a colour is given, as a data URL;
+ * null when there is no icon or its SVG cannot be drawn (which is logged).
+ */
+export async function resolveIconImage(
+  service: IconService,
+  issuer: string,
+  name: string,
+  color: string | null,
+): Promise<{ path: string; src: string } | null> {
+  const found = await service.loadIconSvg(issuer, name);
+  if (found === null) return null;
+  try {
+    const svg = color === null ? found.svg : tintSvg(found.svg, color);
+    if (!isDrawableSvg(svg)) throw new Error('Not a well-formed SVG document');
+    return { path: found.path, src: svgDataUrl(svg) };
+  } catch (error) {
+    service.reportUnparsableSvg(found.path, error);
+    return null;
+  }
+}
+
+/** The letter tile, replaced by the service's SVG once it is found, loaded and readable. */
+export function ServiceIcon({ service, issuer, name, letter, size, color }: ServiceIconProps): ReactElement {
+  const key = `${issuer}\u0000${name}\u0000${color ?? ''}`;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void resolveIconImage(service, issuer, name, color).then((image) => {
+      if (live && image !== null) setLoaded({ key, ...image });
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, issuer, name, color, key]);
+
+  const current = loaded !== null && loaded.key === key && broken !== loaded.src ? loaded : null;
+  if (current === null) return <LetterTile letter={letter} size={size} />;
+  return (
+    <img
+      src={current.src}
+      width={size}
+      height={size}
+      alt=""
+      aria-hidden="true"
+      data-icon-path={current.path}
+      draggable={false}
+      style={{ width: size, height: size, objectFit: 'contain', display: 'block', flexShrink: 0 }}
+      onError={() => {
+        service.reportUnparsableSvg(current.path);
+        setBroken(current.src);
+      }}
+    />
+  );
+}
