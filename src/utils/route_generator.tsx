@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { LoggerService } from '../services/logger_service';
-import { EmptyHomePage } from '../widgets/empty_home_page';
+import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
@@ -64,7 +64,7 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
-  '/': entry(noArguments, () => <EmptyHomePage />),
+  '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, null),
   '/settings': entry(noArguments, null),
   '/lan_sync': entry(noArguments, null),

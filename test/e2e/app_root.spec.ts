@@ -12,6 +12,19 @@ function harnessBundle(): Promise<string> {
     write: false,
     jsx: 'automatic',
     target: 'chrome120',
+    // The in-memory platform decodes pictures with Node's libraries, which the root never needs.
+    plugins: [
+      {
+        name: 'no-node-pictures',
+        setup(b) {
+          b.onResolve({ filter: /\/node\/node_pictures$/ }, () => ({ path: 'node_pictures', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export class NodePictureDecoder {}',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
     define: {
       __VALDORA_DEBUG__: 'false',
       __VALDORA_VERSION__: '"1.0.0"',
