@@ -25,12 +25,16 @@ export function accountName(profileUrl: string): string {
 export const PRIVACY_PAGE = '/pages/privacy.html';
 export const HELP_PAGE = '/pages/help.html';
 
-export const projectLinks: ProjectLinks = {
-  developerName: __VALDORA_LINKS__.authorName,
-  developerAccount: accountName(__VALDORA_LINKS__.authorUrl),
-  developerProfile: __VALDORA_LINKS__.authorUrl,
-  repository: __VALDORA_LINKS__.repository,
-  website: __VALDORA_LINKS__.homepage,
-  privacyPolicy: PRIVACY_PAGE,
-  help: HELP_PAGE,
-};
+/** Read when asked, so that a bundle that never shows these links need not define them. */
+export function projectLinks(): ProjectLinks {
+  const built = __VALDORA_LINKS__;
+  return {
+    developerName: built.authorName,
+    developerAccount: accountName(built.authorUrl),
+    developerProfile: built.authorUrl,
+    repository: built.repository,
+    website: built.homepage,
+    privacyPolicy: PRIVACY_PAGE,
+    help: HELP_PAGE,
+  };
+}

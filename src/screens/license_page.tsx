@@ -40,7 +40,7 @@ export function LicensePage(): ReactNode {
             Valdora
           </Typography>
           <Typography variant="body2">{`v${info.version}+${info.buildNumber}`}</Typography>
-          <Typography variant="body2" sx={{ mt: 1 }}>{`© ${projectLinks.developerName}`}</Typography>
+          <Typography variant="body2" sx={{ mt: 1 }}>{`© ${projectLinks().developerName}`}</Typography>
         </Box>
         {loaded === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -85,7 +85,7 @@ export class SettingsScreenState extends ObservableState {
     this.storage = deps.storage ?? new SecureStorageService();
     this.settingsService = deps.settingsService ?? SettingsService.instance;
     this.authService = deps.authService ?? AuthService.instance;
-    this.links = deps.links ?? projectLinks;
+    this.links = deps.links ?? projectLinks();
   }
 
   get settings(): SettingsModel {

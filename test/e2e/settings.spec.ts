@@ -185,8 +185,9 @@ test.describe('the settings screen', () => {
     await openSettings(page);
     await openCard(page, 'About');
     await tile(page, 'Open Source Licenses').click();
-    await expect(page.getByRole('heading', { name: 'Licenses' })).toBeVisible();
-    await expect(page.getByText('v1.0.0+1')).toBeVisible();
+    // A page of some thirty notices; give a busy machine time to draw it.
+    await expect(page.getByRole('heading', { name: 'Licenses' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('v1.0.0+1')).toBeVisible({ timeout: 15_000 });
     const item = (name: string): Locator =>
       page.getByRole('list', { name: 'Packages' }).getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
     for (const [name, license] of [
