@@ -212,7 +212,8 @@ test.describe('the biometrics switch', () => {
     await expect(prompt).toHaveCount(0);
     await expect(biometricsSwitch(page)).toBeChecked();
     expect(await storedSettings(h)).toMatchObject({ useBiometrics: true });
-    await expect.poll(async () => storedRecord(await h.readSecure(AUTH_KEY)).useBiometrics).toBe(true);
+    // The record is first written by this change (no password was ever set).
+    await expect.poll(async () => (await h.readSecure(AUTH_KEY)) !== null && storedRecord(await h.readSecure(AUTH_KEY)).useBiometrics).toBe(true);
     expect(storedRecord(await h.readSecure(AUTH_KEY)).passwordHash).toBeNull();
   });
 });

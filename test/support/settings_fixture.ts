@@ -79,7 +79,8 @@ export async function openSettingsCard(page: Page, card: string, tile: string): 
   await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(1);
   const header = page.getByRole('button', { name: card, exact: true });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await expect(page.getByText(tile, { exact: true })).toBeVisible();
+  // A tap while the card still unfolds may land beside the tile.
+  await expect(page.locator('.MuiCollapse-entered').filter({ has: page.getByText(tile, { exact: true }) })).toBeVisible();
 }
 
 /** The snack bar showing `text` (they are queued, one at a time, 4 s each). */
