@@ -1,6 +1,5 @@
 // Placeholders for pieces that later work provides. Each is named after what replaces it, and
 // none of them does anything the product relies on.
-import type { ReactNode } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppIconSource, AppThemeSource } from './app_scope';
 import { SettingsModel, ThemeMode } from './models/settings_model';
@@ -28,11 +27,6 @@ export class DefaultThemeSource implements AppThemeSource {
   addListener(): void {}
 
   removeListener(): void {}
-}
-
-/** Stands in for the lock gate around the home screen: lets the page through. */
-export function LockGate({ children }: { children: ReactNode }): ReactNode {
-  return children;
 }
 
 /** The icon service's place in the injection scope until it exists. */

@@ -5,7 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useThemeService } from './app_scope';
 import { ThemeMode } from './models/settings_model';
-import { LockGate } from './app_seams';
+import { LockScreen } from './screens/lock_screen';
 import { LoggerService } from './services/logger_service';
 import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './utils/navigator';
 import { NavigatorView } from './utils/navigator_view';
@@ -22,7 +22,7 @@ export function generateAppRoute(settings: RouteSettings): Route {
   const route = RouteGenerator.generateRoute(settings);
   if (settings.name !== '/') return route;
   LoggerService.instance.d('Wrapping the home route in the lock gate');
-  return new PlainPageRoute(settings, () => <LockGate>{route.buildPage()}</LockGate>);
+  return new PlainPageRoute(settings, () => <LockScreen>{route.buildPage()}</LockScreen>);
 }
 
 /** Creates the app's navigator on "/"; start-up may hand extra observers (none in the product). */

@@ -8,6 +8,8 @@ export function installErrorHandlers(target: Window): void {
   target.addEventListener('error', (event: ErrorEvent) => {
     const error: unknown = event.error ?? event.message;
     LoggerService.instance.e(`Uncaught error: ${String(error)}`, error);
+    // Handled: the logger has reported it (in debug builds), and the app keeps running.
+    event.preventDefault();
   });
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     LoggerService.instance.e('Unhandled asynchronous error', event.reason);

@@ -1,8 +1,11 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+import { AuthService } from './services/auth_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
+import { showDialog, showFullScreenDialog } from './widgets/dialogs';
+import { showSnackBar } from './widgets/snack_bar';
 
 export interface ValdoraTestHooks {
   readonly navigator: Navigator;
@@ -10,6 +13,11 @@ export interface ValdoraTestHooks {
   setTransitionType(name: keyof typeof PageTransitionType): void;
   /** The route generator's own route for `name` (not the root's), e.g. "/" with the current transition. */
   generateRoute(name: string, args?: unknown): Route;
+  showDialog: typeof showDialog;
+  showFullScreenDialog: typeof showFullScreenDialog;
+  showSnackBar: typeof showSnackBar;
+  /** Opens the password setup page as the settings screen does; answers its result. */
+  showPasswordSetupScreen(): Promise<boolean>;
 }
 
 declare global {
@@ -32,5 +40,9 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       RouteGenerator.setTransitionType(type);
     },
     generateRoute: (name, args) => RouteGenerator.generateRoute({ name, arguments: args }),
+    showDialog,
+    showFullScreenDialog,
+    showSnackBar,
+    showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
   };
 }

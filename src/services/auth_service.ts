@@ -4,6 +4,7 @@ import { encryptionPasswordPrefix } from '../config';
 import { AuthModel } from '../models/auth_model';
 import type { SettingsModel } from '../models/settings_model';
 import { BiometricError, platform } from '../platform/platform';
+import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
 import { SecureStorageService } from './secure_storage_service';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
@@ -311,6 +312,24 @@ export class AuthService {
       this._log.e('Error clearing authentication data', error);
       return false;
     }
+  }
+
+  /** Shows the lock page; true once the user authenticated (or when no method is configured). */
+  showLockScreen(context: authPages.PageContext): Promise<boolean> {
+    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    return authPages.showLockScreen(deps, context);
+  }
+
+  /** True when the user proved the current password (or none is set). */
+  authenticateForPasswordChange(context: authPages.PageContext): Promise<boolean> {
+    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    return authPages.authenticateForPasswordChange(deps, context);
+  }
+
+  /** True when a new password was set on the setup page. */
+  showPasswordSetupScreen(context: authPages.PageContext): Promise<boolean> {
+    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    return authPages.showPasswordSetupScreen(deps, context);
   }
 
   // --- private steps ---

@@ -20,6 +20,8 @@ export abstract class Route<T = unknown> {
   navigator: Navigator | null = null;
   /** @internal false for routes that are shown as they are (initial routes). */
   animateIn = true;
+  /** @internal when the route was pushed (performance.now()), so its transition counts from then. */
+  pushedAt: number | null = null;
   private readonly _willPop = new Set<WillPopCallback>();
   // Typed loosely so that a Route<T> can stand where a Route is expected.
   private _resolve!: (result: unknown) => void;
@@ -283,6 +285,7 @@ export class Navigator {
 
   private _insertOnTop(route: Route): void {
     this._attach(route);
+    route.pushedAt = performance.now();
     this._routes = [...this._routes, route];
     const animates = route.animateIn && route.transitionDurationMs > 0;
     if (animates) this._entering.add(route);

@@ -61,9 +61,16 @@ function PageLayer({
       navigator.entered(route);
       return;
     }
-    const running = route.transitionTracks().map((track) =>
-      node.animate(track.keyframes, { duration: route.transitionDurationMs, easing: track.easing, fill: 'both' }),
-    );
+    const running = route.transitionTracks().map((track) => {
+      const animation = node.animate(track.keyframes, {
+        duration: route.transitionDurationMs,
+        easing: track.easing,
+        fill: 'both',
+      });
+      // The transition counts from the push, not from the first frame that could draw the page.
+      if (route.pushedAt !== null) animation.startTime = route.pushedAt;
+      return animation;
+    });
     animations.current = running;
     let cancelled = false;
     void Promise.all(running.map((a) => a.finished)).then(

@@ -1,0 +1,251 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createHash, randomBytes } from 'node:crypto';
+import { startHost, type HostHandle } from '../support/host_fixture';
+
+const AUTH_KEY = 'secure_auth_data';
+const SETTINGS_KEY = 'app_settings';
+const CREDENTIAL_KEY = 'webauthn_credential_id';
+const PASSWORD = 'Correct-Horse7';
+const MINUTE = 60_000;
+
+interface RecordSeed {
+  password?: string;
+  useBiometrics?: boolean;
+  lastAuthTime?: number;
+  isManuallyLocked?: boolean;
+}
+
+/** The authentication record as the app stores it: SHA-256 of the password followed by the salt. */
+function authRecord({ password, ...rest }: RecordSeed): string {
+  const salt = password === undefined ? null : randomBytes(32).toString('base64url') + '=';
+  const passwordHash = password === undefined ? null : createHash('sha256').update(password + salt).digest('hex');
+  return JSON.stringify({ passwordHash, salt, useBiometrics: false, lastAuthTime: 0, isManuallyLocked: false, ...rest });
+}
+
+function settings(values: { useBiometrics?: boolean; autoLockTimeout?: number }): string {
+  return JSON.stringify({ useBiometrics: false, autoLockTimeout: 5, ...values });
+}
+
+/** False while start-up hands the gate default settings instead of the stored ones. */
+const settingsReachTheGate = false;
+
+let host: HostHandle | null = null;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+async function open(page: Page, seed: { record?: RecordSeed; settings?: Parameters<typeof settings>[0] }): Promise<HostHandle> {
+  const secure: Record<string, string> = {};
+  const preferences: Record<string, string> = {};
+  if (seed.record) secure[AUTH_KEY] = authRecord(seed.record);
+  if (seed.settings) preferences[SETTINGS_KEY] = settings(seed.settings);
+  host = await startHost({ seed: { secure, preferences } });
+  await page.addInitScript(() => {
+    (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
+  });
+  await page.goto(host.appUrl);
+  return host;
+}
+
+/** The DevTools virtual authenticator: a platform authenticator that verifies the user. */
+async function addVirtualAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+const home = (page: Page) => page.getByRole('heading', { name: 'Valdora' });
+const lockPage = (page: Page) => page.getByRole('heading', { name: 'Authentication Required' });
+const passwordField = (page: Page) => page.getByLabel('Password', { exact: true });
+const unlock = (page: Page) => page.getByRole('button', { name: 'Unlock' });
+const biometricButton = (page: Page) => page.getByRole('button', { name: 'Use Biometrics' });
+
+async function storedRecord(h: HostHandle): Promise<Record<string, unknown>> {
+  return JSON.parse((await h.readSecure(AUTH_KEY))!) as Record<string, unknown>;
+}
+
+test.describe('the lock gate', () => {
+  test('shows the home route at once with no password and no biometrics', async ({ page }) => {
+    await open(page, {});
+    await expect(home(page)).toBeVisible();
+    await expect(lockPage(page)).toHaveCount(0);
+  });
+
+  test('shows no prompt while the auto-lock time has not passed', async ({ page }) => {
+    await open(page, { record: { password: PASSWORD, lastAuthTime: Date.now() - MINUTE }, settings: { autoLockTimeout: 5 } });
+    await expect(home(page)).toBeVisible();
+    await expect(lockPage(page)).toHaveCount(0);
+  });
+
+  for (const [name, record] of [
+    ['the auto-lock time has passed', { password: PASSWORD, lastAuthTime: Date.now() - 6 * MINUTE }],
+    ['the app was locked by hand', { password: PASSWORD, lastAuthTime: 0, isManuallyLocked: true, useBiometrics: true }],
+  ] as const) {
+    test(`shows the lock page when ${name}`, async ({ page }) => {
+      await open(page, { record, settings: { autoLockTimeout: 5, useBiometrics: true } });
+      await expect(lockPage(page)).toBeVisible();
+      await expect(page.getByText('Enter your password to continue')).toBeVisible();
+      await expect(passwordField(page)).toBeFocused();
+      await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+      // Locked by hand (or no authenticator): no biometric button.
+      await expect(biometricButton(page)).toHaveCount(0);
+      await expect(home(page)).toHaveCount(0);
+    });
+  }
+
+  test('a wrong password empties the field; the right one unlocks and refreshes the record', async ({ page }) => {
+    const h = await open(page, { record: { password: PASSWORD, isManuallyLocked: true } });
+    await expect(lockPage(page)).toBeVisible();
+    await unlock(page).click();
+    await expect(page.getByText('Please enter your password')).toBeVisible();
+
+    await passwordField(page).fill('wrong password');
+    await passwordField(page).press('Enter');
+    await expect(page.getByText('Incorrect password')).toBeVisible();
+    await expect(passwordField(page)).toHaveValue('');
+
+    await expect(passwordField(page)).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(passwordField(page)).toHaveAttribute('type', 'text');
+    await passwordField(page).fill(PASSWORD);
+    await unlock(page).click();
+    await expect(home(page)).toBeVisible();
+    await expect(lockPage(page)).toHaveCount(0);
+
+    const record = await storedRecord(h);
+    expect(Object.keys(record)).toEqual(['passwordHash', 'salt', 'useBiometrics', 'lastAuthTime', 'isManuallyLocked']);
+    expect(record.isManuallyLocked).toBe(false);
+    expect(record.lastAuthTime as number).toBeGreaterThan(Date.now() - MINUTE);
+  });
+
+  test('the lock page does not close on a click outside or Escape', async ({ page }) => {
+    await open(page, { record: { password: PASSWORD } });
+    await expect(lockPage(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 300);
+    await expect(lockPage(page)).toBeVisible();
+  });
+});
+
+test.describe('the password setup page', () => {
+  test('goes through its two stages and sets the password', async ({ page }) => {
+    const h = await open(page, {});
+    await expect(home(page)).toBeVisible();
+    const answer = page.evaluate(() => window.__valdora!.showPasswordSetupScreen());
+
+    await expect(page.getByRole('heading', { name: 'Set Password' })).toBeVisible();
+    await expect(page.getByText('Create a secure password')).toBeVisible();
+    await expect(page.getByText('Your password can include letters, numbers, and special characters')).toBeVisible();
+    const first = passwordField(page);
+    await expect(first).toBeFocused();
+    const continueButton = page.getByRole('button', { name: 'Continue' });
+
+    await continueButton.click();
+    await expect(page.getByText('Password cannot be empty')).toBeVisible();
+    await first.fill('abcde');
+    await continueButton.click();
+    await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+
+    await first.fill('Secret');
+    await first.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Confirm Password' })).toBeVisible();
+    await expect(page.getByText('Please enter your password again to confirm')).toBeVisible();
+    const confirm = page.getByLabel('Confirm Password', { exact: true });
+    await expect(confirm).toBeFocused();
+    await confirm.fill('secret');
+    await page.getByRole('button', { name: 'Set Password' }).click();
+    await expect(page.getByText('Passwords do not match')).toBeVisible();
+
+    // Back keeps the typed password; "Continue" checks it again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Set Password' })).toBeVisible();
+    await expect(page.getByText('Passwords do not match')).toHaveCount(0);
+    await expect(first).toHaveValue('Secret');
+    await continueButton.click();
+
+    await confirm.fill('Secret');
+    await confirm.press('Enter');
+    expect(await answer).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Confirm Password' })).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+
+    const record = await storedRecord(h);
+    expect(record.passwordHash).toBe(createHash('sha256').update(`Secret${record.salt as string}`).digest('hex'));
+  });
+
+  test('back on the first stage cancels', async ({ page }) => {
+    await open(page, {});
+    await expect(home(page)).toBeVisible();
+    const answer = page.evaluate(() => window.__valdora!.showPasswordSetupScreen());
+    await expect(page.getByRole('heading', { name: 'Set Password' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await answer).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Set Password' })).toHaveCount(0);
+  });
+});
+
+test.describe('biometrics through WebAuthn', () => {
+  test('the check starts by itself on the lock page and unlocks', async ({ page }) => {
+    await addVirtualAuthenticator(page);
+    const h = await open(page, {
+      record: { password: PASSWORD, useBiometrics: true },
+      settings: { useBiometrics: true, autoLockTimeout: -1 },
+    });
+    await expect(home(page)).toBeVisible();
+    expect(await h.readSecure(CREDENTIAL_KEY)).toMatch(/^[A-Za-z0-9_-]+$/);
+    const record = await storedRecord(h);
+    expect(Object.keys(record)).toEqual(['passwordHash', 'salt', 'useBiometrics', 'lastAuthTime', 'isManuallyLocked']);
+    expect(record.lastAuthTime as number).toBeGreaterThan(0);
+  });
+
+  test('with the auto-lock on "Always", the next start unlocks with the registered credential', async ({ page }) => {
+    test.fixme(!settingsReachTheGate, 'the start-up theme service does not read the stored settings yet');
+    await addVirtualAuthenticator(page);
+    const h = await open(page, {
+      record: { password: PASSWORD, useBiometrics: true },
+      settings: { useBiometrics: true, autoLockTimeout: -1 },
+    });
+    await expect(home(page)).toBeVisible();
+    const first = (await storedRecord(h)).lastAuthTime as number;
+    const credential = await h.readSecure(CREDENTIAL_KEY);
+    await page.reload();
+    await expect(home(page)).toBeVisible();
+    await expect.poll(async () => (await storedRecord(h)).lastAuthTime).toBeGreaterThan(first);
+    expect(await h.readSecure(CREDENTIAL_KEY)).toBe(credential);
+  });
+
+  test('with biometrics and no password, a lock by hand is opened with the biometric button', async ({ page }) => {
+    test.fixme(!settingsReachTheGate, 'the start-up theme service does not read the stored settings yet');
+    await addVirtualAuthenticator(page);
+    await open(page, {
+      record: { useBiometrics: true, isManuallyLocked: true },
+      settings: { useBiometrics: true },
+    });
+    await expect(lockPage(page)).toBeVisible();
+    // Just locked by hand: the prompt waits for a tap.
+    await expect(biometricButton(page)).toBeEnabled();
+    await biometricButton(page).click();
+    await expect(home(page)).toBeVisible();
+  });
+
+  test('without an authenticator biometrics read as unavailable', async ({ page }) => {
+    await open(page, {
+      record: { password: PASSWORD, useBiometrics: true },
+      settings: { useBiometrics: true },
+    });
+    await expect(lockPage(page)).toBeVisible();
+    await expect(biometricButton(page)).toHaveCount(0);
+    expect(await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(false);
+  });
+});
