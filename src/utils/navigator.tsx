@@ -270,9 +270,8 @@ export class Navigator {
   /** The view reports that `route` has finished coming in. */
   entered(route: Route): void {
     if (!this._entering.delete(route)) return;
-    if (this._entering.size === 0 && this._layers.some((l) => l.leaving === 'removed')) {
-      this._layers = this._layers.filter((l) => l.leaving !== 'removed');
-    }
+    // Always a new array: views compare snapshots, and the pages below must now be hidden.
+    this._layers = this._entering.size === 0 ? this._layers.filter((l) => l.leaving !== 'removed') : [...this._layers];
     this._changed();
   }
 

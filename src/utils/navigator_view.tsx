@@ -128,6 +128,8 @@ function PageLayer({
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
+        // Raised controls of a page (z-index) stay below the pages above it.
+        isolation: 'isolate',
         bgcolor: 'background.default',
         color: 'text.primary',
         visibility: visible ? 'visible' : 'hidden',

@@ -82,7 +82,7 @@ export function QrCameraView({ instruction, onCode }: { instruction: string; onC
 /** Darkened surround, a square cut-out and its corner marks in the primary colour. */
 function ScanOverlay(): ReactNode {
   // 80 % of the width; on a window wider than tall, limited so the square stays inside the view.
-  const side = `min(80cqw, calc(100cqh - 120px))`;
+  const side = `min(80cqw, calc(100cqh - 140px))`;
   const corner = (vertical: 'top' | 'bottom', horizontal: 'left' | 'right'): ReactNode => (
     <Box
       data-testid="scan-corner"
