@@ -87,31 +87,34 @@ function usePasteAndDrop(route: Route | undefined, state: AddOtpScreenState): bo
       }
     };
     const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') ?? false;
+    // The browser repeats dragover while a drag is over the page; a drag that stops or leaves ends the highlight.
+    let dragEnd: ReturnType<typeof setTimeout> | undefined;
     const onDragOver = (event: DragEvent): void => {
-      if (!route.isCurrent || !carriesFiles(event)) return;
+      if (!carriesFiles(event)) return;
+      // A file dropped anywhere would otherwise make the browser open it in place of the app.
       event.preventDefault();
+      if (!route.isCurrent) return;
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
       setDragging(true);
-    };
-    const onDragLeave = (event: DragEvent): void => {
-      // Leaving the window: no element is entered next.
-      if (event.relatedTarget === null) setDragging(false);
+      clearTimeout(dragEnd);
+      dragEnd = setTimeout(() => setDragging(false), 400);
     };
     const onDrop = (event: DragEvent): void => {
+      clearTimeout(dragEnd);
       setDragging(false);
-      if (!route.isCurrent || !carriesFiles(event)) return;
+      if (!carriesFiles(event)) return;
       event.preventDefault();
+      if (!route.isCurrent) return;
       const file = pictureFile(event.dataTransfer?.files);
       if (file !== null) scan(file);
     };
     document.addEventListener('paste', onPaste);
     document.addEventListener('dragover', onDragOver);
-    document.addEventListener('dragleave', onDragLeave);
     document.addEventListener('drop', onDrop);
     return () => {
       document.removeEventListener('paste', onPaste);
       document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('dragleave', onDragLeave);
+      clearTimeout(dragEnd);
       document.removeEventListener('drop', onDrop);
     };
   }, [route, state]);
