@@ -96,7 +96,8 @@ export function ProgressRing({
       size={size}
       thickness={(thickness * 44) / size}
       data-testid="progress-ring"
-      sx={{ flex: 'none', ...(color ? { color } : {}) }}
+      // No eased sweep: it would repaint the ring for many frames of every second.
+      sx={{ flex: 'none', '& .MuiCircularProgress-circle': { transition: 'none' }, ...(color ? { color } : {}) }}
     />
   );
 }
