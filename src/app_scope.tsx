@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Theme } from '@mui/material/styles';
-import type { SettingsModel, ThemeMode } from './models/settings_model';
+import type { HomeViewType, SettingsModel, ThemeMode } from './models/settings_model';
+import type { IconService } from './services/icon_service';
 
 /** What the application root reads from the theme service, which notifies on every change. */
 export interface AppThemeSource {
@@ -10,10 +11,11 @@ export interface AppThemeSource {
   getDarkTheme(): Theme;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  updateHomeViewType(type: HomeViewType): Promise<void>;
 }
 
 /** The icon service is handed out as it is; readers are not rebuilt by it. */
-export type AppIconSource = object;
+export type AppIconSource = IconService;
 
 interface Scope {
   readonly themeService: AppThemeSource;

@@ -1,7 +1,9 @@
 // The steps of start-up, in the order main.tsx runs them.
 import type { AppIconSource, AppThemeSource } from './app_scope';
-import { DefaultThemeSource, noIconService } from './app_seams';
+import { AuthService } from './services/auth_service';
+import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
+import { ThemeService } from './services/theme_service';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
 export function installErrorHandlers(target: Window): void {
@@ -20,15 +22,19 @@ export function installErrorHandlers(target: Window): void {
 
 /** Creates the theme service and waits for its settings, so the first frame has the user's theme. */
 export async function createThemeService(): Promise<AppThemeSource> {
-  const service = new DefaultThemeSource();
+  const service = new ThemeService();
   await service.initialize();
   return service;
 }
 
-/** Creates the authentication service before the first screen; nothing to create yet. */
-export function obtainAuthService(): void {}
+/** Creates the authentication service before the first screen. */
+export function obtainAuthService(): void {
+  void AuthService.instance;
+}
 
 /** Creates the icon service and starts its warm-up without waiting for it. */
-export function createIconService(): AppIconSource | null {
-  return noIconService;
+export function createIconService(): AppIconSource {
+  const service = IconService.instance;
+  void service.preloadCommonIcons();
+  return service;
 }

@@ -13,11 +13,11 @@ export interface ValdoraTestHooks {
   setTransitionType(name: keyof typeof PageTransitionType): void;
   /** The route generator's own route for `name` (not the root's), e.g. "/" with the current transition. */
   generateRoute(name: string, args?: unknown): Route;
+  /** Opens the password setup page as the settings screen does; answers its result. */
+  showPasswordSetupScreen(): Promise<boolean>;
   showDialog: typeof showDialog;
   showFullScreenDialog: typeof showFullScreenDialog;
   showSnackBar: typeof showSnackBar;
-  /** Opens the password setup page as the settings screen does; answers its result. */
-  showPasswordSetupScreen(): Promise<boolean>;
 }
 
 declare global {
@@ -40,9 +40,9 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       RouteGenerator.setTransitionType(type);
     },
     generateRoute: (name, args) => RouteGenerator.generateRoute({ name, arguments: args }),
+    showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
     showDialog,
     showFullScreenDialog,
     showSnackBar,
-    showPasswordSetupScreen: () => AuthService.instance.showPasswordSetupScreen({ mounted: true }),
   };
 }

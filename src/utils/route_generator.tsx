@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
 import { LoggerService } from '../services/logger_service';
-import { EmptyHomePage } from '../widgets/empty_home_page';
+import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
@@ -65,7 +65,7 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
-  '/': entry(noArguments, () => <EmptyHomePage />),
+  '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, null),
   '/lan_sync': entry(noArguments, null),

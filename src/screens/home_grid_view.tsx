@@ -1,0 +1,202 @@
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import CasinoIcon from '@mui/icons-material/Casino';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ErrorIcon from '@mui/icons-material/Error';
+import { OtpType, type OtpEntry } from '../models/otp_entry';
+import {
+  ProgressRing,
+  isDark,
+  ProviderIcon,
+  secondaryTextColor,
+  tileLines,
+  useCode,
+  useCodeKind,
+  useRemainingSeconds,
+  useWarningColor,
+  useWindowWidth,
+  WARNING_RED,
+} from './home_entry_parts';
+import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
+import { VirtualRows } from './virtual_rows';
+
+export const GRID_SPACING = 12;
+
+/** Columns and width-to-height ratio of the grid layout by the window's width. */
+export function gridShape(windowWidth: number): { columns: number; ratio: number } {
+  if (windowWidth > 900) return { columns: 4, ratio: 1.0 };
+  if (windowWidth > 600) return { columns: 3, ratio: 0.95 };
+  return { columns: 2, ratio: 0.9 };
+}
+
+/** Tile width and row height (tile plus spacing) for a container width. */
+export function gridMetrics(containerWidth: number, columns: number, ratio: number): { tileWidth: number; tileHeight: number; rowHeight: number } {
+  const tileWidth = Math.max(0, (containerWidth - 2 * GRID_SPACING - (columns - 1) * GRID_SPACING) / columns);
+  const tileHeight = tileWidth / ratio;
+  return { tileWidth, tileHeight, rowHeight: tileHeight + GRID_SPACING };
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' } as const;
+
+function GridCodeText({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
+  const code = useCode(state, entry.id);
+  // Shrunk to fit: about 0.62 em per digit at 20 points, in the width left beside the dice.
+  const room = width - 16 - (entry.type === OtpType.hotp ? 32 : 0);
+  const fontSize = Math.max(8, Math.min(20, room / (Math.max(1, code.length) * 0.62)));
+  return (
+    <span data-testid="otp-code" style={{ fontSize, fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
+      {code}
+    </span>
+  );
+}
+
+function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
+  const kind = useCodeKind(state, entry.id);
+  if (kind === 'error') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <ErrorIcon sx={{ color: WARNING_RED, fontSize: 16 }} />
+        <Typography sx={{ fontSize: 12, color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+      </Box>
+    );
+  }
+  if (kind === 'generate') {
+    return (
+      <Button
+        size="small"
+        variant="contained"
+        startIcon={<CasinoIcon fontSize="small" />}
+        onClick={(event) => {
+          event.stopPropagation();
+          void state._generateHotpCode(entry);
+        }}
+      >
+        Generate
+      </Button>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
+      <GridCodeText state={state} entry={entry} width={width} />
+      {entry.type === OtpType.hotp ? (
+        <Tooltip title="Generate new code">
+          <IconButton
+            aria-label="Generate new code"
+            size="small"
+            onClick={(event) => {
+              event.stopPropagation();
+              void state._generateHotpCode(entry);
+            }}
+          >
+            <CasinoIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+    </Box>
+  );
+}
+
+function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  const remaining = useRemainingSeconds(state);
+  const color = useWarningColor(remaining);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <ProgressRing remaining={remaining} period={entry.period} size={12} thickness={1.5} color={remaining <= 4 ? WARNING_RED : undefined} />
+      <span data-testid="countdown-text" style={{ fontSize: 10, color }}>
+        Expires: {remaining} s
+      </span>
+    </div>
+  );
+}
+
+function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  return (
+    <Tooltip title="Copy code">
+      <IconButton
+        aria-label="Copy code"
+        size="small"
+        sx={{ p: '2px' }}
+        onClick={(event) => {
+          event.stopPropagation();
+          void state._copyCodeToClipboard(state.codeOf(entry.id));
+        }}
+      >
+        <ContentCopyIcon sx={{ fontSize: 14 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export const GridTile = memo(function GridTile({
+  state,
+  entry,
+  width,
+  height,
+}: {
+  state: HomeScreenState;
+  entry: OtpEntry;
+  width: number;
+  height: number;
+}): ReactNode {
+  const theme = useTheme();
+  const secondary = secondaryTextColor(isDark(theme));
+  const { main, second } = tileLines(entry);
+  const inner = height - 16;
+  return (
+    <Card
+      data-testid="entry-tile"
+      data-entry-id={entry.id}
+      elevation={2}
+      onClick={() => {
+        const code = state.codeOf(entry.id);
+        if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state._generateHotpCode(entry);
+        else void state._showOtpDetailsDialog(entry, code, <ProviderIcon state={state} entry={entry} />);
+      }}
+      sx={{ width, height, borderRadius: '12px', p: 1, boxSizing: 'border-box', bgcolor: 'background.paper', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+        <ProviderIcon state={state} entry={entry} />
+        <Typography sx={{ fontWeight: 700, textAlign: 'center', ...oneLine }}>{main}</Typography>
+        {second !== null ? <Typography sx={{ fontSize: 11, color: secondary, ...oneLine }}>{second}</Typography> : null}
+      </Box>
+      <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+        <Typography sx={{ fontSize: 11, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</Typography>
+        <GridCode state={state} entry={entry} width={width - 16} />
+      </Box>
+      <Box sx={{ height: (inner * 2) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+        <Expires state={state} entry={entry} />
+        <CopyButton state={state} entry={entry} />
+      </Box>
+    </Card>
+  );
+});
+
+export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
+  const entries = state.otpEntries;
+  const { columns, ratio } = gridShape(useWindowWidth());
+  return (
+    <VirtualRows
+      testId="home-grid"
+      rowCount={Math.ceil(entries.length / columns)}
+      rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
+      padding={GRID_SPACING}
+      renderRow={(row, top, viewport) => {
+        const { tileWidth, tileHeight } = gridMetrics(viewport.width, columns, ratio);
+        return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
+          <div
+            key={entry.id}
+            style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'strict' }}
+          >
+            <GridTile state={state} entry={entry} width={tileWidth} height={tileHeight} />
+          </div>
+        ));
+      }}
+    />
+  );
+}

@@ -1,0 +1,168 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
+import LockIcon from '@mui/icons-material/Lock';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import ViewModuleIcon from '@mui/icons-material/ViewModule';
+import { useIconService, useThemeService, type AppThemeSource } from '../app_scope';
+import { HomeViewType } from '../models/settings_model';
+import { platform } from '../platform/platform';
+import { AppReloadService } from '../services/app_reload_service';
+import { AuthService } from '../services/auth_service';
+import { LoggerService } from '../services/logger_service';
+import { OtpService } from '../services/otp_service';
+import { SecureStorageService } from '../services/secure_storage_service';
+import type { Navigator } from '../utils/navigator';
+import { useNavigator } from '../utils/route_scope';
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import { showSnackBar } from '../widgets/snack_bar';
+import { useObservableState } from '../widgets/use_observable_state';
+import { homeDialogs } from './home_dialogs';
+import { HomeEditView } from './home_edit_view';
+import { HomeGridView } from './home_grid_view';
+import { HomeListView } from './home_list_view';
+import { homeQrSource } from './home_qr_source';
+import { HomeScreenState, NEXT_VIEW, type HomeIcons } from './home_screen_state';
+import { HomeSelectionView } from './home_selection_view';
+
+export const EMPTY_HOME_TEXT = 'No OTP entries yet. Add one to get started!\nYou should check out the settings page before adding entries.';
+
+function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIcons | null): HomeScreenState {
+  return new HomeScreenState({
+    storage: new SecureStorageService(),
+    otp: new OtpService(),
+    reload: AppReloadService.instance,
+    auth: AuthService.instance,
+    theme,
+    navigator,
+    clipboard: { writeText: (text) => platform().clipboard.writeText(text) },
+    qr: homeQrSource,
+    icons,
+    dialogs: homeDialogs,
+    showSnackBar: (text) => {
+      showSnackBar(text);
+    },
+    logger: LoggerService.instance,
+  });
+}
+
+const layoutIcons: Record<HomeViewType, ReactNode> = {
+  [HomeViewType.list]: <ViewModuleIcon />,
+  [HomeViewType.grid]: <DashboardIcon />,
+  [HomeViewType.authyStyle]: <ViewListIcon />,
+};
+
+function Action({ title, icon, onClick }: { title: string; icon: ReactNode; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick} sx={{ color: 'inherit' }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Body({ state }: { state: HomeScreenState }): ReactNode {
+  if (state.otpEntries.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography data-testid="home-empty" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {EMPTY_HOME_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
+  if (state.isEditMode) return <HomeEditView state={state} />;
+  switch (state.homeViewType) {
+    case HomeViewType.grid:
+      return <HomeGridView state={state} />;
+    case HomeViewType.authyStyle:
+      return <HomeSelectionView state={state} />;
+    default:
+      return <HomeListView state={state} />;
+  }
+}
+
+function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
+  return (
+    <Drawer anchor="bottom" open={state.fabMenuOpen} onClose={() => state._closeFabMenu()}>
+      <List>
+        <ListItemButton onClick={() => void state._scanQrCode()}>
+          <ListItemIcon>
+            <QrCodeScannerIcon />
+          </ListItemIcon>
+          <ListItemText primary="Scan QR Code" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void state._scanQrFromImage()}>
+          <ListItemIcon>
+            <ImageIcon />
+          </ListItemIcon>
+          <ListItemText primary="Scan QR from Image" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void state._manualEntry()}>
+          <ListItemIcon>
+            <EditIcon />
+          </ListItemIcon>
+          <ListItemText primary="Manual Entry" />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+/** The root page: the vault's live codes in the chosen layout. */
+export function HomeScreen(): ReactNode {
+  const navigator = useNavigator();
+  const themeService = useThemeService();
+  const iconService = useIconService();
+  const [state] = useState(() => createState(navigator, themeService, iconService));
+  useObservableState(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const viewType = themeService.settings.homeViewType;
+  const layoutTooltip = NEXT_VIEW[viewType]?.tooltip ?? NEXT_VIEW[HomeViewType.list].tooltip;
+  const actions = [
+    <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state._lockApp()} />,
+    <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state._toggleViewType()} />,
+    <Action
+      key="edit"
+      title={state.isEditMode ? 'Done' : 'Edit'}
+      icon={state.isEditMode ? <CheckIcon /> : <EditIcon />}
+      onClick={() => state._toggleEditMode()}
+    />,
+    <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state._openSettings()} />,
+  ];
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' }}>
+      <CustomAppBar title="Valdora" actions={actions} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Body state={state} />
+      </Box>
+      <Tooltip title="Add OTP Entry">
+        <Fab color="primary" aria-label="Add OTP Entry" onClick={() => state._showFabMenu()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+      <AddMenu state={state} />
+    </Box>
+  );
+}

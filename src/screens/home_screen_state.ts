@@ -1,0 +1,508 @@
+import type { ReactElement } from 'react';
+import { OtpType, type OtpEntry } from '../models/otp_entry';
+import { HomeViewType } from '../models/settings_model';
+import type { Unsubscribe } from '../services/app_reload_service';
+import type { LoggerService } from '../services/logger_service';
+import { OTP_ERROR } from '../services/otp_service';
+import { ObservableState } from '../widgets/observable_state';
+
+export const TAP_TO_GENERATE = 'TAP TO GENERATE';
+export const LOADING_CODE = 'Loading...';
+export const TICK_MS = 1000;
+const CLEANUP_SNACK_DELAY_MS = 1000;
+
+export interface HomeStorage {
+  getOtpEntries(): Promise<OtpEntry[]>;
+  saveOtpEntries(entries: readonly OtpEntry[]): Promise<void>;
+  deleteOtpEntry(id: string): Promise<void>;
+  cleanupInvalidEntries(): Promise<number>;
+}
+
+export interface HomeOtp {
+  generateTotp(entry: OtpEntry): string;
+  generateHotp(entry: OtpEntry): Promise<string>;
+  incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry>;
+  getRemainingSeconds(entry: OtpEntry): number;
+}
+
+interface Channel {
+  listen(listener: () => void): Unsubscribe;
+}
+
+export interface HomeReload {
+  readonly onOtpEntriesReload: Channel;
+  readonly onFullAppReload: Channel;
+}
+
+export interface HomeSettings {
+  readonly homeViewType: HomeViewType;
+  readonly simpleDeleteConfirmation: boolean;
+}
+
+export interface HomeTheme {
+  readonly settings: HomeSettings;
+  updateHomeViewType(type: HomeViewType): Promise<void>;
+}
+
+export interface HomeNavigator {
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
+  pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined>;
+}
+
+export interface HomeIcons {
+  getIconWidget(issuer: string, name: string, iconSearchTerm: string | null | undefined, size: number, color?: string | null): ReactElement;
+}
+
+/** What the details dialog is opened with besides the entry and its code text. */
+export interface DetailsDialogContext {
+  readonly isEditMode: boolean;
+  readonly remainingSeconds: number;
+  readonly iconTile: ReactElement;
+  generateHotpCode(entry: OtpEntry): Promise<void>;
+  copyCodeToClipboard(text: string): Promise<void>;
+  editOtpEntry(entry: OtpEntry): Promise<void>;
+  deleteOtpEntry(id: string): Promise<void>;
+}
+
+/** The per-entry dialogs, opened from the home screen. */
+export interface HomeDialogs {
+  showDetails(entry: OtpEntry, codeText: string, context: DetailsDialogContext): Promise<void>;
+  /** True when the dialog saved the entry. `dropIconTile` forgets the entry's cached tile. */
+  showEdit(entry: OtpEntry, dropIconTile: () => void): Promise<boolean>;
+  /** True to delete; the form follows `simple`. */
+  confirmDelete(entry: OtpEntry, simple: boolean): Promise<boolean>;
+}
+
+export interface HomeTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export interface HomeDeps {
+  readonly storage: HomeStorage;
+  readonly otp: HomeOtp;
+  readonly reload: HomeReload;
+  readonly auth: { lockApp(): Promise<void> };
+  readonly theme: HomeTheme;
+  readonly navigator: HomeNavigator;
+  readonly clipboard: { writeText(text: string): Promise<void> };
+  readonly qr: { pickAndDecodeQrFromImage(): Promise<string | null> };
+  readonly icons: HomeIcons | null;
+  readonly dialogs: HomeDialogs;
+  readonly showSnackBar: (text: string) => void;
+  readonly logger: LoggerService;
+  readonly timers?: HomeTimers;
+}
+
+const realTimers: HomeTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+/** The layout a press of the layout button switches to, with its tooltip. */
+export const NEXT_VIEW: Readonly<Record<HomeViewType, { next: HomeViewType; tooltip: string }>> = {
+  [HomeViewType.list]: { next: HomeViewType.grid, tooltip: 'Switch to Grid View' },
+  [HomeViewType.grid]: { next: HomeViewType.authyStyle, tooltip: 'Switch to Authy Style' },
+  [HomeViewType.authyStyle]: { next: HomeViewType.list, tooltip: 'Switch to List View' },
+};
+
+/** What "/add-otp" is opened with from the add menu. */
+export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner: true } | { initialQrCode: string };
+
+/**
+ * The state of one home page. Besides the page-wide version of ObservableState it has two finer
+ * channels, so that a tick repaints only the countdowns and a new step only the codes in view:
+ * the countdown, and the code text of each entry.
+ */
+export class HomeScreenState extends ObservableState {
+  private _otpEntries: readonly OtpEntry[] = [];
+  private _otpCodes = new Map<string, string>();
+  private readonly _iconCache = new Map<string, ReactElement>();
+  private _remainingSeconds = 30;
+  private _isEditMode = false;
+  private _selectedOtpId: string | null = null;
+  private _fabMenuOpen = false;
+  private _timer: unknown = null;
+  private _subscriptions: Unsubscribe[] = [];
+  private _disposed = false;
+
+  private readonly _countdownListeners = new Set<() => void>();
+  private readonly _codeListeners = new Map<string, Set<() => void>>();
+  private readonly _timers: HomeTimers;
+
+  constructor(private readonly _deps: HomeDeps) {
+    super();
+    this._timers = _deps.timers ?? realTimers;
+  }
+
+  // ---- what the views read
+
+  get otpEntries(): readonly OtpEntry[] {
+    return this._otpEntries;
+  }
+
+  get remainingSeconds(): number {
+    return this._remainingSeconds;
+  }
+
+  get isEditMode(): boolean {
+    return this._isEditMode;
+  }
+
+  get selectedOtpId(): string | null {
+    return this._selectedOtpId;
+  }
+
+  get fabMenuOpen(): boolean {
+    return this._fabMenuOpen;
+  }
+
+  get homeViewType(): HomeViewType {
+    return this._deps.theme.settings.homeViewType;
+  }
+
+  /** The code text of an entry; "Loading..." while there is none yet. */
+  codeOf(id: string): string {
+    return this._otpCodes.get(id) ?? LOADING_CODE;
+  }
+
+  /** The entry shown large in the selection layout: the selected one, else the first. */
+  get shownSelection(): OtpEntry | null {
+    return this._otpEntries.find((e) => e.id === this._selectedOtpId) ?? this._otpEntries[0] ?? null;
+  }
+
+  subscribeCountdown = (listener: () => void): (() => void) => {
+    this._countdownListeners.add(listener);
+    return () => {
+      this._countdownListeners.delete(listener);
+    };
+  };
+
+  getRemainingSeconds = (): number => this._remainingSeconds;
+
+  subscribeCode(id: string, listener: () => void): () => void {
+    let set = this._codeListeners.get(id);
+    if (set === undefined) this._codeListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this._codeListeners.get(id) === set) this._codeListeners.delete(id);
+    };
+  }
+
+  /** The tile of an entry's service icon, built once and then taken from the cache. */
+  _buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
+    const cached = this._iconCache.get(entry.id);
+    if (cached !== undefined) return cached;
+    const icon = this._deps.icons?.getIconWidget(entry.issuer, entry.name, entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
+    const tile = frame(icon);
+    this._iconCache.set(entry.id, tile);
+    return tile;
+  }
+
+  get iconCacheSize(): number {
+    return this._iconCache.size;
+  }
+
+  // ---- life cycle
+
+  /** The start sequence: listeners, clean-up (then the first load), the timer. */
+  start(): void {
+    this._deps.logger.i('Home screen started');
+    this._disposed = false;
+    this._setupReloadListeners();
+    void this._checkAndCleanupInvalidEntries();
+    this._startTimer();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._timer !== null) this._timers.clearInterval(this._timer);
+    this._timer = null;
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  _setupReloadListeners(): void {
+    const reload = (): void => {
+      void this._loadOtpEntries();
+    };
+    this._subscriptions.push(this._deps.reload.onOtpEntriesReload.listen(reload), this._deps.reload.onFullAppReload.listen(reload));
+  }
+
+  async _checkAndCleanupInvalidEntries(): Promise<void> {
+    try {
+      const removed = await this._deps.storage.cleanupInvalidEntries();
+      if (removed > 0 && !this._disposed) {
+        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, CLEANUP_SNACK_DELAY_MS));
+        if (!this._disposed) this._deps.showSnackBar(`Removed ${removed} invalid OTP ${removed === 1 ? 'entry' : 'entries'}`);
+      }
+    } catch (error) {
+      this._deps.logger.e('Error cleaning up invalid entries', error);
+    }
+    await this._loadOtpEntries();
+  }
+
+  _startTimer(): void {
+    this._generateAllOtpCodes();
+    if (this._timer !== null) this._timers.clearInterval(this._timer);
+    this._timer = this._timers.setInterval(() => this._tick(), TICK_MS);
+  }
+
+  // ---- codes
+
+  async _loadOtpEntries(): Promise<void> {
+    try {
+      const entries = await this._deps.storage.getOtpEntries();
+      if (this._disposed) return;
+      this._otpEntries = entries;
+      this._iconCache.clear();
+      const previous = this._otpCodes;
+      this._otpCodes = new Map();
+      if (entries.length > 0) {
+        this._computeCodes();
+        this._selectFirstOtpIfNeeded();
+      }
+      this._notifyCodes(previous);
+      this.notify();
+    } catch (error) {
+      this._deps.logger.e('Error loading OTP entries', error);
+    }
+  }
+
+  _generateAllOtpCodes(): void {
+    const previous = this._otpCodes;
+    this._computeCodes();
+    this._notifyCodes(previous);
+  }
+
+  private _computeCodes(): void {
+    const codes = new Map<string, string>();
+    for (const entry of this._otpEntries) {
+      if (entry.type === OtpType.totp) {
+        const code = this._deps.otp.generateTotp(entry);
+        if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
+        codes.set(entry.id, code);
+      } else {
+        codes.set(entry.id, this._otpCodes.get(entry.id) ?? TAP_TO_GENERATE);
+      }
+    }
+    this._otpCodes = codes;
+  }
+
+  /** Tells the views of the entries whose text changed. */
+  private _notifyCodes(previous: ReadonlyMap<string, string>): void {
+    for (const [id, listeners] of [...this._codeListeners]) {
+      if (previous.get(id) === this._otpCodes.get(id)) continue;
+      for (const listener of [...listeners]) listener();
+    }
+  }
+
+  _tick(): void {
+    if (this._disposed || this._otpEntries.length === 0) return;
+    const reference = this._otpEntries.find((e) => e.type === OtpType.totp) ?? this._otpEntries[0];
+    const remaining = this._deps.otp.getRemainingSeconds(reference);
+    if (remaining !== this._remainingSeconds) {
+      this._remainingSeconds = remaining;
+      for (const listener of [...this._countdownListeners]) listener();
+    }
+    if (remaining === reference.period) this._generateAllOtpCodes();
+  }
+
+  _selectFirstOtpIfNeeded(): void {
+    if (this._selectedOtpId === null && this._otpEntries.length > 0) this._selectedOtpId = this._otpEntries[0].id;
+  }
+
+  async _generateHotpCode(entry: OtpEntry): Promise<void> {
+    try {
+      // Saved before the code is shown, so a code is never shown twice.
+      const updated = await this._deps.otp.incrementHotpCounter(entry);
+      const code = await this._deps.otp.generateHotp(updated);
+      if (this._disposed) return;
+      const index = this._otpEntries.findIndex((e) => e.id === entry.id);
+      if (index >= 0) this._otpEntries = this._otpEntries.map((e, i) => (i === index ? updated : e));
+      const previous = this._otpCodes;
+      this._otpCodes = new Map(previous).set(entry.id, code);
+      this._notifyCodes(previous);
+      this.notify();
+    } catch (error) {
+      this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
+      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${String(error)}`);
+    }
+  }
+
+  /** Confirms only a write the clipboard accepted; a refusal is reported instead. */
+  async _copyCodeToClipboard(text: string): Promise<void> {
+    try {
+      await this._deps.clipboard.writeText(text);
+    } catch (error) {
+      this._deps.logger.e('Could not write the code to the clipboard', error);
+      if (!this._disposed) this._deps.showSnackBar(`Could not copy code: ${errorMessage(error)}`);
+      return;
+    }
+    if (!this._disposed) this._deps.showSnackBar('Code copied to clipboard');
+  }
+
+  // ---- title bar
+
+  _toggleEditMode(): void {
+    this._isEditMode = !this._isEditMode;
+    if (!this._isEditMode) this._iconCache.clear();
+    this.notify();
+  }
+
+  async _toggleViewType(): Promise<void> {
+    await this._deps.theme.updateHomeViewType(NEXT_VIEW[this.homeViewType].next);
+  }
+
+  async _lockApp(): Promise<void> {
+    try {
+      await this._deps.auth.lockApp();
+      void this._deps.navigator.pushReplacementNamed('/');
+    } catch (error) {
+      this._deps.logger.e('Error locking app', error);
+      if (!this._disposed) this._deps.showSnackBar('Failed to lock app');
+    }
+  }
+
+  async _openSettings(): Promise<void> {
+    try {
+      await this._deps.navigator.pushNamed('/settings');
+    } catch (error) {
+      this._deps.logger.e('Error opening settings', error);
+    }
+  }
+
+  // ---- add button
+
+  _showFabMenu(): void {
+    this._fabMenuOpen = true;
+    this.notify();
+  }
+
+  _closeFabMenu(): void {
+    if (!this._fabMenuOpen) return;
+    this._fabMenuOpen = false;
+    this.notify();
+  }
+
+  async _addOtpEntry(args: AddOtpRequest): Promise<void> {
+    try {
+      const saved = await this._deps.navigator.pushNamed<boolean>('/add-otp', args);
+      if (saved === true && !this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error adding OTP entry', error);
+    }
+  }
+
+  _scanQrCode(): Promise<void> {
+    this._closeFabMenu();
+    return this._addOtpEntry({ initiallyShowQrScanner: true });
+  }
+
+  _manualEntry(): Promise<void> {
+    this._closeFabMenu();
+    return this._addOtpEntry({ showQrOptions: false });
+  }
+
+  async _scanQrFromImage(): Promise<void> {
+    this._closeFabMenu();
+    let text: string | null;
+    try {
+      text = await this._deps.qr.pickAndDecodeQrFromImage();
+    } catch (error) {
+      this._deps.logger.e('Error scanning QR code from image', error);
+      if (!this._disposed) this._deps.showSnackBar(`Error scanning QR code: ${String(error)}`);
+      return;
+    }
+    if (this._disposed) return;
+    if (text === null || text === '') {
+      this._deps.showSnackBar('No QR code found in the selected image');
+      return;
+    }
+    await this._addOtpEntry({ initialQrCode: text });
+  }
+
+  // ---- selection and reordering
+
+  _selectOtp(id: string): void {
+    if (this._selectedOtpId === id) return;
+    this._selectedOtpId = id;
+    this.notify();
+  }
+
+  /** `newIndex` is counted before the card is taken out, as the reorderable list reports it. */
+  _reorderEntries(oldIndex: number, newIndex: number): void {
+    const count = this._otpEntries.length;
+    if (oldIndex < 0 || oldIndex >= count || newIndex < 0 || newIndex > count) return;
+    if (oldIndex < newIndex) newIndex -= 1;
+    if (oldIndex === newIndex) return;
+    const list = [...this._otpEntries];
+    const [moved] = list.splice(oldIndex, 1);
+    list.splice(newIndex, 0, moved);
+    this._otpEntries = list;
+    this.notify();
+    this._saveEntryOrder();
+  }
+
+  _saveEntryOrder(): void {
+    this._deps.storage.saveOtpEntries(this._otpEntries).catch((error: unknown) => {
+      this._deps.logger.e('Error saving entry order', error);
+    });
+  }
+
+  // ---- the entry dialogs
+
+  async _showOtpDetailsDialog(entry: OtpEntry, codeText: string, iconTile: ReactElement): Promise<void> {
+    try {
+      await this._deps.dialogs.showDetails(entry, codeText, {
+        isEditMode: this._isEditMode,
+        remainingSeconds: this._remainingSeconds,
+        iconTile,
+        generateHotpCode: (e) => this._generateHotpCode(e),
+        copyCodeToClipboard: (t) => this._copyCodeToClipboard(t),
+        editOtpEntry: (e) => this._editOtpEntry(e),
+        deleteOtpEntry: (id) => this._deleteOtpEntry(id),
+      });
+    } catch (error) {
+      this._deps.logger.e('Error showing entry details', error);
+    }
+  }
+
+  async _editOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      const saved = await this._deps.dialogs.showEdit(entry, () => this._iconCache.delete(entry.id));
+      if (saved === true && !this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error editing OTP entry', error);
+    }
+  }
+
+  async _deleteOtpEntry(id: string): Promise<void> {
+    try {
+      const entry = this._otpEntries.find((e) => e.id === id);
+      if (entry === undefined) throw new Error(`No entry with id ${id}`);
+      const confirmed = await this._deps.dialogs.confirmDelete(entry, this._deps.theme.settings.simpleDeleteConfirmation);
+      if (!confirmed) return;
+      this._iconCache.delete(id);
+      const previous = this._otpCodes;
+      this._otpCodes = new Map(previous);
+      this._otpCodes.delete(id);
+      this._notifyCodes(previous);
+      await this._deps.storage.deleteOtpEntry(id);
+      if (!this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error deleting OTP entry', error);
+    }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

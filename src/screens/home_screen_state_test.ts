@@ -1,0 +1,287 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OtpEntry, OtpType } from '../models/otp_entry';
+import { HomeViewType } from '../models/settings_model';
+import { ReloadChannel } from '../services/app_reload_service';
+import { CapturingLogger } from '../services/logger_service';
+import { OTP_ERROR } from '../services/otp_service';
+import { HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
+
+const totp30 = new OtpEntry({ id: 'a', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' });
+const totp60 = new OtpEntry({ id: 'b', name: 'bob', secret: 'JBSWY3DPEHPK3PXP', period: 60 });
+const hotp = new OtpEntry({ id: 'c', name: 'joe', secret: 'JBSWY3DPEHPK3PXP', type: OtpType.hotp, counter: 0 });
+const hotp2 = new OtpEntry({ id: 'd', name: 'kim', secret: 'JBSWY3DPEHPK3PXP', type: OtpType.hotp, period: 30 });
+
+class ManualTimers implements HomeTimers {
+  interval: (() => void) | null = null;
+  timeouts: (() => void)[] = [];
+  setInterval(callback: () => void): unknown {
+    this.interval = callback;
+    return 1;
+  }
+  clearInterval(): void {
+    this.interval = null;
+  }
+  setTimeout(callback: () => void): unknown {
+    this.timeouts.push(callback);
+    return 2;
+  }
+}
+
+function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
+  const events: string[] = [];
+  let stored = [...entries];
+  let remaining = 30;
+  let step = 0;
+  const timers = new ManualTimers();
+  const entriesChannel = new ReloadChannel();
+  const fullChannel = new ReloadChannel();
+  const snacks: string[] = [];
+  const deps: HomeDeps = {
+    storage: {
+      getOtpEntries: vi.fn(async () => {
+        events.push('read');
+        return [...stored];
+      }),
+      saveOtpEntries: vi.fn(async (list: readonly OtpEntry[]) => {
+        stored = [...list];
+      }),
+      deleteOtpEntry: vi.fn(async () => {}),
+      cleanupInvalidEntries: vi.fn(async () => {
+        events.push('cleanup');
+        return 0;
+      }),
+    },
+    otp: {
+      generateTotp: (entry) => (entry.secret === 'BAD' ? OTP_ERROR : `${entry.id}@${step}`),
+      generateHotp: async (entry) => {
+        events.push(`hotp ${entry.counter}`);
+        return `h${entry.counter}`;
+      },
+      incrementHotpCounter: async (entry) => {
+        const next = entry.copyWith({ counter: entry.counter + 1 });
+        events.push(`save ${next.counter}`);
+        stored = stored.map((e) => (e.id === next.id ? next : e));
+        return next;
+      },
+      getRemainingSeconds: (entry) => (entry.type === OtpType.hotp ? entry.period : remaining),
+    },
+    reload: { onOtpEntriesReload: entriesChannel, onFullAppReload: fullChannel },
+    auth: { lockApp: async () => {} },
+    theme: { settings: { homeViewType: HomeViewType.list, simpleDeleteConfirmation: false }, updateHomeViewType: vi.fn(async () => {}) },
+    navigator: { pushNamed: vi.fn(async () => undefined), pushReplacementNamed: vi.fn(async () => undefined) },
+    clipboard: { writeText: vi.fn(async () => {}) },
+    qr: { pickAndDecodeQrFromImage: async () => null },
+    icons: null,
+    dialogs: { showDetails: async () => {}, showEdit: async () => false, confirmDelete: async () => true },
+    showSnackBar: (text) => snacks.push(text),
+    logger: new CapturingLogger(),
+    timers,
+    ...overrides,
+  };
+  const state = new HomeScreenState(deps);
+  return {
+    state,
+    deps,
+    timers,
+    events,
+    snacks,
+    entriesChannel,
+    fullChannel,
+    stored: () => stored,
+    setClock(seconds: number, newStep = step) {
+      remaining = seconds;
+      step = newStep;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start and ticks', () => {
+  it('cleans up first, then loads, and ticks every second only after the timer started', async () => {
+    const t = setUp([totp30]);
+    t.state.start();
+    expect(t.timers.interval).not.toBeNull();
+    await settle();
+    expect(t.events).toEqual(['cleanup', 'read']);
+    expect(t.state.codeOf('a')).toBe('a@0');
+  });
+
+  it('reports removed entries a second later, then loads', async () => {
+    const t = setUp([totp30]);
+    t.deps.storage.cleanupInvalidEntries = async () => 2;
+    t.state.start();
+    await settle();
+    expect(t.events).toEqual([]);
+    t.timers.timeouts[0]();
+    await settle();
+    expect(t.snacks).toEqual(['Removed 2 invalid OTP entries']);
+    expect(t.events).toEqual(['read']);
+  });
+
+  it('counts down with the first TOTP entry and recomputes every code at its step boundary only', async () => {
+    const t = setUp([hotp, totp60, totp30]);
+    t.state.start();
+    await settle();
+    const changes = vi.fn();
+    t.state.subscribeCode('a', changes);
+    // The 60-second entry is the reference: 31 left is an ordinary tick, even though 30-second codes would roll over.
+    t.setClock(31, 1);
+    t.timers.interval!();
+    expect(t.state.remainingSeconds).toBe(31);
+    expect(t.state.codeOf('a')).toBe('a@0');
+    expect(changes).not.toHaveBeenCalled();
+    t.setClock(60, 2);
+    t.timers.interval!();
+    expect(t.state.codeOf('a')).toBe('a@2');
+    expect(t.state.codeOf('b')).toBe('b@2');
+    expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('an ordinary tick tells only the countdown; a reference with a broken secret recomputes every second', async () => {
+    const broken = new OtpEntry({ id: 'x', name: 'x', secret: 'BAD' });
+    const t = setUp([broken, totp30]);
+    t.state.start();
+    await settle();
+    const page = vi.fn();
+    const countdown = vi.fn();
+    t.state.subscribe(page);
+    t.state.subscribeCountdown(countdown);
+    t.setClock(12);
+    t.timers.interval!();
+    expect(countdown).toHaveBeenCalledTimes(1);
+    expect(page).not.toHaveBeenCalled();
+    expect(t.state.codeOf('x')).toBe(OTP_ERROR);
+  });
+
+  it('stops ticking and listening once disposed', async () => {
+    const t = setUp([totp30]);
+    t.state.start();
+    await settle();
+    t.state.dispose();
+    expect(t.timers.interval).toBeNull();
+    t.entriesChannel.emit();
+    t.fullChannel.emit();
+    await settle();
+    expect(t.events).toEqual(['cleanup', 'read']);
+  });
+
+  it('reloads on entries and full reloads, resetting generated HOTP codes', async () => {
+    const t = setUp([hotp]);
+    t.state.start();
+    await settle();
+    await t.state._generateHotpCode(hotp);
+    expect(t.state.codeOf('c')).toBe('h1');
+    t.fullChannel.emit();
+    await settle();
+    expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
+    expect(t.events.filter((e) => e === 'read')).toHaveLength(2);
+  });
+});
+
+describe('HOTP', () => {
+  it('saves the advanced counter before computing and showing the code', async () => {
+    const t = setUp([hotp, hotp2]);
+    t.state.start();
+    await settle();
+    await t.state._generateHotpCode(hotp);
+    expect(t.events.slice(-2)).toEqual(['save 1', 'hotp 1']);
+    expect(t.state.otpEntries[0].counter).toBe(1);
+    expect(t.stored()[0].counter).toBe(1);
+    expect(t.state.codeOf('c')).toBe('h1');
+    expect(t.state.codeOf('d')).toBe(TAP_TO_GENERATE);
+  });
+
+  it('shows no code when the counter cannot be saved', async () => {
+    const t = setUp([hotp]);
+    t.deps.otp.incrementHotpCounter = async () => {
+      throw new Error('disk full');
+    };
+    t.state.start();
+    await settle();
+    await t.state._generateHotpCode(hotp);
+    expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
+    expect(t.snacks).toEqual(['Error generating code: Error: disk full']);
+  });
+});
+
+describe('copy', () => {
+  it.each([
+    ['accepted', null, 'Code copied to clipboard'],
+    ['refused', new Error('Write permission denied.'), 'Could not copy code: Write permission denied.'],
+  ])('confirms only a write the clipboard %s', async (_label, failure, shown) => {
+    const t = setUp([]);
+    t.deps.clipboard.writeText = async () => {
+      if (failure) throw failure;
+    };
+    await t.state._copyCodeToClipboard('123456');
+    expect(t.snacks).toEqual([shown]);
+  });
+});
+
+describe('reordering', () => {
+  const four = [totp30, totp60, hotp, hotp2];
+  it.each([
+    // [old, reported new, order]: a move down reports the index before the card is taken out.
+    [0, 3, ['b', 'c', 'a', 'd']],
+    [0, 4, ['b', 'c', 'd', 'a']],
+    [3, 0, ['d', 'a', 'b', 'c']],
+    [2, 1, ['a', 'c', 'b', 'd']],
+    [1, 2, ['a', 'b', 'c', 'd']],
+  ])('moving %i to %i gives %j and saves that order', async (from, to, order) => {
+    const t = setUp(four);
+    t.state.start();
+    await settle();
+    t.state._reorderEntries(from, to);
+    await settle();
+    expect(t.state.otpEntries.map((e) => e.id)).toEqual(order);
+    expect(t.stored().map((e) => e.id)).toEqual(order);
+  });
+});
+
+describe('add menu and title bar', () => {
+  it('reloads only when the add screen answers true', async () => {
+    const t = setUp([totp30]);
+    t.state.start();
+    await settle();
+    const push = t.deps.navigator.pushNamed as ReturnType<typeof vi.fn>;
+    push.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
+    await t.state._manualEntry();
+    expect(t.events.filter((e) => e === 'read')).toHaveLength(1);
+    await t.state._scanQrCode();
+    expect(t.events.filter((e) => e === 'read')).toHaveLength(2);
+    expect(push.mock.calls).toEqual([
+      ['/add-otp', { showQrOptions: false }],
+      ['/add-otp', { initiallyShowQrScanner: true }],
+    ]);
+  });
+
+  it('a picture without a code says so and opens nothing', async () => {
+    const t = setUp([]);
+    await t.state._scanQrFromImage();
+    expect(t.snacks).toEqual(['No QR code found in the selected image']);
+    expect(t.deps.navigator.pushNamed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [HomeViewType.list, HomeViewType.grid],
+    [HomeViewType.grid, HomeViewType.authyStyle],
+    [HomeViewType.authyStyle, HomeViewType.list],
+  ])('the layout button stores the next layout after %i', async (current, next) => {
+    const t = setUp([], { theme: { settings: { homeViewType: current, simpleDeleteConfirmation: false }, updateHomeViewType: vi.fn(async () => {}) } });
+    await t.state._toggleViewType();
+    expect(t.deps.theme.updateHomeViewType).toHaveBeenCalledWith(next);
+  });
+
+  it('deletes a confirmed entry and reloads; a refused one stays', async () => {
+    const t = setUp([totp30, totp60]);
+    t.state.start();
+    await settle();
+    await t.state._deleteOtpEntry('a');
+    expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledWith('a');
+    t.deps.dialogs.confirmDelete = async () => false;
+    await t.state._deleteOtpEntry('b');
+    expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,228 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
+import { startHost, type HostHandle } from '../support/host_fixture';
+
+const T0 = Date.parse('2026-01-01T12:00:25Z');
+const RED = 'rgb(244, 67, 54)';
+const ENTRIES_KEY = 'otp_entries';
+const SETTINGS_KEY = 'app_settings';
+const LIST = 2;
+const GRID = 1;
+const SELECTION = 0;
+
+interface Seeded {
+  id: string;
+  name: string;
+  secret: string;
+  issuer: string;
+  digits: number;
+  period: number;
+  algorithm: string;
+  type: number;
+  counter: number;
+}
+
+const totp30: Seeded = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
+const totp60: Seeded = { id: '2', name: 'bob', secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', issuer: '', digits: 8, period: 60, algorithm: 'SHA256', type: 0, counter: 0 };
+const hotp: Seeded = { id: '3', name: 'joe', secret: 'MFRGGZDFMZTWQ2LK', issuer: 'Bank', digits: 6, period: 30, algorithm: 'SHA1', type: 1, counter: 0 };
+const sha512: Seeded = { id: '4', name: 'carol', secret: 'KRSXG5CTMVRXEZLU', issuer: 'Mail', digits: 6, period: 30, algorithm: 'SHA512', type: 0, counter: 0 };
+// Valid Base32, so the start-up clean-up keeps it, but no code can be computed for it.
+const broken: Seeded = { id: '5', name: 'dave', secret: 'JBSWY3DPEHPK3PXP', issuer: 'Broken', digits: 200, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
+
+function totpAt(entry: Seeded, ms: number): string {
+  return new OTPAuth.TOTP({ secret: entry.secret, algorithm: entry.algorithm, digits: entry.digits, period: entry.period }).generate({ timestamp: ms });
+}
+
+function hotpAt(entry: Seeded, counter: number): string {
+  return new OTPAuth.HOTP({ secret: entry.secret, algorithm: entry.algorithm, digits: entry.digits }).generate({ counter });
+}
+
+let host: HostHandle | null = null;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+/** Opens the app on a seeded vault with the page's clock paused at `time`, so ticks fall on whole seconds. */
+async function open(page: Page, entries: Seeded[], { view = LIST, time = T0 }: { view?: number; time?: number } = {}): Promise<HostHandle> {
+  host = await startHost({
+    seed: { secure: { [ENTRIES_KEY]: JSON.stringify(entries) }, preferences: { [SETTINGS_KEY]: JSON.stringify({ homeViewType: view }) } },
+  });
+  await page.clock.install({ time: time - 1000 });
+  await page.clock.pauseAt(time);
+  await page.goto(host.appUrl);
+  return host;
+}
+
+const card = (page: Page, entry: Seeded): Locator => page.locator(`[data-testid="entry-card"][data-entry-id="${entry.id}"]`);
+const codeOf = (page: Page, entry: Seeded): Locator => card(page, entry).getByTestId('otp-code');
+const countdown = (page: Page, entry: Seeded): Locator => card(page, entry).getByTestId('countdown-text');
+
+test.describe('live codes', () => {
+  test('codes match otpauth, the countdown reaches 1 at 12:00:29 and new codes come at 12:00:30', async ({ page }) => {
+    await open(page, [totp30, totp60, sha512]);
+    for (const entry of [totp30, totp60, sha512]) await expect(codeOf(page, entry)).toHaveText(totpAt(entry, T0));
+    await page.clock.runFor(4000);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 1 seconds');
+    // The 60-second entry counts with the first TOTP entry.
+    await expect(countdown(page, totp60)).toHaveText('Refreshes in 1 seconds');
+    await page.clock.runFor(1000);
+    const t30 = T0 + 5000;
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 30 seconds');
+    for (const entry of [totp30, totp60, sha512]) await expect(codeOf(page, entry)).toHaveText(totpAt(entry, t30));
+    expect(totpAt(totp30, t30)).not.toBe(totpAt(totp30, T0));
+  });
+
+  test('a 60-second entry first sets the countdown for everyone', async ({ page }) => {
+    await open(page, [hotp, totp60, totp30]);
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+    await page.clock.runFor(1000);
+    // 12:00:26 is 34 seconds before the minute ends.
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 34 seconds');
+    await page.clock.runFor(4000);
+    // 12:00:30 is no boundary of the 60-second reference: the 30-second code stays as it was.
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 30 seconds');
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+    await page.clock.runFor(30_000);
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 35_000));
+    await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 35_000));
+  });
+
+  test('three seconds left turns the countdown red; five do not', async ({ page }) => {
+    await open(page, [totp30], { time: T0 - 1000 });
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 - 1000));
+    await page.clock.runFor(1000);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 5 seconds');
+    await expect(countdown(page, totp30)).not.toHaveCSS('color', RED);
+    await page.clock.runFor(2000);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 3 seconds');
+    await expect(countdown(page, totp30)).toHaveCSS('color', RED);
+  });
+
+  test('an entry whose code cannot be computed shows the invalid-key form; the others keep working', async ({ page }) => {
+    await open(page, [broken, totp30]);
+    await expect(card(page, broken).getByText('Invalid Key')).toBeVisible();
+    await expect(card(page, broken).getByRole('button', { name: 'Edit entry to fix key' })).toBeVisible();
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+  });
+
+  test('an empty vault shows the two-line hint', async ({ page }) => {
+    await open(page, []);
+    await expect(page.getByTestId('home-empty')).toHaveText(
+      'No OTP entries yet. Add one to get started!\nYou should check out the settings page before adding entries.',
+    );
+  });
+});
+
+test.describe('HOTP and copying', () => {
+  test('Generate Code shows the code for counter 1 after storing counter 1; a reload asks again', async ({ page }) => {
+    const h = await open(page, [hotp]);
+    await card(page, hotp).getByRole('button', { name: 'Generate Code' }).click();
+    await expect(codeOf(page, hotp)).toHaveText(hotpAt(hotp, 1));
+    const stored = JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[];
+    expect(stored[0].counter).toBe(1);
+    await card(page, hotp).getByRole('button', { name: 'Generate new code' }).click();
+    await expect(codeOf(page, hotp)).toHaveText(hotpAt(hotp, 2));
+    await page.reload();
+    await expect(card(page, hotp).getByRole('button', { name: 'Generate Code' })).toBeVisible();
+    await expect(card(page, hotp).getByText('Counter-based (HOTP)')).toBeVisible();
+  });
+
+  test('the copy button puts the code on the clipboard', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await open(page, [totp30]);
+    await card(page, totp30).getByRole('button', { name: 'Copy code' }).click();
+    await expect(page.getByText('Code copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(totpAt(totp30, T0));
+  });
+
+  test('a clipboard that refuses the write is reported, not confirmed', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    await open(page, [totp30]);
+    await card(page, totp30).getByRole('button', { name: 'Copy code' }).click();
+    await expect(page.getByText('Could not copy code: Write permission denied.')).toBeVisible();
+    await expect(page.getByText('Code copied to clipboard')).toHaveCount(0);
+  });
+});
+
+test.describe('layouts', () => {
+  test('the layout button cycles list, grid, selection and list, and stores each choice', async ({ page }) => {
+    const h = await open(page, [totp30, hotp]);
+    const stored = async (): Promise<number> => (JSON.parse((await h.readPreference(SETTINGS_KEY))!) as { homeViewType: number }).homeViewType;
+    const steps: [string, string, number][] = [
+      ['Switch to Grid View', 'home-grid', GRID],
+      ['Switch to Authy Style', 'selection-grid', SELECTION],
+      ['Switch to List View', 'home-list', LIST],
+    ];
+    await expect(page.getByTestId('home-list')).toBeVisible();
+    for (const [tooltip, shown, value] of steps) {
+      await page.getByRole('button', { name: tooltip }).click();
+      await expect(page.getByTestId(shown)).toBeVisible();
+      await expect.poll(stored).toBe(value);
+    }
+    await expect(page.getByRole('button', { name: 'Switch to Grid View' })).toBeVisible();
+  });
+
+  test('the title bar holds its four actions in order', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    const names = await page.locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(names).toEqual(['Lock App', 'Switch to Grid View', 'Edit', 'Settings']);
+  });
+
+  test('at 700 pixels the grid has 3 columns and the selection grid 4', async ({ page }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    const entries = [totp30, totp60, hotp, sha512, { ...totp30, id: '6', issuer: 'Six' }];
+    await open(page, entries, { view: GRID });
+    const columns = async (testId: string): Promise<number> =>
+      new Set(await page.getByTestId(testId).evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().left)))).size;
+    await expect(page.getByTestId('entry-tile')).toHaveCount(5);
+    expect(await columns('entry-tile')).toBe(3);
+    await page.getByRole('button', { name: 'Switch to Authy Style' }).click();
+    await expect(page.getByTestId('selection-tile')).toHaveCount(5);
+    expect(await columns('selection-tile')).toBe(4);
+  });
+
+  test('the selection layout shows the tapped entry large; grid tiles of new HOTP entries generate', async ({ page }) => {
+    await open(page, [totp30, hotp], { view: SELECTION });
+    const panel = page.getByTestId('selected-panel');
+    await expect(panel.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    await page.locator(`[data-testid="selection-tile"][data-entry-id="${hotp.id}"]`).click();
+    await expect(panel.getByText('HOTP is:')).toBeVisible();
+    await panel.getByRole('button', { name: 'Generate Code' }).click();
+    await expect(panel.getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+    await expect(panel.getByText('Counter: 1')).toBeVisible();
+  });
+
+  test('the grid rings and texts turn red with 3 seconds left', async ({ page }) => {
+    await open(page, [totp30], { view: GRID, time: T0 + 1000 });
+    const tile = page.getByTestId('entry-tile');
+    await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    await page.clock.runFor(1000);
+    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 3 s');
+    await expect(tile.getByTestId('countdown-text')).toHaveCSS('color', RED);
+    await expect(tile.getByTestId('progress-ring')).toHaveCSS('color', RED);
+  });
+});
+
+test.describe('edit mode', () => {
+  test('dragging the first card below the third stores the new order', async ({ page }) => {
+    const h = await open(page, [totp30, totp60, hotp, sha512]);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const cards = page.getByTestId('edit-card');
+    await expect(cards).toHaveCount(4);
+    const first = (await cards.nth(0).boundingBox())!;
+    const third = (await cards.nth(2).boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2 + 20, { steps: 2 });
+    await page.mouse.move(first.x + first.width / 2, third.y + third.height / 2 + 10, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[]).map((e) => e.id)).toEqual(['2', '3', '1', '4']);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByTestId('entry-card').first()).toHaveAttribute('data-entry-id', '2');
+  });
+});
