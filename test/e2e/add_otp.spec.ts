@@ -322,3 +322,79 @@ test.describe('with a camera', () => {
     await expectEmptyForm(page);
   });
 });
+
+test.describe('from the home screen', () => {
+  /** Writes the vault behind the page's back, as another tab or tool would. */
+  async function writeVault(h: HostHandle, entries: object[]): Promise<void> {
+    const response = await fetch(`${h.baseUrl}/api/secure/write`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': h.token },
+      body: JSON.stringify({ key: 'otp_entries', value: JSON.stringify(entries) }),
+    });
+    expect(response.ok).toBe(true);
+  }
+
+  // The default layout lists every account as a tile.
+  const listed = (page: Page, name: string) => page.getByTestId('selection-tile').getByText(name, { exact: true });
+
+  const account = (id: string, name: string) => ({ id, name, secret: SECRET, issuer: 'Seeded', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 });
+
+  async function openHome(page: Page): Promise<HostHandle> {
+    host = await startHost({ seed: { secure: { otp_entries: JSON.stringify([account('1', 'first')]) } } });
+    await page.goto(host.appUrl);
+    await expect(listed(page, 'first')).toBeVisible();
+    return host;
+  }
+
+  const addMenuItem = async (page: Page, name: string) => {
+    await page.getByRole('button', { name: 'Add OTP Entry' }).click();
+    await page.getByRole('button', { name }).click();
+  };
+
+  test('"Manual Entry" opens the form without QR buttons; the list reloads only after a save', async ({ page }) => {
+    const h = await openHome(page);
+    await addMenuItem(page, 'Manual Entry');
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
+    await writeVault(h, [account('1', 'first'), account('2', 'written behind')]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toHaveCount(0);
+    await expect(listed(page, 'first')).toBeVisible();
+    // Leaving without a save does not reload the list (a reload would read the vault at once).
+    await page.waitForTimeout(1000);
+    await expect(listed(page, 'written behind')).toHaveCount(0);
+
+    await addMenuItem(page, 'Manual Entry');
+    await field(page, 'Account Name').fill('typed here');
+    await field(page, 'Secret Key').fill(SECRET);
+    await save(page).click();
+    await expect(listed(page, 'typed here')).toBeVisible();
+    await expect(listed(page, 'written behind')).toBeVisible();
+    expect((await storedEntries(h)).map((e) => e.name)).toEqual(['first', 'written behind', 'typed here']);
+  });
+
+  test('"Scan QR Code" opens the camera page over the form with its QR buttons', async ({ page }) => {
+    await openHome(page);
+    await addMenuItem(page, 'Scan QR Code');
+    await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toBeVisible();
+    await expect(page.getByText('Camera not available')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code with camera' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toBeVisible();
+    await expectEmptyForm(page);
+  });
+
+  test('"Scan QR from Image" opens the form filled from the picture', async ({ page }) => {
+    const h = await openHome(page);
+    const chooser = page.waitForEvent('filechooser');
+    await addMenuItem(page, 'Scan QR from Image');
+    await (await chooser).setFiles(join(dir, 'odd.png'));
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(field(page, 'Account Name')).toHaveValue('bob');
+    await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
+    await save(page).click();
+    await expect(listed(page, 'bob')).toBeVisible();
+    expect((await storedEntries(h)).map((e) => e.name)).toEqual(['first', 'bob']);
+  });
+});
