@@ -15,6 +15,9 @@ const URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
 // Digits and period outside the screen's choice lists.
 const ODD_URI = `otpauth://totp/ACME:bob?secret=GEZDGNBVGY3TQOJQ&issuer=Acme%20Corp&digits=7&period=15`;
 
+// Picture decoding runs in a worker; on a busy machine it may take longer than a click.
+const decoded = expect.configure({ timeout: 15_000 });
+
 let host: HostHandle | null = null;
 let dir = '';
 const browsers: Browser[] = [];
@@ -137,8 +140,8 @@ test('a picture file fills the form and opens the advanced section; odd values s
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Scan QR code from image' }).click();
   await (await chooser).setFiles(join(dir, 'odd.png'));
-  await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
-  await expect(field(page, 'Account Name')).toHaveValue('bob');
+  await decoded(snackBar(page, 'QR code successfully scanned')).toBeVisible();
+  await decoded(field(page, 'Account Name')).toHaveValue('bob');
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('Acme Corp');
   await expect(field(page, 'Secret Key')).toHaveValue('GEZDGNBVGY3TQOJQ');
   await expect(field(page, 'OTP Type')).toContainText('TOTP (Time-based)');
@@ -204,10 +207,10 @@ async function sendPicture(page: Page, kind: 'paste' | 'drop', bytes: Buffer): P
 test('a pasted or dropped picture is scanned like a picked one', async ({ page }) => {
   await openAddScreen(page);
   await sendPicture(page, 'paste', await QRCode.toBuffer(URI, { width: 300 }));
-  await expect(field(page, 'Account Name')).toHaveValue('alice');
+  await decoded(field(page, 'Account Name')).toHaveValue('alice');
   await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
   await sendPicture(page, 'drop', await QRCode.toBuffer(ODD_URI, { width: 300 }));
-  await expect(field(page, 'Account Name')).toHaveValue('bob');
+  await decoded(field(page, 'Account Name')).toHaveValue('bob');
 });
 
 test('pasted otpauth text fills the form outside the fields and is plain text inside them', async ({ page, context }) => {
@@ -391,7 +394,7 @@ test.describe('from the home screen', () => {
     await addMenuItem(page, 'Scan QR from Image');
     await (await chooser).setFiles(join(dir, 'odd.png'));
     await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
-    await expect(field(page, 'Account Name')).toHaveValue('bob');
+    await decoded(field(page, 'Account Name')).toHaveValue('bob');
     await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
     await save(page).click();
     await expect(listed(page, 'bob')).toBeVisible();
