@@ -292,6 +292,22 @@ test.describe('with a camera', () => {
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   });
 
+  test('the standalone scanner page hands the first code over once and closes', async () => {
+    const page = await cameraPage();
+    host = await startHost();
+    await page.addInitScript(() => {
+      (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
+    });
+    await page.goto(host.appUrl);
+    await page.waitForFunction(() => window.__valdora !== undefined);
+    const codes = page.evaluate(() => window.__valdora!.openQrScannerScreen('Scan Server QR Code', 'Scan the server QR code'));
+    await expect(page.getByRole('heading', { name: 'Scan Server QR Code' })).toBeVisible();
+    await expect(page.getByText('Scan the server QR code')).toBeVisible();
+    expect(await codes).toEqual([ODD_URI]);
+    await expect(page.getByRole('heading', { name: 'Scan Server QR Code' })).toHaveCount(0);
+    await expect.poll(() => liveTracks(page)).toBe(0);
+  });
+
   test('the overlay frames a square of 80 % of the width with primary-coloured corners', async () => {
     const page = await cameraPage();
     await page.setViewportSize({ width: 400, height: 800 });
