@@ -68,6 +68,16 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const save = (page: Page) => page.getByRole('button', { name: 'Save OTP Entry' });
 const snackBar = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
 
+/** Opens a drop-down of the advanced section once the section has finished opening. */
+async function openDropDown(page: Page, label: string): Promise<void> {
+  await expect(page.locator('.MuiCollapse-entered')).toHaveCount(1);
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await expect(async () => {
+    if ((await page.getByRole('listbox').count()) === 0) await field(page, label).click();
+    await expect(page.getByRole('listbox')).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
 async function expectEmptyForm(page: Page): Promise<void> {
   await expect(field(page, 'Account Name')).toHaveValue('');
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('');
@@ -122,13 +132,13 @@ test('an HOTP account keeps the last counter text that was a number', async ({ p
   await page.getByRole('button', { name: 'Advanced Settings' }).click();
   await expect(page.getByText("The default settings are the most common. Only change these if you know what you're doing.")).toBeVisible();
   await expect(field(page, 'Period')).toContainText('30 seconds');
-  await field(page, 'OTP Type').click();
+  await openDropDown(page, 'OTP Type');
   await page.getByRole('option', { name: 'HOTP (Counter-based)' }).click();
   await expect(field(page, 'Period')).toHaveCount(0);
   await expect(field(page, 'Initial Counter')).toHaveValue('0');
   await field(page, 'Initial Counter').fill('7');
   await field(page, 'Initial Counter').fill('7a');
-  await field(page, 'Algorithm').click();
+  await openDropDown(page, 'Algorithm');
   await page.getByRole('option', { name: 'SHA256' }).click();
   await save(page).click();
   await expect.poll(() => addResults(page)).toEqual([true]);
@@ -147,7 +157,7 @@ test('a picture file fills the form and opens the advanced section; odd values s
   await expect(field(page, 'OTP Type')).toContainText('TOTP (Time-based)');
   await expect(field(page, 'Digits')).toContainText('7 digits');
   await expect(field(page, 'Period')).toContainText('15 seconds');
-  await field(page, 'Digits').click();
+  await openDropDown(page, 'Digits');
   await expect(page.getByRole('option')).toHaveText(['6 digits', '7 digits', '8 digits']);
   await page.keyboard.press('Escape');
   expect(await storedEntries(h)).toEqual([]);
