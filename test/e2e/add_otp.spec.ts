@@ -292,8 +292,8 @@ test.describe('with a camera', () => {
 
   test('the camera page reads the code, fills the form, closes and releases the camera', async () => {
     const page = await cameraPage();
+    // The code is read at once, so the page may already have gone by the first check.
     await openAddScreen(page, { initiallyShowQrScanner: true });
-    await expect(page.getByText('Align the QR code within the frame')).toBeVisible();
     await expect(field(page, 'Account Name')).toHaveValue('bob', { timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toHaveCount(0);
     await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
@@ -311,14 +311,12 @@ test.describe('with a camera', () => {
     await page.goto(host.appUrl);
     await page.waitForFunction(() => window.__valdora !== undefined);
     const codes = page.evaluate(() => window.__valdora!.openQrScannerScreen('Scan Server QR Code', 'Scan the server QR code'));
-    await expect(page.getByRole('heading', { name: 'Scan Server QR Code' })).toBeVisible();
-    await expect(page.getByText('Scan the server QR code')).toBeVisible();
     expect(await codes).toEqual([ODD_URI]);
     await expect(page.getByRole('heading', { name: 'Scan Server QR Code' })).toHaveCount(0);
     await expect.poll(() => liveTracks(page)).toBe(0);
   });
 
-  test('the overlay frames a square of 80 % of the width with primary-coloured corners', async () => {
+  test('the overlay frames a square of 80 % of the width with primary-coloured corners; Back hands nothing over', async () => {
     const page = await cameraPage();
     await page.setViewportSize({ width: 400, height: 800 });
     await openAddScreen(page);
@@ -346,9 +344,17 @@ test.describe('with a camera', () => {
     );
     const primary = await page.getByRole('banner').evaluate((n) => getComputedStyle(n).backgroundColor);
     expect(corners).toEqual(Array(4).fill({ w: '30px', h: '30px', radius: '10px', color: primary }));
+    await expect(page.getByText('Align the QR code within the frame')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
     await expectEmptyForm(page);
+
+    const codes = page.evaluate(() => window.__valdora!.openQrScannerScreen('Scan Server QR Code', 'Scan the server QR code'));
+    await expect(page.getByRole('heading', { name: 'Scan Server QR Code' })).toBeVisible();
+    await expect(page.getByText('Scan the server QR code')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await codes).toEqual([]);
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
   });
 });
 
