@@ -226,3 +226,38 @@ test.describe('edit mode', () => {
     await expect(page.getByTestId('entry-card').first()).toHaveAttribute('data-entry-id', '2');
   });
 });
+
+test.describe('add button', () => {
+  test('offers its three items in order; each opens the add page, which is not there yet', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).click();
+    const items = page.getByRole('presentation').getByRole('button');
+    await expect(items).toHaveText(['Scan QR Code', 'Scan QR from Image', 'Manual Entry']);
+    await page.getByRole('button', { name: 'Manual Entry' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByText('Page not found')).toBeVisible();
+  });
+
+  test('a picture scan that cannot run is reported', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).click();
+    await page.getByRole('button', { name: 'Scan QR from Image' }).click();
+    await expect(page.getByText(/^Error scanning QR code: /)).toBeVisible();
+  });
+});
+
+test('edit mode shows every code as plain text with the pen and bin of each card', async ({ page }) => {
+  await open(page, [totp30, hotp]);
+  await expect(codeOf(page, totp30)).toBeVisible();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const cards = page.getByTestId('edit-card');
+  await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+  await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
+  await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+});
