@@ -261,3 +261,12 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
 });
+
+test('Lock App locks and builds a new home page behind the gate', async ({ page }) => {
+  const h = await open(page, [totp30]);
+  await expect(codeOf(page, totp30)).toBeVisible();
+  await page.getByRole('button', { name: 'Lock App' }).click();
+  await expect.poll(async () => (JSON.parse((await h.readSecure('secure_auth_data')) ?? '{}') as { isManuallyLocked?: boolean }).isManuallyLocked).toBe(true);
+  // Without a password or biometrics the gate lets the new page through.
+  await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+});
