@@ -2,18 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
-import { ArgsError, parseArgs, USAGE } from './args';
+import { parseArgs, USAGE } from './args';
 import { hostLog } from './log';
 import { openBrowser } from './open_browser';
-import { PortInUseError, startHostServer, type HostServer } from './server';
+import { startHostServer, type HostServer } from './server';
 import { PageWatch } from './page_watch';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Errors that are the user's to fix: one clear line, no stack trace. */
+const EXPECTED = new Set(['PortInUseError', 'DataDirLockedError', 'ConfigError', 'StoreCorruptError']);
+
 function isExpected(error: unknown): error is Error {
-  const name = (error as Error)?.name;
-  return ['ArgsError', 'PortInUseError', 'DataDirLockedError', 'ConfigError', 'StoreCorruptError'].includes(name) || error instanceof PortInUseError || error instanceof ArgsError;
+  return error instanceof Error && EXPECTED.has(error.name);
 }
 
 function fail(error: unknown): never {

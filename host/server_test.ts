@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { createConnection, type Socket } from 'node:net';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -214,6 +215,38 @@ describe('WebSocket guards and bridge', () => {
     ws.close();
     await clientClosed;
     await expect.poll(() => refusedConnect(listenPort)).toBe(true);
+  });
+
+  it('stops reading a TCP peer while the page is not reading, and loses nothing', async () => {
+    const ws = await openBridge(port, TOKEN);
+    const inbox = frames(ws);
+    ws.send(encodeJsonFrame(Op.listen, 1, { port: 0, address: '127.0.0.1' }));
+    const listenPort = Number(payloadJson(await inbox.next(Op.ok)).port);
+    const client = createConnection({ host: '127.0.0.1', port: listenPort });
+    await inbox.next(Op.connection);
+    let relayed = 0;
+    const digest = createHash('sha256');
+    ws.on('message', (data: Buffer) => {
+      if (data[0] === Op.data) {
+        relayed += data.length - 5;
+        digest.update(data.subarray(5));
+      }
+    });
+    ws.pause();
+    const total = 64 * 1024 * 1024;
+    const chunk = randomBytes(1024 * 1024);
+    for (let sent = 0; sent < total; sent += chunk.length) client.write(chunk);
+    // With the page not reading, the host stops reading too, so the bytes wait at the sender.
+    await expect.poll(() => client.writableLength, { timeout: 10_000 }).toBeGreaterThan(16 * 1024 * 1024);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(client.writableLength).toBeGreaterThan(16 * 1024 * 1024);
+    ws.resume();
+    await expect.poll(() => relayed, { timeout: 20_000 }).toBe(total);
+    const expected = createHash('sha256');
+    for (let sent = 0; sent < total; sent += chunk.length) expected.update(chunk);
+    expect(digest.digest('hex')).toBe(expected.digest('hex'));
+    client.destroy();
+    ws.close();
   });
 
   it('answers a connect to a closed port with an error', async () => {

@@ -6,7 +6,8 @@ import type { SettingsModel } from '../models/settings_model';
 import { BiometricError, platform } from '../platform/platform';
 import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
-import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
+import { SecureStorageService } from './secure_storage_service';
+import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { SettingsService } from './settings_service';
 
 /** The secure-store key of the authentication record. */

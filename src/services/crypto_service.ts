@@ -146,13 +146,14 @@ export class CryptoService {
   // WebCrypto runs PBKDF2 off the event loop, so the interface stays responsive during the
   // 10000 iterations without pausing every 2000 of them.
   async _generateKeyFromPin(password: string, salt: Uint8Array): Promise<CryptoKey> {
-    const material = await subtle().importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle().deriveBits(
+    const material = await subtle().importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveKey']);
+    return subtle().deriveKey(
       { name: 'PBKDF2', hash: 'SHA-256', salt: Uint8Array.from(salt), iterations: ITERATIONS },
       material,
-      256,
+      { name: 'AES-CBC', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
     );
-    return subtle().importKey('raw', bits, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
   }
 
   async _generateKeyFromPinLegacy(password: string): Promise<CryptoKey> {

@@ -3,12 +3,13 @@ import { platform } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
 import { isJson, isJsonObject, parseJson } from '../utils/json_utils';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { AuthService } from './auth_service';
 import { CryptoService } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
-export const OTP_ENTRIES_KEY = 'otp_entries';
+export { OTP_ENTRIES_KEY };
 
 /** The stored vault exists but cannot be read, so an operation refused to write over it. */
 export class VaultUnreadableError extends Error {
@@ -246,6 +247,21 @@ export class SecureStorageService {
       this._logger.e(`Error deleting OTP entry with ID: ${id}`, error);
       throw error;
     }
+  }
+
+  /**
+   * Puts back a stored text read earlier with readRawVault (null deletes the key), in turn with every
+   * other change of the vault. For callers that must undo a re-encryption; failures are re-thrown.
+   */
+  async restoreRawVault(text: string | null): Promise<void> {
+    await storeQueue.run(OTP_ENTRIES_KEY, () =>
+      text === null ? platform().secureStore.delete(OTP_ENTRIES_KEY) : platform().secureStore.write(OTP_ENTRIES_KEY, text),
+    );
+  }
+
+  /** The stored text as it is, read in turn with every change of the vault. */
+  readRawVault(): Promise<string | null> {
+    return storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.read(OTP_ENTRIES_KEY));
   }
 
   /** Deletes the vault key (not the device salt nor the authentication record). */

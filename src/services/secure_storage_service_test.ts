@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OtpEntry, OtpType } from '../models/otp_entry';
@@ -171,6 +172,18 @@ describe('saving', () => {
     await expect(storage().addOtpEntry(entry('1'))).rejects.toThrow('disk full');
   });
 
+  it('reads and puts back the raw text in turn with queued changes', async () => {
+    const s = storage();
+    await s.saveOtpEntries([entry('1')]);
+    const raw = await s.readRawVault();
+    const adding = s.addOtpEntry(entry('2'));
+    const restoring = s.restoreRawVault(raw);
+    await Promise.all([adding, restoring]);
+    expect(stored()).toBe(raw);
+    await s.restoreRawVault(null);
+    expect(stored()).toBeUndefined();
+  });
+
   it('wipes only the vault key', async () => {
     store('[]');
     p.secureStore.entries.set(CRYPTO_SALT_KEY, 'salt');
@@ -305,6 +318,20 @@ describe('overlapping changes', () => {
     expect((await storage().getOtpEntries()).map((e) => `${e.id}:${e.name}:${e.counter}`)).toEqual([
       '1:user1:1', '2:edited:0', '3:user3:0',
     ]);
+  });
+});
+
+describe('module loading', () => {
+  // Node's own loader (unlike the test runner's) raises on a binding read before its module ran.
+  it('loads in any order although the storage and the authentication service import each other', () => {
+    for (const first of ['otp_service', 'secure_storage_service', 'auth_service']) {
+      const url = new URL(`./${first}.ts`, import.meta.url).href;
+      expect(() =>
+        execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `await import(${JSON.stringify(url)})`], {
+          stdio: 'pipe',
+        }),
+      ).not.toThrow();
+    }
   });
 });
 

@@ -144,3 +144,67 @@ test('the built page loads under the Content-Security-Policy of the host without
   await expect(page.locator('#root')).not.toBeEmpty();
   expect(errors).toEqual([]);
 });
+
+test.describe('the other web adapters', () => {
+  test('pick a file, share by download, use the clipboard and open only safe links', async ({ browser }) => {
+    const context = await browser.newContext({ bypassCSP: true });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    await openApp(page, host);
+    await page.evaluate(async () => {
+      window.valdoraTest.platform = await window.valdoraTest.createWebPlatform();
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async () => {
+      const file = await window.valdoraTest.platform!.files.pickFile(['json']);
+      return file && { name: file.name, text: new TextDecoder().decode(file.bytes) };
+    });
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('accept')).toBe('.json');
+    await fileChooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') });
+    expect(await picked).toEqual({ name: 'backup.json', text: '{"a":1}' });
+
+    const imageChooser = page.waitForEvent('filechooser');
+    const image = page.evaluate(() => window.valdoraTest.platform!.files.pickImage().then((f) => f?.name ?? null));
+    expect(await (await imageChooser).element().getAttribute('accept')).toBe('image/*');
+    await (await imageChooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
+    expect(await image).toBe('qr.png');
+
+    const cancelChooser = page.waitForEvent('filechooser');
+    const cancelled = page.evaluate(() => window.valdoraTest.platform!.files.pickFile(['json']));
+    await (await cancelChooser).setFiles([]);
+    expect(await cancelled).toBeNull();
+
+    const download = page.waitForEvent('download');
+    const status = await page.evaluate(() =>
+      window.valdoraTest.platform!.share.shareFile({
+        fileName: 'valdora_export_1.json',
+        bytes: new TextEncoder().encode('{"entries":[]}'),
+        mimeType: 'application/json',
+        subject: 'Valdora export',
+        text: 'Valdora export',
+      }),
+    );
+    expect(status).toBe('success');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('valdora_export_1.json');
+    const stream = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('{"entries":[]}');
+
+    expect(await page.evaluate(async () => {
+      const p = window.valdoraTest.platform!;
+      await p.clipboard.writeText('123456');
+      return p.clipboard.readText();
+    })).toBe('123456');
+
+    const links = await page.evaluate(async () => {
+      const launcher = window.valdoraTest.platform!.urlLauncher;
+      return Promise.all(['https://valdora.app', 'mailto:a@b.c', '/pages/privacy.html', 'javascript:alert(1)', 'file:///etc/passwd', '//evil.example'].map((u) => launcher.canLaunch(u)));
+    });
+    expect(links).toEqual([true, true, true, false, false, false]);
+    await context.close();
+  });
+});
