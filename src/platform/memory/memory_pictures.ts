@@ -1,8 +1,4 @@
-import { UnsupportedError, type DecodedPicture, type PictureDecoder } from '../platform';
+import { NodePictureDecoder } from '../node/node_pictures';
 
-// Placeholder until picture decoding lands.
-export class MemoryPictureDecoder implements PictureDecoder {
-  async decode(_bytes: Uint8Array): Promise<DecodedPicture> {
-    throw new UnsupportedError('Picture decoding');
-  }
-}
+/** Unit tests decode real pictures with the same pure-JS decoders as Node. */
+export class MemoryPictureDecoder extends NodePictureDecoder {}

@@ -1,8 +1,68 @@
-import { UnsupportedError, type DecodedPicture, type PictureDecoder } from '../platform';
+// Picture decoding in Node with small pure-JS decoders: PNG (pngjs), JPEG (jpeg-js), GIF (omggif,
+// first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
+import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
+import { GifReader } from 'omggif';
+import type { DecodedPicture, PictureDecoder } from '../platform';
+import { decodeBmp } from '../../utils/bmp_reader';
+import { decodePnm } from '../../utils/pnm_reader';
+import { decodeTiff } from '../../utils/tiff_reader';
+import {
+  MAX_PICTURE_PIXELS,
+  UnknownPictureFormatError,
+  UnsupportedPictureFormatError,
+  checkPictureSize,
+  readPictureHeader,
+} from '../../utils/picture_header';
 
-// Placeholder until picture decoding lands.
 export class NodePictureDecoder implements PictureDecoder {
-  async decode(_bytes: Uint8Array): Promise<DecodedPicture> {
-    throw new UnsupportedError('Picture decoding');
+  async decode(bytes: Uint8Array): Promise<DecodedPicture> {
+    return decodePictureSync(bytes);
   }
+}
+
+export function decodePictureSync(bytes: Uint8Array): DecodedPicture {
+  const header = readPictureHeader(bytes);
+  if (header === null) throw new UnknownPictureFormatError();
+  checkPictureSize(header.width, header.height);
+  const picture = decodeByFormat(header.format, bytes);
+  if (picture.width <= 0 || picture.height <= 0) throw new Error('Picture has no pixels');
+  return picture;
+}
+
+function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
+  switch (format) {
+    case 'png': {
+      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return { width: png.width, height: png.height, rgba: clamped(png.data) };
+    }
+    case 'jpeg': {
+      const img = jpeg.decode(bytes, {
+        useTArray: true,
+        formatAsRGBA: true,
+        tolerantDecoding: false,
+        maxResolutionInMP: MAX_PICTURE_PIXELS / 1_000_000,
+        maxMemoryUsageInMB: 1024,
+      });
+      return { width: img.width, height: img.height, rgba: clamped(img.data) };
+    }
+    case 'gif': {
+      const gif = new GifReader(bytes);
+      const rgba = new Uint8ClampedArray(gif.width * gif.height * 4);
+      gif.decodeAndBlitFrameRGBA(0, rgba);
+      return { width: gif.width, height: gif.height, rgba };
+    }
+    case 'bmp':
+      return decodeBmp(bytes);
+    case 'pnm':
+      return decodePnm(bytes);
+    case 'tiff':
+      return decodeTiff(bytes);
+    default:
+      throw new UnsupportedPictureFormatError(format);
+  }
+}
+
+function clamped(data: Uint8Array): Uint8ClampedArray {
+  return new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
 }

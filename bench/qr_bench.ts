@@ -1,0 +1,145 @@
+// QR reading of a 12-megapixel photo (JPEG) and a 1-megapixel screenshot (PNG): the whole path from
+// file bytes to text, with @zxing/library and with zxing-wasm, under the same steps (our picture
+// decoding, 0xRRGGBB pixels, luminance (r + 2g + b) / 4, hybrid binariser, QR only, one attempt).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { decodePictureSync } from '../src/platform/node/node_pictures';
+import { decodeQrFromLuminance, luminance, rgbPixels } from '../src/utils/qr_decoder';
+import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../test/support/qr_pictures';
+import { chromium } from 'playwright-core';
+import { chromiumPath, serveHarness } from '../test/e2e/harness/serve_harness';
+import { printRows, timeMedian, type BenchRow } from './table';
+
+const URI = 'otpauth://totp/Example:alice@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30';
+
+// The same reading steps for zxing-wasm: no hints beyond QR only, nothing tried twice.
+const WASM_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  binarizer: 'LocalAverage',
+  tryHarder: false,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+  tryDenoise: false,
+  isPure: false,
+  maxNumberOfSymbols: 1,
+};
+
+function screenshotWithQr(): Rgba {
+  // Flat UI-like colours: a header bar, panels, and the code in one of them.
+  const width = 1280;
+  const height = 800;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const colour = y < 64 ? [33, 150, 243] : x < 280 ? [245, 245, 245] : (x >> 6) % 2 === 0 ? [255, 255, 255] : [250, 250, 250];
+      rgba.set([...colour, 255], o);
+    }
+  }
+  const code = qrPicture(URI, 6);
+  const left = 700;
+  const top = 250;
+  for (let y = 0; y < code.height; y++) {
+    rgba.set(code.rgba.subarray(y * code.width * 4, (y + 1) * code.width * 4), ((top + y) * width + left) * 4);
+  }
+  return { width, height, rgba };
+}
+
+function readWithLibrary(picture: Rgba): string {
+  return decodeQrFromLuminance(luminance(rgbPixels(picture)), picture.width, picture.height);
+}
+
+// zxing-wasm takes RGBA; grey pixels make its own luminance equal ours exactly.
+function greyRgba(picture: Rgba): ImageData {
+  const lum = luminance(rgbPixels(picture));
+  const grey = new Uint8ClampedArray(lum.length * 4);
+  for (let i = 0, o = 0; i < lum.length; i++, o += 4) {
+    grey[o] = grey[o + 1] = grey[o + 2] = lum[i];
+    grey[o + 3] = 255;
+  }
+  return { width: picture.width, height: picture.height, data: grey } as ImageData;
+}
+
+async function wasmRead(grey: ImageData): Promise<string> {
+  const results = await readBarcodes(grey, WASM_OPTIONS);
+  const text = results[0]?.isValid ? results[0].text : '';
+  if (text === '') throw new Error('zxing-wasm read no code');
+  return text;
+}
+
+export async function run(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const wasmPath = require.resolve('zxing-wasm/reader').replace(/dist\/cjs\/reader\/index\.js$/, 'dist/reader/zxing_reader.wasm');
+  const wasmBinary = readFileSync(wasmPath);
+  prepareZXingModule({
+    overrides: { wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer },
+  });
+
+  const photo = encodeJpeg(photoWithQr(URI, 4000, 3000, 14), 85);
+  const screenshot = encodePng(screenshotWithQr());
+  for (const [title, bytes, runs] of [
+    [`12-megapixel photo, JPEG ${(photo.length / 1e6).toFixed(1)} MB`, photo, 5],
+    [`1-megapixel screenshot (1280 × 800), PNG ${(screenshot.length / 1e3).toFixed(0)} kB`, screenshot, 9],
+  ] as const) {
+    const picture = decodePictureSync(bytes);
+    const grey = greyRgba(picture);
+    if (readWithLibrary(picture) !== URI) throw new Error('@zxing/library misread the code');
+    if ((await wasmRead(grey)) !== URI) throw new Error('zxing-wasm misread the code');
+    const rows: BenchRow[] = [
+      { name: '@zxing/library: pixels to text (chosen)', ms: await timeMedian(() => readWithLibrary(picture), runs) },
+      { name: 'zxing-wasm 3.1: pixels to text', ms: await timeMedian(() => wasmRead(greyRgba(picture)), runs) },
+      { name: 'zxing-wasm 3.1: its reader alone', ms: await timeMedian(() => wasmRead(grey), runs) },
+      { name: '0xRRGGBB array + luminance alone (shared)', ms: await timeMedian(() => luminance(rgbPixels(picture)), runs) },
+      { name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) },
+    ];
+    printRows(title, rows, 'the chosen reader is the faster; in the page it runs in a Web Worker');
+  }
+
+  await pageRows(photo);
+}
+
+// In Chromium: the page's own decoders and the worker, timed from the page, with the longest time
+// the page's thread was busy (a 10 ms ticker's largest gap) while the photo was read.
+async function pageRows(photo: Uint8Array): Promise<void> {
+  const site = await serveHarness();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => 'qrHarness' in window);
+    const b64 = Buffer.from(photo).toString('base64');
+    type Read = { text: string | null; longestStallMs: number };
+    const read = (onPageThread: boolean) =>
+      page.evaluate(
+        ([data, inline]) =>
+          (window as unknown as { qrHarness: { readPicture(b: string, i: boolean): Promise<Read> } }).qrHarness.readPicture(data, inline),
+        [b64, onPageThread] as const,
+      );
+    const measure = async (onPageThread: boolean) => {
+      const times: number[] = [];
+      const stalls: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const start = performance.now();
+        const result = await read(onPageThread);
+        if (result.text !== URI) throw new Error('The page misread the code');
+        if (i > 0) {
+          times.push(performance.now() - start);
+          stalls.push(result.longestStallMs);
+        }
+      }
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      return { ms: median(times), stall: Math.max(...stalls) };
+    };
+    const worker = await measure(false);
+    const inline = await measure(true);
+    printRows('12-megapixel photo in Chromium: bytes to text', [
+      { name: 'picture and QR in workers (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
+      { name: 'same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
+    ], 'the page never stalls for 1000 ms or more');
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}

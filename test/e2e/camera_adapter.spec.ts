@@ -1,0 +1,108 @@
+// The page's picture decoder, QR reader (in its worker) and camera scanner in real Chromium, driven
+// through a small harness page built with the same bundler as the app.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeBmp, encodeGif, encodeJpeg, encodePng, encodePpm, encodeTiff, photoWithQr, qrPicture } from '../support/qr_pictures';
+import { chromiumPath, serveHarness, type HarnessSite } from './harness/serve_harness';
+
+const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
+let site: HarnessSite;
+const browsers: Browser[] = [];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  site = await serveHarness();
+  writeFileSync(join(site.dir, 'qr.png'), encodePng(qrPicture(URI, 8)));
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', join(site.dir, 'qr.png'), '-vf',
+    'scale=400:400,pad=640:480:120:40:white,format=yuv420p', '-frames:v', '1', '-f', 'yuv4mpegpipe', join(site.dir, 'qr.y4m')]);
+});
+
+test.afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await site?.close();
+});
+
+async function openHarness(args: string[]): Promise<Page> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  browsers.push(browser);
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => 'qrHarness' in window);
+  return page;
+}
+
+type Harness = {
+  readPicture(b64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }>;
+  readAsWebp(b64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }>;
+  startCamera(): Promise<string | null>;
+  codes(): string[];
+  failNextCamera(name: string): void;
+  runsInWorker(): boolean;
+  liveTracks(): number;
+  preview(): { fit: string; inView: boolean } | null;
+  stopCamera(): number;
+};
+const harness = (page: Page) => ({
+  readPicture: (bytes: Uint8Array) =>
+    page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readPicture(b64), Buffer.from(bytes).toString('base64')),
+  readAsWebp: (bytes: Uint8Array) =>
+    page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readAsWebp(b64), Buffer.from(bytes).toString('base64')),
+  call: <K extends Exclude<keyof Harness, 'readPicture' | 'readAsWebp' | 'failNextCamera'>>(name: K) =>
+    page.evaluate((n) => (window as unknown as { qrHarness: Record<string, () => unknown> }).qrHarness[n](), name) as Promise<ReturnType<Harness[K]>>,
+});
+
+test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM and WebP pictures, and nothing from broken ones', async () => {
+  const page = await openHarness([]);
+  const h = harness(page);
+  const code = qrPicture(URI, 4);
+  for (const bytes of [encodePng(code), encodeJpeg(code), encodeGif(code), encodeBmp(code), encodeTiff(code), encodePpm(code)]) {
+    expect((await h.readPicture(bytes)).text).toBe(URI);
+  }
+  expect((await h.readAsWebp(encodePng(code))).text).toBe(URI);
+  expect((await h.readPicture(encodePng(qrPicture('HELLO', 1)))).text).toBe('HELLO');
+  expect((await h.readPicture(encodePng(photoWithQr(URI, 300, 200, 0)))).error).toContain('QrNotFoundError');
+  expect((await h.readPicture(Uint8Array.from({ length: 3000 }, (_, i) => i % 251))).error).toContain('Unknown picture format');
+  expect((await h.readPicture(encodePng(code).slice(0, 200))).text).toBeNull();
+});
+
+test('a 12-megapixel photo is read in the worker, off the page thread', async () => {
+  const page = await openHarness([]);
+  const h = harness(page);
+  expect((await h.readPicture(encodeJpeg(photoWithQr(URI, 4000, 3000, 14), 85))).text).toBe(URI);
+  expect(await h.call('runsInWorker')).toBe(true);
+});
+
+test('the camera scanner reports the code in front of the fake camera and releases it on stop', async () => {
+  const page = await openHarness([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${join(site.dir, 'qr.y4m')}`,
+  ]);
+  const h = harness(page);
+  expect(await h.call('startCamera')).toBeNull();
+  expect(await h.call('preview')).toEqual({ fit: 'cover', inView: true });
+  await expect.poll(async () => (await h.call('codes'))[0], { timeout: 15_000 }).toBe(URI);
+  expect(await h.call('liveTracks')).toBe(1);
+  expect(await h.call('stopCamera')).toBe(0);
+  expect(await h.call('liveTracks')).toBe(0);
+});
+
+test('a refused camera permission rejects with a clear message', async () => {
+  const page = await openHarness(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+  expect(await harness(page).call('startCamera')).toBe('CameraUnavailableError: Camera permission was denied');
+});
+
+test('a missing or busy camera rejects with a clear message', async () => {
+  const page = await openHarness(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  for (const [name, message] of [
+    ['NotFoundError', 'No camera found'],
+    ['NotReadableError', 'The camera is in use by another application or cannot be started'],
+  ]) {
+    await page.evaluate((n) => (window as unknown as { qrHarness: { failNextCamera(n: string): void } }).qrHarness.failNextCamera(n), name);
+    expect(await harness(page).call('startCamera')).toBe(`CameraUnavailableError: ${message}`);
+  }
+});

@@ -1,0 +1,136 @@
+// QR pictures for tests and benchmarks, drawn from the `qrcode` package's module matrix (an encoder
+// independent of the reader) and written in several picture formats.
+import QRCode from 'qrcode';
+import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
+import { GifWriter } from 'omggif';
+import UTIF from 'utif2';
+
+export interface Rgba {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8ClampedArray;
+}
+
+/** A picture of `text` as a QR code: `scale` pixels per module, `margin` modules of quiet zone. */
+export function qrPicture(text: string, scale: number, margin = 4): Rgba {
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const side = (modules.size + 2 * margin) * scale;
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  drawModules(rgba, side, modules, 0, 0, scale, margin);
+  return { width: side, height: side, rgba };
+}
+
+function drawModules(
+  rgba: Uint8ClampedArray,
+  width: number,
+  modules: QRCode.BitMatrix,
+  left: number,
+  top: number,
+  scale: number,
+  margin: number,
+): void {
+  const side = (modules.size + 2 * margin) * scale;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / scale) - margin;
+      const my = Math.floor(y / scale) - margin;
+      const dark = mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx) === 1;
+      const o = ((top + y) * width + left + x) * 4;
+      const v = dark ? 20 : 235;
+      rgba[o] = rgba[o + 1] = rgba[o + 2] = v;
+      rgba[o + 3] = 255;
+    }
+  }
+}
+
+/**
+ * A photo-like picture: colour gradients with mild sensor-like noise and soft blotches, and the QR
+ * code drawn off its centre.
+ */
+export function photoWithQr(text: string, width: number, height: number, scale: number): Rgba {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return (seed >> 16) % 12;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const blotch = 40 * Math.sin(x / 97) * Math.cos(y / 61);
+      rgba[o] = (x * 255) / width + blotch + noise() - 6;
+      rgba[o + 1] = (y * 255) / height - blotch + noise() - 6;
+      rgba[o + 2] = 128 + blotch + noise() - 6;
+      rgba[o + 3] = 255;
+    }
+  }
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const side = (modules.size + 8) * scale;
+  drawModules(rgba, width, modules, Math.floor((width - side) / 2.3), Math.floor((height - side) / 1.7), scale, 4);
+  return { width, height, rgba };
+}
+
+export function encodePng(p: Rgba): Uint8Array {
+  const png = new PNG({ width: p.width, height: p.height });
+  png.data = Buffer.from(p.rgba.buffer, p.rgba.byteOffset, p.rgba.byteLength);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+export function encodeJpeg(p: Rgba, quality = 85): Uint8Array {
+  return new Uint8Array(jpeg.encode({ width: p.width, height: p.height, data: p.rgba }, quality).data);
+}
+
+export function encodeGif(p: Rgba): Uint8Array {
+  // A grey palette of 256 levels; each pixel's index is its green value.
+  const palette = Array.from({ length: 256 }, (_, i) => (i << 16) | (i << 8) | i);
+  const indexed = Array.from({ length: p.width * p.height }, (_, i) => p.rgba[i * 4 + 1]);
+  const out = new Uint8Array(p.width * p.height * 2 + 2048);
+  const writer = new GifWriter(out, p.width, p.height, { palette });
+  writer.addFrame(0, 0, p.width, p.height, indexed);
+  return out.slice(0, writer.end());
+}
+
+/** A 24-bit bottom-up BMP. */
+export function encodeBmp(p: Rgba): Uint8Array {
+  const stride = Math.ceil((p.width * 3) / 4) * 4;
+  const size = 54 + stride * p.height;
+  const b = new Uint8Array(size);
+  const v = new DataView(b.buffer);
+  b[0] = 0x42;
+  b[1] = 0x4d;
+  v.setUint32(2, size, true);
+  v.setUint32(10, 54, true);
+  v.setUint32(14, 40, true);
+  v.setInt32(18, p.width, true);
+  v.setInt32(22, p.height, true);
+  v.setUint16(26, 1, true);
+  v.setUint16(28, 24, true);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const i = (y * p.width + x) * 4;
+      const o = 54 + (p.height - 1 - y) * stride + x * 3;
+      b[o] = p.rgba[i + 2];
+      b[o + 1] = p.rgba[i + 1];
+      b[o + 2] = p.rgba[i];
+    }
+  }
+  return b;
+}
+
+/** A binary PPM (P6). */
+export function encodePpm(p: Rgba): Uint8Array {
+  const header = new TextEncoder().encode(`P6\n# made for tests\n${p.width} ${p.height}\n255\n`);
+  const out = new Uint8Array(header.length + p.width * p.height * 3);
+  out.set(header);
+  for (let i = 0; i < p.width * p.height; i++) {
+    out[header.length + i * 3] = p.rgba[i * 4];
+    out[header.length + i * 3 + 1] = p.rgba[i * 4 + 1];
+    out[header.length + i * 3 + 2] = p.rgba[i * 4 + 2];
+  }
+  return out;
+}
+
+export function encodeTiff(p: Rgba): Uint8Array {
+  return new Uint8Array(UTIF.encodeImage(new Uint8Array(p.rgba), p.width, p.height));
+}
