@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { APP_BAR_HEIGHT } from './custom_app_bar';
 
 /**
  * The top bar of the password pages. They are dialogs, not routes, so their back arrow runs the
@@ -16,7 +17,7 @@ export function PasswordPageBar({ title, onBack }: { title: string; onBack?: () 
       sx={{
         flex: 'none',
         boxSizing: 'content-box',
-        height: 56,
+        height: APP_BAR_HEIGHT,
         pt: 'env(safe-area-inset-top, 0px)',
         px: '12px',
         display: 'flex',
