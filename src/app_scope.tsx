@@ -1,38 +1,27 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { Theme } from '@mui/material/styles';
-import type { HomeViewType, SettingsModel, ThemeMode } from './models/settings_model';
 import type { IconService } from './services/icon_service';
+import type { ThemeService } from './services/theme_service';
 
-/** What the application root reads from the theme service, which notifies on every change. */
-export interface AppThemeSource {
-  readonly settings: SettingsModel;
-  readonly themeMode: ThemeMode;
-  getLightTheme(): Theme;
-  getDarkTheme(): Theme;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  updateHomeViewType(type: HomeViewType): Promise<void>;
-}
-
-/** The icon service is handed out as it is; readers are not rebuilt by it. */
-export type AppIconSource = IconService;
+/** What screens read from the scope's theme service. */
+export type AppThemeSource = ThemeService;
 
 interface Scope {
-  readonly themeService: AppThemeSource;
-  readonly iconService: AppIconSource | null;
+  readonly themeService: ThemeService;
+  readonly iconService: IconService;
 }
 
 const ScopeContext = createContext<Scope | null>(null);
 /** Changes on every theme-service notification, so that listening readers render again. */
 const ThemeRevisionContext = createContext(0);
 
+/** Hands the services created at start-up to every component below; it creates none itself. */
 export function AppScope({
   themeService,
   iconService,
   children,
 }: {
-  themeService: AppThemeSource;
-  iconService: AppIconSource | null;
+  themeService: ThemeService;
+  iconService: IconService;
   children: ReactNode;
 }): ReactNode {
   const [scope] = useState<Scope>(() => ({ themeService, iconService }));
@@ -56,16 +45,16 @@ function useScope(): Scope {
 }
 
 /** The theme service; the calling component renders again whenever it notifies. */
-export function useThemeService(): AppThemeSource {
+export function useThemeService(): ThemeService {
   useContext(ThemeRevisionContext);
   return useScope().themeService;
 }
 
 /** The theme service, without rebuilds on its notifications. */
-export function useThemeServiceOnce(): AppThemeSource {
+export function useThemeServiceOnce(): ThemeService {
   return useScope().themeService;
 }
 
-export function useIconService(): AppIconSource | null {
+export function useIconService(): IconService {
   return useScope().iconService;
 }

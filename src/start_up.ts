@@ -1,5 +1,4 @@
 // The steps of start-up, in the order main.tsx runs them.
-import type { AppIconSource, AppThemeSource } from './app_scope';
 import { AuthService } from './services/auth_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
@@ -15,26 +14,29 @@ export function installErrorHandlers(target: Window): void {
   });
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     LoggerService.instance.e('Unhandled asynchronous error', event.reason);
-    // Handled: the app keeps running.
     event.preventDefault();
   });
 }
 
 /** Creates the theme service and waits for its settings, so the first frame has the user's theme. */
-export async function createThemeService(): Promise<AppThemeSource> {
+export async function createThemeService(): Promise<ThemeService> {
   const service = new ThemeService();
+  // Falls back to the default settings itself when loading fails.
   await service.initialize();
   return service;
 }
 
-/** Creates the authentication service before the first screen. */
-export function obtainAuthService(): void {
-  void AuthService.instance;
+/** Creates the authentication service before the first screen is built. */
+export function obtainAuthService(): AuthService {
+  return AuthService.instance;
 }
 
 /** Creates the icon service and starts its warm-up without waiting for it. */
-export function createIconService(): AppIconSource {
+export function createIconService(): IconService {
   const service = IconService.instance;
-  void service.preloadCommonIcons();
+  service.preloadCommonIcons().then(
+    () => LoggerService.instance.i('Icon preload finished'),
+    (error: unknown) => LoggerService.instance.e('Icon preload failed', error),
+  );
   return service;
 }

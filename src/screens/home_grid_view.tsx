@@ -191,7 +191,7 @@ export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
         return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
           <div
             key={entry.id}
-            style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'strict' }}
+            style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
           >
             <GridTile state={state} entry={entry} width={tileWidth} height={tileHeight} />
           </div>

@@ -118,7 +118,7 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       rowHeight={LIST_ROW_HEIGHT}
       renderRow={(index, top) => (
-        <div key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, height: LIST_ROW_HEIGHT, contain: 'strict' }}>
+        <div key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, height: LIST_ROW_HEIGHT, contain: 'size layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />
         </div>
       )}

@@ -24,9 +24,9 @@ import { HomeViewType } from '../models/settings_model';
 import { platform } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { AuthService } from '../services/auth_service';
-import { QrScannerService } from '../services/qr_scanner_service';
 import { LoggerService } from '../services/logger_service';
 import { OtpService } from '../services/otp_service';
+import { QrScannerService } from '../services/qr_scanner_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import type { Navigator } from '../utils/navigator';
 import { useNavigator } from '../utils/route_scope';
@@ -51,7 +51,7 @@ function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIco
     theme,
     navigator,
     clipboard: { writeText: (text) => platform().clipboard.writeText(text) },
-    qr: new QrScannerService(LoggerService.instance),
+    qr: new QrScannerService(),
     icons,
     dialogs: homeDialogs,
     showSnackBar: (text) => {

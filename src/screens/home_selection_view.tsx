@@ -174,7 +174,7 @@ export function HomeSelectionView({ state }: { state: HomeScreenState }): ReactN
           return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
             <div
               key={entry.id}
-              style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'strict' }}
+              style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
             >
               <SelectionTile state={state} entry={entry} selected={entry.id === selectedId} height={tileHeight} />
             </div>

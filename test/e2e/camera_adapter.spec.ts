@@ -40,6 +40,7 @@ type Harness = {
   readAsWebp(b64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }>;
   startCamera(): Promise<string | null>;
   codes(): string[];
+  failNextCamera(name: string): void;
   runsInWorker(): boolean;
   liveTracks(): number;
   preview(): { fit: string; inView: boolean } | null;
@@ -50,7 +51,7 @@ const harness = (page: Page) => ({
     page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readPicture(b64), Buffer.from(bytes).toString('base64')),
   readAsWebp: (bytes: Uint8Array) =>
     page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readAsWebp(b64), Buffer.from(bytes).toString('base64')),
-  call: <K extends Exclude<keyof Harness, 'readPicture' | 'readAsWebp'>>(name: K) =>
+  call: <K extends Exclude<keyof Harness, 'readPicture' | 'readAsWebp' | 'failNextCamera'>>(name: K) =>
     page.evaluate((n) => (window as unknown as { qrHarness: Record<string, () => unknown> }).qrHarness[n](), name) as Promise<ReturnType<Harness[K]>>,
 });
 
@@ -93,4 +94,15 @@ test('the camera scanner reports the code in front of the fake camera and releas
 test('a refused camera permission rejects with a clear message', async () => {
   const page = await openHarness(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
   expect(await harness(page).call('startCamera')).toBe('CameraUnavailableError: Camera permission was denied');
+});
+
+test('a missing or busy camera rejects with a clear message', async () => {
+  const page = await openHarness(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  for (const [name, message] of [
+    ['NotFoundError', 'No camera found'],
+    ['NotReadableError', 'The camera is in use by another application or cannot be started'],
+  ]) {
+    await page.evaluate((n) => (window as unknown as { qrHarness: { failNextCamera(n: string): void } }).qrHarness.failNextCamera(n), name);
+    expect(await harness(page).call('startCamera')).toBe(`CameraUnavailableError: ${message}`);
+  }
 });

@@ -26,9 +26,6 @@ function settings(values: { useBiometrics?: boolean; autoLockTimeout?: number })
   return JSON.stringify({ useBiometrics: false, autoLockTimeout: 5, ...values });
 }
 
-/** False while start-up hands the gate default settings instead of the stored ones. */
-const settingsReachTheGate = false;
-
 let host: HostHandle | null = null;
 
 test.afterEach(async () => {
@@ -210,7 +207,6 @@ test.describe('biometrics through WebAuthn', () => {
   });
 
   test('with the auto-lock on "Always", the next start unlocks with the registered credential', async ({ page }) => {
-    test.fixme(!settingsReachTheGate, 'the start-up theme service does not read the stored settings yet');
     await addVirtualAuthenticator(page);
     const h = await open(page, {
       record: { password: PASSWORD, useBiometrics: true },
@@ -226,7 +222,6 @@ test.describe('biometrics through WebAuthn', () => {
   });
 
   test('with biometrics and no password, a lock by hand is opened with the biometric button', async ({ page }) => {
-    test.fixme(!settingsReachTheGate, 'the start-up theme service does not read the stored settings yet');
     await addVirtualAuthenticator(page);
     await open(page, {
       record: { useBiometrics: true, isManuallyLocked: true },

@@ -13,7 +13,13 @@ const codes: string[] = [];
 const streams: MediaStream[] = [];
 const media = navigator.mediaDevices;
 const openStream = media.getUserMedia.bind(media);
+let failNextWith: string | null = null;
 media.getUserMedia = async (constraints) => {
+  if (failNextWith !== null) {
+    const name = failNextWith;
+    failNextWith = null;
+    throw new DOMException('simulated', name);
+  }
   const stream = await openStream(constraints);
   streams.push(stream);
   return stream;
@@ -74,6 +80,11 @@ const harness = {
     } catch (error) {
       return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     }
+  },
+
+  /** The next camera request fails as a browser would, with a DOMException of this name. */
+  failNextCamera(name: string): void {
+    failNextWith = name;
   },
 
   codes: (): string[] => codes,
