@@ -234,7 +234,7 @@ test.describe('edit mode', () => {
 });
 
 test.describe('add button', () => {
-  test('offers its three items in order; each opens the add page, which is not there yet', async ({ page }) => {
+  test('offers its three items in order; "Manual Entry" opens the add page without QR buttons', async ({ page }) => {
     await open(page, [totp30]);
     await expect(codeOf(page, totp30)).toBeVisible();
     await page.getByRole('button', { name: 'Add OTP Entry' }).click();
@@ -242,7 +242,8 @@ test.describe('add button', () => {
     await expect(items).toHaveText(['Scan QR Code', 'Scan QR from Image', 'Manual Entry']);
     await page.getByRole('button', { name: 'Manual Entry' }).click();
     await page.clock.runFor(1000);
-    await expect(page.getByText('Page not found')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
   });
 
   test('a picture with a QR code opens the add page; one without says so', async ({ page }) => {
@@ -259,7 +260,8 @@ test.describe('add button', () => {
     await pick(await blankPng());
     await expect(page.getByText('No QR code found in the selected image')).toBeVisible();
     await pick(await QRCode.toBuffer('otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example', { width: 300 }));
-    await expect(page.getByText('Page not found')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByLabel('Account Name', { exact: true })).toHaveValue('alice');
   });
 });
 
