@@ -298,3 +298,24 @@ test('in the grid a tap on a new HOTP tile generates; a tap on a TOTP tile opens
   await tile(totp30).click({ position: { x: 20, y: 20 } });
   await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
 });
+
+test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {
+  await page.setViewportSize({ width: 500, height: 800 });
+  const many = Array.from({ length: 12 }, (_, i) => ({ ...totp30, id: String(i + 1), issuer: `Service ${i + 1}` }));
+  const h = await open(page, many);
+  await expect(page.getByTestId('otp-code').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const first = (await page.getByTestId('edit-card').first().boundingBox())!;
+  const x = first.x + first.width / 2;
+  await page.mouse.move(x, first.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(x, first.y + 100, { steps: 2 });
+  await page.mouse.move(x, 790, { steps: 10 });
+  // The page's animation frames run on its stopped clock.
+  await page.clock.runFor(1000);
+  await page.mouse.move(x, 785);
+  await page.mouse.up();
+  await expect
+    .poll(async () => (JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[]).findIndex((e) => e.id === '1'))
+    .toBeGreaterThanOrEqual(6);
+});
