@@ -1,4 +1,5 @@
-// Screenshots of the home screen's three layouts, light and dark, into docs/screenshots/.
+// Screenshots of the home screen's three layouts, light and dark, and of two colour styles, into
+// docs/screenshots/.
 // Run with: npx tsx scripts/home_screenshots.ts
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,6 +16,14 @@ const LAYOUTS: [string, number][] = [
 const MODES: [string, number][] = [
   ['light', 1],
   ['dark', 2],
+];
+// themeStyleType: 0 default, 1 forest, 3 violet.
+const SHOTS = [
+  ...MODES.flatMap(([modeName, themeMode]) =>
+    LAYOUTS.map(([layout, homeViewType]) => ({ file: `home_${layout}_${modeName}`, homeViewType, themeMode, themeStyleType: 0 })),
+  ),
+  { file: 'home_dark_forest', homeViewType: 2, themeMode: 2, themeStyleType: 1 },
+  { file: 'home_light_violet', homeViewType: 2, themeMode: 1, themeStyleType: 3 },
 ];
 
 const base = { digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
@@ -37,27 +46,25 @@ function chromiumPath(): string {
 ensureBuilt('release');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  for (const [modeName, themeMode] of MODES) {
-    for (const [layout, homeViewType] of LAYOUTS) {
-      const host = await startHost({
-        seed: {
-          secure: { otp_entries: JSON.stringify(entries) },
-          preferences: { app_settings: JSON.stringify({ homeViewType, themeMode }) },
-        },
-      });
-      const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-      try {
-        await page.clock.install({ time: TIME - 1000 });
-        await page.clock.pauseAt(TIME);
-        await page.goto(host.appUrl);
-        await page.getByTestId('otp-code').first().waitFor();
-        await page.clock.runFor(1000);
-        await page.waitForTimeout(800);
-        await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `home_${layout}_${modeName}.png`) });
-      } finally {
-        await page.close();
-        await host.stop();
-      }
+  for (const { file, ...settings } of SHOTS) {
+    const host = await startHost({
+      seed: {
+        secure: { otp_entries: JSON.stringify(entries) },
+        preferences: { app_settings: JSON.stringify(settings) },
+      },
+    });
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    try {
+      await page.clock.install({ time: TIME - 1000 });
+      await page.clock.pauseAt(TIME);
+      await page.goto(host.appUrl);
+      await page.getByTestId('otp-code').first().waitFor();
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `${file}.png`) });
+    } finally {
+      await page.close();
+      await host.stop();
     }
   }
 } finally {
