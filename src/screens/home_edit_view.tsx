@@ -47,13 +47,13 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
-        <Tooltip title="Edit">
-          <IconButton aria-label="Edit" onClick={() => void state._editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
+        <Tooltip title="Edit entry">
+          <IconButton aria-label="Edit entry" onClick={() => void state._editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
             <EditIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
-        <Tooltip title="Delete">
-          <IconButton aria-label="Delete" onClick={() => void state._deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
+        <Tooltip title="Delete entry">
+          <IconButton aria-label="Delete entry" onClick={() => void state._deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
             <DeleteIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
