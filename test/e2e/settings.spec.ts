@@ -24,9 +24,12 @@ async function openSettings(page: Page, settings?: object): Promise<HostHandle> 
 const tile = (page: Page, title: string): Locator =>
   page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
 
+/** Opens a card and waits until it has finished growing, so that its tiles stay where a click aims. */
 async function openCard(page: Page, title: string): Promise<void> {
   const header = page.getByRole('button', { name: title, exact: true });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  const card = page.locator('.MuiAccordion-root').filter({ has: header });
+  await expect(card.locator('.MuiCollapse-root').first()).toHaveClass(/MuiCollapse-entered/);
 }
 
 async function stored(h: HostHandle): Promise<Record<string, unknown>> {
