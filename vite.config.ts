@@ -1,22 +1,67 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { collectNotices, iconSetNotice } from './scripts/license_notices.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: number;
+  homepage: string;
+  repository: string;
+  author: { name: string; url: string };
 };
+
+// The project's own addresses live in package.json only; the app receives them at build time.
+const projectLinks = {
+  homepage: pkg.homepage,
+  repository: pkg.repository,
+  authorName: pkg.author.name,
+  authorUrl: pkg.author.url,
+};
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * Writes licenses.json next to the page: the notices of every package the bundle contains, the
+ * workers' bundles included (Vite builds those first, with plugins of their own).
+ */
+function licenseNotices(): { page: Plugin; worker: () => Plugin } {
+  const workerModules = new Set<string>();
+  return {
+    page: {
+      name: 'valdora-license-notices',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const ids = [...workerModules];
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') ids.push(...output.moduleIds);
+        const icons = iconSetNotice(here('./node_modules/simple-icons'), here('./assets/licenses/simple-icons.txt'));
+        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(collectNotices(ids, [icons])) });
+      },
+    },
+    worker: () => ({
+      name: 'valdora-license-notices-worker',
+      generateBundle(_options, bundle) {
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') for (const id of output.moduleIds) workerModules.add(id);
+      },
+    }),
+  };
+}
+
+const licenses = licenseNotices();
 
 // A debug build (npm run dev) logs; the release build discards every log event.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), licenses.page],
+  worker: { plugins: () => [licenses.worker()] },
   root: '.',
   publicDir: false,
   define: {
     __VALDORA_DEBUG__: JSON.stringify(mode === 'development' || mode === 'test'),
     __VALDORA_VERSION__: JSON.stringify(pkg.version),
     __VALDORA_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
+    __VALDORA_LINKS__: JSON.stringify(projectLinks),
   },
   build: {
     outDir: 'dist/app',
@@ -25,6 +70,14 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'development',
     minify: mode !== 'development',
     chunkSizeWarningLimit: 2000,
+    // The privacy and help pages ship with the app, so their links work without the internet.
+    rollupOptions: {
+      input: {
+        main: here('./index.html'),
+        privacy: here('./pages/privacy.html'),
+        help: here('./pages/help.html'),
+      },
+    },
   },
   test: {
     include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'test/**/*_test.ts'],

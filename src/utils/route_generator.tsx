@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
+import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
@@ -67,7 +68,7 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
-  '/settings': entry(noArguments, null),
+  '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, null),
   '/export': entry(noArguments, null),
