@@ -152,7 +152,7 @@ test.describe('the settings screen', () => {
     await expect.poll(async () => (await stored(h)).simpleDeleteConfirmation).toBe(true);
   });
 
-  test('the version tile shows the package version; the screenshot', async ({ page }) => {
+  test('the version tile shows the package version', async ({ page }) => {
     await openSettings(page, { themeMode: 1, themeStyleType: 0 });
     await openCard(page, 'About');
     await expect(tile(page, 'Version')).toContainText('1.0.0+1');
@@ -160,8 +160,11 @@ test.describe('the settings screen', () => {
     await page.getByRole('button', { name: 'About', exact: true }).click();
     await page.setViewportSize({ width: 420, height: 860 });
     await expect(tile(page, 'Version')).toHaveCount(0);
-    mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
-    await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', 'settings.png') });
+    // The README's picture is retaken only on request, so a test run leaves the tree as it was.
+    if (process.env.UPDATE_SCREENSHOTS) {
+      mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
+      await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', 'settings.png') });
+    }
   });
 
   test('a link that cannot be opened says so; the privacy page opens from the app', async ({ page, context }) => {
