@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { collectNotices, iconSetNotice } from './scripts/license_notices';
+import { collectNotices, iconSetNotice } from './scripts/license_notices.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -23,23 +23,38 @@ const projectLinks = {
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-/** Writes licenses.json next to the page: the notices of every package the bundle contains. */
-function licenseNotices(): Plugin {
+/**
+ * Writes licenses.json next to the page: the notices of every package the bundle contains, the
+ * workers' bundles included (Vite builds those first, with plugins of their own).
+ */
+function licenseNotices(): { page: Plugin; worker: () => Plugin } {
+  const workerModules = new Set<string>();
   return {
-    name: 'valdora-license-notices',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const ids: string[] = [];
-      for (const output of Object.values(bundle)) if (output.type === 'chunk') ids.push(...output.moduleIds);
-      const icons = iconSetNotice(here('./node_modules/simple-icons'), here('./assets/licenses/simple-icons.txt'));
-      this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(collectNotices(ids, [icons])) });
+    page: {
+      name: 'valdora-license-notices',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const ids = [...workerModules];
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') ids.push(...output.moduleIds);
+        const icons = iconSetNotice(here('./node_modules/simple-icons'), here('./assets/licenses/simple-icons.txt'));
+        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(collectNotices(ids, [icons])) });
+      },
     },
+    worker: () => ({
+      name: 'valdora-license-notices-worker',
+      generateBundle(_options, bundle) {
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') for (const id of output.moduleIds) workerModules.add(id);
+      },
+    }),
   };
 }
 
+const licenses = licenseNotices();
+
 // A debug build (npm run dev) logs; the release build discards every log event.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), licenseNotices()],
+  plugins: [react(), licenses.page],
+  worker: { plugins: () => [licenses.worker()] },
   root: '.',
   publicDir: false,
   define: {

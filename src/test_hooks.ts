@@ -1,5 +1,6 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+import { openQrScannerScreen } from './screens/qr_scanner_page';
 import { AuthService } from './services/auth_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
@@ -18,6 +19,8 @@ export interface ValdoraTestHooks {
   showDialog: typeof showDialog;
   showFullScreenDialog: typeof showFullScreenDialog;
   showSnackBar: typeof showSnackBar;
+  /** Opens the standalone scanner page as the LAN sync screen does; answers the codes handed over once it has closed. */
+  openQrScannerScreen(title: string, instruction: string): Promise<string[]>;
 }
 
 declare global {
@@ -44,5 +47,10 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
     showDialog,
     showFullScreenDialog,
     showSnackBar,
+    async openQrScannerScreen(title, instruction) {
+      const codes: string[] = [];
+      await openQrScannerScreen(navigator, { title, instruction, onScanned: (text) => codes.push(text) });
+      return codes;
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { collectNotices, packageDirOf, packageNameOf } from '../scripts/license_notices';
+import { collectNotices, packageDirOf, packageNameOf } from '../scripts/license_notices.mjs';
 import { parseLicenseNotices } from '../src/screens/license_notices';
 import { repoRoot } from './support/host_fixture';
 

@@ -47,13 +47,13 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
-        <Tooltip title="Edit">
-          <IconButton aria-label="Edit" onClick={() => void state._editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
+        <Tooltip title="Edit entry">
+          <IconButton aria-label="Edit entry" onClick={() => void state._editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
             <EditIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
-        <Tooltip title="Delete">
-          <IconButton aria-label="Delete" onClick={() => void state._deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
+        <Tooltip title="Delete entry">
+          <IconButton aria-label="Delete entry" onClick={() => void state._deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
             <DeleteIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
@@ -69,31 +69,59 @@ interface Drag {
   readonly id: string;
   readonly from: number;
   readonly startY: number;
+  readonly startScroll: number;
+  readonly pointerY: number;
   readonly dy: number;
   readonly moved: boolean;
 }
+
+// Near the list's top or bottom edge a dragged card scrolls the list, so it can travel any distance.
+const EDGE_PX = 56;
+const SCROLL_STEP_PX = 12;
 
 /** The reorderable list of edit mode: a card is dragged from wherever it is pressed. */
 export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
   const entries = state.otpEntries;
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const frame = useRef<number | null>(null);
   const update = (next: Drag | null): void => {
     dragRef.current = next;
     setDrag(next);
+  };
+  const follow = (current: Drag, pointerY: number): Drag => {
+    const scroll = scrollRef.current?.scrollTop ?? 0;
+    const dy = pointerY - current.startY + scroll - current.startScroll;
+    return { ...current, pointerY, dy, moved: current.moved || Math.abs(dy) > DRAG_SLOP_PX };
+  };
+  const autoScroll = (): void => {
+    frame.current = null;
+    const current = dragRef.current;
+    const element = scrollRef.current;
+    if (current === null || element === null || !current.moved) return;
+    const box = element.getBoundingClientRect();
+    const step = current.pointerY < box.top + EDGE_PX ? -SCROLL_STEP_PX : current.pointerY > box.bottom - EDGE_PX ? SCROLL_STEP_PX : 0;
+    if (step === 0) return;
+    const before = element.scrollTop;
+    element.scrollTop = before + step;
+    if (element.scrollTop === before) return;
+    update(follow(current, current.pointerY));
+    frame.current = requestAnimationFrame(autoScroll);
   };
   const target = drag === null ? null : dropIndex(drag.from, drag.dy, EDIT_ROW_HEIGHT, entries.length);
 
   const onPointerDown = (index: number, event: PointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0 || (event.target as Element).closest('button') !== null) return;
     event.currentTarget.setPointerCapture(event.pointerId);
-    update({ id: entries[index].id, from: index, startY: event.clientY, dy: 0, moved: false });
+    const startScroll = scrollRef.current?.scrollTop ?? 0;
+    update({ id: entries[index].id, from: index, startY: event.clientY, startScroll, pointerY: event.clientY, dy: 0, moved: false });
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const current = dragRef.current;
     if (current === null) return;
-    const dy = event.clientY - current.startY;
-    update({ ...current, dy, moved: current.moved || Math.abs(dy) > DRAG_SLOP_PX });
+    update(follow(current, event.clientY));
+    frame.current ??= requestAnimationFrame(autoScroll);
   };
   const onPointerUp = (): void => {
     const current = dragRef.current;
@@ -106,6 +134,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
   return (
     <VirtualRows
       testId="edit-list"
+      scrollRef={scrollRef}
       rowCount={entries.length}
       rowHeight={EDIT_ROW_HEIGHT}
       alwaysRender={drag?.from ?? null}

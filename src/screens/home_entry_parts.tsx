@@ -1,12 +1,11 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { OtpEntry } from '../models/otp_entry';
-import type { HomeScreenState } from './home_screen_state';
+import { OTP_ERROR } from '../services/otp_service';
+import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 
 export const WARNING_RED = '#F44336';
 const WARNING_SECONDS = 4;
@@ -23,6 +22,28 @@ export function secondaryTextColor(dark: boolean): string {
 export function useCode(state: HomeScreenState, id: string): string {
   const subscribe = useCallback((listener: () => void) => state.subscribeCode(id, listener), [state, id]);
   return useSyncExternalStore(subscribe, () => state.codeOf(id));
+}
+
+export type CodeKind = 'error' | 'generate' | 'code';
+
+export function kindOf(code: string): CodeKind {
+  return code === OTP_ERROR ? 'error' : code === TAP_TO_GENERATE ? 'generate' : 'code';
+}
+
+/** Only which form the code takes; the caller repaints when the form changes, not on every new code. */
+export function useCodeKind(state: HomeScreenState, id: string): CodeKind {
+  const subscribe = useCallback((listener: () => void) => state.subscribeCode(id, listener), [state, id]);
+  return useSyncExternalStore(subscribe, () => kindOf(state.codeOf(id)));
+}
+
+/** The code text alone, in plain markup so that a new step repaints little. */
+export function CodeText({ state, id, style }: { state: HomeScreenState; id: string; style: CSSProperties }): ReactNode {
+  const code = useCode(state, id);
+  return (
+    <span data-testid="otp-code" style={style}>
+      {code}
+    </span>
+  );
 }
 
 /** The one countdown; the calling component repaints every second. */
@@ -73,7 +94,7 @@ export function tileLines(entry: OtpEntry): { main: string; second: string | nul
   return entry.issuer.length > 0 ? { main: entry.issuer, second: entry.name } : { main: entry.name, second: null };
 }
 
-/** A determinate ring for the share of the entry's period that is left. */
+/** A determinate ring for the share of the entry's period that is left, drawn as plain SVG. */
 export function ProgressRing({
   remaining,
   period,
@@ -87,17 +108,31 @@ export function ProgressRing({
   thickness: number;
   color?: string;
 }): ReactNode {
-  const value = period > 0 ? Math.max(0, Math.min(1, remaining / period)) * 100 : 0;
-  // MUI draws the stroke in units of a 44-wide box.
+  const theme = useTheme();
+  const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
+  const radius = (size - thickness) / 2;
+  const length = 2 * Math.PI * radius;
   return (
-    <CircularProgress
-      variant="determinate"
-      value={value}
-      size={size}
-      thickness={(thickness * 44) / size}
+    <svg
       data-testid="progress-ring"
-      sx={{ flex: 'none', ...(color ? { color } : {}) }}
-    />
+      role="progressbar"
+      aria-valuenow={Math.round(share * 100)}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ flex: 'none', color: color ?? theme.palette.primary.main, transform: 'rotate(-90deg)' }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={thickness}
+        strokeDasharray={length}
+        strokeDashoffset={length * (1 - share)}
+      />
+    </svg>
   );
 }
 
@@ -106,9 +141,9 @@ export function RefreshesIn({ state, fontSize }: { state: HomeScreenState; fontS
   const remaining = useRemainingSeconds(state);
   const color = useWarningColor(remaining);
   return (
-    <Typography data-testid="countdown-text" sx={{ color, fontSize: fontSize ?? 14 }}>
+    <p data-testid="countdown-text" style={{ margin: 0, color, fontSize: fontSize ?? 14, lineHeight: 1.5 }}>
       Refreshes in {remaining} seconds
-    </Typography>
+    </p>
   );
 }
 

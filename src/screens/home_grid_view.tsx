@@ -10,14 +10,14 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { OTP_ERROR } from '../services/otp_service';
 import {
-  EntryRing,
+  ProgressRing,
   isDark,
   ProviderIcon,
   secondaryTextColor,
   tileLines,
   useCode,
+  useCodeKind,
   useRemainingSeconds,
   useWarningColor,
   useWindowWidth,
@@ -44,9 +44,21 @@ export function gridMetrics(containerWidth: number, columns: number, ratio: numb
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' } as const;
 
-function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
+function GridCodeText({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
   const code = useCode(state, entry.id);
-  if (code === OTP_ERROR) {
+  // Shrunk to fit: about 0.62 em per digit at 20 points, in the width left beside the dice.
+  const room = width - 16 - (entry.type === OtpType.hotp ? 32 : 0);
+  const fontSize = Math.max(8, Math.min(20, room / (Math.max(1, code.length) * 0.62)));
+  return (
+    <span data-testid="otp-code" style={{ fontSize, fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
+      {code}
+    </span>
+  );
+}
+
+function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
+  const kind = useCodeKind(state, entry.id);
+  if (kind === 'error') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <ErrorIcon sx={{ color: WARNING_RED, fontSize: 16 }} />
@@ -54,7 +66,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
       </Box>
     );
   }
-  if (code === TAP_TO_GENERATE) {
+  if (kind === 'generate') {
     return (
       <Button
         size="small"
@@ -69,14 +81,9 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
       </Button>
     );
   }
-  // Shrunk to fit: about 0.62 em per digit at 20 points, in the width left beside the dice.
-  const room = width - 16 - (entry.type === OtpType.hotp ? 32 : 0);
-  const fontSize = Math.max(8, Math.min(20, room / (Math.max(1, code.length) * 0.62)));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
-      <Typography data-testid="otp-code" sx={{ fontSize, fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
-        {code}
-      </Typography>
+      <GridCodeText state={state} entry={entry} width={width} />
       {entry.type === OtpType.hotp ? (
         <Tooltip title="Generate new code">
           <IconButton
@@ -99,17 +106,16 @@ function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   const remaining = useRemainingSeconds(state);
   const color = useWarningColor(remaining);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <EntryRing state={state} entry={entry} size={12} thickness={1.5} warn />
-      <Typography data-testid="countdown-text" sx={{ fontSize: 10, color }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <ProgressRing remaining={remaining} period={entry.period} size={12} thickness={1.5} color={remaining <= 4 ? WARNING_RED : undefined} />
+      <span data-testid="countdown-text" style={{ fontSize: 10, color }}>
         Expires: {remaining} s
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 
 function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const code = useCode(state, entry.id);
   return (
     <Tooltip title="Copy code">
       <IconButton
@@ -118,7 +124,7 @@ function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry 
         sx={{ p: '2px' }}
         onClick={(event) => {
           event.stopPropagation();
-          void state._copyCodeToClipboard(code);
+          void state._copyCodeToClipboard(state.codeOf(entry.id));
         }}
       >
         <ContentCopyIcon sx={{ fontSize: 14 }} />
@@ -185,7 +191,7 @@ export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
         return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
           <div
             key={entry.id}
-            style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight }}
+            style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
           >
             <GridTile state={state} entry={entry} width={tileWidth} height={tileHeight} />
           </div>

@@ -11,9 +11,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { OTP_ERROR } from '../services/otp_service';
-import { EntryRing, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCode, WARNING_RED } from './home_entry_parts';
-import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
+import { CodeText, EntryRing, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import type { HomeScreenState } from './home_screen_state';
 import { VirtualRows } from './virtual_rows';
 
 /** Card height plus its vertical margins; titles wrap within the card. */
@@ -31,9 +30,11 @@ export function FixKeyButton({ onClick, size }: { onClick: () => void; size?: 's
   );
 }
 
+const codeStyle = { fontSize: 24, fontWeight: 700, letterSpacing: 0, fontVariantNumeric: 'tabular-nums' } as const;
+
 function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const code = useCode(state, entry.id);
-  if (code === OTP_ERROR) {
+  const kind = useCodeKind(state, entry.id);
+  if (kind === 'error') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
@@ -42,7 +43,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       </Box>
     );
   }
-  if (code === TAP_TO_GENERATE) {
+  if (kind === 'generate') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', height: 48 }}>
         <Button variant="contained" startIcon={<CasinoIcon />} onClick={() => void state._generateHotpCode(entry)}>
@@ -53,11 +54,9 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
-      <Typography data-testid="otp-code" sx={{ fontSize: 24, fontWeight: 700, letterSpacing: 0, fontVariantNumeric: 'tabular-nums' }}>
-        {code}
-      </Typography>
+      <CodeText state={state} id={entry.id} style={codeStyle} />
       <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state._copyCodeToClipboard(code)}>
+        <IconButton aria-label="Copy code" onClick={() => void state._copyCodeToClipboard(state.codeOf(entry.id))}>
           <ContentCopyIcon />
         </IconButton>
       </Tooltip>
@@ -119,7 +118,7 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       rowHeight={LIST_ROW_HEIGHT}
       renderRow={(index, top) => (
-        <div key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, height: LIST_ROW_HEIGHT }}>
+        <div key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, height: LIST_ROW_HEIGHT, contain: 'size layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />
         </div>
       )}

@@ -26,6 +26,7 @@ import { AppReloadService } from '../services/app_reload_service';
 import { AuthService } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
 import { OtpService } from '../services/otp_service';
+import { QrScannerService } from '../services/qr_scanner_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import type { Navigator } from '../utils/navigator';
 import { useNavigator } from '../utils/route_scope';
@@ -36,7 +37,6 @@ import { homeDialogs } from './home_dialogs';
 import { HomeEditView } from './home_edit_view';
 import { HomeGridView } from './home_grid_view';
 import { HomeListView } from './home_list_view';
-import { homeQrSource } from './home_qr_source';
 import { HomeScreenState, NEXT_VIEW, type HomeIcons } from './home_screen_state';
 import { HomeSelectionView } from './home_selection_view';
 
@@ -51,7 +51,7 @@ function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIco
     theme,
     navigator,
     clipboard: { writeText: (text) => platform().clipboard.writeText(text) },
-    qr: homeQrSource,
+    qr: new QrScannerService(),
     icons,
     dialogs: homeDialogs,
     showSnackBar: (text) => {

@@ -11,11 +11,10 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { OTP_ERROR } from '../services/otp_service';
 import { GRID_SPACING, gridMetrics } from './home_grid_view';
-import { EntryRing, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCode, useWindowWidth, WARNING_RED } from './home_entry_parts';
+import { CodeText, EntryRing, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
-import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
+import type { HomeScreenState } from './home_screen_state';
 import { VirtualRows } from './virtual_rows';
 
 /** Columns and ratio of the selection layout's grid by the window's width. */
@@ -27,10 +26,12 @@ export function selectionGridShape(windowWidth: number): { columns: number; rati
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' } as const;
 
+const selectedCodeStyle = { fontSize: 36, fontWeight: 700, textAlign: 'center', fontVariantNumeric: 'tabular-nums' } as const;
+
 function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const code = useCode(state, entry.id);
+  const kind = useCodeKind(state, entry.id);
   let area: ReactNode;
-  if (code === OTP_ERROR) {
+  if (kind === 'error') {
     area = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
@@ -38,7 +39,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
         <FixKeyButton onClick={() => void state._editOtpEntry(entry)} />
       </Box>
     );
-  } else if (code === TAP_TO_GENERATE) {
+  } else if (kind === 'generate') {
     area = (
       <Button variant="contained" size="large" startIcon={<CasinoIcon />} onClick={() => void state._generateHotpCode(entry)}>
         Generate Code
@@ -47,9 +48,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
   } else {
     area = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography data-testid="otp-code" sx={{ fontSize: 36, fontWeight: 700, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
-          {code}
-        </Typography>
+        <CodeText state={state} id={entry.id} style={selectedCodeStyle} />
         {entry.type === OtpType.hotp ? (
           <Tooltip title="Generate new code">
             <IconButton aria-label="Generate new code" onClick={() => void state._generateHotpCode(entry)}>
@@ -67,8 +66,8 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
       <Button
         variant="outlined"
         startIcon={<ContentCopyIcon />}
-        disabled={code === OTP_ERROR}
-        onClick={() => void state._copyCodeToClipboard(code)}
+        disabled={kind === 'error'}
+        onClick={() => void state._copyCodeToClipboard(state.codeOf(entry.id))}
       >
         Copy
       </Button>
@@ -175,7 +174,7 @@ export function HomeSelectionView({ state }: { state: HomeScreenState }): ReactN
           return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
             <div
               key={entry.id}
-              style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight }}
+              style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
             >
               <SelectionTile state={state} entry={entry} selected={entry.id === selectedId} height={tileHeight} />
             </div>

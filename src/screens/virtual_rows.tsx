@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 
-const OVERSCAN_PX = 400;
+const OVERSCAN_PX = 160;
 
 export interface Viewport {
   readonly scrollTop: number;

@@ -87,6 +87,15 @@ describe('Navigator', () => {
     await expect(replaced).resolves.toBe(7);
   });
 
+  it('a page that has come in changes the layers snapshot, so views hide the page below', () => {
+    const { nav } = setUp();
+    void nav.pushNamed('/settings');
+    const during = nav.layers;
+    nav.entered(nav.currentRoute!);
+    expect(nav.layers).not.toBe(during);
+    expect(nav.isMoving(nav.currentRoute!)).toBe(false);
+  });
+
   it('pushes and removes every route down to the one kept; removed routes answer undefined', async () => {
     const { nav, events } = setUp();
     const a = nav.pushNamed('/settings');

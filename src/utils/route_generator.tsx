@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { AddOtpScreen } from '../screens/add_otp_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -66,7 +67,7 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <HomeScreen />),
-  '/add-otp': entry(parseAddOtpArguments, null),
+  '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, null),

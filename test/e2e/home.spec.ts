@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
+import QRCode from 'qrcode';
 import { startHost, type HostHandle } from '../support/host_fixture';
 
 const T0 = Date.parse('2026-01-01T12:00:25Z');
@@ -35,6 +36,11 @@ function totpAt(entry: Seeded, ms: number): string {
 
 function hotpAt(entry: Seeded, counter: number): string {
   return new OTPAuth.HOTP({ secret: entry.secret, algorithm: entry.algorithm, digits: entry.digits }).generate({ counter });
+}
+
+/** A white 40 × 40 PNG: a picture without any code. */
+function blankPng(): Promise<Buffer> {
+  return QRCode.toBuffer('x', { width: 40, margin: 40, color: { dark: '#FFFFFFFF', light: '#FFFFFFFF' } });
 }
 
 let host: HostHandle | null = null;
@@ -225,4 +231,91 @@ test.describe('edit mode', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByTestId('entry-card').first()).toHaveAttribute('data-entry-id', '2');
   });
+});
+
+test.describe('add button', () => {
+  test('offers its three items in order; "Manual Entry" opens the add page without QR buttons', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).click();
+    const items = page.getByRole('presentation').getByRole('button');
+    await expect(items).toHaveText(['Scan QR Code', 'Scan QR from Image', 'Manual Entry']);
+    await page.getByRole('button', { name: 'Manual Entry' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
+  });
+
+  test('a picture with a QR code opens the add page; one without says so', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    const pick = async (buffer: Buffer): Promise<void> => {
+      await page.getByRole('button', { name: 'Add OTP Entry' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Scan QR from Image' }).click();
+      await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer });
+      // Lets the sheet's closing animation run on the stopped clock.
+      await page.clock.runFor(1000);
+    };
+    await pick(await blankPng());
+    await expect(page.getByText('No QR code found in the selected image')).toBeVisible();
+    await pick(await QRCode.toBuffer('otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example', { width: 300 }));
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+    await expect(page.getByLabel('Account Name', { exact: true })).toHaveValue('alice');
+  });
+});
+
+test('edit mode shows every code as plain text with the pen and bin of each card', async ({ page }) => {
+  await open(page, [totp30, hotp]);
+  await expect(codeOf(page, totp30)).toBeVisible();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const cards = page.getByTestId('edit-card');
+  await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+  await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
+  await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+});
+
+test('Lock App locks and builds a new home page behind the gate', async ({ page }) => {
+  const h = await open(page, [totp30]);
+  await expect(codeOf(page, totp30)).toBeVisible();
+  await page.getByRole('button', { name: 'Lock App' }).click();
+  await expect.poll(async () => (JSON.parse((await h.readSecure('secure_auth_data')) ?? '{}') as { isManuallyLocked?: boolean }).isManuallyLocked).toBe(true);
+  // Without a password or biometrics the gate lets the new page through.
+  await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+});
+
+test('in the grid a tap on a new HOTP tile generates; a tap on a TOTP tile opens its details', async ({ page }) => {
+  await open(page, [totp30, hotp], { view: GRID });
+  const tile = (entry: Seeded): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${entry.id}"]`);
+  await expect(tile(totp30).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+  await tile(hotp).click({ position: { x: 20, y: 20 } });
+  await expect(tile(hotp).getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await tile(totp30).click({ position: { x: 20, y: 20 } });
+  await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
+});
+
+test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {
+  await page.setViewportSize({ width: 500, height: 800 });
+  const many = Array.from({ length: 12 }, (_, i) => ({ ...totp30, id: String(i + 1), issuer: `Service ${i + 1}` }));
+  const h = await open(page, many);
+  await expect(page.getByTestId('otp-code').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const first = (await page.getByTestId('edit-card').first().boundingBox())!;
+  const x = first.x + first.width / 2;
+  await page.mouse.move(x, first.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(x, first.y + 100, { steps: 2 });
+  await page.mouse.move(x, 790, { steps: 10 });
+  // The page's animation frames run on its stopped clock.
+  await page.clock.runFor(1000);
+  await page.mouse.move(x, 785);
+  await page.mouse.up();
+  await expect
+    .poll(async () => (JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[]).findIndex((e) => e.id === '1'))
+    .toBeGreaterThanOrEqual(6);
 });

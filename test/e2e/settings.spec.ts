@@ -24,9 +24,12 @@ async function openSettings(page: Page, settings?: object): Promise<HostHandle> 
 const tile = (page: Page, title: string): Locator =>
   page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
 
+/** Opens a card and waits until it has finished growing, so that its tiles stay where a click aims. */
 async function openCard(page: Page, title: string): Promise<void> {
   const header = page.getByRole('button', { name: title, exact: true });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  const card = page.locator('.MuiAccordion-root').filter({ has: header });
+  await expect(card.locator('.MuiCollapse-root').first()).toHaveClass(/MuiCollapse-entered/);
 }
 
 async function stored(h: HostHandle): Promise<Record<string, unknown>> {
@@ -149,7 +152,7 @@ test.describe('the settings screen', () => {
     await expect.poll(async () => (await stored(h)).simpleDeleteConfirmation).toBe(true);
   });
 
-  test('the version tile shows the package version; the screenshot', async ({ page }) => {
+  test('the version tile shows the package version', async ({ page }) => {
     await openSettings(page, { themeMode: 1, themeStyleType: 0 });
     await openCard(page, 'About');
     await expect(tile(page, 'Version')).toContainText('1.0.0+1');
@@ -157,8 +160,11 @@ test.describe('the settings screen', () => {
     await page.getByRole('button', { name: 'About', exact: true }).click();
     await page.setViewportSize({ width: 420, height: 860 });
     await expect(tile(page, 'Version')).toHaveCount(0);
-    mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
-    await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', 'settings.png') });
+    // The README's picture is retaken only on request, so a test run leaves the tree as it was.
+    if (process.env.UPDATE_SCREENSHOTS) {
+      mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
+      await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', 'settings.png') });
+    }
   });
 
   test('a link that cannot be opened says so; the privacy page opens from the app', async ({ page, context }) => {

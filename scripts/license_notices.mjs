@@ -4,20 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export interface LicenseNotice {
-  readonly name: string;
-  readonly version: string;
-  /** The SPDX expression of the package, e.g. "MIT". */
-  readonly license: string;
-  readonly text: string;
-}
-
-export interface LicenseNotices {
-  readonly packages: readonly LicenseNotice[];
-}
-
 /** The package a module id belongs to ("@mui/material", "react"), or null for the app's own code. */
-export function packageNameOf(moduleId: string): string | null {
+export function packageNameOf(moduleId) {
   const path = moduleId.replace(/\\/g, '/').replace(/^\0/, '');
   const at = path.lastIndexOf('/node_modules/');
   if (at < 0) return null;
@@ -27,7 +15,7 @@ export function packageNameOf(moduleId: string): string | null {
 }
 
 /** The directory of a package inside the module id, so that nested copies are read as they ship. */
-export function packageDirOf(moduleId: string): string | null {
+export function packageDirOf(moduleId) {
   const name = packageNameOf(moduleId);
   if (name === null) return null;
   const path = moduleId.replace(/\\/g, '/').replace(/^\0/, '');
@@ -37,23 +25,18 @@ export function packageDirOf(moduleId: string): string | null {
 
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)(\.(md|txt|markdown))?$/i;
 
-function licenseOf(json: { license?: unknown; licenses?: unknown }): string {
+function licenseOf(json) {
   if (typeof json.license === 'string') return json.license;
   if (json.license !== null && typeof json.license === 'object' && 'type' in json.license) return String(json.license.type);
   if (Array.isArray(json.licenses)) {
-    return json.licenses.map((l: unknown) => (l !== null && typeof l === 'object' && 'type' in l ? String(l.type) : String(l))).join(' OR ');
+    return json.licenses.map((l) => (l !== null && typeof l === 'object' && 'type' in l ? String(l.type) : String(l))).join(' OR ');
   }
   return 'UNKNOWN';
 }
 
 /** Reads one package's name, version, licence and the text of its licence files. */
-export function readNotice(packageDir: string): LicenseNotice {
-  const json = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
-    name: string;
-    version: string;
-    license?: unknown;
-    licenses?: unknown;
-  };
+export function readNotice(packageDir) {
+  const json = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8'));
   const files = readdirSync(packageDir).filter((f) => LICENSE_FILE.test(f)).sort();
   const text = files.map((f) => readFileSync(join(packageDir, f), 'utf8').trim()).join('\n\n');
   const license = licenseOf(json);
@@ -64,8 +47,8 @@ export function readNotice(packageDir: string): LicenseNotice {
  * The notices of the packages behind `moduleIds`, plus extra notices (such as the icon set, which
  * reaches the app as files, not as modules), sorted by name.
  */
-export function collectNotices(moduleIds: Iterable<string>, extra: readonly LicenseNotice[] = []): LicenseNotices {
-  const dirs = new Map<string, string>();
+export function collectNotices(moduleIds, extra = []) {
+  const dirs = new Map();
   for (const id of moduleIds) {
     const name = packageNameOf(id);
     const dir = packageDirOf(id);
@@ -76,7 +59,7 @@ export function collectNotices(moduleIds: Iterable<string>, extra: readonly Lice
 }
 
 /** The icon set's notice: its package's name, version and licence, with the text the icon build wrote. */
-export function iconSetNotice(packageDir: string, noticeFile: string): LicenseNotice {
+export function iconSetNotice(packageDir, noticeFile) {
   const notice = readNotice(packageDir);
   return existsSync(noticeFile) ? { ...notice, text: readFileSync(noticeFile, 'utf8').trim() } : notice;
 }

@@ -1,0 +1,72 @@
+// Screenshots of the home screen's three layouts, light and dark, and of two colour styles, into
+// docs/screenshots/.
+// Run with: npx tsx scripts/home_screenshots.ts
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureBuilt } from './build_state.mjs';
+import { repoRoot, startHost } from '../test/support/host_fixture';
+
+const TIME = Date.parse('2026-01-01T12:00:12Z');
+const LAYOUTS: [string, number][] = [
+  ['list', 2],
+  ['grid', 1],
+  ['selection', 0],
+];
+const MODES: [string, number][] = [
+  ['light', 1],
+  ['dark', 2],
+];
+// themeStyleType: 0 default, 1 forest, 3 violet.
+const SHOTS = [
+  ...MODES.flatMap(([modeName, themeMode]) =>
+    LAYOUTS.map(([layout, homeViewType]) => ({ file: `home_${layout}_${modeName}`, homeViewType, themeMode, themeStyleType: 0 })),
+  ),
+  { file: 'home_dark_forest', homeViewType: 2, themeMode: 2, themeStyleType: 1 },
+  { file: 'home_light_violet', homeViewType: 2, themeMode: 1, themeStyleType: 3 },
+];
+
+const base = { digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
+const entries = [
+  { ...base, id: '1', issuer: 'GitHub', name: 'alice@example.com', secret: 'JBSWY3DPEHPK3PXP' },
+  { ...base, id: '2', issuer: 'Google', name: 'alice.smith@gmail.com', secret: 'GEZDGNBVGY3TQOJQ' },
+  { ...base, id: '3', issuer: 'Microsoft', name: 'alice@outlook.com', secret: 'MFRGGZDFMZTWQ2LK', digits: 8 },
+  { ...base, id: '4', issuer: 'Example Bank', name: 'joe', secret: 'KRSXG5CTMVRXEZLU', type: 1 },
+  { ...base, id: '5', issuer: 'Dropbox', name: 'alice', secret: 'ONSWG4TFORQW2ZLT', period: 60, algorithm: 'SHA256' },
+  { ...base, id: '6', issuer: '', name: 'home-server', secret: 'NBSWY3DPFQQHO33S' },
+  { ...base, id: '7', issuer: 'Discord', name: 'alice#1234', secret: 'MZXW6YTBOI======' },
+  { ...base, id: '8', issuer: 'Cloudflare', name: 'ops@example.com', secret: 'OBQXG43XN5ZGIZLS' },
+];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+ensureBuilt('release');
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  for (const { file, ...settings } of SHOTS) {
+    const host = await startHost({
+      seed: {
+        secure: { otp_entries: JSON.stringify(entries) },
+        preferences: { app_settings: JSON.stringify(settings) },
+      },
+    });
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    try {
+      await page.clock.install({ time: TIME - 1000 });
+      await page.clock.pauseAt(TIME);
+      await page.goto(host.appUrl);
+      await page.getByTestId('otp-code').first().waitFor();
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `${file}.png`) });
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  }
+} finally {
+  await browser.close();
+}
