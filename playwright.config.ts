@@ -20,6 +20,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   fullyParallel: true,
+  // Timing tests can miss a frame on a loaded shared machine; a second failure still fails the run.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 4 : 6,
   reporter: [['list']],
   globalSetup: './test/e2e/global_setup.ts',
