@@ -55,7 +55,7 @@ import {
   themeModeSubtitle,
   themeStyleChoices,
   themeStyleSubtitle,
-  type ChoiceDialogSpec,
+  type ChoiceDialogOptions,
 } from './settings_texts';
 
 /** "/settings": every setting in six collapsible cards; changes go through the theme service. */
@@ -242,10 +242,10 @@ function SettingsCardView({
 }
 
 /** A choice dialog: one radio per option, the current one selected, and "Cancel". */
-function openChoiceDialog<T>(spec: ChoiceDialogSpec<T>, current: T, choose: (value: T) => boolean): void {
+function openChoiceDialog<T>(dialog: ChoiceDialogOptions<T>, current: T, choose: (value: T) => boolean): void {
   void showDialog<void>((close) => (
     <ChoiceDialogContent
-      spec={spec}
+      dialog={dialog}
       current={current}
       onChoose={(value) => {
         if (choose(value)) close();
@@ -256,28 +256,28 @@ function openChoiceDialog<T>(spec: ChoiceDialogSpec<T>, current: T, choose: (val
 }
 
 function ChoiceDialogContent<T>({
-  spec,
+  dialog,
   current,
   onChoose,
   onCancel,
 }: {
-  spec: ChoiceDialogSpec<T>;
+  dialog: ChoiceDialogOptions<T>;
   current: T;
   onChoose: (value: T) => void;
   onCancel: () => void;
 }): ReactNode {
   // A stored value the dialog does not offer selects nothing.
-  const selected = spec.options.findIndex((o) => o.value === current);
+  const selected = dialog.options.findIndex((o) => o.value === current);
   return (
     <>
-      <DialogTitle>{spec.title}</DialogTitle>
-      <DialogContent dividers={spec.scrolls === true} sx={{ px: 2 }}>
+      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogContent dividers={dialog.scrolls === true} sx={{ px: 2 }}>
         <RadioGroup
-          aria-label={spec.title}
+          aria-label={dialog.title}
           value={selected < 0 ? '' : String(selected)}
-          onChange={(_event, value) => onChoose(spec.options[Number(value)].value)}
+          onChange={(_event, value) => onChoose(dialog.options[Number(value)].value)}
         >
-          {spec.options.map((option, i) => (
+          {dialog.options.map((option, i) => (
             <FormControlLabel
               key={option.title}
               value={String(i)}

@@ -77,14 +77,14 @@ export interface ChoiceOption<T> {
   readonly value: T;
 }
 
-export interface ChoiceDialogSpec<T> {
+export interface ChoiceDialogOptions<T> {
   readonly title: string;
   readonly options: readonly ChoiceOption<T>[];
   /** Many options: the list scrolls inside the dialog. */
   readonly scrolls?: boolean;
 }
 
-export const themeModeChoices: ChoiceDialogSpec<ThemeMode> = {
+export const themeModeChoices: ChoiceDialogOptions<ThemeMode> = {
   title: 'Choose Light/Dark Mode',
   options: [
     { title: 'System', value: ThemeMode.system },
@@ -93,7 +93,7 @@ export const themeModeChoices: ChoiceDialogSpec<ThemeMode> = {
   ],
 };
 
-export const themeStyleChoices: ChoiceDialogSpec<ThemeStyleType> = {
+export const themeStyleChoices: ChoiceDialogOptions<ThemeStyleType> = {
   title: 'Choose Theme Style',
   options: [
     { title: 'Default', subtitle: 'Blue theme', value: ThemeStyleType.defaultStyle },
@@ -104,7 +104,7 @@ export const themeStyleChoices: ChoiceDialogSpec<ThemeStyleType> = {
   ],
 };
 
-export const homeViewChoices: ChoiceDialogSpec<HomeViewType> = {
+export const homeViewChoices: ChoiceDialogOptions<HomeViewType> = {
   title: 'Choose Home Screen View',
   options: [
     { title: 'Authy Style', subtitle: 'Selected TOTP at top with grid below', value: HomeViewType.authyStyle },
@@ -114,7 +114,7 @@ export const homeViewChoices: ChoiceDialogSpec<HomeViewType> = {
 };
 
 // Six of the ten kinds; a stored kind not offered here selects nothing.
-export const pageTransitionChoices: ChoiceDialogSpec<PageTransitionType> = {
+export const pageTransitionChoices: ChoiceDialogOptions<PageTransitionType> = {
   title: 'Choose Page Transition',
   scrolls: true,
   options: [
@@ -127,7 +127,7 @@ export const pageTransitionChoices: ChoiceDialogSpec<PageTransitionType> = {
   ],
 };
 
-export const autoLockChoices: ChoiceDialogSpec<number> = {
+export const autoLockChoices: ChoiceDialogOptions<number> = {
   title: 'Auto-Lock Timeout',
   options: [
     { title: 'Always', subtitle: 'Require authentication every time', value: -1 },
