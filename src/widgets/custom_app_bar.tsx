@@ -9,10 +9,27 @@ import { useRouteScope } from '../utils/route_scope';
 /** The bar's own height; the status area above it (top inset) comes on top. */
 export const APP_BAR_HEIGHT = 56;
 
-/** The title bar of every full screen: back button when there is a page to go back to, title, actions. */
-export function CustomAppBar({ title, actions = [] }: { title: string; actions?: readonly ReactNode[] }): ReactNode {
+/**
+ * The title bar of every full screen: back button when there is a page to go back to, title, actions.
+ * Pages shown as dialogs rather than routes pass `onBack` (null: no back button) to run their own action.
+ */
+export function CustomAppBar({
+  title,
+  actions = [],
+  onBack,
+}: {
+  title: string;
+  actions?: readonly ReactNode[];
+  onBack?: (() => void) | null;
+}): ReactNode {
   const scope = useRouteScope();
-  const canGoBack = scope !== null && !scope.route.isFirst;
+  const back =
+    onBack !== undefined
+      ? onBack
+      : scope !== null && !scope.route.isFirst
+        ? () => void scope.navigator.maybePop()
+        : null;
+  const canGoBack = back !== null;
   return (
     <Box
       component="header"
@@ -37,9 +54,7 @@ export function CustomAppBar({ title, actions = [] }: { title: string; actions?:
           <IconButton
             aria-label="Back"
             sx={{ color: 'inherit' }}
-            onClick={() => {
-              void scope.navigator.maybePop();
-            }}
+            onClick={back}
           >
             <ArrowBackIcon />
           </IconButton>

@@ -7,7 +7,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PasswordEntryState, type PasswordEntryOptions } from './password_entry_state';
 import { PasswordField } from './password_field';
-import { PasswordPageBar } from './password_page_bar';
+import { CustomAppBar } from './custom_app_bar';
 import { useObservableState } from './use_observable_state';
 
 export type PasswordEntryWidgetProps = PasswordEntryOptions;
@@ -18,7 +18,7 @@ export function PasswordEntryWidget(props: PasswordEntryWidgetProps): ReactNode 
   useObservableState(state);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <PasswordPageBar title="Authentication Required" onBack={state.showBackControl ? () => state.back() : undefined} />
+      <CustomAppBar title="Authentication Required" onBack={state.showBackControl ? () => state.back() : null} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}

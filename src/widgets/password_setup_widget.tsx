@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PasswordSetupState, type PasswordSetupOptions } from './password_setup_state';
 import { PasswordField } from './password_field';
-import { PasswordPageBar } from './password_page_bar';
+import { CustomAppBar } from './custom_app_bar';
 import { useObservableState } from './use_observable_state';
 
 export type PasswordSetupWidgetProps = PasswordSetupOptions;
@@ -19,7 +19,7 @@ export function PasswordSetupWidget(props: PasswordSetupWidgetProps): ReactNode 
   const submit = (): void => void state.validateAndProceed();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <PasswordPageBar title={texts.title} onBack={() => state.back()} />
+      <CustomAppBar title={texts.title} onBack={() => state.back()} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
