@@ -1,10 +1,10 @@
 // Screenshots of the home screen's three layouts, light and dark, and of two colour styles, into
 // docs/screenshots/.
 // Run with: npx tsx scripts/home_screenshots.ts
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureBuilt } from './build_state.mjs';
+import { chromiumPath } from './chromium_path.mjs';
 import { repoRoot, startHost } from '../test/support/host_fixture';
 
 const TIME = Date.parse('2026-01-01T12:00:12Z');
@@ -37,11 +37,6 @@ const entries = [
   { ...base, id: '7', issuer: 'Discord', name: 'alice#1234', secret: 'MZXW6YTBOI======' },
   { ...base, id: '8', issuer: 'Cloudflare', name: 'ops@example.com', secret: 'OBQXG43XN5ZGIZLS' },
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 ensureBuilt('release');
 const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -1,43 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
+import { serveFixtureSite, type FixtureSite } from '../support/fixture_site';
 import type { OtpEntryJson } from '../../src/models/otp_entry';
 
 // The entry dialogs alone in Chromium, opened over a memory vault by a small page of their own.
 
-let outDir = '';
-let server: Server;
+let site: FixtureSite;
 let base = '';
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'valdora-dialogs-page-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'fixtures', 'entry_dialogs_page'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    define: { __VALDORA_DEBUG__: 'false' },
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(join(outDir, new URL(req.url ?? '/', 'http://localhost').pathname));
-    const file = path.startsWith(outDir) && statSync(path, { throwIfNoEntry: false })?.isFile() ? path : join(outDir, 'index.html');
-    res.setHeader('content-type', file.endsWith('.js') ? 'text/javascript' : 'text/html');
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  base = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+  site = await serveFixtureSite({ root: join(import.meta.dirname, 'fixtures', 'entry_dialogs_page') });
+  base = site.base;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
