@@ -1,7 +1,8 @@
 import { OtpEntry } from '../models/otp_entry';
 import { platform } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
-import { isJson, isJsonObject, parseJson } from '../utils/json_utils';
+import { isJson, isJsonObject } from '../utils/json_utils';
+import { JsonDouble, parseJsonText } from '../utils/json_text';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { AuthService } from './auth_service';
@@ -56,9 +57,10 @@ function looksEncrypted(parsed: { ok: true; value: unknown } | { ok: false }): b
   return isJsonObject(v) && Object.hasOwn(v, 'version') && Object.hasOwn(v, 'iv') && Object.hasOwn(v, 'data');
 }
 
+// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6".
 function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: parseJson(text) };
+    return { ok: true, value: parseJsonText(text) };
   } catch {
     return { ok: false };
   }
@@ -67,6 +69,7 @@ function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
 function jsonType(value: unknown): string {
   if (value === null) return 'Null';
   if (Array.isArray(value)) return 'List';
+  if (value instanceof JsonDouble) return 'num';
   return { string: 'String', number: 'num', boolean: 'bool' }[typeof value as string] ?? typeof value;
 }
 
@@ -167,7 +170,7 @@ export class SecureStorageService {
       this._logger.i(`Retrieved ${entries.length} OTP entries`);
       return { state: 'ok', entries };
     }
-    if (isJsonObject(value)) {
+    if (isJsonObject(value) && !(value instanceof JsonDouble)) {
       const wrapped = value.otpEntries;
       if (Object.hasOwn(value, 'otpEntries') && Array.isArray(wrapped)) {
         const entries = wrapped.map((item) => OtpEntry.fromJson(item));

@@ -101,6 +101,28 @@ describe('reading the vault', () => {
     expect(await storage().readVault()).toMatchObject({ state: 'unreadable' });
   });
 
+  it.each([
+    ['"digits": 8', '"digits":8', 'ok'],
+    ['"digits": 6.0', '"digits":6.0', 'unreadable'],
+    ['"counter": 1e1', '"counter":1e1', 'unreadable'],
+    ['"type": 1.0', '"type":1.0', 'unreadable'],
+    ['"period": 3E1', '"period":3E1', 'unreadable'],
+    ['"issuer": "6.0" (a text)', '"issuer":"6.0"', 'ok'],
+  ])('reads an element with %s (%s) as %s: integers must be written as integers', async (_label, member, state) => {
+    const text = `[${JSON.stringify(entry('1').toJson())},{"id":"2","name":"b","secret":"JBSWY3DP",${member}}]`;
+    store(text);
+    const read = await storage().readVault();
+    expect(read.state).toBe(state);
+    if (read.state === 'ok') expect(read.entries.map((e) => e.id)).toEqual(['1', '2']);
+    await storage().addOtpEntry(entry('3')).catch(() => undefined);
+    if (state === 'unreadable') expect(stored()).toBe(text);
+  });
+
+  it.each(['1.5', '-2e3', '[1.5]'])('reads the stored number text %j as no account list', async (text) => {
+    store(text);
+    expect(await storage().readVault()).toMatchObject({ state: 'unreadable' });
+  });
+
   it('reads text that is not JSON as empty, with encryption off or on', async () => {
     store('garbage');
     expect(await storage().getOtpEntries()).toEqual([]);

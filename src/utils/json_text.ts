@@ -18,6 +18,9 @@ export class JsonDouble {
 const MARKER = '\u0000jsonDouble';
 const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
 const NUMBER_CHARS = /[-+0-9.eE]/;
+// A number stands only at the start or after ":", "," or "[". Text with no number there that has a
+// fraction or an exponent reads exactly as JSON.parse reads it, so the scan below can be skipped.
+const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
 
 /**
  * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
@@ -25,6 +28,13 @@ const NUMBER_CHARS = /[-+0-9.eE]/;
  * text, since stored records can hold secrets.
  */
 export function parseJsonText(text: string): unknown {
+  if (!MAYBE_DOUBLE.test(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new JsonFormatError();
+    }
+  }
   let out = '';
   let i = 0;
   let start = 0;

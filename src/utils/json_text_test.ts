@@ -13,6 +13,18 @@ describe('parseJsonText', () => {
     expect(parsed.s).toBe('5.0 "1.5"');
   });
 
+  it.each([
+    [' 5.0', '5.0'],
+    ['[ 1.5]', '1.5'],
+    ['[1,\t2.5]', '2.5'],
+    ['{"a" :\n\r-2e3}', '-2e3'],
+    ['{"s":"x:1.5","n":7E1}', '7E1'],
+  ])('finds the double in %j wherever whitespace puts it', (text, source) => {
+    const found: string[] = [];
+    JSON.stringify(parseJsonText(text), (_k, x: unknown) => (x instanceof JsonDouble ? (found.push(x.source), 0) : x));
+    expect(found).toEqual([source]);
+  });
+
   it.each(['5.0.0', '[1.]', '{"a":.5}', '01.5', '[1.5', '{"a":1.5e}', '"unterminated 1.5', '1.5 2.5'])(
     'rejects %j like JSON.parse',
     (text) => {
