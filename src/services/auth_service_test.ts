@@ -206,6 +206,15 @@ describe('isAuthenticationRequired', () => {
     expect(await auth.isAuthenticationRequired(theme({ autoLockTimeout: timeout }))).toBe(required);
   });
 
+  it.each([
+    [5, 5 * MINUTE, 'Authentication required (5m elapsed, timeout: 5m)'],
+    [5, 4 * MINUTE + 59_000, 'Authentication not required (4m elapsed, timeout: 5m)'],
+  ])('logs the decision for timeout %i at info level', async (timeout, elapsed, line) => {
+    withPassword(NOW - elapsed);
+    await auth.isAuthenticationRequired(theme({ autoLockTimeout: timeout }));
+    expect(logger.lines.filter((l) => l.line.endsWith(` ${line}`)).map((l) => l.level)).toEqual(['info']);
+  });
+
   it.each([-1, 0, 5])('is required at lastAuthTime 0 whatever the timeout (%i)', async (timeout) => {
     withPassword(0);
     expect(await auth.isAuthenticationRequired(theme({ autoLockTimeout: timeout }))).toBe(true);

@@ -110,6 +110,14 @@ describe('CryptoService envelope', () => {
     expect(error).toBeInstanceOf(kind);
   });
 
+  it('logs a failed decryption at error level with the error itself', async () => {
+    const logger = new CapturingLogger();
+    LoggerService.install(logger);
+    await crypto.decrypt('{"iv":"AAAA"}', 'pw').catch(() => undefined);
+    const errors = logger.lines.filter((l) => l.level === 'error').map((l) => l.line.replace(/^E \S+ /, ''));
+    expect(errors).toContain('Error decrypting data: EnvelopeFormatError: Invalid encrypted data format: missing required fields');
+  });
+
   it('names the missing members and a wrong password exactly', async () => {
     await expect(crypto.decrypt('{"iv":"AAAA"}', 'pw')).rejects.toThrow('Invalid encrypted data format: missing required fields');
     const envelope = await crypto.encrypt('secret text', 'right');

@@ -391,3 +391,47 @@ describe('logging', () => {
     }
   });
 });
+
+describe('log lines', () => {
+  const failVaultWrites = (): void => {
+    p.secureStore.failWith = (op, key) => (op === 'write' && key === OTP_ENTRIES_KEY ? new Error('disk full') : null);
+  };
+  const cases: [string, () => Promise<unknown>, string[]][] = [
+    ['a plain read', async () => { store(plainList(entry('1'), entry('2'))); await storage().getOtpEntries(); },
+      ['info:Retrieved 2 OTP entries']],
+    ['a wrapped read', async () => { store(JSON.stringify({ otpEntries: [entry('1').toJson()] })); await storage().getOtpEntries(); },
+      ['info:Retrieved 1 OTP entries from wrapped object']],
+    ['an object without a list', async () => { store('{"a":1,"b":[]}'); await storage().getOtpEntries(); },
+      ['warning:Decoded JSON is a Map but does not contain expected structure: a, b']],
+    ['a text', async () => { store('"x"'); await storage().getOtpEntries(); }, ['error:Unexpected JSON structure: String']],
+    ['a plain save', () => storage().saveOtpEntries([entry('1')]), ['info:Successfully saved 1 OTP entries without encryption']],
+    ['an encrypted save', async () => { encryptionOn(); await storage().saveOtpEntries([entry('1'), entry('2')]); },
+      ['info:Successfully saved 2 OTP entries with password encryption']],
+    ['an update of a missing id', () => storage().updateOtpEntry(entry('42')), ['warning:OTP entry not found for update: 42']],
+    ['a deletion of a missing id', () => storage().deleteOtpEntry('42'), ['warning:OTP entry not found for deletion: 42']],
+    ['a clean-up', async () => {
+      store(plainList(entry('1'), entry('2', { secret: 'jbswy3dp' })));
+      await storage().cleanupInvalidEntries();
+    }, ['warning:Removing invalid OTP entry: user2 (ID: 2)', 'info:Removed 1 OTP entries with invalid secret keys']],
+    ['a failed add', async () => { failVaultWrites(); await storage().addOtpEntry(entry('7')).catch(() => undefined); },
+      ['error:Error adding OTP entry: user7']],
+    ['a failed update', async () => {
+      store(plainList(entry('7')));
+      failVaultWrites();
+      await storage().updateOtpEntry(entry('7')).catch(() => undefined);
+    }, ['error:Error updating OTP entry: user7']],
+    ['a failed deletion', async () => {
+      store(plainList(entry('7')));
+      failVaultWrites();
+      await storage().deleteOtpEntry('7').catch(() => undefined);
+    }, ['error:Error deleting OTP entry with ID: 7']],
+  ];
+
+  it.each(cases)('%s', async (_label, run, expected) => {
+    const logger = new CapturingLogger();
+    LoggerService.install(logger);
+    await run();
+    const lines = logger.lines.map((l) => `${l.level}:${l.line.replace(/^[DIWE] \S+ /, '')}`);
+    for (const line of expected) expect(lines).toContain(line);
+  });
+});

@@ -231,3 +231,42 @@ describe('SettingsService logging', () => {
     expect(logger.text()).not.toContain(secret);
   });
 });
+
+describe('SettingsService update log lines', () => {
+  // Each line as "level:message", without the tag and time the logger puts in front.
+  const logged = (): string[] => logger.lines.map((l) => `${l.level}:${l.line.replace(/^[DIWE] \S+ /, '')}`);
+
+  it.each([
+    ['theme mode', () => service.updateThemeMode(ThemeMode.dark), 'dark'],
+    ['biometrics setting', () => service.updateBiometrics(true), 'true'],
+    ['auto-lock timeout', () => service.updateAutoLockTimeout(15), '15 minutes'],
+    ['page transition type', () => service.updatePageTransitionType(5), 'scale'],
+    ['home view type', () => service.updateHomeViewType(HomeViewType.list), 'list'],
+    ['theme style type', () => service.updateThemeStyleType(ThemeStyleType.violet), 'violet'],
+    ['simple delete confirmation setting', () => service.updateSimpleDeleteConfirmation(true), 'true'],
+    ['device name', () => service.updateDeviceName('Phone'), 'Phone'],
+    ['server port', () => service.updateServerPort(9000), '9000'],
+    ['client port', () => service.updateClientPort(9001), '9001'],
+    ['password encryption setting', () => service.updatePasswordEncryption(true), 'true'],
+  ] as const)('logs "%s" with its value at debug and info', async (label, update, value) => {
+    await update();
+    const lines = logged();
+    expect(lines).toContain(`debug:Updating ${label} to: ${value}`);
+    expect(lines).toContain(`info:Successfully updated ${label} to: ${value}`);
+  });
+
+  it('logs the custom themes and the passphrase without a value, and a failure at error level', async () => {
+    await service.updateCustomLightTheme(CustomThemeModel.defaultLightTheme);
+    await service.updateCustomDarkTheme(CustomThemeModel.defaultDarkTheme);
+    await service.updateSyncPin('Secret-Pin-1');
+    p.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    await expect(service.updateThemeMode(ThemeMode.light)).rejects.toThrow('disk full');
+    const lines = logged();
+    for (const label of ['custom light theme', 'custom dark theme', 'sync passphrase']) {
+      expect(lines).toContain(`debug:Updating ${label}`);
+      expect(lines).toContain(`info:Successfully updated ${label}`);
+    }
+    expect(logger.lines.some((l) => l.level === 'error' && l.line.includes(' Error updating theme mode'))).toBe(true);
+    expect(lines).not.toContain('info:Successfully updated theme mode to: light');
+  });
+});
