@@ -29,7 +29,8 @@ const SALT_BYTES = 32;
 const IV_BYTES = 16;
 
 const utf8 = new TextEncoder();
-const utf8Lenient = new TextDecoder('utf-8', { fatal: false });
+// Malformed bytes become U+FFFD; a leading U+FEFF is part of the text and is kept.
+const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;

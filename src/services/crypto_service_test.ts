@@ -40,7 +40,7 @@ function nodeDecrypt(envelopeText: string, password: string): string {
 }
 
 describe('CryptoService envelope', () => {
-  it.each(['', 'x'.repeat(16), 'y'.repeat(32), 'päss → 秘密 🔐', '[{"id":"1"}]'])(
+  it.each(['', 'x'.repeat(16), 'y'.repeat(32), 'päss → 秘密 🔐', '[{"id":"1"}]', '\uFEFFstarts with a byte order mark', '\uFEFF'])(
     'round-trips %j and node:crypto reads what it wrote',
     async (text) => {
       const envelope = await crypto.encrypt(text, 'correct horse');
@@ -63,6 +63,16 @@ describe('CryptoService envelope', () => {
     expect(await crypto.decrypt(JSON.stringify(noVersion), 'pw')).toBe('no version');
     const v2NoSalt = { ...(JSON.parse(nodeEncrypt('v2 no salt', 'pw', null)) as object), version: 2 };
     expect(await crypto.decrypt(JSON.stringify(v2NoSalt), 'pw')).toBe('v2 no salt');
+  });
+
+  it('replaces malformed UTF-8 with U+FFFD instead of failing', async () => {
+    const salt = randomBytes(32);
+    const iv = randomBytes(16);
+    const c = createCipheriv('aes-256-cbc', nodeKey('pw', salt), iv);
+    const bytes = Buffer.from([0x61, 0xff, 0x62, 0xc3]);
+    const data = Buffer.concat([c.update(bytes), c.final()]);
+    const envelope = JSON.stringify({ version: 2, iv: iv.toString('base64'), salt: salt.toString('base64'), data: data.toString('base64') });
+    expect(await crypto.decrypt(envelope, 'pw')).toBe('a\uFFFDb\uFFFD');
   });
 
   it('writes a version 1 envelope that node:crypto reads with the legacy salt', async () => {
