@@ -118,9 +118,17 @@ describe('reading the vault', () => {
     if (state === 'unreadable') expect(stored()).toBe(text);
   });
 
-  it.each(['1.5', '-2e3', '[1.5]'])('reads the stored number text %j as no account list', async (text) => {
+  it.each([
+    ['1.5', 'error:Unexpected JSON structure: num'],
+    ['-2e3', 'error:Unexpected JSON structure: num'],
+    ['7', 'error:Unexpected JSON structure: num'],
+    ['[1.5]', 'error:Error loading OTP entries'],
+  ])('reads the stored text %j as no account list', async (text, line) => {
+    const logger = new CapturingLogger();
+    LoggerService.install(logger);
     store(text);
     expect(await storage().readVault()).toMatchObject({ state: 'unreadable' });
+    expect(logger.lines.map((l) => `${l.level}:${l.line.replace(/^[DIWE] \S+ /, '')}`)).toContain(line);
   });
 
   it('reads text that is not JSON as empty, with encryption off or on', async () => {
