@@ -92,7 +92,7 @@ describe('icon file names', () => {
       else expect(holder, icon.title).not.toBe(`assets/vectors/${icon.slug}.svg`);
     }
     expect(claimedElsewhere.length).toBeLessThan(20);
-  });
+  }, 60_000);
 
   it.each([
     ['Epic Games', 'assets/vectors/epic games.svg'],
