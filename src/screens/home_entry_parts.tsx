@@ -208,9 +208,20 @@ export function EntryRing({
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      style={{ flex: 'none', transform: 'rotate(-90deg)' }}
+      style={{ flex: 'none' }}
     >
-      <circle ref={circleRef} cx={size / 2} cy={size / 2} r={radius} fill="none" stroke="currentColor" strokeWidth={thickness} strokeDasharray={length} />
+      {/* Turned inside the drawing, so the ring needs no layer of its own: the dash starts at the top. */}
+      <circle
+        ref={circleRef}
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={thickness}
+        strokeDasharray={length}
+      />
     </svg>
   );
 }
