@@ -33,6 +33,14 @@ class CountingAssetBundle implements AssetBundle {
     this.fetches++;
     return readFileSync(join(root, files[0]), 'utf8');
   }
+
+  async tryLoadString(path: string): Promise<string | null> {
+    if (this.index[path] === undefined) {
+      this.answeredLocally++;
+      return null;
+    }
+    return this.loadString(path);
+  }
 }
 
 function issuers(index: Readonly<Record<string, readonly string[]>>): { withIcons: string[]; without: string[] } {

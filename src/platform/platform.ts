@@ -22,6 +22,11 @@ export interface AssetBundle {
   manifest(): Promise<readonly string[]>;
   /** Throws AssetNotFoundError for a path the manifest does not list. */
   loadString(path: string): Promise<string>;
+  /**
+   * The text of an asset, or null when the bundle does not hold the path; a path the manifest does
+   * not list is answered at once, without a request or an error. Other failures reject.
+   */
+  tryLoadString(path: string): Promise<string | null>;
 }
 
 export interface Clipboard {

@@ -1,6 +1,6 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
-import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { OtpEntry } from '../models/otp_entry';
@@ -46,14 +46,20 @@ export function CodeText({ state, id, style }: { state: HomeScreenState; id: str
   );
 }
 
-/** The one countdown; the calling component repaints every second. */
-export function useRemainingSeconds(state: HomeScreenState): number {
-  return useSyncExternalStore(state.subscribeCountdown, state.getRemainingSeconds);
+/**
+ * Hands the one countdown to `write` at once and on every change, outside React: a tick then sets
+ * the few nodes that show the countdown and renders no component again.
+ */
+export function useCountdownWriter(state: HomeScreenState, write: (remaining: number) => void): void {
+  useLayoutEffect(() => {
+    write(state.remainingSeconds);
+    return state.subscribeCountdown(() => write(state.remainingSeconds));
+  }, [state, write]);
 }
 
-export function useWarningColor(remaining: number): string {
-  const theme = useTheme();
-  return remaining <= WARNING_SECONDS ? WARNING_RED : secondaryTextColor(isDark(theme));
+/** The warning colour of the countdown texts: red while 4 or fewer seconds remain. */
+export function warningColor(remaining: number, secondary: string): string {
+  return remaining <= WARNING_SECONDS ? WARNING_RED : secondary;
 }
 
 /** The entry's service-icon tile, from the page's cache. */
@@ -94,76 +100,130 @@ export function tileLines(entry: OtpEntry): { main: string; second: string | nul
   return entry.issuer.length > 0 ? { main: entry.issuer, second: entry.name } : { main: entry.name, second: null };
 }
 
-/** A determinate ring for the share of the entry's period that is left, drawn as plain SVG. */
-export function ProgressRing({
-  remaining,
+/**
+ * A countdown text in the warning colour: `prefix`, the seconds and `suffix`. React renders the
+ * element once and never its content; the countdown sets the seconds' text node and the colour.
+ */
+export function CountdownText({
+  state,
+  prefix,
+  suffix,
+  style,
+  as: Tag = 'p',
+}: {
+  state: HomeScreenState;
+  prefix: string;
+  suffix: string;
+  style: CSSProperties;
+  as?: 'p' | 'span';
+}): ReactNode {
+  const theme = useTheme();
+  const secondary = secondaryTextColor(isDark(theme));
+  const ref = useRef<HTMLElement | null>(null);
+  const seconds = useRef<Text | null>(null);
+  const shownColor = useRef('');
+  const write = useCallback(
+    (remaining: number) => {
+      const element = ref.current;
+      if (element === null) return;
+      let node = seconds.current;
+      if (node === null || node.parentNode !== element) {
+        node = document.createTextNode('');
+        element.replaceChildren(prefix, node, suffix);
+        seconds.current = node;
+      }
+      const text = String(remaining);
+      if (node.data !== text) node.data = text;
+      const color = warningColor(remaining, secondary);
+      if (shownColor.current !== color) element.style.color = color;
+      shownColor.current = color;
+    },
+    [prefix, suffix, secondary],
+  );
+  useCountdownWriter(state, write);
+  return <Tag data-testid="countdown-text" ref={ref as never} style={style} />;
+}
+
+const refreshesInStyle: CSSProperties = { margin: 0, fontSize: 14, lineHeight: 1.5 };
+// The line is a block of its own, so it can hold its layout: a new second lays out this line only.
+const refreshesInBlockStyle: CSSProperties = { ...refreshesInStyle, height: 21, contain: 'size layout paint' };
+
+/**
+ * "Refreshes in {seconds} seconds" in the warning colour. `block` for a line whose parent is a plain
+ * block (not a flex row), which then keeps the layout and paint of each new second to itself.
+ */
+export function RefreshesIn({ state, block = false }: { state: HomeScreenState; block?: boolean }): ReactNode {
+  return <CountdownText state={state} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
+}
+
+/**
+ * A determinate ring for the share of the entry's period that is left, drawn as plain SVG and
+ * following the one countdown: its dash and colour are set directly, without rendering a component.
+ * `warn` turns it red while 4 or fewer seconds remain.
+ */
+export function EntryRing({
+  state,
   period,
   size,
   thickness,
-  color,
-}: {
-  remaining: number;
-  period: number;
-  size: number;
-  thickness: number;
-  color?: string;
-}): ReactNode {
-  const theme = useTheme();
-  const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
-  const radius = (size - thickness) / 2;
-  const length = 2 * Math.PI * radius;
-  return (
-    <svg
-      data-testid="progress-ring"
-      role="progressbar"
-      aria-valuenow={Math.round(share * 100)}
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      style={{ flex: 'none', color: color ?? theme.palette.primary.main, transform: 'rotate(-90deg)' }}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={thickness}
-        strokeDasharray={length}
-        strokeDashoffset={length * (1 - share)}
-      />
-    </svg>
-  );
-}
-
-/** "Refreshes in {seconds} seconds" in the warning colour. */
-export function RefreshesIn({ state, fontSize }: { state: HomeScreenState; fontSize?: number }): ReactNode {
-  const remaining = useRemainingSeconds(state);
-  const color = useWarningColor(remaining);
-  return (
-    <p data-testid="countdown-text" style={{ margin: 0, color, fontSize: fontSize ?? 14, lineHeight: 1.5 }}>
-      Refreshes in {remaining} seconds
-    </p>
-  );
-}
-
-/** The ring of an entry, following the one countdown. */
-export function EntryRing({
-  state,
-  entry,
-  size,
-  thickness,
-  warn,
+  warn = false,
 }: {
   state: HomeScreenState;
-  entry: OtpEntry;
+  period: number;
   size: number;
   thickness: number;
   warn?: boolean;
 }): ReactNode {
-  const remaining = useRemainingSeconds(state);
-  const color = warn && remaining <= WARNING_SECONDS ? WARNING_RED : undefined;
-  return <ProgressRing remaining={remaining} period={entry.period} size={size} thickness={thickness} color={color} />;
+  const theme = useTheme();
+  const base = theme.palette.primary.main;
+  const svgRef = useRef<SVGSVGElement | null>(null);
+  const circleRef = useRef<SVGCircleElement | null>(null);
+  const shown = useRef({ share: -1, color: '' });
+  const radius = (size - thickness) / 2;
+  const length = 2 * Math.PI * radius;
+  const write = useCallback(
+    (remaining: number) => {
+      const svg = svgRef.current;
+      const circle = circleRef.current;
+      if (svg === null || circle === null) return;
+      const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
+      const color = warn && remaining <= WARNING_SECONDS ? WARNING_RED : base;
+      if (shown.current.share !== share) {
+        circle.setAttribute('stroke-dashoffset', String(length * (1 - share)));
+        svg.setAttribute('aria-valuenow', String(Math.round(share * 100)));
+      }
+      if (shown.current.color !== color) svg.style.color = color;
+      shown.current = { share, color };
+    },
+    [period, warn, base, length],
+  );
+  useCountdownWriter(state, write);
+  return (
+    <svg
+      ref={svgRef}
+      data-testid="progress-ring"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ flex: 'none' }}
+    >
+      {/* Turned inside the drawing, so the ring needs no layer of its own: the dash starts at the top. */}
+      <circle
+        ref={circleRef}
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={thickness}
+        strokeDasharray={length}
+      />
+    </svg>
+  );
 }
 
 /** The window's width, following resizes. */

@@ -11,15 +11,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import {
-  ProgressRing,
+  CountdownText,
+  EntryRing,
   isDark,
   ProviderIcon,
   secondaryTextColor,
   tileLines,
   useCode,
   useCodeKind,
-  useRemainingSeconds,
-  useWarningColor,
   useWindowWidth,
   WARNING_RED,
 } from './home_entry_parts';
@@ -102,15 +101,22 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
   );
 }
 
+const expiresStyle = { fontSize: 10, lineHeight: '15px' } as const;
+const EXPIRES_HEIGHT = 15;
+
+/**
+ * The ring and "Expires: {seconds} s", centred in a fixed-size row that holds its own layout and
+ * paint; the row sits in a plain block because a flex item cannot hold its layout.
+ */
 function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const remaining = useRemainingSeconds(state);
-  const color = useWarningColor(remaining);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-      <ProgressRing remaining={remaining} period={entry.period} size={12} thickness={1.5} color={remaining <= 4 ? WARNING_RED : undefined} />
-      <span data-testid="countdown-text" style={{ fontSize: 10, color }}>
-        Expires: {remaining} s
-      </span>
+    <div style={{ width: '100%', height: EXPIRES_HEIGHT, flex: 'none' }}>
+      <div
+        style={{ height: EXPIRES_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, contain: 'size layout paint' }}
+      >
+        <EntryRing state={state} period={entry.period} size={12} thickness={1.5} warn />
+        <CountdownText state={state} prefix="Expires: " suffix=" s" style={expiresStyle} as="span" />
+      </div>
     </div>
   );
 }

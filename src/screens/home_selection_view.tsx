@@ -82,7 +82,7 @@ function SelectedCountdown({ state, entry }: { state: HomeScreenState; entry: Ot
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <EntryRing state={state} entry={entry} size={30} thickness={3} />
+      <EntryRing state={state} period={entry.period} size={30} thickness={3} />
       <RefreshesIn state={state} />
     </Box>
   );

@@ -138,17 +138,17 @@ export class IconService {
         this._assetExistsCache.set(path, true);
         return true;
       }
-      // The bundle answers a path outside its index at once, without a request.
-      const assets = platform().assets;
+      // The direct try: the bundle answers a path outside its index at once, without a request and
+      // without an error, so the up to 282 misses of an unknown word cost little.
+      let found = false;
       try {
-        await assets.loadString(path);
-        this._assetExistsCache.set(path, true);
-        return true;
+        found = (await platform().assets.tryLoadString(path)) !== null;
       } catch {
-        this._logger.d(`Asset does not exist (direct load): ${path}`);
-        this._assetExistsCache.set(path, false);
-        return false;
+        found = false;
       }
+      if (!found) this._logger.d(`Asset does not exist (direct load): ${path}`);
+      this._assetExistsCache.set(path, found);
+      return found;
     } catch (error) {
       this._logger.e(`Error checking if asset exists: ${path}`, error);
       this._assetExistsCache.set(path, false);

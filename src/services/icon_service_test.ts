@@ -97,6 +97,24 @@ describe('candidate order', () => {
     expect(prefixed[0]).toBe('assets/vectors/example.com/example-icon.svg');
   });
 
+  it('tries a path outside the index once, through the probe that answers without an error', async () => {
+    const probe = vi.spyOn(p.assets, 'tryLoadString');
+    const load = vi.spyOn(p.assets, 'loadString');
+    expect(await service.findIconPath('MyBank', 'mybank')).toBeNull();
+    expect(probe).toHaveBeenCalledTimes(282);
+    expect(load).not.toHaveBeenCalled();
+    expect(log.lines.filter((l) => l.line.includes('Asset does not exist (direct load): '))).toHaveLength(282);
+    // Another key with the same word asks the bundle nothing: each path's answer is cached.
+    expect(await service.findIconPath('', 'MYBANK')).toBeNull();
+    expect(probe).toHaveBeenCalledTimes(282);
+  });
+
+  it('a direct try that fails counts as a miss and is cached', async () => {
+    vi.spyOn(p.assets, 'tryLoadString').mockRejectedValue(new Error('offline'));
+    expect(await service.findIconPath('example.com', '')).toBeNull();
+    expect(log.text()).toContain('Asset does not exist (direct load): assets/vectors/example.com/example-icon.svg');
+  });
+
   it('stops at the first path that exists, without loading it', async () => {
     withIcons('assets/vectors/proton.svg', 'assets/vectors/proton/mail.svg');
     expect(await service.findIconPath('mail.proton.me', '')).toBe('assets/vectors/proton.svg');

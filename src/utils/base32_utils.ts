@@ -15,6 +15,50 @@ const TRAILING_BYTES = [0, 0, 1, 0, 2, 3, 0, 4];
 const VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
+const LOWER_A = 0x61;
+const LOWER_Z = 0x7a;
+const EQUALS = 0x3d;
+
+/**
+ * For an ASCII secret: checks every character as the upper-cased, padded text would be checked and
+ * answers the length of the part before the first "="; -1 for a text with other characters.
+ */
+function asciiKeyEnd(secret: string): number {
+  let end = -1;
+  for (let i = 0; i < secret.length; i++) {
+    const c = secret.charCodeAt(i);
+    if (c === EQUALS) {
+      if (end < 0) end = i;
+    } else if (c >= 0x80) {
+      return -1;
+    } else if (VALUES[c >= LOWER_A && c <= LOWER_Z ? c - 32 : c] < 0) {
+      throw new Base32FormatError('Secret contains characters outside Base32');
+    }
+  }
+  return end < 0 ? secret.length : end;
+}
+
+/** Decodes the first `length` characters (Base32 letters, either case) into key bytes. */
+function decodeChars(chars: string, length: number): Uint8Array {
+  const full = Math.floor(length / 8);
+  const rest = length % 8;
+  const out = new Uint8Array(full * 5 + TRAILING_BYTES[rest]);
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  const usable = full * 8 + (TRAILING_BYTES[rest] === 0 ? 0 : rest);
+  for (let i = 0; i < usable; i++) {
+    const c = chars.charCodeAt(i);
+    buffer = ((buffer << 5) | VALUES[c >= LOWER_A && c <= LOWER_Z ? c - 32 : c]) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >>> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
 export class Base32Utils {
   /** True when the text, with every "=" removed, is a non-empty run of A–Z and 2–7. */
   static isValidBase32(text: string): boolean {
@@ -39,26 +83,13 @@ export class Base32Utils {
    */
   static decodeKey(secret: string): Uint8Array {
     if (typeof secret !== 'string') throw new Base32FormatError('Secret must be a text');
+    const end = asciiKeyEnd(secret);
+    if (end >= 0) return decodeChars(secret, end);
+    // Upper-casing beyond ASCII can change the text and its length ("ß" becomes "SS").
     const upper = secret.toUpperCase();
     const padded = upper.length % 8 === 0 ? upper : upper + '='.repeat(8 - (upper.length % 8));
     if (!PADDED_ALPHABET.test(padded)) throw new Base32FormatError('Secret contains characters outside Base32');
-    const end = padded.indexOf('=');
-    const chars = end < 0 ? padded : padded.slice(0, end);
-    const full = Math.floor(chars.length / 8);
-    const rest = chars.length % 8;
-    const out = new Uint8Array(full * 5 + TRAILING_BYTES[rest]);
-    let buffer = 0;
-    let bits = 0;
-    let o = 0;
-    const usable = full * 8 + (TRAILING_BYTES[rest] === 0 ? 0 : rest);
-    for (let i = 0; i < usable; i++) {
-      buffer = ((buffer << 5) | VALUES[chars.charCodeAt(i)]) & 0xffff;
-      bits += 5;
-      if (bits >= 8) {
-        bits -= 8;
-        out[o++] = (buffer >>> bits) & 0xff;
-      }
-    }
-    return out;
+    const first = padded.indexOf('=');
+    return decodeChars(padded, first < 0 ? padded.length : first);
   }
 }

@@ -67,6 +67,38 @@ describe('Base32Utils.decodeKey', () => {
     );
   });
 
+  it('follows the written steps (upper-case, pad, check, cut at "=", decode), also where upper-casing changes the text', () => {
+    const byWrittenSteps = (secret: string): string | null => {
+      const upper = secret.toUpperCase();
+      const padded = upper.padEnd(Math.ceil(upper.length / 8) * 8, '=');
+      if (!/^[A-Z2-7=]*$/.test(padded)) return null;
+      const chars = padded.split('=')[0];
+      // A trailing group of 2, 4, 5 or 7 characters gives 1, 2, 3 or 4 bytes; of 1, 3 or 6 none.
+      const trailing = ({ 2: 1, 4: 2, 5: 3, 7: 4 } as Record<number, number>)[chars.length % 8] ?? 0;
+      let bits = '';
+      for (const c of chars) bits += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.indexOf(c).toString(2).padStart(5, '0');
+      const bytes: number[] = [];
+      for (let i = 0; i < Math.floor(chars.length / 8) * 5 + trailing; i++) bytes.push(parseInt(bits.slice(i * 8, i * 8 + 8), 2));
+      return Buffer.from(bytes).toString('hex');
+    };
+    const decoded = (secret: string): string | null => {
+      try {
+        return hex(Base32Utils.decodeKey(secret));
+      } catch (error) {
+        expect(error).toBeInstanceOf(Base32FormatError);
+        return null;
+      }
+    };
+    // "ſ" upper-cases to "S", "ı" to "I" and "ß" to "SS".
+    for (const text of ['ſ', 'ıſ', 'MZXWß', 'mzxw6ytboi', 'MZXW6===YTBOI', 'A=b', 'A=1', 'é']) expect(decoded(text)).toBe(byWrittenSteps(text));
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(...'AZ27=az1 éſıß') }), (text) => {
+        expect(decoded(text)).toBe(byWrittenSteps(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('answers or fails with Base32FormatError for any text', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.string({ unit: fc.constantFrom(...'AZ27=az1 é') })), (text) => {

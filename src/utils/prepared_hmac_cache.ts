@@ -33,42 +33,30 @@ function blockHash(kind: HashKind): BlockHash {
   return HASHES[kind].create() as unknown as BlockHash;
 }
 
-const initialStates: number[][] = [];
-
-/** The chaining state of a fresh hash of this kind. */
-function initialState(kind: HashKind): number[] {
-  return (initialStates[kind] ??= Array.from(blockHash(kind).get()));
-}
-
 /**
- * A one-time code hashes exactly one block under each keyed HMAC state, so driving the block function
- * directly skips the streaming interface's buffering, padding, copies and wiping, the bulk of the cost.
+ * Everything a keyed HMAC of one hash kind needs besides its two keyed states, made once per kind:
+ * a block hash to drive, the padded last blocks and the output buffer. All work is synchronous, so
+ * the keyed HMACs of a kind can share them; a key then costs two small state arrays and nothing else.
  */
-class BlockKeyedHmac implements KeyedHmac {
+class BlockEngine {
+  readonly words: number;
   private readonly _h: BlockHash;
-  private readonly _inner: number[];
-  private readonly _outer: number[];
+  private readonly _initial: Int32Array;
+  private readonly _keyBlock: Uint8Array;
+  private readonly _keyView: DataView;
   private readonly _messageBlock: Uint8Array;
   private readonly _messageView: DataView;
   private readonly _innerView: DataView;
-  private readonly _out: Uint8Array;
+  readonly out: Uint8Array;
   private readonly _outView: DataView;
 
-  constructor(kind: HashKind, key: Uint8Array) {
-    this._h = blockHash(kind);
+  constructor(private readonly _kind: HashKind) {
+    this._h = blockHash(_kind);
     const { blockLen, outputLen } = this._h;
-    const keyBlock = new Uint8Array(blockLen);
-    const keyView = new DataView(keyBlock.buffer);
-    const keyed = (pad: number): number[] => {
-      keyBlock.fill(0);
-      keyBlock.set(key.length > blockLen ? HASHES[kind](key) : key);
-      for (let i = 0; i < blockLen; i++) keyBlock[i] ^= pad;
-      this._load(initialState(kind));
-      this._h.process(keyView, 0);
-      return Array.from(this._h.get());
-    };
-    this._inner = keyed(0x36);
-    this._outer = keyed(0x5c);
+    this.words = outputLen / 4;
+    this._initial = Int32Array.from(this._h.get());
+    this._keyView = new DataView(new ArrayBuffer(blockLen));
+    this._keyBlock = new Uint8Array(this._keyView.buffer);
     // The last block of each hash, padded once: data, 0x80, zeros, bit length of key block + data.
     const lastBlock = (dataLen: number): DataView => {
       const view = new DataView(new ArrayBuffer(blockLen));
@@ -79,30 +67,81 @@ class BlockKeyedHmac implements KeyedHmac {
     this._messageView = lastBlock(8);
     this._messageBlock = new Uint8Array(this._messageView.buffer);
     this._innerView = lastBlock(outputLen);
-    this._out = new Uint8Array(outputLen);
-    this._outView = new DataView(this._out.buffer);
+    this._outView = new DataView(new ArrayBuffer(outputLen));
+    this.out = new Uint8Array(this._outView.buffer);
   }
 
-  private _load(state: number[]): void {
+  /** The inner and then the outer keyed chaining state of `key`, one after the other. */
+  keyedStates(key: Uint8Array): Int32Array {
+    const blockLen = this._keyBlock.length;
+    const states = new Int32Array(2 * this.words);
+    const block = this._keyBlock;
+    block.fill(0);
+    block.set(key.length > blockLen ? HASHES[this._kind](key) : key);
+    for (let i = 0; i < blockLen; i++) block[i] ^= 0x36;
+    this._keyStep(states, 0);
+    // 0x36 ^ 0x5c turns the inner pad into the outer one.
+    for (let i = 0; i < blockLen; i++) block[i] ^= 0x6a;
+    this._keyStep(states, this.words);
+    block.fill(0);
+    return states;
+  }
+
+  private _keyStep(states: Int32Array, at: number): void {
+    this._load(this._initial, 0);
+    this._h.process(this._keyView, 0);
+    const state = this._h.get();
+    for (let i = 0; i < this.words; i++) states[at + i] = state[i];
+  }
+
+  private _load(states: Int32Array, at: number): void {
     const h = this._h;
-    if (h.S !== undefined) h.S.set(state);
-    else h.set!(...state);
+    const s = h.S;
+    if (s !== undefined) {
+      for (let i = 0; i < this.words; i++) s[i] = states[at + i];
+    } else {
+      h.set!(states[at], states[at + 1], states[at + 2], states[at + 3], states[at + 4]);
+    }
   }
 
   private _store(into: DataView): void {
     const state = this._h.get();
-    for (let i = 0; i < state.length; i++) into.setInt32(i * 4, state[i]);
+    for (let i = 0; i < this.words; i++) into.setInt32(i * 4, state[i]);
+  }
+
+  compute(states: Int32Array, message: Uint8Array): Uint8Array {
+    this._messageBlock.set(message);
+    this._load(states, 0);
+    this._h.process(this._messageView, 0);
+    this._store(this._innerView);
+    this._load(states, this.words);
+    this._h.process(this._innerView, 0);
+    this._store(this._outView);
+    return this.out;
+  }
+}
+
+const engines: (BlockEngine | undefined)[] = [];
+
+function engine(kind: HashKind): BlockEngine {
+  return (engines[kind] ??= new BlockEngine(kind));
+}
+
+/**
+ * A one-time code hashes exactly one block under each keyed HMAC state, so driving the block function
+ * directly skips the streaming interface's buffering, padding, copies and wiping, the bulk of the cost.
+ */
+class BlockKeyedHmac implements KeyedHmac {
+  private readonly _engine: BlockEngine;
+  private readonly _states: Int32Array;
+
+  constructor(kind: HashKind, key: Uint8Array) {
+    this._engine = engine(kind);
+    this._states = this._engine.keyedStates(key);
   }
 
   compute(message: Uint8Array): Uint8Array {
-    this._messageBlock.set(message);
-    this._load(this._inner);
-    this._h.process(this._messageView, 0);
-    this._store(this._innerView);
-    this._load(this._outer);
-    this._h.process(this._innerView, 0);
-    this._store(this._outView);
-    return this._out;
+    return this._engine.compute(this._states, message);
   }
 }
 
@@ -151,7 +190,7 @@ const prepared: Map<string, KeyedHmac>[] = [new Map(), new Map(), new Map()];
 
 /**
  * HMAC of an 8-byte `message` keyed with the decoded Base32 secret. The answer is a buffer that the
- * next call for the same secret and hash overwrites; read it before computing again.
+ * next call overwrites; read it before computing again.
  */
 export function hmacWithSecret(secret: string, kind: HashKind, message: Uint8Array): Uint8Array {
   const cache = prepared[kind];

@@ -203,14 +203,22 @@ test.describe('layouts', () => {
     await expect(panel.getByText('Counter: 1')).toBeVisible();
   });
 
-  test('the grid rings and texts turn red with 3 seconds left', async ({ page }) => {
+  test('the grid rings and texts turn red with 3 seconds left, and back at the next step', async ({ page }) => {
     await open(page, [totp30], { view: GRID, time: T0 + 1000 });
     const tile = page.getByTestId('entry-tile');
+    const ring = tile.getByTestId('progress-ring');
     await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
     await page.clock.runFor(1000);
     await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 3 s');
     await expect(tile.getByTestId('countdown-text')).toHaveCSS('color', RED);
-    await expect(tile.getByTestId('progress-ring')).toHaveCSS('color', RED);
+    await expect(ring).toHaveCSS('color', RED);
+    await expect(ring).toHaveAttribute('aria-valuenow', '10');
+    await page.clock.runFor(3000);
+    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 30 s');
+    await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0 + 5000));
+    await expect(tile.getByTestId('countdown-text')).not.toHaveCSS('color', RED);
+    await expect(ring).not.toHaveCSS('color', RED);
+    await expect(ring).toHaveAttribute('aria-valuenow', '100');
   });
 });
 

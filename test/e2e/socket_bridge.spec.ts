@@ -122,14 +122,16 @@ test('the web platform keeps its token across a reload and reaches the stores an
       () => 'found',
       (error: Error) => error.name,
     );
+    const tried = await p.assets.tryLoadString('assets/vectors/no-such-icon-here.svg');
     return {
       secure: await p.secureStore.read('otp_entries'),
       preference: await p.preferences.getString('app_settings'),
       version: p.packageInfo.version,
       missing,
+      tried,
     };
   });
-  expect(answer).toEqual({ secure: '[]', preference: '{}', version: '1.0.0', missing: 'AssetNotFoundError' });
+  expect(answer).toEqual({ secure: '[]', preference: '{}', version: '1.0.0', missing: 'AssetNotFoundError', tried: null });
   expect(requests.filter((path) => path.startsWith('/bundle/') && path !== '/bundle/AssetManifest.json')).toEqual([]);
   await context.close();
 });

@@ -38,6 +38,11 @@ export class MemoryAssetBundle implements AssetBundle {
     if (text === undefined) throw new AssetNotFoundError(path);
     return text;
   }
+
+  async tryLoadString(path: string): Promise<string | null> {
+    this.loads.push(path);
+    return this.files.get(path) ?? null;
+  }
 }
 
 export class MemoryClipboard implements Clipboard {

@@ -32,13 +32,26 @@ export class NodeAssetBundle implements AssetBundle {
   }
 
   async loadString(path: string): Promise<string> {
-    if (!(await this.paths()).has(path) || !path.startsWith('assets/')) throw new AssetNotFoundError(path);
+    let text: string | null;
+    try {
+      text = await this.tryLoadString(path);
+    } catch {
+      text = null;
+    }
+    if (text === null) throw new AssetNotFoundError(path);
+    return text;
+  }
+
+  async tryLoadString(path: string): Promise<string | null> {
+    if (!(await this.paths()).has(path) || !path.startsWith('assets/')) return null;
     const file = resolveInside(this.assetsDir, path.slice('assets/'.length));
-    if (file === null) throw new AssetNotFoundError(path);
+    if (file === null) return null;
     try {
       return await readFile(file, 'utf8');
-    } catch {
-      throw new AssetNotFoundError(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
+      throw error;
     }
   }
 }

@@ -158,13 +158,19 @@ describe('node assets', () => {
     await writeFile(join(root, 'outside.txt'), 'outside');
     await writeFile(
       join(assets, 'AssetManifest.json'),
-      JSON.stringify({ 'assets/vectors/github.svg': ['assets/vectors/github.svg'], 'assets/../outside.txt': [] }),
+      JSON.stringify({
+        'assets/vectors/github.svg': ['assets/vectors/github.svg'],
+        'assets/../outside.txt': [],
+        'assets/vectors/listed-but-gone.svg': [],
+      }),
     );
     const p = await platformOn(await tempDir(), assets);
     expect(await p.assets.manifest()).toContain('assets/vectors/github.svg');
     expect(await p.assets.loadString('assets/vectors/github.svg')).toBe('<svg/>');
-    for (const path of ['assets/vectors/gitlab.svg', 'assets/../outside.txt', '/etc/passwd']) {
+    expect(await p.assets.tryLoadString('assets/vectors/github.svg')).toBe('<svg/>');
+    for (const path of ['assets/vectors/gitlab.svg', 'assets/../outside.txt', '/etc/passwd', 'assets/vectors/listed-but-gone.svg']) {
       await expect(p.assets.loadString(path)).rejects.toBeInstanceOf(AssetNotFoundError);
+      expect(await p.assets.tryLoadString(path)).toBeNull();
     }
   });
 

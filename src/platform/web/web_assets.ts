@@ -2,11 +2,11 @@ import { AssetNotFoundError, type AssetBundle } from '../platform';
 
 /**
  * The asset bundle served by the host under /bundle/. The manifest is fetched once and is
- * authoritative: a path it does not list fails at once, without a request.
+ * authoritative: a path it does not list is answered at once, without a request.
  */
 export class WebAssetBundle implements AssetBundle {
   private paths: Promise<Set<string>> | null = null;
-  private readonly texts = new Map<string, Promise<string>>();
+  private readonly texts = new Map<string, Promise<string | null>>();
 
   private load(): Promise<Set<string>> {
     this.paths ??= fetch('/bundle/AssetManifest.json').then(async (response) => {
@@ -28,16 +28,25 @@ export class WebAssetBundle implements AssetBundle {
   }
 
   async loadString(path: string): Promise<string> {
-    if (!(await this.load()).has(path)) throw new AssetNotFoundError(path);
+    const text = await this.tryLoadString(path);
+    if (text === null) throw new AssetNotFoundError(path);
+    return text;
+  }
+
+  async tryLoadString(path: string): Promise<string | null> {
+    if (!(await this.load()).has(path)) return null;
     let text = this.texts.get(path);
     if (!text) {
       const url = '/bundle/' + path.split('/').map(encodeURIComponent).join('/');
-      text = fetch(url).then((response) => {
-        if (!response.ok) throw new AssetNotFoundError(path);
-        return response.text();
-      });
+      text = fetch(url).then((response) => (response.ok ? response.text() : null));
       this.texts.set(path, text);
-      text.catch(() => this.texts.delete(path));
+      // A failed request may succeed later.
+      text.then(
+        (answer) => {
+          if (answer === null) this.texts.delete(path);
+        },
+        () => this.texts.delete(path),
+      );
     }
     return text;
   }
