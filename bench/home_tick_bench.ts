@@ -1,9 +1,9 @@
 // The home screen's one-second tick with a vault of 1,000 accounts, in Chromium against a real host:
 // main-thread time (CDP TaskDuration) of an ordinary tick and of a step-boundary tick in each layout.
 // The page's clock is paused and stepped, so every tick falls on a whole second.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build_state.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startHost } from '../test/support/host_fixture';
 import { printRows, type BenchRow } from './table';
 
@@ -19,18 +19,6 @@ const LAYOUTS: [string, number][] = [
 ];
 const ISSUERS = ['GitHub', 'Google', 'Microsoft', 'Dropbox', 'Acme Bank', 'Example', 'Reddit', 'Nowhere Ltd', 'Discord', 'Steam'];
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** 1,000 accounts: the first a 30-second TOTP (the reference), every 7th 60 seconds, every 10th HOTP. */
 function vault(): string {
