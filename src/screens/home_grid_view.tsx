@@ -183,12 +183,23 @@ export const GridTile = memo(function GridTile({
   );
 });
 
-export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
-  const entries = state.otpEntries;
-  const { columns, ratio } = gridShape(useWindowWidth());
+/** Tiles in rows of `columns`, only the visible rows rendered; shared by the grid and selection layouts. */
+export function VirtualTileGrid({
+  testId,
+  entries,
+  columns,
+  ratio,
+  renderTile,
+}: {
+  testId: string;
+  entries: readonly OtpEntry[];
+  columns: number;
+  ratio: number;
+  renderTile: (entry: OtpEntry, tileWidth: number, tileHeight: number) => ReactNode;
+}): ReactNode {
   return (
     <VirtualRows
-      testId="home-grid"
+      testId={testId}
       rowCount={Math.ceil(entries.length / columns)}
       rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
       padding={GRID_SPACING}
@@ -199,10 +210,23 @@ export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
             key={entry.id}
             style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
           >
-            <GridTile state={state} entry={entry} width={tileWidth} height={tileHeight} />
+            {renderTile(entry, tileWidth, tileHeight)}
           </div>
         ));
       }}
+    />
+  );
+}
+
+export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
+  const { columns, ratio } = gridShape(useWindowWidth());
+  return (
+    <VirtualTileGrid
+      testId="home-grid"
+      entries={state.otpEntries}
+      columns={columns}
+      ratio={ratio}
+      renderTile={(entry, width, height) => <GridTile state={state} entry={entry} width={width} height={height} />}
     />
   );
 }

@@ -11,11 +11,10 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { GRID_SPACING, gridMetrics } from './home_grid_view';
+import { VirtualTileGrid } from './home_grid_view';
 import { CodeText, EntryRing, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
-import { VirtualRows } from './virtual_rows';
 
 /** Columns and ratio of the selection layout's grid by the window's width. */
 export function selectionGridShape(windowWidth: number): { columns: number; ratio: number } {
@@ -164,22 +163,14 @@ export function HomeSelectionView({ state }: { state: HomeScreenState }): ReactN
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <SelectedPanel key={shown.id} state={state} entry={shown} />
       <Divider sx={{ height: '1px' }} />
-      <VirtualRows
+      <VirtualTileGrid
         testId="selection-grid"
-        rowCount={Math.ceil(entries.length / columns)}
-        rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
-        padding={GRID_SPACING}
-        renderRow={(row, top, viewport) => {
-          const { tileWidth, tileHeight } = gridMetrics(viewport.width, columns, ratio);
-          return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
-            <div
-              key={entry.id}
-              style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
-            >
-              <SelectionTile state={state} entry={entry} selected={entry.id === selectedId} height={tileHeight} />
-            </div>
-          ));
-        }}
+        entries={entries}
+        columns={columns}
+        ratio={ratio}
+        renderTile={(entry, _width, height) => (
+          <SelectionTile state={state} entry={entry} selected={entry.id === selectedId} height={height} />
+        )}
       />
     </Box>
   );
