@@ -129,9 +129,19 @@ test.describe('the lock gate', () => {
   test('the lock page does not close on a click outside or Escape', async ({ page }) => {
     await open(page, { record: { password: PASSWORD } });
     await expect(lockPage(page)).toBeVisible();
+    // A closed page would come back by the gate's retry, but with an empty field.
+    await passwordField(page).fill('typed so far');
     await page.keyboard.press('Escape');
-    await page.mouse.click(5, 300);
+    // The page fills the window, so no point lies outside it: the click goes to the dialog's own
+    // surround, as a tap beside a smaller dialog would.
+    const surround = page.locator('.MuiDialog-container');
+    await surround.dispatchEvent('mousedown');
+    await surround.dispatchEvent('mouseup');
+    await surround.dispatchEvent('click');
+    await page.waitForTimeout(1000);
     await expect(lockPage(page)).toBeVisible();
+    await expect(passwordField(page)).toHaveValue('typed so far');
+    await expect(page.getByText('Authentication required', { exact: true })).toHaveCount(0);
   });
 });
 
