@@ -153,7 +153,15 @@ test.describe('the password setup page', () => {
 
     await expect(page.getByRole('heading', { name: 'Set Password' })).toBeVisible();
     await expect(page.getByText('Create a secure password')).toBeVisible();
-    await expect(page.getByText('Your password can include letters, numbers, and special characters')).toBeVisible();
+    const hint = page.getByText('Your password can include letters, numbers, and special characters');
+    await expect(hint).toBeVisible();
+    // The hint is grey and smaller than the heading above it.
+    const look = (text: string) =>
+      page.getByText(text).evaluate((e) => ({ color: getComputedStyle(e).color, size: parseFloat(getComputedStyle(e).fontSize) }));
+    const [hintLook, headingLook] = [await look('Your password can include'), await look('Create a secure password')];
+    expect(hintLook.color).not.toBe(headingLook.color);
+    expect(hintLook.color).toMatch(/^rgb\((\d+), \1, \1\)$/);
+    expect(hintLook.size).toBeLessThan(headingLook.size);
     const first = passwordField(page);
     await expect(first).toBeFocused();
     const continueButton = page.getByRole('button', { name: 'Continue' });
