@@ -104,6 +104,7 @@ test.describe('the lock gate', () => {
   test('a wrong password empties the field; the right one unlocks and refreshes the record', async ({ page }) => {
     const h = await open(page, { record: { password: PASSWORD, isManuallyLocked: true } });
     await expect(lockPage(page)).toBeVisible();
+    await expect(passwordField(page)).toBeFocused();
     await unlock(page).click();
     await expect(page.getByText('Please enter your password')).toBeVisible();
 
