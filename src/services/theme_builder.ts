@@ -192,6 +192,8 @@ export function buildTheme(roles: ThemeRoles): Theme {
       body2: { color: mainText },
       subtitle2: { color: secondaryText },
       caption: { color: secondaryText },
+      // Button labels read exactly as written ("Save OTP Entry", "Try Again"), not in capitals.
+      button: { textTransform: 'none' },
     },
     components,
     scheme: { ...s },

@@ -97,6 +97,13 @@ describe('built-in themes', () => {
   });
 });
 
+describe('button labels', () => {
+  // Labels are shown as written: "Save OTP Entry", not "SAVE OTP ENTRY".
+  it.each(cases)('$style $brightness keeps the case of button labels', ({ style, brightness }) => {
+    expect(buildTheme(builtInThemeRoles(style, brightness)).typography.button.textTransform).toBe('none');
+  });
+});
+
 describe('custom themes', () => {
   // Every colour distinct, so a role taken from the wrong field shows.
   const names: (keyof CustomThemeColours)[] = [

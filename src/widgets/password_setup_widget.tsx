@@ -29,7 +29,8 @@ export function PasswordSetupWidget(props: PasswordSetupWidgetProps): ReactNode 
           <Typography variant="h5" align="center">
             {texts.heading}
           </Typography>
-          <Typography variant="body2" align="center" color="text.secondary">
+          {/* The colour through sx: the theme's body text colour would win over the color prop. */}
+          <Typography variant="body2" align="center" sx={{ color: 'text.secondary' }}>
             {texts.hint}
           </Typography>
           {/* Only the field of the current stage is shown; the key keeps the two apart. */}

@@ -88,6 +88,8 @@ test('adds an account typed by hand, validating only on save and the secret as t
   const h = await openAddScreen(page, { showQrOptions: false });
   await expect(page.getByRole('button', { name: 'Scan QR code with camera' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
+  // The label as drawn (innerText follows CSS text-transform), not only as written in the page.
+  expect(await save(page).evaluate((button) => (button as HTMLElement).innerText)).toBe('Save OTP Entry');
 
   await save(page).click();
   await expect(page.getByText('Please enter an account name')).toBeVisible();

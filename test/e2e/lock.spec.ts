@@ -104,6 +104,7 @@ test.describe('the lock gate', () => {
   test('a wrong password empties the field; the right one unlocks and refreshes the record', async ({ page }) => {
     const h = await open(page, { record: { password: PASSWORD, isManuallyLocked: true } });
     await expect(lockPage(page)).toBeVisible();
+    await expect(passwordField(page)).toBeFocused();
     await unlock(page).click();
     await expect(page.getByText('Please enter your password')).toBeVisible();
 
@@ -129,9 +130,19 @@ test.describe('the lock gate', () => {
   test('the lock page does not close on a click outside or Escape', async ({ page }) => {
     await open(page, { record: { password: PASSWORD } });
     await expect(lockPage(page)).toBeVisible();
+    // A closed page would come back by the gate's retry, but with an empty field.
+    await passwordField(page).fill('typed so far');
     await page.keyboard.press('Escape');
-    await page.mouse.click(5, 300);
+    // The page fills the window, so no point lies outside it: the click goes to the dialog's own
+    // surround, as a tap beside a smaller dialog would.
+    const surround = page.locator('.MuiDialog-container');
+    await surround.dispatchEvent('mousedown');
+    await surround.dispatchEvent('mouseup');
+    await surround.dispatchEvent('click');
+    await page.waitForTimeout(1000);
     await expect(lockPage(page)).toBeVisible();
+    await expect(passwordField(page)).toHaveValue('typed so far');
+    await expect(page.getByText('Authentication required', { exact: true })).toHaveCount(0);
   });
 });
 
@@ -143,7 +154,15 @@ test.describe('the password setup page', () => {
 
     await expect(page.getByRole('heading', { name: 'Set Password' })).toBeVisible();
     await expect(page.getByText('Create a secure password')).toBeVisible();
-    await expect(page.getByText('Your password can include letters, numbers, and special characters')).toBeVisible();
+    const hint = page.getByText('Your password can include letters, numbers, and special characters');
+    await expect(hint).toBeVisible();
+    // The hint is grey and smaller than the heading above it.
+    const look = (text: string) =>
+      page.getByText(text).evaluate((e) => ({ color: getComputedStyle(e).color, size: parseFloat(getComputedStyle(e).fontSize) }));
+    const [hintLook, headingLook] = [await look('Your password can include'), await look('Create a secure password')];
+    expect(hintLook.color).not.toBe(headingLook.color);
+    expect(hintLook.color).toMatch(/^rgb\((\d+), \1, \1\)$/);
+    expect(hintLook.size).toBeLessThan(headingLook.size);
     const first = passwordField(page);
     await expect(first).toBeFocused();
     const continueButton = page.getByRole('button', { name: 'Continue' });
