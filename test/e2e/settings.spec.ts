@@ -1,7 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot, startHost, type HostHandle } from '../support/host_fixture';
+import { startHost, type HostHandle } from '../support/host_fixture';
 
 const SETTINGS_KEY = 'app_settings';
 
@@ -157,14 +155,6 @@ test.describe('the settings screen', () => {
     await openCard(page, 'About');
     await expect(tile(page, 'Version')).toContainText('1.0.0+1');
     await expect(tile(page, 'Developer')).toContainText('Valdora developers (@valdora-app)');
-    await page.getByRole('button', { name: 'About', exact: true }).click();
-    await page.setViewportSize({ width: 420, height: 860 });
-    await expect(tile(page, 'Version')).toHaveCount(0);
-    // The README's picture is retaken only on request, so a test run leaves the tree as it was.
-    if (process.env.UPDATE_SCREENSHOTS) {
-      mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
-      await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', 'settings.png') });
-    }
   });
 
   test('a link that cannot be opened says so; the privacy page opens from the app', async ({ page, context }) => {

@@ -1,8 +1,10 @@
-// Screenshots of the home screen's three layouts, light and dark, and of two colour styles, into
-// docs/screenshots/.
-// Run with: npx tsx scripts/home_screenshots.ts
+// The README's pictures, into docs/screenshots/: the home screen's three layouts, light and dark,
+// home and lock page in two colour styles, and the settings screen.
+// Run with: npx tsx scripts/screenshots.ts
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { chromium, type Page } from 'playwright-core';
 import { ensureBuilt } from './build_state.mjs';
 import { chromiumPath } from './chromium_path.mjs';
 import { repoRoot, startHost } from '../test/support/host_fixture';
@@ -17,14 +19,42 @@ const MODES: [string, number][] = [
   ['light', 1],
   ['dark', 2],
 ];
+type Shot = {
+  file: string;
+  settings: object;
+  /** The picture shows the lock page: a password is set and no one has unlocked yet. */
+  locked?: boolean;
+  /** What to do once the home screen shows, before the picture. */
+  then?: (page: Page) => Promise<void>;
+};
+
 // themeStyleType: 0 default, 1 forest, 3 violet.
-const SHOTS = [
+const SHOTS: Shot[] = [
   ...MODES.flatMap(([modeName, themeMode]) =>
-    LAYOUTS.map(([layout, homeViewType]) => ({ file: `home_${layout}_${modeName}`, homeViewType, themeMode, themeStyleType: 0 })),
+    LAYOUTS.map(([layout, homeViewType]) => ({ file: `home_${layout}_${modeName}`, settings: { homeViewType, themeMode } })),
   ),
-  { file: 'home_dark_forest', homeViewType: 2, themeMode: 2, themeStyleType: 1 },
-  { file: 'home_light_violet', homeViewType: 2, themeMode: 1, themeStyleType: 3 },
+  { file: 'home_dark_forest', settings: { homeViewType: 2, themeMode: 2, themeStyleType: 1 } },
+  { file: 'home_light_violet', settings: { homeViewType: 2, themeMode: 1, themeStyleType: 3 } },
+  { file: 'lock_dark_forest', settings: { themeMode: 2, themeStyleType: 1 }, locked: true },
+  { file: 'lock_light_violet', settings: { themeMode: 1, themeStyleType: 3 }, locked: true },
+  {
+    file: 'settings',
+    settings: { themeMode: 1, homeViewType: 1 },
+    then: async (page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText('Light/Dark Mode').waitFor();
+    },
+  },
 ];
+
+const SALT = 'c2NyZWVuc2hvdC1zYWx0LW9mLXRoaXJ0eS10d28tYnk=';
+const lockedAuthRecord = JSON.stringify({
+  passwordHash: bytesToHex(sha256(new TextEncoder().encode('screenshot-password' + SALT))),
+  salt: SALT,
+  useBiometrics: false,
+  lastAuthTime: 0,
+  isManuallyLocked: false,
+});
 
 const base = { digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
 const entries = [
@@ -41,10 +71,10 @@ const entries = [
 ensureBuilt('release');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  for (const { file, ...settings } of SHOTS) {
+  for (const { file, settings, locked, then } of SHOTS) {
     const host = await startHost({
       seed: {
-        secure: { otp_entries: JSON.stringify(entries) },
+        secure: { otp_entries: JSON.stringify(entries), ...(locked ? { secure_auth_data: lockedAuthRecord } : {}) },
         preferences: { app_settings: JSON.stringify(settings) },
       },
     });
@@ -53,8 +83,13 @@ try {
       await page.clock.install({ time: TIME - 1000 });
       await page.clock.pauseAt(TIME);
       await page.goto(host.appUrl);
-      await page.getByTestId('otp-code').first().waitFor();
-      await page.clock.runFor(1000);
+      if (locked) {
+        await page.getByText('Enter your password to continue').waitFor();
+      } else {
+        await page.getByTestId('otp-code').first().waitFor();
+        await page.clock.runFor(1000);
+        await then?.(page);
+      }
       await page.waitForTimeout(800);
       await page.screenshot({ path: join(repoRoot, 'docs', 'screenshots', `${file}.png`) });
     } finally {
