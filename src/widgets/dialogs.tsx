@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 
 /** Builds the dialog's content; `close` closes it and answers the promise with `result`. */
@@ -92,7 +92,27 @@ function OpenDialogView({ dialog }: { dialog: OpenDialog }): ReactNode {
         if (dialog.options.barrierDismissible) dialog.close(undefined);
       }}
     >
-      {content}
+      <DialogErrorBoundary onError={() => dialog.close(undefined)}>{content}</DialogErrorBoundary>
     </Dialog>
   );
+}
+
+/**
+ * A dialog whose content fails to render closes with no value, as if dismissed, instead of taking
+ * the whole app off the screen; the root's error handler logs the failure.
+ */
+class DialogErrorBoundary extends Component<{ children: ReactNode; onError: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onError();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }

@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+import type { ValdoraTestHooks } from '../../src/test_hooks';
+import { startHost, type HostHandle } from '../support/host_fixture';
+
+declare global {
+  interface Window {
+    __dialogResult?: unknown;
+  }
+}
+
+let host: HostHandle;
+
+test.beforeAll(async () => {
+  host = await startHost();
+});
+
+test.afterAll(async () => {
+  await host.stop();
+});
+
+test('a dialog that fails to render closes with no value, and the app goes on', async ({ page }) => {
+  await page.addInitScript(() => {
+    window.__VALDORA_TEST_HOOKS__ = true;
+  });
+  await page.goto(host.appUrl);
+  await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
+  for (const fullScreen of [false, true]) {
+    await page.evaluate((full) => {
+      const h: ValdoraTestHooks = window.__valdora!;
+      // A plain object is not something React can draw: rendering the content throws.
+      const broken = (): never => ({ not: 'drawable' }) as never;
+      const shown = full ? h.showFullScreenDialog(broken) : h.showDialog(broken);
+      void shown.then((r) => (window.__dialogResult = r ?? 'no value'));
+    }, fullScreen);
+    await expect.poll(() => page.evaluate(() => window.__dialogResult)).toBe('no value');
+    await page.evaluate(() => delete window.__dialogResult);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The rest of the app is still drawn and still works.
+    await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
+  }
+  await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/after-the-failure'));
+  await expect(page.getByText('Page not found')).toBeVisible();
+  await page.evaluate(() => {
+    void window.__valdora!.showDialog(() => 'Still answering').then((r) => (window.__dialogResult = r ?? 'dismissed'));
+  });
+  await expect(page.getByRole('dialog')).toHaveText('Still answering');
+});
