@@ -19,6 +19,11 @@ test.afterAll(async () => {
 });
 
 test('a dialog that fails to render closes with no value, and the app goes on', async ({ page }) => {
+  // The toolkit's own presentation prints each rendering error once, even in the release build.
+  const printed: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) printed.push(m.text());
+  });
   await page.addInitScript(() => {
     window.__VALDORA_TEST_HOOKS__ = true;
   });
@@ -38,6 +43,7 @@ test('a dialog that fails to render closes with no value, and the app goes on', 
     // The rest of the app is still drawn and still works.
     await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
   }
+  expect(printed).toHaveLength(2);
   await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/after-the-failure'));
   await expect(page.getByText('Page not found')).toBeVisible();
   await page.evaluate(() => {
