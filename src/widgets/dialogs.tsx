@@ -82,8 +82,6 @@ export function DialogHost(): ReactNode {
 }
 
 function OpenDialogView({ dialog }: { dialog: OpenDialog }): ReactNode {
-  // Content is built once, so the builder's components keep their state.
-  const [content] = useState(() => dialog.content(dialog.close));
   return (
     <Dialog
       open
@@ -92,9 +90,17 @@ function OpenDialogView({ dialog }: { dialog: OpenDialog }): ReactNode {
         if (dialog.options.barrierDismissible) dialog.close(undefined);
       }}
     >
-      <DialogErrorBoundary onError={() => dialog.close(undefined)}>{content}</DialogErrorBoundary>
+      <DialogErrorBoundary onError={() => dialog.close(undefined)}>
+        <DialogContentOnce dialog={dialog} />
+      </DialogErrorBoundary>
     </Dialog>
   );
+}
+
+function DialogContentOnce({ dialog }: { dialog: OpenDialog }): ReactNode {
+  // Content is built once, so the builder's components keep their state.
+  const [content] = useState(() => dialog.content(dialog.close));
+  return content;
 }
 
 /**

@@ -29,21 +29,31 @@ test('a dialog that fails to render closes with no value, and the app goes on', 
   });
   await page.goto(host.appUrl);
   await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
-  for (const fullScreen of [false, true]) {
-    await page.evaluate((full) => {
-      const h: ValdoraTestHooks = window.__valdora!;
-      // A plain object is not something React can draw: rendering the content throws.
-      const broken = (): never => ({ not: 'drawable' }) as never;
-      const shown = full ? h.showFullScreenDialog(broken) : h.showDialog(broken);
-      void shown.then((r) => (window.__dialogResult = r ?? 'no value'));
-    }, fullScreen);
+  for (const [fullScreen, failure] of [
+    [false, 'content'],
+    [true, 'content'],
+    [false, 'builder'],
+  ] as const) {
+    await page.evaluate(
+      ([full, how]) => {
+        const h: ValdoraTestHooks = window.__valdora!;
+        // A plain object is not something React can draw, so rendering the content throws.
+        const broken = (): never => {
+          if (how === 'builder') throw new Error('builder failed');
+          return { not: 'drawable' } as never;
+        };
+        const shown = full ? h.showFullScreenDialog(broken) : h.showDialog(broken);
+        void shown.then((r) => (window.__dialogResult = r ?? 'no value'));
+      },
+      [fullScreen, failure] as const,
+    );
     await expect.poll(() => page.evaluate(() => window.__dialogResult)).toBe('no value');
     await page.evaluate(() => delete window.__dialogResult);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // The rest of the app is still drawn and still works.
     await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
   }
-  expect(printed).toHaveLength(2);
+  expect(printed).toHaveLength(3);
   await page.evaluate(() => void window.__valdora!.navigator.pushNamed('/after-the-failure'));
   await expect(page.getByText('Page not found')).toBeVisible();
   await page.evaluate(() => {
