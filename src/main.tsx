@@ -4,7 +4,7 @@ import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { LoggerService } from './services/logger_service';
-import { createIconService, createThemeService, installErrorHandlers, obtainAuthService } from './start_up';
+import { createIconService, createThemeService, installErrorHandlers, obtainAuthService, toolkitErrorHandler } from './start_up';
 import { installTestHooks, testHooksWanted } from './test_hooks';
 
 async function main(): Promise<void> {
@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   installPlatform(await createWebPlatform());
   const logger = LoggerService.instance;
   logger.i('Valdora is starting');
+  // Used by the root below: React reports rendering errors only once it renders.
+  const reportToolkitError = toolkitErrorHandler();
   installErrorHandlers(window);
   const themeService = await createThemeService();
   obtainAuthService();
@@ -20,19 +22,15 @@ async function main(): Promise<void> {
   const navigator = createAppNavigator();
   if (testHooksWanted(window)) installTestHooks(window, navigator);
   const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => reportToolkitError(error),
-    onCaughtError: (error) => reportToolkitError(error),
-    onRecoverableError: (error) => reportToolkitError(error),
+    onUncaughtError: reportToolkitError,
+    onCaughtError: reportToolkitError,
+    onRecoverableError: reportToolkitError,
   });
   root.render(
     <AppScope themeService={themeService} iconService={iconService}>
       <MyApp navigator={navigator} />
     </AppScope>,
   );
-}
-
-function reportToolkitError(error: unknown): void {
-  LoggerService.instance.e(`Toolkit error: ${String(error)}`, error);
 }
 
 void main().catch((error: unknown) => LoggerService.instance.e('Start-up failed', error));

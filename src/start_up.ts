@@ -18,6 +18,22 @@ export function installErrorHandlers(target: Window): void {
   });
 }
 
+/**
+ * The handler of errors that React reports (in rendering, caught by a boundary or not, or recovered
+ * from): logs it, then hands it to the toolkit's own presentation, which prints each error once.
+ */
+export function toolkitErrorHandler(present: (error: unknown) => void = (error) => console.error(error)): (error: unknown) => void {
+  const presented = new WeakSet<object>();
+  return (error) => {
+    LoggerService.instance.e(`Toolkit error: ${String(error)}`, error);
+    if (typeof error === 'object' && error !== null) {
+      if (presented.has(error)) return;
+      presented.add(error);
+    }
+    present(error);
+  };
+}
+
 /** Creates the theme service and waits for its settings, so the first frame has the user's theme. */
 export async function createThemeService(): Promise<ThemeService> {
   const service = new ThemeService();

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLogger, LoggerService } from './services/logger_service';
-import { installErrorHandlers } from './start_up';
+import { installErrorHandlers, toolkitErrorHandler } from './start_up';
 
 afterEach(() => LoggerService.install(new LoggerService()));
 
@@ -30,5 +30,39 @@ describe('installErrorHandlers', () => {
       ['error', rejected],
     ]);
     expect(logger.lines[0].line).toMatch(/boom$/);
+  });
+});
+
+describe('toolkitErrorHandler', () => {
+  it('logs each report with its label and error, and hands each error once to the presentation', () => {
+    const logger = new CapturingLogger();
+    LoggerService.install(logger);
+    const presented: unknown[] = [];
+    const report = toolkitErrorHandler((error) => presented.push(error));
+    const first = new Error('render failed');
+    const second = new TypeError('bad child');
+    report(first);
+    report(first);
+    report(second);
+    report('plain text');
+    expect(logger.lines.map((l) => [l.level, l.line.replace(/^\S+ \S+ /, ''), l.error])).toEqual([
+      ['error', 'Toolkit error: Error: render failed', first],
+      ['error', 'Toolkit error: Error: render failed', first],
+      ['error', 'Toolkit error: TypeError: bad child', second],
+      ['error', 'Toolkit error: plain text', 'plain text'],
+    ]);
+    expect(presented).toEqual([first, second, 'plain text']);
+  });
+
+  it('presents through the console by default, also where the logger writes nothing', () => {
+    LoggerService.install(new LoggerService(false));
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const error = new Error('render failed');
+      toolkitErrorHandler()(error);
+      expect(printed.mock.calls).toEqual([[error]]);
+    } finally {
+      printed.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 
 /** Builds the dialog's content; `close` closes it and answers the promise with `result`. */
@@ -82,8 +82,6 @@ export function DialogHost(): ReactNode {
 }
 
 function OpenDialogView({ dialog }: { dialog: OpenDialog }): ReactNode {
-  // Content is built once, so the builder's components keep their state.
-  const [content] = useState(() => dialog.content(dialog.close));
   return (
     <Dialog
       open
@@ -92,7 +90,35 @@ function OpenDialogView({ dialog }: { dialog: OpenDialog }): ReactNode {
         if (dialog.options.barrierDismissible) dialog.close(undefined);
       }}
     >
-      {content}
+      <DialogErrorBoundary onError={() => dialog.close(undefined)}>
+        <DialogContentOnce dialog={dialog} />
+      </DialogErrorBoundary>
     </Dialog>
   );
+}
+
+function DialogContentOnce({ dialog }: { dialog: OpenDialog }): ReactNode {
+  // Content is built once, so the builder's components keep their state.
+  const [content] = useState(() => dialog.content(dialog.close));
+  return content;
+}
+
+/**
+ * A dialog whose content fails to render closes with no value, as if dismissed, instead of taking
+ * the whole app off the screen; the root's error handler logs the failure.
+ */
+class DialogErrorBoundary extends Component<{ children: ReactNode; onError: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onError();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
