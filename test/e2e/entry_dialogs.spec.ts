@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import type { OtpEntryJson } from '../../src/models/otp_entry';
 
 // The entry dialogs as the home screen opens them, against a real host and its stored vault.
 
@@ -9,18 +10,7 @@ const SETTINGS_KEY = 'app_settings';
 const LIST = 2;
 const GRID = 1;
 
-interface Stored {
-  id: string;
-  name: string;
-  secret: string;
-  issuer: string;
-  digits: number;
-  period: number;
-  algorithm: string;
-  type: number;
-  counter: number;
-  iconSearchTerm?: string;
-}
+type Stored = OtpEntryJson;
 
 const github: Stored = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
 const bank: Stored = { id: '3', name: 'joe', secret: 'MFRGGZDFMZTWQ2LK', issuer: 'Bank', digits: 6, period: 30, algorithm: 'SHA1', type: 1, counter: 0 };

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import QRCode from 'qrcode';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import type { OtpEntryJson } from '../../src/models/otp_entry';
 
 const T0 = Date.parse('2026-01-01T12:00:25Z');
 const RED = 'rgb(244, 67, 54)';
@@ -11,17 +12,7 @@ const LIST = 2;
 const GRID = 1;
 const SELECTION = 0;
 
-interface Seeded {
-  id: string;
-  name: string;
-  secret: string;
-  issuer: string;
-  digits: number;
-  period: number;
-  algorithm: string;
-  type: number;
-  counter: number;
-}
+type Seeded = OtpEntryJson;
 
 const totp30: Seeded = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
 const totp60: Seeded = { id: '2', name: 'bob', secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', issuer: '', digits: 8, period: 60, algorithm: 'SHA256', type: 0, counter: 0 };

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import { addVirtualAuthenticator } from '../support/webauthn';
 
 const AUTH_KEY = 'secure_auth_data';
 const SETTINGS_KEY = 'app_settings';
@@ -46,21 +47,6 @@ async function open(page: Page, seed: { record?: RecordSeed; settings?: Paramete
   return host;
 }
 
-/** The DevTools virtual authenticator: a platform authenticator that verifies the user. */
-async function addVirtualAuthenticator(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
 
 const home = (page: Page) => page.getByRole('heading', { name: 'Valdora' });
 const lockPage = (page: Page) => page.getByRole('heading', { name: 'Authentication Required' });

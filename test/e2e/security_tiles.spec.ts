@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import { addVirtualAuthenticator } from '../support/webauthn';
 import {
   AUTH_KEY,
   hashOf,
@@ -184,18 +185,7 @@ test.describe('the biometrics switch', () => {
   });
 
   test('with an authenticator and no password, switching on offers a password; "Later" leaves biometrics on', async ({ page }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable', { enableUI: false });
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addVirtualAuthenticator(page);
     const h = await openSecurity(page, { settings: { useBiometrics: false } });
     await expect(page.getByText('Require biometric authentication to open the app')).toBeVisible();
     await expect(biometricsSwitch(page)).toBeEnabled();
