@@ -1,13 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PasswordEntryState, type PasswordEntryOptions } from './password_entry_state';
 import { PasswordField } from './password_field';
-import { CustomAppBar } from './custom_app_bar';
+import { PasswordPage } from './password_page';
 import { useObservableState } from './use_observable_state';
 
 export type PasswordEntryWidgetProps = PasswordEntryOptions;
@@ -17,51 +15,42 @@ export function PasswordEntryWidget(props: PasswordEntryWidgetProps): ReactNode 
   const [state] = useState(() => new PasswordEntryState(props));
   useObservableState(state);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <CustomAppBar title="Authentication Required" onBack={state.showBackControl ? () => state.back() : null} />
-      <Box
-        component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    <PasswordPage title="Authentication Required" onBack={state.showBackControl ? () => state.back() : null}>
+      <Typography variant="h6" align="center">
+        Enter your password to continue
+      </Typography>
+      <PasswordField
+        label="Password"
+        value={state.password}
+        hidden={state.passwordHidden}
+        errorText={state.errorText}
+        focusRequest={state.focusRequest}
+        onChange={(text) => state.setPassword(text)}
+        onToggleHidden={() => state.togglePasswordHidden()}
+        onSubmit={() => void state.verifyPassword()}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        disabled={state.busy}
+        aria-label="Unlock"
+        onClick={() => void state.verifyPassword()}
       >
-        <Box sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <LockOutlinedIcon sx={{ fontSize: 80, color: 'primary.main' }} />
-          <Typography variant="h6" align="center">
-            Enter your password to continue
-          </Typography>
-          <PasswordField
-            label="Password"
-            value={state.password}
-            hidden={state.passwordHidden}
-            errorText={state.errorText}
-            focusRequest={state.focusRequest}
-            onChange={(text) => state.setPassword(text)}
-            onToggleHidden={() => state.togglePasswordHidden()}
-            onSubmit={() => void state.verifyPassword()}
-          />
-          <Button
-            variant="contained"
-            fullWidth
-            size="large"
-            disabled={state.busy}
-            aria-label="Unlock"
-            onClick={() => void state.verifyPassword()}
-          >
-            {state.busy ? <CircularProgress size={24} color="inherit" /> : 'Unlock'}
-          </Button>
-          {state.showBiometricButton && (
-            <Button
-              variant="outlined"
-              fullWidth
-              size="large"
-              startIcon={<FingerprintIcon />}
-              disabled={state.busy}
-              onClick={() => void state.authenticateWithBiometrics()}
-            >
-              Use Biometrics
-            </Button>
-          )}
-        </Box>
-      </Box>
-    </Box>
+        {state.busy ? <CircularProgress size={24} color="inherit" /> : 'Unlock'}
+      </Button>
+      {state.showBiometricButton && (
+        <Button
+          variant="outlined"
+          fullWidth
+          size="large"
+          startIcon={<FingerprintIcon />}
+          disabled={state.busy}
+          onClick={() => void state.authenticateWithBiometrics()}
+        >
+          Use Biometrics
+        </Button>
+      )}
+    </PasswordPage>
   );
 }

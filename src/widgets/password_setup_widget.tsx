@@ -1,12 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PasswordSetupState, type PasswordSetupOptions } from './password_setup_state';
 import { PasswordField } from './password_field';
-import { CustomAppBar } from './custom_app_bar';
+import { PasswordPage } from './password_page';
 import { useObservableState } from './use_observable_state';
 
 export type PasswordSetupWidgetProps = PasswordSetupOptions;
@@ -18,52 +16,43 @@ export function PasswordSetupWidget(props: PasswordSetupWidgetProps): ReactNode 
   const texts = state.texts;
   const submit = (): void => void state.validateAndProceed();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <CustomAppBar title={texts.title} onBack={() => state.back()} />
-      <Box
-        component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-      >
-        <Box sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <LockOutlinedIcon sx={{ fontSize: 80, color: 'primary.main' }} />
-          <Typography variant="h5" align="center">
-            {texts.heading}
-          </Typography>
-          {/* The colour through sx: the theme's body text colour would win over the color prop. */}
-          <Typography variant="body2" align="center" sx={{ color: 'text.secondary' }}>
-            {texts.hint}
-          </Typography>
-          {/* Only the field of the current stage is shown; the key keeps the two apart. */}
-          {state.confirming ? (
-            <PasswordField
-              key="confirm"
-              label="Confirm Password"
-              value={state.confirmation}
-              hidden={state.confirmHidden}
-              errorText={state.errorText}
-              focusRequest={state.focusRequest}
-              onChange={(text) => state.setConfirmation(text)}
-              onToggleHidden={() => state.toggleConfirmHidden()}
-              onSubmit={submit}
-            />
-          ) : (
-            <PasswordField
-              key="password"
-              label="Password"
-              value={state.password}
-              hidden={state.passwordHidden}
-              errorText={state.errorText}
-              focusRequest={state.focusRequest}
-              onChange={(text) => state.setPassword(text)}
-              onToggleHidden={() => state.togglePasswordHidden()}
-              onSubmit={submit}
-            />
-          )}
-          <Button variant="contained" fullWidth size="large" disabled={state.busy} aria-label={texts.button} onClick={submit}>
-            {state.busy ? <CircularProgress size={24} color="inherit" /> : texts.button}
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+    <PasswordPage title={texts.title} onBack={() => state.back()}>
+      <Typography variant="h5" align="center">
+        {texts.heading}
+      </Typography>
+      {/* The colour through sx: the theme's body text colour would win over the color prop. */}
+      <Typography variant="body2" align="center" sx={{ color: 'text.secondary' }}>
+        {texts.hint}
+      </Typography>
+      {/* Only the field of the current stage is shown; the key keeps the two apart. */}
+      {state.confirming ? (
+        <PasswordField
+          key="confirm"
+          label="Confirm Password"
+          value={state.confirmation}
+          hidden={state.confirmHidden}
+          errorText={state.errorText}
+          focusRequest={state.focusRequest}
+          onChange={(text) => state.setConfirmation(text)}
+          onToggleHidden={() => state.toggleConfirmHidden()}
+          onSubmit={submit}
+        />
+      ) : (
+        <PasswordField
+          key="password"
+          label="Password"
+          value={state.password}
+          hidden={state.passwordHidden}
+          errorText={state.errorText}
+          focusRequest={state.focusRequest}
+          onChange={(text) => state.setPassword(text)}
+          onToggleHidden={() => state.togglePasswordHidden()}
+          onSubmit={submit}
+        />
+      )}
+      <Button variant="contained" fullWidth size="large" disabled={state.busy} aria-label={texts.button} onClick={submit}>
+        {state.busy ? <CircularProgress size={24} color="inherit" /> : texts.button}
+      </Button>
+    </PasswordPage>
   );
 }
