@@ -25,6 +25,7 @@ import type { IconService } from '../services/icon_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
+import { GenerateCodeButton } from './home_entry_parts';
 import {
   countdownTextColor,
   deleteEntry,
@@ -125,11 +126,7 @@ function EntryDetailsDialog({
               {codeText}
             </Typography>
             {entry.type === OtpType.hotp && (
-              <Tooltip title="Generate new code">
-                <IconButton aria-label="Generate new code" onClick={generate}>
-                  <CasinoIcon />
-                </IconButton>
-              </Tooltip>
+              <GenerateCodeButton onClick={generate} />
             )}
           </Box>
         )}

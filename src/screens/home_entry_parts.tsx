@@ -1,8 +1,11 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import CasinoIcon from '@mui/icons-material/Casino';
 import type { OtpEntry } from '../models/otp_entry';
 import { OTP_ERROR } from '../services/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
@@ -235,4 +238,15 @@ export function useWindowWidth(): number {
     return () => window.removeEventListener('resize', update);
   }, []);
   return width;
+}
+
+/** The dice button that generates the next code of an HOTP entry. */
+export function GenerateCodeButton({ onClick, small = false }: { onClick: (event: MouseEvent) => void; small?: boolean }): ReactNode {
+  return (
+    <Tooltip title="Generate new code">
+      <IconButton aria-label="Generate new code" size={small ? 'small' : 'medium'} onClick={onClick}>
+        <CasinoIcon sx={small ? { fontSize: 16 } : undefined} />
+      </IconButton>
+    </Tooltip>
+  );
 }

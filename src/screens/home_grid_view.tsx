@@ -13,6 +13,7 @@ import { OtpType, type OtpEntry } from '../models/otp_entry';
 import {
   CountdownText,
   EntryRing,
+  GenerateCodeButton,
   isDark,
   ProviderIcon,
   secondaryTextColor,
@@ -84,18 +85,13 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
       <GridCodeText state={state} entry={entry} width={width} />
       {entry.type === OtpType.hotp ? (
-        <Tooltip title="Generate new code">
-          <IconButton
-            aria-label="Generate new code"
-            size="small"
-            onClick={(event) => {
-              event.stopPropagation();
-              void state._generateHotpCode(entry);
-            }}
-          >
-            <CasinoIcon sx={{ fontSize: 16 }} />
-          </IconButton>
-        </Tooltip>
+        <GenerateCodeButton
+          small
+          onClick={(event) => {
+            event.stopPropagation();
+            void state._generateHotpCode(entry);
+          }}
+        />
       ) : null}
     </Box>
   );

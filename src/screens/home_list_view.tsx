@@ -11,7 +11,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { CodeText, EntryRing, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { CodeText, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import type { HomeScreenState } from './home_screen_state';
 import { VirtualRows } from './virtual_rows';
 
@@ -61,11 +61,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
         </IconButton>
       </Tooltip>
       {entry.type === OtpType.hotp ? (
-        <Tooltip title="Generate new code">
-          <IconButton aria-label="Generate new code" onClick={() => void state._generateHotpCode(entry)}>
-            <CasinoIcon />
-          </IconButton>
-        </Tooltip>
+        <GenerateCodeButton onClick={() => void state._generateHotpCode(entry)} />
       ) : null}
     </Box>
   );

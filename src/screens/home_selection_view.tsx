@@ -3,8 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
@@ -12,7 +10,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import { VirtualTileGrid } from './home_grid_view';
-import { CodeText, EntryRing, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
+import { CodeText, EntryRing, GenerateCodeButton, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -49,11 +47,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CodeText state={state} id={entry.id} style={selectedCodeStyle} />
         {entry.type === OtpType.hotp ? (
-          <Tooltip title="Generate new code">
-            <IconButton aria-label="Generate new code" onClick={() => void state._generateHotpCode(entry)}>
-              <CasinoIcon />
-            </IconButton>
-          </Tooltip>
+          <GenerateCodeButton onClick={() => void state._generateHotpCode(entry)} />
         ) : null}
       </Box>
     );
