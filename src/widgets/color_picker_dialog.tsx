@@ -85,15 +85,15 @@ function ColorPickerDialog({ state, close }: { state: ColorPickerState; close: (
           }}
         >
           <HsvaColorPicker color={state.pickerColor} onChange={(hsva) => state.pick(hsva)} />
-        </Box>
-        <Box
-          data-testid="color-values"
-          sx={{ mt: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, fontVariantNumeric: 'tabular-nums' }}
-        >
-          <Readout name="RGB" value={`${rgb[0]}, ${rgb[1]}, ${rgb[2]}`} />
-          <Readout name="HSV" value={`${hsv[0]}°, ${hsv[1]}%, ${hsv[2]}%`} />
-          <Readout name="HSL" value={`${hsl[0]}°, ${hsl[1]}%, ${hsl[2]}%`} />
-          <Readout name="Alpha" value={`${Math.round((alpha / 255) * 100)}%`} />
+          <Box
+            data-testid="color-values"
+            sx={{ mt: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, fontVariantNumeric: 'tabular-nums' }}
+          >
+            <Readout name="RGB" value={`${rgb[0]}, ${rgb[1]}, ${rgb[2]}`} />
+            <Readout name="HSV" value={`${hsv[0]}°, ${hsv[1]}%, ${hsv[2]}%`} />
+            <Readout name="HSL" value={`${hsl[0]}°, ${hsl[1]}%, ${hsl[2]}%`} />
+            <Readout name="Alpha" value={`${Math.round((alpha / 255) * 100)}%`} />
+          </Box>
         </Box>
       </DialogContent>
       <DialogActions>
