@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
+import { CustomThemeScreen } from '../screens/custom_theme_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -70,7 +71,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
-  '/custom-theme': entry(noArguments, null),
+  '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
   '/export': entry(noArguments, null),
   '/import': entry(noArguments, null),
 };
