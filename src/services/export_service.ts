@@ -81,6 +81,10 @@ export function exportFileName(epochMs: number, encrypted: boolean): string {
   return `valdora_export_${Math.floor(epochMs)}${encrypted ? '_encrypted' : ''}.json`;
 }
 
+// Parsing, encoding and encrypting a large backup are each a few tens of milliseconds; giving the
+// event loop a turn between them keeps any one task of the page short.
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 function isDocument(value: unknown): value is BackupDocument {
   return isJsonObject(value) && !(value instanceof JsonDouble);
 }
@@ -161,8 +165,13 @@ export class ExportService {
       return null;
     }
     const document = await this._prepareExportData(options.includeEntries, options.includeSettings);
+    await nextTask();
     let text = JSON.stringify(document);
-    if (options.encrypt) text = await this._encryptExportData(text, password);
+    if (options.encrypt) {
+      await nextTask();
+      text = await this._encryptExportData(text, password);
+    }
+    await nextTask();
     return { fileName: exportFileName(this._now(), options.encrypt), bytes: utf8.encode(text), encrypted: options.encrypt };
   }
 
@@ -221,7 +230,10 @@ export class ExportService {
         }
         const data = value.data;
         if (typeof data !== 'string') throw new TypeError('Member data of an encrypted backup must be a text');
-        const plain = parseJsonText(await this._cryptoService.decrypt(data, password));
+        await nextTask();
+        const decrypted = await this._cryptoService.decrypt(data, password);
+        await nextTask();
+        const plain = parseJsonText(decrypted);
         if (!isDocument(plain)) throw new TypeError('Decrypted backup is not a JSON object');
         this._logger.i('Encrypted backup read');
         return plain;
@@ -243,7 +255,9 @@ export class ExportService {
         this._logger.e(`Backup file is too large (${file.bytes.length} bytes)`);
         return null;
       }
-      return await this.importFromString(utf8Strict.decode(file.bytes), password);
+      const text = utf8Strict.decode(file.bytes);
+      await nextTask();
+      return await this.importFromString(text, password);
     } catch (error) {
       this._logger.e('Error reading backup file', error);
       return null;
