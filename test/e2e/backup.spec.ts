@@ -268,3 +268,38 @@ test('an account without a secret ends the import with the error and changes not
   await expect(heading(page, 'Import Data')).toBeVisible();
   expect(await h.readSecure(VAULT_KEY)).toBe(before);
 });
+
+test('where the browser has a share sheet for files, the backup goes there; dismissing it still counts', async ({ page }) => {
+  const h = await start({ vault: vaultJson(SECRETS.slice(0, 1)), settings: {} });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: { name: string; text: string; title?: string; body?: string }[]; __dismiss: boolean };
+    w.__shared = [];
+    w.__dismiss = false;
+    Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) === 1 });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: ShareData) => {
+        const file = data.files![0];
+        w.__shared.push({ name: file.name, text: await file.text(), title: data.title, body: data.text });
+        if (w.__dismiss) throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+  });
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await openScreen(page, h, 'Export Data');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await expect(snackBar(page, 'Export file ready to share')).toBeVisible();
+  await expect(heading(page, 'Export Data')).toHaveCount(0);
+
+  await page.evaluate(() => ((window as unknown as { __dismiss: boolean }).__dismiss = true));
+  await tile(page, 'Export Data').click();
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await expect(heading(page, 'Export Data')).toHaveCount(0);
+
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; text: string; title?: string; body?: string }[] }).__shared);
+  expect(shared).toHaveLength(2);
+  expect(shared[0]).toMatchObject({ title: 'Valdora Export', body: 'Your Valdora export file' });
+  expect(shared[0].name).toMatch(/^valdora_export_\d+\.json$/);
+  expect(JSON.stringify((JSON.parse(shared[0].text) as { otpEntries: unknown }).otpEntries)).toBe(vaultJson(SECRETS.slice(0, 1)));
+  expect(downloads).toBe(0);
+});
