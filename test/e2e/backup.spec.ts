@@ -4,7 +4,9 @@ import { expect, test, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import type { HostHandle } from '../support/host_fixture';
 import {
+  isEnvelope,
   openApp,
+  PASSWORD,
   openSettingsCard,
   readVaultInNode,
   SETTINGS_KEY,
@@ -108,10 +110,6 @@ async function expectCodes(page: Page, secrets: readonly string[]): Promise<void
   }
 }
 
-async function storedIds(h: HostHandle): Promise<string[]> {
-  return (JSON.parse((await h.readSecure(VAULT_KEY)) ?? '[]') as { id: string }[]).map((e) => e.id);
-}
-
 test('exports the accounts plain, then accounts and settings encrypted: the file names and contents', async ({ page }) => {
   const h = await start({ vault: vaultJson(SECRETS.slice(0, 2)), settings: { themeMode: 2, deviceName: 'Laptop' } });
   await openScreen(page, h, 'Export Data');
@@ -148,11 +146,11 @@ test('exports the accounts plain, then accounts and settings encrypted: the file
   expect(doc.settings).toMatchObject({ themeMode: 2, deviceName: 'Laptop', syncPin: null });
 });
 
-test('round trip: an encrypted export of one host is imported from its file on another, with another device salt', async ({ browser }) => {
+test('round trip: an encrypted export of one host is imported from its file into the encrypted vault of another, with another device salt', async ({ browser }) => {
   test.setTimeout(90_000);
-  const a = await start({ vault: vaultJson(SECRETS), settings: { themeMode: 2 } });
-  // The second host already holds the first account, and a salt of its own.
-  const b = await start({ vault: vaultJson(SECRETS.slice(0, 1)), settings: {} });
+  const a = await start({ vault: vaultJson(SECRETS), settings: { themeMode: 2, homeViewType: 2 } });
+  // The second host already holds the first account, behind its own password and device salt.
+  const b = await start({ record: { password: PASSWORD }, vault: vaultJson(SECRETS.slice(0, 1)), settings: { usePasswordEncryption: false } });
   const pageA = await (await browser.newContext({ acceptDownloads: true })).newPage();
   await openScreen(pageA, a, 'Export Data');
   await pageA.getByRole('checkbox', { name: 'Settings' }).check();
@@ -160,9 +158,23 @@ test('round trip: an encrypted export of one host is imported from its file on a
   await pageA.getByLabel('Password', { exact: true }).fill(BACKUP_PASSWORD);
   await pageA.getByLabel('Confirm Password', { exact: true }).fill(BACKUP_PASSWORD);
   const file = await pressExport(pageA);
+  const saltA = await a.readSecure(SALT_KEY);
 
   const pageB = await (await browser.newContext()).newPage();
-  await openScreen(pageB, b, 'Import Data');
+  await openApp(pageB, b);
+  await openSettingsCard(pageB, 'Security', 'Encrypt OTP Keys');
+  await pageB.getByRole('switch', { name: 'Encrypt OTP Keys' }).click();
+  await pageB.getByRole('dialog').getByRole('button', { name: 'Enable' }).click();
+  await expect(snackBar(pageB, 'Password encryption enabled and OTP keys encrypted')).toBeVisible();
+  const saltB = await b.readSecure(SALT_KEY);
+  expect(saltA).not.toBeNull();
+  expect(saltB).not.toBeNull();
+  expect(saltA).not.toBe(saltB);
+
+  await pageB.getByRole('button', { name: 'Data Management', exact: true }).click();
+  await pageB.locator('.MuiCollapse-entered').filter({ has: tile(pageB, 'Import Data') }).waitFor();
+  await tile(pageB, 'Import Data').click();
+  await expect(heading(pageB, 'Import Data')).toBeVisible();
   await expect(pageB.getByText('No file selected')).toBeVisible();
   await browse(pageB, file.name, file.bytes);
   await expect(pageB.getByText('This file is encrypted. Please enter the password:')).toBeVisible();
@@ -177,17 +189,19 @@ test('round trip: an encrypted export of one host is imported from its file on a
   await pageB.getByLabel('Password', { exact: true }).fill(BACKUP_PASSWORD);
   await decrypt.click();
   await expect(pageB.getByText('Import 3 OTP entries')).toBeVisible();
+  await expect(pageB.getByRole('checkbox', { name: 'OTP Entries' })).toBeChecked();
   await expect(pageB.getByRole('checkbox', { name: 'Settings' })).toBeChecked();
-  // Only the accounts, this time.
-  await pageB.getByRole('checkbox', { name: 'Settings' }).uncheck();
   await importAndGoHome(pageB);
+  // The imported settings brought the list layout; the vault stayed encrypted and readable.
   await expectCodes(pageB, SECRETS);
 
-  const [saltA, saltB] = await Promise.all([a.readSecure(SALT_KEY), b.readSecure(SALT_KEY)]);
-  expect(saltA).not.toBeNull();
-  expect(saltA).not.toBe(saltB);
-  expect(await storedIds(b)).toEqual(['id-0', 'id-1', 'id-2']);
-  expect(JSON.parse((await b.readPreference(SETTINGS_KEY)) ?? '{}')).not.toHaveProperty('themeMode', 2);
+  const stored = await b.readSecure(VAULT_KEY);
+  expect(isEnvelope(stored)).toBe(true);
+  expect((JSON.parse(stored!) as { salt: string }).salt).toBe(saltB);
+  expect(JSON.parse((await b.readPreference(SETTINGS_KEY)) ?? '{}')).toMatchObject({ themeMode: 2, usePasswordEncryption: true });
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  const read = await readVaultInNode(b.dataDir);
+  expect(read.state === 'ok' && read.entries.map((e) => e.id)).toEqual(['id-0', 'id-1', 'id-2']);
 });
 
 test('imports pasted encrypted text with white space around it into a fresh data directory, with both parts', async ({ page }) => {
@@ -239,7 +253,7 @@ test('imports pasted encrypted text with white space around it into a fresh data
 test('imports a plain file into a fresh data directory; a file that is no backup is asked a password for', async ({ page }) => {
   // A fresh data directory, with the list layout so that every code is on screen.
   const fresh = await start({ settings: { homeViewType: 2 } });
-  const backup = JSON.stringify({ exportVersion: '1.0', exportTimestamp: 'x', otpEntries: JSON.parse(vaultJson(SECRETS)) as unknown });
+  const backup = JSON.stringify({ exportVersion: '1.0', exportTimestamp: 'x', otpEntries: JSON.parse(vaultJson(SECRETS)) as unknown, settings: { themeMode: 2 } });
   await openScreen(page, fresh, 'Import Data');
   await browse(page, 'notes.json', 'these are not the accounts you are looking for');
   await expect(page.getByText('This file is encrypted. Please enter the password:')).toBeVisible();
@@ -250,9 +264,12 @@ test('imports a plain file into a fresh data directory; a file that is no backup
   await browse(page, 'valdora_export_1718000000000.json', backup);
   await expect(page.getByText('Failed to decrypt file. Check your password.')).toHaveCount(0);
   await expect(page.getByText('Import 3 OTP entries')).toBeVisible();
-  await expect(page.getByRole('checkbox', { name: 'Settings' })).toHaveCount(0);
+  // Only the accounts.
+  await page.getByText('Import app settings and preferences').click();
+  await expect(page.getByRole('checkbox', { name: 'Settings' })).not.toBeChecked();
   await importAndGoHome(page);
   await expectCodes(page, SECRETS);
+  expect(JSON.parse((await fresh.readPreference(SETTINGS_KEY)) ?? '{}')).toEqual({ homeViewType: 2, autoLockTimeout: 5 });
   await Promise.all(hosts.splice(0).map((h) => h.stop()));
   const read = await readVaultInNode(fresh.dataDir);
   expect(read.state === 'ok' && read.entries.map((e) => e.secret)).toEqual(SECRETS);
