@@ -116,6 +116,10 @@ test('exports the accounts plain, then accounts and settings encrypted: the file
   await expect(page.getByRole('checkbox', { name: 'OTP Entries' })).toBeChecked();
   await expect(page.getByRole('checkbox', { name: 'Settings' })).not.toBeChecked();
   await expect(page.getByRole('switch', { name: 'Encrypt Export' })).not.toBeChecked();
+  await page.getByRole('checkbox', { name: 'OTP Entries' }).uncheck();
+  await expect(page.getByRole('button', { name: 'Export', exact: true })).toBeDisabled();
+  await page.getByText('Export all your saved OTP codes').click();
+  await expect(page.getByRole('checkbox', { name: 'OTP Entries' })).toBeChecked();
 
   const plain = await pressExport(page);
   expect(plain.name).toMatch(/^valdora_export_\d+\.json$/);
