@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
 import { CustomThemeScreen } from '../screens/custom_theme_screen';
+import { ExportScreen } from '../screens/export_screen';
+import { ImportScreen } from '../screens/import_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -72,8 +74,8 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
-  '/export': entry(noArguments, null),
-  '/import': entry(noArguments, null),
+  '/export': entry(noArguments, () => <ExportScreen />),
+  '/import': entry(noArguments, () => <ImportScreen />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {
