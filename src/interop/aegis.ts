@@ -4,7 +4,13 @@ import { OtpType } from '../models/otp_entry';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
 import { concatBytes, openAesGcm } from './aes_gcm';
-import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder } from './foreign_account';
+import {
+  ForeignFormatError,
+  ForeignPasswordError,
+  type ForeignReadResult,
+  ForeignResultBuilder,
+  unsupportedKindReason,
+} from './foreign_account';
 
 // Aegis vault exports: { version, header: { slots, params }, db }. A plain export has a db object
 // and null slots; an encrypted one a Base64 db sealed with AES-256-GCM under a master key, which each
@@ -47,8 +53,7 @@ function readDatabase(db: unknown): ForeignReadResult {
     const kind = text(entry.type).toLowerCase();
     const info = isJsonObject(entry.info) ? entry.info : {};
     if (kind !== 'totp' && kind !== 'hotp') {
-      const kindName = { steam: 'Steam', yandex: 'Yandex', motp: 'mOTP' }[kind] ?? (kind === '' ? 'This kind of' : kind);
-      result.skip(issuer, name, `${kindName} codes are not supported`);
+      result.skip(issuer, name, unsupportedKindReason(kind));
       continue;
     }
     result.addDraft({

@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { isJsonObject } from '../utils/json_utils';
-import { ForeignFormatError, type ForeignReadResult, ForeignResultBuilder, accountLabel, checkAccount } from './foreign_account';
+import { ForeignFormatError, type ForeignReadResult, ForeignResultBuilder, accountLabel, checkAccount, unsupportedKindReason } from './foreign_account';
 import { readOtpAuthUri } from './otpauth_uri';
 
 // Bitwarden exports: the JSON export's items[].login.totp and the CSV export's login_totp column.
@@ -21,7 +21,7 @@ function addTotp(result: ForeignResultBuilder, totp: string, itemName: string, u
   const value = totp.trim();
   if (value === '') return;
   if (/^steam:\/\//i.test(value)) {
-    result.skip(itemName, username, 'Steam codes are not supported');
+    result.skip(itemName, username, unsupportedKindReason('steam'));
     return;
   }
   if (/^otpauth:\/\//i.test(value)) {

@@ -137,3 +137,12 @@ export function toOtpEntries(accounts: readonly ForeignAccount[], takenIds: Iter
     return new OtpEntry({ id, ...account });
   });
 }
+
+const KIND_NAMES: Record<string, string> = { steam: 'Steam', yandex: 'Yandex', motp: 'mOTP' };
+
+/** Why an account of a kind other than TOTP or HOTP is skipped. */
+export function unsupportedKindReason(kind: string): string {
+  const lower = kind.toLowerCase();
+  if (lower === '') return 'Its kind of code is not supported';
+  return `${KIND_NAMES[lower] ?? kind.toUpperCase()} codes are not supported`;
+}

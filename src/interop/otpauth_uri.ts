@@ -1,16 +1,18 @@
 import { OtpType } from '../models/otp_entry';
-import { type AccountDraft, type ForeignAccount, type SkippedAccount, accountLabel, checkAccount } from './foreign_account';
+import { type AccountDraft, type ForeignAccount, type SkippedAccount, accountLabel, checkAccount, unsupportedKindReason } from './foreign_account';
 
 // Key URIs as other apps write them: the label is percent-encoded "Issuer:Account", the query a
 // form. The add screen's own reader keeps its stricter rules; this one reads what exports hold.
 
-function decode(text: string): string | null {
+function decode(text: string, form = true): string | null {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(form ? text.replace(/\+/g, ' ') : text);
   } catch {
     return null;
   }
 }
+
+const component = (text: string): string => encodeURIComponent(text).replace(/:/g, '%3A');
 
 function integer(text: string | undefined): number | undefined {
   if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
@@ -22,10 +24,17 @@ export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
   const match = /^otpauth:\/\/([^/?#]*)\/([^?#]*)(?:\?([^#]*))?/i.exec(uri.trim());
   if (match === null) return { label: 'Unnamed account', reason: 'It is not an otpauth:// link' };
   const kind = match[1].toLowerCase();
-  const label = decode(match[2]) ?? match[2];
-  const colon = label.indexOf(':');
-  const labelIssuer = colon < 0 ? '' : label.slice(0, colon).trim();
-  const name = (colon < 0 ? label : label.slice(colon + 1)).trim();
+  // The issuer ends at the first literal colon, else at the first encoded one.
+  const raw = match[2];
+  let colon = raw.indexOf(':');
+  let width = 1;
+  if (colon < 0) {
+    colon = raw.toUpperCase().indexOf('%3A');
+    width = 3;
+  }
+  const text = (part: string): string => (decode(part, false) ?? part).trim();
+  const labelIssuer = colon < 0 ? '' : text(raw.slice(0, colon));
+  const name = text(colon < 0 ? raw : raw.slice(colon + width));
   const params = new Map<string, string>();
   for (const part of (match[3] ?? '').split('&')) {
     const eq = part.indexOf('=');
@@ -35,7 +44,7 @@ export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
   }
   const issuer = params.get('issuer')?.trim() || labelIssuer;
   if (kind !== 'totp' && kind !== 'hotp') {
-    return { label: accountLabel(issuer, name), reason: `${kind === '' ? 'This' : kind.toUpperCase()} codes are not supported` };
+    return { label: accountLabel(issuer, name), reason: unsupportedKindReason(kind) };
   }
   const draft: AccountDraft = {
     name,
@@ -66,8 +75,8 @@ export function writeOtpAuthUri(account: UriFields): string {
   const kind = account.type === OtpType.hotp ? 'hotp' : 'totp';
   const label =
     account.issuer === ''
-      ? encodeURIComponent(account.name)
-      : `${encodeURIComponent(account.issuer)}:${encodeURIComponent(account.name)}`;
+      ? component(account.name)
+      : `${component(account.issuer)}:${component(account.name)}`;
   const query = new URLSearchParams();
   query.set('secret', account.secret.replace(/=+$/, '').toUpperCase());
   if (account.issuer !== '') query.set('issuer', account.issuer);

@@ -2,7 +2,13 @@ import { OtpType } from '../models/otp_entry';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
 import { openAesGcm } from './aes_gcm';
-import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder } from './foreign_account';
+import {
+  ForeignFormatError,
+  ForeignPasswordError,
+  type ForeignReadResult,
+  ForeignResultBuilder,
+  unsupportedKindReason,
+} from './foreign_account';
 
 // 2FAS backups (.2fas): { services: [...], schemaVersion, ... }. A password-protected one holds
 // servicesEncrypted = "cipherText:salt:iv", each Base64: AES-256-GCM under a key derived with
@@ -33,7 +39,7 @@ function readServices(services: unknown[]): ForeignReadResult {
     const name = text(otp.account) || text(otp.label);
     const kind = (text(otp.tokenType) || 'TOTP').toUpperCase();
     if (kind !== 'TOTP' && kind !== 'HOTP') {
-      result.skip(issuer, name, `${kind === 'STEAM' ? 'Steam' : kind} codes are not supported`);
+      result.skip(issuer, name, unsupportedKindReason(kind));
       continue;
     }
     result.addDraft({
