@@ -104,3 +104,15 @@ describe('Google Authenticator transfer codes', () => {
     expect(() => readMigrationUri(uri)).toThrow(message);
   });
 });
+
+describe('the printable page of QR codes', () => {
+  it('draws one readable code per account and escapes the captions', async () => {
+    const { printableCodesPage } = await import('./qr_print_page');
+    const uri = writeOtpAuthUri(account({ issuer: '<b>Evil</b>' }));
+    const page = await printableCodesPage('Valdora accounts', [{ uri, title: '<b>Evil</b>', subtitle: 'alice' }]);
+    expect(page).toContain('&#60;b&#62;Evil&#60;/b&#62;');
+    expect(page).not.toContain('<b>Evil');
+    expect(page).not.toContain('<script');
+    expect(page.match(/<svg/g)).toHaveLength(1);
+  });
+});
