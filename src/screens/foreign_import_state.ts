@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { identifyNewEntries } from '../services/entry_merge';
 import { LoggerService } from '../services/logger_service';
+import { QrScannerService } from '../services/qr_scanner_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import {
   ForeignFormatError,
@@ -31,6 +32,7 @@ export interface ForeignImportDependencies {
   readonly storage?: Pick<SecureStorageService, 'modifyOtpEntries'>;
   readonly reload?: Pick<AppReloadService, 'triggerOtpEntriesReload'>;
   readonly files?: Pick<FilePicker, 'pickFile'>;
+  readonly scanner?: Pick<QrScannerService, 'pickAndDecodeQrFromImage' | 'decodeQrFromImageFile'>;
   readonly logger?: LoggerService;
   readonly now?: () => number;
 }
@@ -52,6 +54,7 @@ export class ForeignImportState extends ObservableState {
   private readonly _storage: Pick<SecureStorageService, 'modifyOtpEntries'>;
   private readonly _reload: Pick<AppReloadService, 'triggerOtpEntriesReload'>;
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
+  private readonly _scanner: Pick<QrScannerService, 'pickAndDecodeQrFromImage' | 'decodeQrFromImageFile'>;
   private readonly _logger: LoggerService;
   private readonly _now: () => number;
 
@@ -64,6 +67,7 @@ export class ForeignImportState extends ObservableState {
     this._reload = deps.reload ?? AppReloadService.instance;
     this._files = deps.files ?? null;
     this._logger = deps.logger ?? LoggerService.instance;
+    this._scanner = deps.scanner ?? new QrScannerService(this._logger);
     this._now = deps.now ?? Date.now;
   }
 
@@ -185,6 +189,29 @@ export class ForeignImportState extends ObservableState {
     }
     this._fail('This QR code is neither a Google Authenticator transfer code nor an otpauth:// code');
     return false;
+  }
+
+  /** The picture button: a QR code in a picked picture. */
+  scanPicture(): Promise<void> {
+    return this._scanned(() => this._scanner.pickAndDecodeQrFromImage());
+  }
+
+  /** A dropped or pasted file: a picture is scanned for a QR code, anything else read as an export. */
+  async takeFile(file: PickedFile, isPicture: boolean): Promise<void> {
+    if (isPicture) await this._scanned(() => this._scanner.decodeQrFromImageFile(file));
+    else await this.readFile(file);
+  }
+
+  private async _scanned(decode: () => Promise<string | null>): Promise<void> {
+    let text: string | null;
+    try {
+      text = await decode();
+    } catch (error) {
+      this._fail(`Could not read the picture: ${errorText(error)}`);
+      return;
+    }
+    if (text === null) this._fail('No QR code found in the selected image');
+    else this.addScannedCode(text);
   }
 
   /** Shows what an incomplete batch holds, on the user's word. */
