@@ -10,23 +10,40 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61;
+// Every code written is ASCII, which this decoder maps to itself.
+const ascii = new TextDecoder('latin1');
+
 /** Standard Base64 (RFC 4648) with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
+  // Character codes first, then the text at once: a string grown four characters at a time takes
+  // a tenth of a second for a backup of a few megabytes.
   const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + ALPHABET[(v >>> 6) & 63] + ALPHABET[v & 63];
+    out[o++] = CODES[v >>> 18];
+    out[o++] = CODES[(v >>> 12) & 63];
+    out[o++] = CODES[(v >>> 6) & 63];
+    out[o++] = CODES[v & 63];
   }
   if (n - i === 1) {
     const v = bytes[i] << 16;
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + '==';
+    out[o++] = CODES[v >>> 18];
+    out[o++] = CODES[(v >>> 12) & 63];
+    out[o] = PAD;
+    out[o + 1] = PAD;
   } else if (n - i === 2) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + ALPHABET[(v >>> 6) & 63] + '=';
+    out[o++] = CODES[v >>> 18];
+    out[o++] = CODES[(v >>> 12) & 63];
+    out[o++] = CODES[(v >>> 6) & 63];
+    out[o] = PAD;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /** Decodes standard, padded Base64; throws Base64FormatError for anything else. */

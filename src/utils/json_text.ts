@@ -28,22 +28,22 @@ const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
  * text, since stored records can hold secrets.
  */
 export function parseJsonText(text: string): unknown {
-  if (!MAYBE_DOUBLE.test(text)) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new JsonFormatError();
-    }
-  }
+  if (!MAYBE_DOUBLE.test(text)) return plainParse(text);
   let out = '';
   let i = 0;
   let start = 0;
   while (i < text.length) {
     const c = text[i];
     if (c === '"') {
-      i++;
-      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-      i++;
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end > 0) {
+        let slashes = 0;
+        while (text[end - 1 - slashes] === '\\') slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end < 0 ? text.length : end + 1;
     } else if (c === '-' || (c >= '0' && c <= '9')) {
       const from = i;
       while (i < text.length && NUMBER_CHARS.test(text[i])) i++;
@@ -57,6 +57,8 @@ export function parseJsonText(text: string): unknown {
       i++;
     }
   }
+  // Nothing found (a fraction inside a text, such as a time stamp): no reviver needed.
+  if (start === 0) return plainParse(text);
   out += text.slice(start);
   try {
     return JSON.parse(out, (_key, value: unknown) => {
@@ -66,6 +68,14 @@ export function parseJsonText(text: string): unknown {
       }
       return value;
     }) as unknown;
+  } catch {
+    throw new JsonFormatError();
+  }
+}
+
+function plainParse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     throw new JsonFormatError();
   }

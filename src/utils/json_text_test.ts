@@ -19,10 +19,13 @@ describe('parseJsonText', () => {
     ['[1,\t2.5]', '2.5'],
     ['{"a" :\n\r-2e3}', '-2e3'],
     ['{"s":"x:1.5","n":7E1}', '7E1'],
+    ['{"s":"a\\\\","n":2.5}', '2.5'],
+    ['{"s":"q\\":1.5","n":2.5}', '2.5'],
+    ['{"t":"2025-03-14T09:26:53.589","n":[3]}', null],
   ])('finds the double in %j wherever whitespace puts it', (text, source) => {
     const found: string[] = [];
     JSON.stringify(parseJsonText(text), (_k, x: unknown) => (x instanceof JsonDouble ? (found.push(x.source), 0) : x));
-    expect(found).toEqual([source]);
+    expect(found).toEqual(source === null ? [] : [source]);
   });
 
   it.each(['5.0.0', '[1.]', '{"a":.5}', '01.5', '[1.5', '{"a":1.5e}', '"unterminated 1.5', '1.5 2.5'])(

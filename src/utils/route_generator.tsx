@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
+import { ExportScreen } from '../screens/export_screen';
+import { ImportScreen } from '../screens/import_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -71,8 +73,8 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/settings': entry(noArguments, () => <SettingsScreen />),
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, null),
-  '/export': entry(noArguments, null),
-  '/import': entry(noArguments, null),
+  '/export': entry(noArguments, () => <ExportScreen />),
+  '/import': entry(noArguments, () => <ImportScreen />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {
