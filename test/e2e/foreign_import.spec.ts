@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { aegisPlain, type FixtureAccount } from '../support/foreign_fixtures';
@@ -57,4 +58,32 @@ test('a dropped Aegis export is previewed with its skipped Steam entry, then imp
     const codes = [totp.generate({ timestamp: now - 2000 }), totp.generate({ timestamp: now })];
     expect(shown.some((code) => codes.includes(code))).toBe(true);
   }
+});
+
+test('exports for another app only after the warning is acknowledged: the link file and the transfer codes', async ({ page }) => {
+  const h = await startSeededHost({ vault: vaultJson(['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ']) });
+  hosts.push(h);
+  await openApp(page, h);
+  await openSettingsCard(page, 'Data Management', 'Export Data');
+  await page.getByRole('button', { name: /^Export Data/ }).click();
+
+  const save = page.getByRole('button', { name: 'Save otpauth:// Links' });
+  await expect(save).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'I understand these exports are not encrypted' }).check();
+  const download = page.waitForEvent('download');
+  await save.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^valdora_accounts_\d+\.txt$/);
+  const lines = (await readFile((await file.path())!, 'utf8')).trimEnd().split('\n');
+  expect(lines).toEqual([
+    'otpauth://totp/Issuer%200:user0%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Issuer%200&algorithm=SHA1&digits=6&period=30',
+    'otpauth://totp/Issuer%201:user1%40example.com?secret=GEZDGNBVGY3TQOJQ&issuer=Issuer%201&algorithm=SHA1&digits=6&period=30',
+  ]);
+
+  await page.getByRole('button', { name: 'Show Google Authenticator Transfer Codes' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Transfer Codes' });
+  await expect(dialog.getByText('Code 1 of 1')).toBeVisible();
+  await expect(dialog.getByRole('img', { name: 'Transfer code 1 of 1' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
 });
