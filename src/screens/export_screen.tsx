@@ -13,6 +13,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
 import { ExportScreenState } from './export_screen_state';
 import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { ForeignExportSection } from './foreign_export_section';
 
 const NO_SUGGESTIONS = { autoComplete: 'new-password', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
@@ -115,6 +116,12 @@ export function ExportScreen(): ReactNode {
               be able to generate your OTP codes.
             </Typography>
           </HeadedCard>
+          <ForeignExportSection
+            onEncryptInstead={() => {
+              state.setEncrypt(true);
+              document.querySelector('main')?.scrollTo({ top: 0, behavior: 'smooth' });
+            }}
+          />
         </ScrollBody>
       )}
     </>

@@ -11,12 +11,14 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
 import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { ForeignImportPage } from './foreign_import_page';
 import { ImportScreenState, type ImportTab } from './import_screen_state';
 
-const TAB_LABELS: Readonly<Record<ImportTab, string>> = { file: 'From File', paste: 'Paste Data' };
+const TAB_LABELS: Readonly<Record<ImportTab, string>> = { file: 'From File', paste: 'Paste Data', foreign: 'From Another App' };
 const TAB_PAGES: Readonly<Record<ImportTab, (props: { state: ImportScreenState }) => ReactNode>> = {
   file: FromFilePage,
   paste: PasteDataPage,
+  foreign: ({ state }) => <ForeignImportPage state={state.foreign} />,
 };
 
 const NO_SUGGESTIONS = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;

@@ -8,10 +8,11 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
 import { ObservableState } from '../widgets/observable_state';
 import { errorText } from './error_text';
+import { ForeignImportState } from './foreign_import_state';
 
 /** The tabs of the import screen, in their order; a new source adds its own. */
-export type ImportTab = 'file' | 'paste';
-export const IMPORT_TABS: readonly ImportTab[] = ['file', 'paste'];
+export type ImportTab = 'file' | 'paste' | 'foreign';
+export const IMPORT_TABS: readonly ImportTab[] = ['file', 'paste', 'foreign'];
 
 export interface ImportScreenHost {
   showSnackBar(text: string): void;
@@ -69,6 +70,9 @@ export class ImportScreenState extends ObservableState {
   /** The backup of the last successful analysis or decryption, on either tab. */
   analysedDocument: BackupDocument | null = null;
 
+  /** The "From Another App" tab keeps its own state. */
+  readonly foreign: ForeignImportState;
+
   private _fileAnalysis: Promise<void> | null = null;
 
   private readonly _export: Pick<ExportService, 'importFromString' | 'importFromFile'>;
@@ -89,6 +93,7 @@ export class ImportScreenState extends ObservableState {
     this._reload = deps.reload ?? AppReloadService.instance;
     this._files = deps.files ?? null;
     this._logger = deps.logger ?? LoggerService.instance;
+    this.foreign = new ForeignImportState(host, { logger: this._logger });
   }
 
   get selectedFileName(): string | null {

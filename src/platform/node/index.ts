@@ -88,6 +88,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       },
       files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
       share: { shareFile: async () => 'unavailable' },
+      printer: { openPrintable: async () => false },
       camera: { start: unsupported('The camera') },
       pictures: new NodePictureDecoder(),
       config,

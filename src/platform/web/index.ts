@@ -8,6 +8,7 @@ import { WebDeviceInfo } from './web_device_info';
 import { WebFilePicker } from './web_file_picker';
 import { WebPictureDecoder } from './web_pictures';
 import { WebShareSheet } from './web_share';
+import { WebPrinter } from './web_printer';
 import { WebSocketBridge } from './web_socket_bridge';
 import { WebPreferencesStore, WebSecureStore } from './web_stores';
 import { takeToken } from './web_token';
@@ -34,6 +35,7 @@ export async function createWebPlatform(): Promise<Platform> {
     biometrics: new WebBiometrics(),
     files: new WebFilePicker(),
     share: new WebShareSheet(),
+    printer: new WebPrinter(),
     camera: new WebCameraScanner(),
     pictures: new WebPictureDecoder(),
     config: {
