@@ -7,6 +7,7 @@ import { LoggerService } from '../services/logger_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
 import { ObservableState } from '../widgets/observable_state';
+import { identifyNewEntries } from '../services/entry_merge';
 import { errorText } from './error_text';
 import { ForeignImportState } from './foreign_import_state';
 
@@ -29,22 +30,8 @@ export interface ImportScreenDependencies {
   readonly logger?: LoggerService;
 }
 
-const entryKey = (e: OtpEntry): string => `${e.issuer}:${e.name}:${e.secret}`;
-
-/**
- * The merge rule: the incoming entries, in their order, whose issuer, name and secret (exactly as
- * written) match no stored entry. Only stored keys count, so two equal new entries are both added.
- */
-export function identifyNewEntries(
-  stored: readonly OtpEntry[],
-  incoming: readonly OtpEntry[],
-  logger: LoggerService = LoggerService.instance,
-): OtpEntry[] {
-  const keys = new Set(stored.map(entryKey));
-  const fresh = incoming.filter((e) => !keys.has(entryKey(e)));
-  logger.d(`Found ${fresh.length} new entries out of ${incoming.length} total`);
-  return fresh;
-}
+// The merge rule is shared with LAN sync.
+export { identifyNewEntries };
 
 const has = (document: BackupDocument | null, member: string): boolean => document !== null && Object.hasOwn(document, member);
 

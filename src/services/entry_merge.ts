@@ -11,9 +11,13 @@ function mergeKey(entry: OtpEntry): string {
  * and secret decide (no trimming, no case folding); the set holds only stored keys, so two equal
  * incoming accounts are both new when neither is stored.
  */
-export function identifyNewEntries(existing: readonly OtpEntry[], incoming: readonly OtpEntry[]): OtpEntry[] {
+export function identifyNewEntries(
+  existing: readonly OtpEntry[],
+  incoming: readonly OtpEntry[],
+  logger: LoggerService = LoggerService.instance,
+): OtpEntry[] {
   const stored = new Set(existing.map(mergeKey));
   const fresh = incoming.filter((entry) => !stored.has(mergeKey(entry)));
-  LoggerService.instance.d(`Found ${fresh.length} new entries out of ${incoming.length} total`);
+  logger.d(`Found ${fresh.length} new entries out of ${incoming.length} total`);
   return fresh;
 }
