@@ -80,7 +80,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
-    include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'test/**/*_test.ts'],
+    include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'cli/**/*_test.ts', 'test/**/*_test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
