@@ -82,8 +82,9 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
     },
     files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
     share: { shareFile: async () => 'unavailable' },
+    printer: { openPrintable: async () => false },
     camera: { start: unsupported('The camera') },
     pictures: new NodePictureDecoder(),
     config,
-  } as Platform;
+  };
 }
