@@ -158,3 +158,20 @@ describe('opening the window', () => {
     expect(stderr).toContain('no page is connected any more');
   }, 30_000);
 });
+
+describe('messages about damaged stores', () => {
+  // Older layouts kept passcodes in preferences.json, so its content must never be quoted.
+  it.each([
+    ['text that is not JSON', 'Hunter2Passcode-0451 and more'],
+    ['JSON with a bare word inside', '{"auth_passcode": Hunter2Passcode-0451}'],
+    ['JSON that is not an object of texts', '{"auth_passcode": ["Hunter2Passcode-0451"]}'],
+  ])('a preferences.json holding %s stops the start without quoting it', async (_name, content) => {
+    const dataDir = await freshDataDir();
+    await writeFile(join(dataDir, 'preferences.json'), content, { mode: 0o600 });
+    const result = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir]));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('preferences.json cannot be read');
+    for (const piece of ['Hunter', 'unter2', 'Passcode', '0451']) expect(result.stderr).not.toContain(piece);
+    expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe(content);
+  });
+});
