@@ -45,20 +45,6 @@ function drawModules(
 }
 
 /**
- * Black modules on a transparent background whose stored colour is white, as drawing programs
- * save a code cut out of its page: read by red, green and blue alone, it is a plain code.
- */
-export function transparentQrPicture(text: string, scale: number): Rgba {
-  const p = qrPicture(text, scale);
-  for (let o = 0; o < p.rgba.length; o += 4) {
-    const dark = p.rgba[o] < 128;
-    p.rgba[o] = p.rgba[o + 1] = p.rgba[o + 2] = dark ? 0 : 255;
-    p.rgba[o + 3] = dark ? 255 : 0;
-  }
-  return p;
-}
-
-/**
  * A photo-like picture: colour gradients with mild sensor-like noise and soft blotches, and the QR
  * code drawn off its centre.
  */
@@ -95,14 +81,13 @@ export function encodeJpeg(p: Rgba, quality = 85): Uint8Array {
   return new Uint8Array(jpeg.encode({ width: p.width, height: p.height, data: p.rgba }, quality).data);
 }
 
-/** `transparentIndex`: the palette index drawn as transparent (index i is the grey level i). */
-export function encodeGif(p: Rgba, transparentIndex?: number): Uint8Array {
+export function encodeGif(p: Rgba): Uint8Array {
   // A grey palette of 256 levels; each pixel's index is its green value.
   const palette = Array.from({ length: 256 }, (_, i) => (i << 16) | (i << 8) | i);
   const indexed = Array.from({ length: p.width * p.height }, (_, i) => p.rgba[i * 4 + 1]);
   const out = new Uint8Array(p.width * p.height * 2 + 2048);
   const writer = new GifWriter(out, p.width, p.height, { palette });
-  writer.addFrame(0, 0, p.width, p.height, indexed, transparentIndex === undefined ? {} : { transparent: transparentIndex });
+  writer.addFrame(0, 0, p.width, p.height, indexed);
   return out.slice(0, writer.end());
 }
 
