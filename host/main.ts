@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { parseArgs, USAGE } from './args';
 import { hostLog } from './log';
@@ -8,8 +7,6 @@ import { LaunchCodes } from './launch_codes';
 import { missingDisplay, openBrowser, type OpenAttempt } from './open_browser';
 import { startHostServer, type HostServer } from './server';
 import { PageWatch } from './page_watch';
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Errors that are the user's to fix: one clear line, no stack trace. */
 const EXPECTED = new Set(['PortInUseError', 'DataDirLockedError', 'ConfigError', 'StoreCorruptError']);
@@ -23,7 +20,8 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-export async function main(args: string[]): Promise<void> {
+/** Runs the host; `repoRoot` holds dist/app and assets/ (the host itself runs from a bundle). */
+export async function main(args: string[], repoRoot: string): Promise<void> {
   let parsed;
   try {
     parsed = parseArgs(args);
@@ -39,7 +37,7 @@ export async function main(args: string[]): Promise<void> {
 
   let platform: NodePlatform;
   try {
-    platform = await createNodePlatform({ dataDir: parsed.dataDir });
+    platform = await createNodePlatform({ dataDir: parsed.dataDir, repoRoot });
   } catch (error) {
     fail(error);
   }
@@ -84,6 +82,8 @@ export async function main(args: string[]): Promise<void> {
 
   // The address with the token goes only to standard output: the user's own terminal.
   const tokenUrl = `http://localhost:${server.port}/#token=${token}`;
+  // A terminal that went away must not take the host with it.
+  process.stdout.on('error', () => undefined);
   const printAddress = (why: string | null): void => {
     if (why !== null) hostLog(`${why}; open the address below in a browser (Ctrl+C ends Valdora)`);
     process.stdout.write(`${tokenUrl}\n`);
