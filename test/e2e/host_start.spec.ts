@@ -89,7 +89,7 @@ test.describe('the launch credential', () => {
       // The address bar no longer holds the code.
       expect(window.url()).toBe(`http://localhost:${port}/`);
       // A first window has an authenticator's size, not the screen's.
-      expect(await window.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([420, 860]);
+      expect(await window.evaluate(() => [globalThis.outerWidth, globalThis.outerHeight])).toEqual([420, 860]);
 
       // Every token-like text on any process's command line, tried as a token and as a code.
       const processList = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
