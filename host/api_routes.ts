@@ -182,7 +182,11 @@ export async function handleLaunch(req: IncomingMessage, res: ServerResponse, co
   }
   const result = codes.trade(code);
   if (result.kind === 'token') return sendJson(res, 200, { token: result.token });
-  if (result.kind === 'spent') return sendJson(res, 410, { error: 'This launch address has been used already' });
+  if (result.kind === 'spent') {
+    // Harmless from a browser's history; if the window itself got this answer, someone else was first.
+    hostLog('a start address that was used already was opened again (from a browser history, or by someone else)');
+    return sendJson(res, 410, { error: 'This launch address has been used already' });
+  }
   sendJson(res, 403, { error: 'This launch address is not one of this host' });
 }
 
