@@ -10,6 +10,9 @@ export interface MapCodec {
   decode(content: Buffer): Record<string, string>;
 }
 
+/** Why a store file's content is not a store; its texts are fixed, never a part of the content. */
+export class StoreFormatError extends Error {}
+
 export class StoreCorruptError extends Error {
   constructor(readonly path: string, reason: string) {
     super(`The store file ${path} cannot be read (${reason}); it was left untouched. Move it away to start with an empty store.`);
@@ -46,7 +49,8 @@ export class FileMapStore {
     try {
       entries = codec.decode(content);
     } catch (error) {
-      throw new StoreCorruptError(path, (error as Error).message);
+      // A parser's message may quote the content (a stored value), so only fixed reasons are shown.
+      throw new StoreCorruptError(path, error instanceof StoreFormatError ? error.message : error instanceof SyntaxError ? 'it is not valid JSON' : 'its content is damaged');
     }
     return new FileMapStore(path, codec, entries);
   }
@@ -94,10 +98,10 @@ export class FileMapStore {
 
 /** Checks that a decoded JSON value is an object of texts. */
 export function asTextMap(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new StoreFormatError('not a JSON object');
   const out = Object.create(null) as Record<string, string>;
   for (const [key, text] of Object.entries(value)) {
-    if (typeof text !== 'string') throw new Error('a value is not a text');
+    if (typeof text !== 'string') throw new StoreFormatError('a value is not a text');
     out[key] = text;
   }
   return out;
