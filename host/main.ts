@@ -128,3 +128,4 @@ function waitForPage(codes: LaunchCodes, attempt: OpenAttempt): Promise<'opened'
     });
   });
 }
+export { cliMain } from '../cli/main';

@@ -20,6 +20,16 @@ export class StoreCorruptError extends Error {
   }
 }
 
+/** The entries of a store file; StoreCorruptError when they cannot be read. */
+export function decodeStore(path: string, content: Buffer, codec: MapCodec): Record<string, string> {
+  try {
+    return codec.decode(content);
+  } catch (error) {
+    // A parser's message may quote the content (a stored value), so only fixed reasons are shown.
+    throw new StoreCorruptError(path, error instanceof StoreFormatError ? error.message : error instanceof SyntaxError ? 'it is not valid JSON' : 'its content is damaged');
+  }
+}
+
 /**
  * A map of texts kept in memory and mirrored to one file. Writes are serialised and atomic; the
  * memory copy only changes once the file holds the new content.
@@ -45,14 +55,7 @@ export class FileMapStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (content === null) return new FileMapStore(path, codec, Object.create(null) as Record<string, string>);
-    let entries: Record<string, string>;
-    try {
-      entries = codec.decode(content);
-    } catch (error) {
-      // A parser's message may quote the content (a stored value), so only fixed reasons are shown.
-      throw new StoreCorruptError(path, error instanceof StoreFormatError ? error.message : error instanceof SyntaxError ? 'it is not valid JSON' : 'its content is damaged');
-    }
-    return new FileMapStore(path, codec, entries);
+    return new FileMapStore(path, codec, decodeStore(path, content, codec));
   }
 
   get(key: string): string | null {
