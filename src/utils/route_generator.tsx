@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
+import { LanSyncScreen } from '../screens/lan_sync_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -69,7 +70,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, () => <SettingsScreen />),
-  '/lan_sync': entry(noArguments, null),
+  '/lan_sync': entry(noArguments, () => <LanSyncScreen />),
   '/custom-theme': entry(noArguments, null),
   '/export': entry(noArguments, null),
   '/import': entry(noArguments, null),
