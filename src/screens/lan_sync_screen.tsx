@@ -246,7 +246,7 @@ function ClientSection({ state }: { state: LanSyncScreenState }): ReactNode {
 
 function ErrorBox({ text }: { text: string }): ReactNode {
   return (
-    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
       <ErrorIcon sx={{ color: red[600] }} />
       <Typography sx={{ color: red[600] }}>{text}</Typography>
     </Box>
