@@ -5,6 +5,7 @@ import { OtpEntry } from '../src/models/otp_entry';
 import { SettingsModel } from '../src/models/settings_model';
 import { SyncDataModel, SyncDirection } from '../src/models/sync_data_model';
 import { encodeFrame, FrameDecoder } from '../src/models/sync_frame';
+import { SyncProtocolMessage } from '../src/models/sync_protocol_message';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { NodeTcpSockets } from '../src/platform/node/node_sockets';
 import { installPlatform } from '../src/platform/platform';
@@ -12,6 +13,7 @@ import { CryptoService } from '../src/services/crypto_service';
 import { LanSyncService } from '../src/services/lan_sync_service';
 import { LoggerService } from '../src/services/logger_service';
 import { SettingsService } from '../src/services/settings_service';
+import { parseJsonText } from '../src/utils/json_text';
 import { printRows, timeMedian } from './table';
 
 const CHUNK = 64 * 1024;
@@ -144,15 +146,23 @@ async function endToEnd(): Promise<void> {
     await crypto._generateKeyFromPin('907183', salt);
     await crypto._generateKeyFromPin('907183', salt);
   }, 7);
+  // The same work without sockets or framing: the record to an envelope in a message and back.
+  const inProcess = await timeMedian(async () => {
+    const envelope = await crypto.encrypt(record.toTransmissionString(), '907183');
+    const bytes = SyncProtocolMessage.data(envelope).toBytes();
+    const message = SyncProtocolMessage.fromJson(parseJsonText(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4))));
+    SyncDataModel.fromTransmissionString(await crypto.decrypt(message.payload.data as string, '907183'));
+  }, 7);
   await client.disconnectFromServer();
   await server.stopServer();
   printRows(
     `Sync of 10,000 accounts over loopback (${(record.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`,
     [
       { name: 'two key derivations (PBKDF2, 10000 iterations)', ms: kdf },
+      { name: 'same record to envelope and back, no sockets', ms: inProcess },
       { name: 'valdora sendSyncData to onDataReceived', ms: sync },
     ],
-    'bound by the two key derivations (the rest small beside them)',
+    'goal: bound by the two key derivations; at least, little beyond the in-process row',
   );
 }
 

@@ -10,23 +10,31 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const ascii = new TextDecoder();
+
 /** Standard Base64 (RFC 4648) with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
+  // Character codes first, one string at the end: joining strings piece by piece is slow for megabytes.
   const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + ALPHABET[(v >>> 6) & 63] + ALPHABET[v & 63];
+    out[o++] = ALPHABET_CODES[v >>> 18];
+    out[o++] = ALPHABET_CODES[(v >>> 12) & 63];
+    out[o++] = ALPHABET_CODES[(v >>> 6) & 63];
+    out[o++] = ALPHABET_CODES[v & 63];
   }
-  if (n - i === 1) {
-    const v = bytes[i] << 16;
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + '==';
-  } else if (n - i === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[v >>> 18] + ALPHABET[(v >>> 12) & 63] + ALPHABET[(v >>> 6) & 63] + '=';
+  if (n - i >= 1) {
+    const v = (bytes[i] << 16) | (n - i === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = ALPHABET_CODES[v >>> 18];
+    out[o++] = ALPHABET_CODES[(v >>> 12) & 63];
+    out[o++] = n - i === 2 ? ALPHABET_CODES[(v >>> 6) & 63] : 61;
+    out[o] = 61;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /** Decodes standard, padded Base64; throws Base64FormatError for anything else. */

@@ -21,6 +21,9 @@ const NUMBER_CHARS = /[-+0-9.eE]/;
 // A number stands only at the start or after ":", "," or "[". Text with no number there that has a
 // fraction or an exponent reads exactly as JSON.parse reads it, so the scan below can be skipped.
 const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
+// Text values such as a time ("09:26:53.589") can look like such a number; with string literals
+// blanked the test is exact, and a large record whose numbers are all integers skips the scan.
+const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
 
 /**
  * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
@@ -35,6 +38,14 @@ export function parseJsonText(text: string): unknown {
       throw new JsonFormatError();
     }
   }
+  let plain: unknown;
+  try {
+    plain = JSON.parse(text) as unknown;
+  } catch {
+    throw new JsonFormatError();
+  }
+  // Valid JSON closes every string, so blanking them is one linear pass.
+  if (!MAYBE_DOUBLE.test(text.replace(STRING_LITERAL, '""'))) return plain;
   let out = '';
   let i = 0;
   let start = 0;
