@@ -153,7 +153,7 @@ function ServerSection({ state }: { state: LanSyncScreenState }): ReactNode {
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography sx={{ fontWeight: 'bold' }}>Tell other devices to connect to:</Typography>
             <Typography>{`Device: ${state.deviceName}`}</Typography>
-            <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1.5 }} aria-label="Connection Information">
+            <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1.5 }}>
               <Typography sx={{ fontWeight: 'bold' }}>Connection Information:</Typography>
               <Typography>{`IP Address: ${state.serverInfoAddress ?? 'Retrieving...'}`}</Typography>
               <Typography>{`Port: ${state.serverPort}`}</Typography>
