@@ -26,6 +26,9 @@ const DISCONNECT_WAIT_MS = 5_000;
 // server hold memory or queue answers for them.
 export const UNAUTHENTICATED_FRAME_LIMIT = 64 * 1024;
 export const UNAUTHENTICATED_MESSAGE_LIMIT = 64;
+// And at most this many such connections at once; a newcomer beyond it pushes out the oldest
+// stranger (a real client proves the passphrase within moments of connecting).
+export const UNAUTHENTICATED_CONNECTION_LIMIT = 256;
 
 export type Unsubscribe = () => void;
 
@@ -363,6 +366,7 @@ export class LanSyncService {
   private _handleClientConnection(socket: TcpSocket): void {
     this._log.i(`New client connected: ${socket.remoteAddress}:${socket.remotePort}`);
     const connection = new ClientConnection(socket, (c) => this._authenticated.has(c));
+    this._evictStrangers();
     this._connections.add(connection);
     socket.on('data', (chunk) => {
       if (connection.closed) return;
@@ -393,6 +397,15 @@ export class LanSyncService {
       connection.closed = true;
       this._removeClient(connection);
     });
+  }
+
+  private _evictStrangers(): void {
+    const strangers = [...this._connections].filter((c) => !this._authenticated.has(c));
+    for (const oldest of strangers.slice(0, Math.max(0, strangers.length - UNAUTHENTICATED_CONNECTION_LIMIT + 1))) {
+      this._log.w(`Too many unauthenticated connections; closing the oldest, from ${oldest.address}`);
+      oldest.close();
+      this._removeClient(oldest);
+    }
   }
 
   private _removeClient(connection: ClientConnection): void {

@@ -10,7 +10,14 @@ import { NodeTcpSockets } from '../platform/node/node_sockets';
 import { installPlatform, type Platform } from '../platform/platform';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { CryptoService } from './crypto_service';
-import { ConnectionState, LanSyncService, UNAUTHENTICATED_MESSAGE_LIMIT, connectionQrText, type SyncChannel } from './lan_sync_service';
+import {
+  ConnectionState,
+  LanSyncService,
+  UNAUTHENTICATED_CONNECTION_LIMIT,
+  UNAUTHENTICATED_MESSAGE_LIMIT,
+  connectionQrText,
+  type SyncChannel,
+} from './lan_sync_service';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
@@ -441,6 +448,18 @@ describe('server under hostile clients', () => {
     expect(received).toHaveLength(1);
     await server.stopServer();
     await Promise.all(crowd.filter((_, i) => i % 2 === 1).map((c) => c.waitClosed()));
+  });
+
+  it('keeps at most a fixed number of unauthenticated connections, closing the oldest first', async () => {
+    const { server, port } = await startedServer();
+    const crowd: RawClient[] = [];
+    for (let i = 0; i < UNAUTHENTICATED_CONNECTION_LIMIT + 20; i++) crowd.push(await RawClient.connect(port));
+    await Promise.all(crowd.slice(0, 20).map((c) => c.waitClosed()));
+    await syncStillWorks(server, port);
+    await new Promise((r) => setTimeout(r, 100));
+    // The real client pushed out one more stranger when it connected.
+    expect(crowd.filter((c) => !c.closed)).toHaveLength(UNAUTHENTICATED_CONNECTION_LIMIT - 1);
+    expect(crowd[20].closed).toBe(true);
   });
 });
 
