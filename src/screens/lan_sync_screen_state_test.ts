@@ -22,6 +22,7 @@ let reloads: string[];
 let confirmAnswer: boolean;
 let confirmed: [SyncDataModel, string][];
 let unsubscribe: (() => void)[] = [];
+let logger: CapturingLogger;
 
 const entry = (id: string, issuer: string, name: string, secret = 'JBSWY3DPEHPK3PXP') => new OtpEntry({ id, issuer, name, secret });
 const vault = [entry('1', 'GitHub', 'alice'), entry('2', 'Mail', 'bob')];
@@ -29,7 +30,8 @@ const vault = [entry('1', 'GitHub', 'alice'), entry('2', 'Mail', 'bob')];
 beforeEach(async () => {
   memory = createMemoryPlatform();
   installPlatform({ ...memory, sockets: new NodeTcpSockets() });
-  LoggerService.install(new CapturingLogger());
+  logger = new CapturingLogger();
+  LoggerService.install(logger);
   SettingsService.resetInstance();
   AuthService.resetInstance();
   service = new LanSyncService();
@@ -246,6 +248,8 @@ describe('server and client operations', () => {
     state.setPassphrase(' 907183 ');
     await state.connectToServer();
     expect(state.connected).toBe(true);
+    // Both answers first: data sent before the passphrase is verified is refused.
+    await vi.waitFor(() => expect(logger.lines.filter((l) => l.line.includes('acknowledged successfully'))).toHaveLength(2));
     expect(snacks).toContain(`Connected to server at 127.0.0.1:${port}`);
     const stored = await SettingsService.instance.loadSettings();
     expect([stored.syncPin, stored.clientPort]).toEqual(['907183', port]);

@@ -20,6 +20,7 @@ export const DEFAULT_SYNC_PORT = 57579;
 export const FALLBACK_DEVICE_NAME = 'Valdora Sync Device';
 const CONNECT_TIMEOUT_MS = 30_000;
 const DISCONNECT_WAIT_MS = 5_000;
+const GREETING_WAIT_MS = 5_000;
 
 // Before a connection has proved the passphrase it may keep only this much of an unfinished
 // frame and send only this many messages (a client needs two), so strangers cannot make the
@@ -129,7 +130,18 @@ class ClientConnection {
 /** The client side's one connection to a server. */
 class ServerConnection {
   readonly decoder = new FrameDecoder();
-  constructor(readonly socket: TcpSocket) {}
+  private _answers = 0;
+  private _greeted!: () => void;
+  /** Settles once the server has answered the handshake and the passphrase (or the connection went). */
+  readonly greeted = new Promise<void>((resolve) => (this._greeted = resolve));
+
+  constructor(readonly socket: TcpSocket) {
+    socket.on('close', () => this._greeted());
+  }
+
+  answered(): void {
+    if (++this._answers >= 2) this._greeted();
+  }
 }
 
 /**
@@ -608,6 +620,7 @@ export class LanSyncService {
         case MessageType.data:
           return await this._handleServerDataMessage(message);
         case MessageType.ack:
+          this._serverConnection?.answered();
           return this._handleAcknowledgment(message);
         case MessageType.disconnect:
           return await this._handleServerDisconnect(message);
@@ -640,8 +653,15 @@ export class LanSyncService {
       this._log.w('Not connected to a server; sync data not sent');
       return false;
     }
+    const connection = this._serverConnection;
     try {
       const envelope = await this._crypto.encrypt(record.toTransmissionString(), passphrase);
+      // A server refuses data that arrives while it still checks the passphrase; a quick press of
+      // "Send" right after connecting waits for that answer (not for ever).
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([connection.greeted, new Promise((r) => (timer = setTimeout(r, GREETING_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (this._serverConnection !== connection) throw new Error('The connection to the server was closed');
       this._sendMessageToServer(SyncProtocolMessage.data(envelope));
       this._log.i(`Sent sync data with ${record.otpEntries.length} OTP entries`);
       return true;

@@ -71,6 +71,14 @@ function events<T>(channel: SyncChannel<T>): T[] {
 
 const setPassphrase = (pin: string | null) => SettingsService.instance.updateSyncPin(pin);
 
+/** Connects and waits for both answers: data sent before the passphrase is verified is refused. */
+async function connectVerified(client: LanSyncService, port: number, pin = '907183'): Promise<void> {
+  const acks = () => logger.lines.filter((l) => l.line.includes('acknowledged successfully')).length;
+  const before = acks();
+  expect(await client.connectToServer('127.0.0.1', port, pin)).toBe(true);
+  await vi.waitFor(() => expect(acks()).toBe(before + 2), { timeout: 5000 });
+}
+
 /** A client speaking raw bytes, with the messages it has received decoded. */
 class RawClient {
   readonly messages: Json[] = [];
@@ -342,7 +350,7 @@ describe('client', () => {
     const received = events(server.onDataReceived);
     const client = await newService();
     const errors = events(client.onError);
-    expect(await client.connectToServer('127.0.0.1', port, '907183')).toBe(true);
+    await connectVerified(client, port);
     const entries = Array.from({ length: 50 }, (_, i) => new OtpEntry({ id: String(i), name: `Zoë ${i}`, secret: 'JBSWY3DPEHPK3PXP' }));
     expect(await client.sendSyncData(record(entries), '907183')).toBe(true);
     await vi.waitFor(() => expect(received).toHaveLength(1));
@@ -352,6 +360,27 @@ describe('client', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0]).toMatch(/^Sync error: Failed to process data: /);
     expect(received).toHaveLength(1);
+  });
+
+  it('holds data sent right after connecting until the server has checked the passphrase', async () => {
+    const slowSettings = {
+      loadSettings: async () => {
+        await new Promise((r) => setTimeout(r, 300));
+        return SettingsService.instance.loadSettings();
+      },
+      updateDeviceName: (name: string) => SettingsService.instance.updateDeviceName(name),
+    };
+    const server = new LanSyncService({ settings: slowSettings });
+    services.push(server);
+    await server.initialize();
+    expect(await server.startServer(0)).toBe(true);
+    const received = events(server.onDataReceived);
+    const client = await newService();
+    const errors = events(client.onError);
+    expect(await client.connectToServer('127.0.0.1', server.getCurrentDeviceInfo()!.port, '907183')).toBe(true);
+    expect(await client.sendSyncData(record(), '907183')).toBe(true);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
+    expect(errors).toEqual([]);
   });
 
   it('closes its side and publishes disconnected when the server says disconnect', async () => {
@@ -376,8 +405,7 @@ describe('server under hostile clients', () => {
     const client = new LanSyncService();
     services.push(client);
     await client.initialize();
-    expect(await client.connectToServer('127.0.0.1', port, '907183')).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await connectVerified(client, port);
     expect(await client.sendSyncData(record(), '907183')).toBe(true);
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
   }
@@ -456,9 +484,8 @@ describe('server under hostile clients', () => {
     for (let i = 0; i < UNAUTHENTICATED_CONNECTION_LIMIT + 20; i++) crowd.push(await RawClient.connect(port));
     await Promise.all(crowd.slice(0, 20).map((c) => c.waitClosed()));
     await syncStillWorks(server, port);
-    await new Promise((r) => setTimeout(r, 100));
     // The real client pushed out one more stranger when it connected.
-    expect(crowd.filter((c) => !c.closed)).toHaveLength(UNAUTHENTICATED_CONNECTION_LIMIT - 1);
+    await vi.waitFor(() => expect(crowd.filter((c) => !c.closed)).toHaveLength(UNAUTHENTICATED_CONNECTION_LIMIT - 1));
     expect(crowd[20].closed).toBe(true);
   });
 });
