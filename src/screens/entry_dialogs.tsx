@@ -45,6 +45,9 @@ function useNotifier(notifier: ChangeNotifier): void {
   useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
 }
 
+/** Names are shown whole: a long one, even without blanks, wraps inside the dialog. */
+const wrapAnywhere = { overflowWrap: 'anywhere' } as const;
+
 /** The dialog's parts stay children of the paper (for scrolling); buttons keep their texts' case. */
 function DialogParts({ children }: { children: ReactNode }): ReactElement {
   return <Box sx={{ display: 'contents', '& .MuiButton-root': { textTransform: 'none' } }}>{children}</Box>;
@@ -108,12 +111,12 @@ function EntryDetailsDialog({
     <DialogParts>
       <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         {iconTile}
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 20 }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, ...wrapAnywhere }}>
             {entry.issuer.length > 0 ? entry.issuer : entry.name}
           </Typography>
           {entry.issuer.length > 0 && (
-            <Typography sx={{ fontSize: 14, color: secondary }}>{entry.name}</Typography>
+            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{entry.name}</Typography>
           )}
         </Box>
       </DialogTitle>
@@ -398,7 +401,7 @@ function DeleteConfirmationDialog({
       <DialogContent>
         {state.simple ? (
           <>
-            <Typography>Are you sure you want to delete &quot;{state.displayName}&quot;?</Typography>
+            <Typography sx={wrapAnywhere}>Are you sure you want to delete &quot;{state.displayName}&quot;?</Typography>
             <FormControlLabel
               sx={{ mt: 1 }}
               control={<Checkbox checked={state.checked} onChange={(event) => state.setChecked(event.target.checked)} />}
@@ -407,7 +410,7 @@ function DeleteConfirmationDialog({
           </>
         ) : (
           <>
-            <Typography>To confirm deletion, please type &quot;{state.phrase}&quot;</Typography>
+            <Typography sx={wrapAnywhere}>To confirm deletion, please type &quot;{state.phrase}&quot;</Typography>
             <Typography sx={{ fontSize: 14, color: 'grey.500', mt: 1 }}>
               You can simplify the confirmation in settings &gt; security
             </Typography>
