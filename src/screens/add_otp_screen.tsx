@@ -154,6 +154,7 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
             placeholder="e.g., Email, GitHub"
             value={state.name}
             onChange={(e) => state.setName(e.target.value)}
+            slotProps={{ htmlInput: { 'data-autofocus': true } }}
             error={state.errors.name !== undefined}
             helperText={state.errors.name}
             fullWidth
