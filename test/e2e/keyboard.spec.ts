@@ -44,6 +44,16 @@ test('Escape goes back from every pushed screen, as the back button does, but le
   await expect.poll(() => routes(page)).toEqual(['/']);
 });
 
+test('the lock page stays on Escape', async ({ page }) => {
+  host = await startSeededHost({ record: { password: PASSWORD }, settings: { autoLockTimeout: -1 } });
+  await page.goto(host.appUrl);
+  await expect(lockPage(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByLabel('Password', { exact: true }).press('Escape');
+  await expect(lockPage(page)).toBeVisible();
+  await expect(homeHeading(page)).toHaveCount(0);
+});
+
 test('the password page over a pushed screen stays on Escape', async ({ page }) => {
   host = await startSeededHost({ record: { password: PASSWORD }, settings: {} });
   await openApp(page, host);
