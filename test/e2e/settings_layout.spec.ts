@@ -49,6 +49,11 @@ for (const themeMode of [1, 2]) {
     for (const title of ['Light/Dark Mode', 'Simple Delete Confirmation', 'Use Biometric Authentication', 'App Password', 'Encrypt OTP Keys', 'Auto-Lock Timeout']) {
       starts.set(title, (await box(tile(page, title).locator('.MuiListItemText-root'))).left);
     }
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await expect(page.locator('.MuiCollapse-entered').filter({ has: page.getByText('Version', { exact: true }) })).toBeVisible();
+    for (const title of ['Version', 'Help & Support']) {
+      starts.set(title, (await box(tile(page, title).locator('.MuiListItemText-root'))).left);
+    }
     expect(new Set(starts.values()).size, JSON.stringify([...starts])).toBe(1);
 
     // "Password Options" stacks its three buttons, right-aligned, each label on one line.
