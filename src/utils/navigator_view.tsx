@@ -115,9 +115,22 @@ function PageLayer({
     // Runs once per page: a route keeps the transition it was created with.
   }, [navigator, route]);
 
-  // The page that becomes current takes the focus (its [data-autofocus] control, else the page
-  // itself), unless it already has it: the focus must not stay behind on a page now inert. A menu
-  // or dialog that is still closing holds the focus for a few frames, so it waits for that.
+  // The control of this page that last had the focus, to give it back when the page is current again.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && event.target !== node) lastFocused.current = event.target;
+    };
+    node.addEventListener('focusin', remember);
+    return () => node.removeEventListener('focusin', remember);
+  }, []);
+
+  // The page that becomes current takes the focus (the control that had it before a page covered
+  // this one, else its [data-autofocus] control, else the page itself), unless it already has it:
+  // the focus must not stay behind on a page now inert. A menu or dialog that is still closing holds
+  // the focus for a few frames, so it waits for that.
   useEffect(() => {
     const node = element.current;
     if (!interactive || node === null) return;
@@ -129,7 +142,10 @@ function PageLayer({
         if (performance.now() < until) frame = requestAnimationFrame(settle);
         return;
       }
-      (node.querySelector<HTMLElement>('[data-autofocus]') ?? node).focus({ preventScroll: true });
+      const before = lastFocused.current;
+      const target = before !== null && node.contains(before) ? before : node.querySelector<HTMLElement>('[data-autofocus]');
+      (target ?? node).focus({ preventScroll: true });
+      if (document.activeElement !== target) node.focus({ preventScroll: true });
     };
     frame = requestAnimationFrame(settle);
     return () => cancelAnimationFrame(frame);

@@ -44,6 +44,21 @@ test('Escape goes back from every pushed screen, as the back button does, but le
   await expect.poll(() => routes(page)).toEqual(['/']);
 });
 
+test('back on a page, the focus is where it was before the page was covered', async ({ page }) => {
+  host = await startSeededHost({ settings: {} });
+  await openApp(page, host);
+  const settings = page.getByRole('button', { name: 'Settings', exact: true });
+  await settings.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => routes(page)).toEqual(['/', '/settings']);
+  // The new page has the focus, so Tab starts on it rather than on the page underneath.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('[data-route-name="/settings"]').locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => routes(page)).toEqual(['/']);
+  await expect(settings).toBeFocused();
+});
+
 test('the lock page stays on Escape', async ({ page }) => {
   host = await startSeededHost({ record: { password: PASSWORD }, settings: { autoLockTimeout: -1 } });
   await page.goto(host.appUrl);
