@@ -51,14 +51,15 @@ function licenseNotices(): { page: Plugin; worker: () => Plugin } {
 
 const licenses = licenseNotices();
 
-// A debug build (npm run dev) logs; the release build discards every log event.
+// A debug build (npm run dev) logs; the release build discards every log event, and so do tests
+// unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), licenses.page],
   worker: { plugins: () => [licenses.worker()] },
   root: '.',
   publicDir: false,
   define: {
-    __VALDORA_DEBUG__: JSON.stringify(mode === 'development' || mode === 'test'),
+    __VALDORA_DEBUG__: JSON.stringify(mode === 'development'),
     __VALDORA_VERSION__: JSON.stringify(pkg.version),
     __VALDORA_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
     __VALDORA_LINKS__: JSON.stringify(projectLinks),

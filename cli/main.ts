@@ -8,7 +8,7 @@ import envPaths from 'env-paths';
 import { createReadOnlyNodePlatform } from '../src/platform/node/read_only_platform';
 import { CLI_USAGE, CliUsageError, parseCliArgs, runCli, type CliIo } from './valdora_cli';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const defaultRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Reads a password from the terminal without echoing it, or one line from piped input. */
 function askPassword(prompt: string): Promise<string | null> {
@@ -76,7 +76,8 @@ async function copyToClipboard(text: string): Promise<void> {
   throw new Error('No clipboard tool answered (install wl-clipboard, xclip or xsel)');
 }
 
-export async function cliMain(args: readonly string[]): Promise<number> {
+/** Runs one command; `repoRoot` holds package.json and assets/ (the bundle lives elsewhere). */
+export async function cliMain(args: readonly string[], repoRoot: string = defaultRoot): Promise<number> {
   const io: CliIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),

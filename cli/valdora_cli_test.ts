@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +120,18 @@ describe('valdora code and list', () => {
     [['code', 'x', '--bogus'], 'Unknown option --bogus'],
   ])('%j is a usage error', (args, message) => {
     expect(() => parseCliArgs(args)).toThrow(message);
+  });
+});
+
+describe('a damaged data directory', () => {
+  it('is reported without quoting what it holds', async () => {
+    const dataDir = await seed();
+    await writeFile(join(dataDir, 'preferences.json'), 'Hunter2Passcode{"not json');
+    const err: string[] = [];
+    await expect(
+      (async () => runCli(parseCliArgs(['list']), await createReadOnlyNodePlatform({ dataDir, repoRoot }), { out: () => undefined, err: (l) => err.push(l), askPassword: async () => null, copy: async () => undefined }))(),
+    ).rejects.toThrow(/preferences\.json cannot be read \(it is not valid JSON\)/);
+    await expect(createReadOnlyNodePlatform({ dataDir, repoRoot })).rejects.not.toThrow(/Hunter2/);
   });
 });
 

@@ -3,6 +3,7 @@ import { AddOtpScreen } from '../screens/add_otp_screen';
 import { CustomThemeScreen } from '../screens/custom_theme_screen';
 import { ExportScreen } from '../screens/export_screen';
 import { ImportScreen } from '../screens/import_screen';
+import { LanSyncScreen } from '../screens/lan_sync_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -72,7 +73,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, () => <SettingsScreen />),
-  '/lan_sync': entry(noArguments, null),
+  '/lan_sync': entry(noArguments, () => <LanSyncScreen />),
   '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
   '/export': entry(noArguments, () => <ExportScreen />),
   '/import': entry(noArguments, () => <ImportScreen />),

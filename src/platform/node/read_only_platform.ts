@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UnsupportedError, type Platform, type PreferencesStore, type SecureStore } from '../platform';
-import { StoreCorruptError, type MapCodec } from './file_map_store';
+import { decodeStore } from './file_map_store';
 import { NodeAssetBundle } from './node_assets';
 import { readConfig } from './node_config';
 import { NodeDeviceInfo } from './node_device_info';
@@ -18,14 +18,6 @@ async function readIfExists(path: string): Promise<Buffer | null> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
-  }
-}
-
-function decode(path: string, content: Buffer, codec: MapCodec): Record<string, string> {
-  try {
-    return codec.decode(content);
-  } catch (error) {
-    throw new StoreCorruptError(path, (error as Error).message);
   }
 }
 
@@ -47,10 +39,10 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
   const secure =
     secureContent === null
       ? {}
-      : decode(securePath, secureContent, encryptedCodec((await loadStoreKey(dataDir, true, process.env.VALDORA_NO_KEYRING !== '1')).key));
+      : decodeStore(securePath, secureContent, encryptedCodec((await loadStoreKey(dataDir, true, process.env.VALDORA_NO_KEYRING !== '1')).key));
   const preferencesPath = join(dataDir, 'preferences.json');
   const preferencesContent = await readIfExists(preferencesPath);
-  const preferences = preferencesContent === null ? {} : decode(preferencesPath, preferencesContent, jsonCodec);
+  const preferences = preferencesContent === null ? {} : decodeStore(preferencesPath, preferencesContent, jsonCodec);
   const secureStore: SecureStore = {
     read: async (key) => (Object.hasOwn(secure, key) ? secure[key] : null),
     write: async (key, value) => void (secure[key] = value),
