@@ -36,16 +36,37 @@ function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
 }
 
+/**
+ * Keys derived during one operation, by password and salt, so that a read-modify-write of an envelope
+ * derives its key once. The keys are WebCrypto keys that cannot be exported; the holder is dropped
+ * with the operation.
+ */
+export class DerivedKeys {
+  private readonly _keys = new Map<string, Promise<CryptoKey>>();
+
+  get(password: string, salt: Uint8Array, derive: () => Promise<CryptoKey>): Promise<CryptoKey> {
+    const id = `${encodeBase64(salt)}\u0000${password}`;
+    let key = this._keys.get(id);
+    if (key === undefined) {
+      key = derive();
+      this._keys.set(id, key);
+      key.catch(() => this._keys.delete(id));
+    }
+    return key;
+  }
+}
+
 /** The encryption envelope: compact JSON of { version, iv, salt, data }, Base64 members. */
 export class CryptoService {
   private get _logger(): LoggerService {
     return LoggerService.instance;
   }
 
-  async encrypt(plainText: string, password: string): Promise<string> {
+  /** `keys`, when given, holds the keys of the current operation: one already derived is used again. */
+  async encrypt(plainText: string, password: string, keys?: DerivedKeys): Promise<string> {
     try {
       const salt = await this._getSalt();
-      const key = await this._generateKeyFromPin(password, salt);
+      const key = await this._key(password, salt, keys);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8.encode(plainText)));
       return JSON.stringify({
@@ -60,7 +81,7 @@ export class CryptoService {
     }
   }
 
-  async decrypt(envelopeText: string, password: string): Promise<string> {
+  async decrypt(envelopeText: string, password: string, keys?: DerivedKeys): Promise<string> {
     try {
       const envelope = parseJson(envelopeText);
       if (!isJsonObject(envelope)) throw new TypeError('Encrypted data is not a JSON object');
@@ -80,9 +101,9 @@ export class CryptoService {
       if (version >= 2 && Object.hasOwn(envelope, 'salt')) {
         const saltText = envelope.salt;
         if (typeof saltText !== 'string') throw new TypeError('Member salt of encrypted data must be a text');
-        key = await this._generateKeyFromPin(password, decodeBase64(saltText));
+        key = await this._key(password, decodeBase64(saltText), keys);
       } else {
-        key = await this._generateKeyFromPinLegacy(password);
+        key = await this._key(password, utf8.encode(legacySalt()), keys);
       }
       if (iv.length !== IV_BYTES) throw new EnvelopeFormatError(`Initialisation vector must be ${IV_BYTES} bytes long`);
       let plain: ArrayBuffer;
@@ -98,6 +119,11 @@ export class CryptoService {
       this._logger.e(`Error decrypting data: ${String(error)}`, error);
       throw error;
     }
+  }
+
+  private _key(password: string, salt: Uint8Array, keys: DerivedKeys | undefined): Promise<CryptoKey> {
+    const derive = (): Promise<CryptoKey> => this._generateKeyFromPin(password, salt);
+    return keys === undefined ? derive() : keys.get(password, salt, derive);
   }
 
   /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the pin. */
