@@ -19,7 +19,6 @@ export class JsonDouble {
 // fraction or an exponent reads exactly as JSON.parse reads it, so the reader below can be skipped.
 const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 /**
@@ -143,10 +142,11 @@ class JsonReader {
     this._at++;
     let out = '';
     for (;;) {
-      PLAIN_RUN.lastIndex = this._at;
-      PLAIN_RUN.test(t);
-      out += t.slice(this._at, PLAIN_RUN.lastIndex);
-      this._at = PLAIN_RUN.lastIndex;
+      // A run of characters that stand for themselves: not a quote, a backslash or a control character.
+      let end = this._at;
+      for (let code = t.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c; code = t.charCodeAt(++end));
+      out += t.slice(this._at, end);
+      this._at = end;
       const c = t[this._at++];
       if (c === '"') return out;
       if (c !== '\\') this._fail();
