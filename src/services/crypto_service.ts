@@ -32,6 +32,13 @@ const utf8 = new TextEncoder();
 // Malformed bytes become U+FFFD; a leading U+FEFF is part of the text and is kept.
 const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+/** The UTF-8 bytes of `text`; into a buffer of its length first, which is quicker for ASCII text. */
+function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = utf8.encodeInto(text, bytes);
+  return read === text.length ? bytes.subarray(0, written) : utf8.encode(text);
+}
+
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
 }
@@ -68,13 +75,10 @@ export class CryptoService {
       const salt = await this._getSalt();
       const key = await this._key(password, salt, keys);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8.encode(plainText)));
-      return JSON.stringify({
-        version: ENVELOPE_VERSION,
-        iv: encodeBase64(iv),
-        salt: encodeBase64(salt),
-        data: encodeBase64(data),
-      });
+      const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8Bytes(plainText)));
+      // The text JSON.stringify gives for these members (Base64 needs no escapes), without one more
+      // pass over the data.
+      return `{"version":${ENVELOPE_VERSION},"iv":"${encodeBase64(iv)}","salt":"${encodeBase64(salt)}","data":"${encodeBase64(data)}"}`;
     } catch (error) {
       this._logger.e('Error encrypting data', error);
       throw error;
@@ -82,8 +86,17 @@ export class CryptoService {
   }
 
   async decrypt(envelopeText: string, password: string, keys?: DerivedKeys): Promise<string> {
+    return this._decrypt(() => parseJson(envelopeText), password, keys);
+  }
+
+  /** As decrypt, for an envelope the caller has already parsed from its JSON text. */
+  decryptParsed(envelope: unknown, password: string, keys?: DerivedKeys): Promise<string> {
+    return this._decrypt(() => envelope, password, keys);
+  }
+
+  private async _decrypt(read: () => unknown, password: string, keys: DerivedKeys | undefined): Promise<string> {
     try {
-      const envelope = parseJson(envelopeText);
+      const envelope = read();
       if (!isJsonObject(envelope)) throw new TypeError('Encrypted data is not a JSON object');
       if (!Object.hasOwn(envelope, 'iv') || !Object.hasOwn(envelope, 'data')) {
         this._logger.e('Encrypted data lacks iv or data');
@@ -118,6 +131,20 @@ export class CryptoService {
     } catch (error) {
       this._logger.e(`Error decrypting data: ${String(error)}`, error);
       throw error;
+    }
+  }
+
+  /**
+   * Starts deriving, into `keys`, the key that encrypt will use for `password` (the device salt's),
+   * and answers once it has started, so the derivation runs while the caller reads and parses.
+   * Never fails: the encrypt or decrypt that needs the key reports.
+   */
+  async prepareKey(password: string, keys: DerivedKeys): Promise<void> {
+    try {
+      const salt = await this._getSalt();
+      this._key(password, salt, keys).catch(() => undefined);
+    } catch {
+      // Reported by the encrypt or decrypt that needs the key.
     }
   }
 

@@ -89,9 +89,14 @@ function looksEncrypted(parsed: { ok: true; value: unknown } | { ok: false }): b
   return isJsonObject(v) && Object.hasOwn(v, 'version') && Object.hasOwn(v, 'iv') && Object.hasOwn(v, 'data');
 }
 
-// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6".
+// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6". An
+// envelope holds no such member, so an object that is one is read the quicker way.
 function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
+    if (text.trimStart().startsWith('{')) {
+      const value: unknown = JSON.parse(text);
+      if (looksEncrypted({ ok: true, value })) return { ok: true, value };
+    }
     return { ok: true, value: parseJsonText(text) };
   } catch {
     return { ok: false };
@@ -103,6 +108,30 @@ function jsonType(value: unknown): string {
   if (Array.isArray(value)) return 'List';
   if (value instanceof JsonDouble) return 'num';
   return { string: 'String', number: 'num', boolean: 'bool' }[typeof value as string] ?? typeof value;
+}
+
+/** Whether saving applies the envelope now, and with which password for encryption. */
+interface EncryptionRule {
+  /** Password encryption is on and a password is set. */
+  readonly active: boolean;
+  /** The password for encryption while active; null when none can be produced. */
+  readonly password: string | null;
+}
+
+/**
+ * What one operation on the vault looks up only once: the encryption rule (the settings and the
+ * authentication record are each a store read, a request to the host in the page) and the keys
+ * derived for its envelopes.
+ */
+class Turn {
+  readonly keys = new DerivedKeys();
+  private _rule: Promise<EncryptionRule> | null = null;
+
+  constructor(private readonly _load: () => Promise<EncryptionRule>) {}
+
+  rule(): Promise<EncryptionRule> {
+    return (this._rule ??= this._load());
+  }
 }
 
 /** The vault: the ordered account list under one secure-store key, optionally in the envelope. */
@@ -142,10 +171,28 @@ export class SecureStorageService {
    * `password`, when given, is the password for encryption to open an envelope with, whatever the settings.
    */
   readVault(password?: string): Promise<VaultRead> {
-    return this._read(password, undefined);
+    return this._read(password, this._turn());
   }
 
-  private async _read(password: string | undefined, keys: DerivedKeys | undefined): Promise<VaultRead> {
+  private async _prepareKey(turn: Turn): Promise<void> {
+    try {
+      const rule = await turn.rule();
+      if (rule.active && rule.password !== null) await this._cryptoService.prepareKey(rule.password, turn.keys);
+    } catch {
+      // The read or the write that needs the rule reports it.
+    }
+  }
+
+  private _turn(): Turn {
+    return new Turn(async () => {
+      const settings = await this._settings.loadSettings();
+      const passwordSet = await this._auth.isPasswordSet();
+      const active = settings.usePasswordEncryption && passwordSet;
+      return { active, password: active ? ((await this._auth.getPasswordForEncryption()) ?? null) : null };
+    });
+  }
+
+  private async _read(password: string | undefined, turn: Turn): Promise<VaultRead> {
     let raw: string | null;
     try {
       raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
@@ -158,7 +205,7 @@ export class SecureStorageService {
       let text = raw;
       let parsed = tryParse(raw);
       if (looksEncrypted(parsed)) {
-        const opened = await this._open(raw, password, keys);
+        const opened = await this._open(raw, parsed, password, turn);
         if (opened.state !== 'ok') return opened;
         text = opened.text;
         parsed = tryParse(text);
@@ -176,25 +223,28 @@ export class SecureStorageService {
 
   private async _open(
     raw: string,
+    parsed: { ok: true; value: unknown } | { ok: false },
     password: string | undefined,
-    keys: DerivedKeys | undefined,
+    turn: Turn,
   ): Promise<{ state: 'ok'; text: string } | { state: 'unreadable'; reason: string }> {
     let key = password ?? null;
     if (key === null) {
-      const settings = await this._settings.loadSettings();
-      const passwordSet = await this._auth.isPasswordSet();
-      if (!settings.usePasswordEncryption || !passwordSet) {
+      const rule = await turn.rule();
+      if (!rule.active) {
         this._logger.e('Stored OTP entries are encrypted but password encryption is off or no password is set');
         return { state: 'unreadable', reason: 'The accounts are encrypted but password encryption is not active' };
       }
-      key = await this._auth.getPasswordForEncryption();
-      if (key === null || key === undefined) {
+      key = rule.password;
+      if (key === null) {
         this._logger.w('No password for encryption available to decrypt OTP entries');
         return { state: 'unreadable', reason: 'No password is available to decrypt the accounts' };
       }
     }
     try {
-      return { state: 'ok', text: await this._cryptoService.decrypt(raw, key, keys) };
+      const crypto = this._cryptoService;
+      // Parsed once already to tell its shape; text that is not JSON fails in decrypt as it should.
+      const text = parsed.ok ? await crypto.decryptParsed(parsed.value, key, turn.keys) : await crypto.decrypt(raw, key, turn.keys);
+      return { state: 'ok', text };
     } catch (error) {
       this._logger.e('Error decrypting OTP entries', error);
       return { state: 'unreadable', reason: 'The accounts could not be decrypted' };
@@ -229,11 +279,13 @@ export class SecureStorageService {
   modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>): Promise<OtpEntry[] | null> {
     return storeQueue.run(OTP_ENTRIES_KEY, async () => {
       // The envelope read and the one written have the same password and device salt: one derivation.
-      const keys = new DerivedKeys();
-      const entries = await this._readForChange(undefined, keys);
+      const turn = this._turn();
+      // The key is derived off the event loop while the stored text is read and parsed.
+      await this._prepareKey(turn);
+      const entries = await this._readForChange(undefined, turn);
       const next = await change(entries);
       if (next === null) return null;
-      await this._write(next, keys);
+      await this._write(next, turn);
       forgetRemovedSecrets(entries, next);
       return next;
     });
@@ -421,7 +473,7 @@ export class SecureStorageService {
   // An envelope is written even for an empty list: left as it was, it would stay sealed with a key
   // that is about to go away.
   private async _reEncrypt(password: string, current: string | undefined): Promise<void> {
-    const read = await this._read(current, undefined);
+    const read = await this._read(current, this._turn());
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     if (read.state === 'empty') return;
     const envelope = await this._cryptoService.encrypt(this._encode(read.entries), password);
@@ -430,15 +482,15 @@ export class SecureStorageService {
   }
 
   private async _decrypt(current: string | undefined): Promise<void> {
-    const read = await this._read(current, undefined);
+    const read = await this._read(current, this._turn());
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     if (read.state === 'empty') return;
     await platform().secureStore.write(OTP_ENTRIES_KEY, this._encode(read.entries));
     this._logger.i(`Decrypted ${read.entries.length} OTP entries`);
   }
 
-  private async _readForChange(password?: string, keys?: DerivedKeys): Promise<OtpEntry[]> {
-    const read = await this._read(password, keys);
+  private async _readForChange(password: string | undefined, turn: Turn): Promise<OtpEntry[]> {
+    const read = await this._read(password, turn);
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     return read.state === 'ok' ? read.entries : [];
   }
@@ -448,15 +500,14 @@ export class SecureStorageService {
   }
 
   /** Writes the list, in the envelope when password encryption applies, else as the plain array. */
-  private async _write(entries: readonly OtpEntry[], keys: DerivedKeys): Promise<void> {
+  private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<void> {
     const text = this._encode(entries);
-    const settings = await this._settings.loadSettings();
-    const passwordSet = await this._auth.isPasswordSet();
-    if (settings.usePasswordEncryption && passwordSet) {
-      const password = await this._auth.getPasswordForEncryption();
-      if (password !== null && password !== undefined) {
+    const rule = await turn.rule();
+    if (rule.active) {
+      const password = rule.password;
+      if (password !== null) {
         try {
-          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password, keys));
+          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password, turn.keys));
           this._logger.i(`Successfully saved ${entries.length} OTP entries with password encryption`);
           return;
         } catch (error) {
@@ -474,6 +525,8 @@ export class SecureStorageService {
 
 /** Drops the prepared code keys of secrets that no stored account holds any more. */
 function forgetRemovedSecrets(before: readonly OtpEntry[], after: readonly OtpEntry[]): void {
+  // The usual change (an edit, a counter) keeps every secret in its place.
+  if (before.length === after.length && before.every((e, i) => e.secret === after[i].secret)) return;
   const kept = new Set(after.map((e) => e.secret));
   forgetPreparedHmacs(before.map((e) => e.secret).filter((secret) => !kept.has(secret)));
 }

@@ -17,7 +17,8 @@ export class JsonDouble {
 
 // A number stands only at the start or after ":", "," or "[". Text with no number there that has a
 // fraction or an exponent reads exactly as JSON.parse reads it, so the reader below can be skipped.
-const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
+const MAYBE_DOUBLE = /[:,[]\s*-?[0-9]+[.eE]/;
+const MAYBE_DOUBLE_AT_START = /^\s*-?[0-9]+[.eE]/;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
@@ -27,7 +28,8 @@ const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b
  * text, since stored records can hold secrets.
  */
 export function parseJsonText(text: string): unknown {
-  if (!MAYBE_DOUBLE.test(text)) {
+  // Two patterns: one with "^" in an alternative is scanned far more slowly.
+  if (!MAYBE_DOUBLE.test(text) && !MAYBE_DOUBLE_AT_START.test(text)) {
     try {
       return JSON.parse(text) as unknown;
     } catch {
