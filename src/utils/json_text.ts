@@ -114,7 +114,9 @@ class JsonReader {
       const key = this._string();
       this._expect(':');
       // As JSON.parse does: an own member even for "__proto__", and a repeated key keeps its place.
-      Object.defineProperty(out, key, { value: this.value(), writable: true, enumerable: true, configurable: true });
+      const value = this.value();
+      if (key === '__proto__') Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      else out[key] = value;
       this._space();
       const c = this._text[this._at++];
       if (c === '}') return out;
