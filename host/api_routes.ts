@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Platform } from '../src/platform/platform';
+import { backupRoutes } from './backup_routes';
 import { hostLog } from './log';
 import { sendJson } from './security_headers';
 
@@ -69,6 +70,7 @@ const ROUTES: Record<string, Route> = {
     interfaces: await p.device.networkInterfaces(),
   }),
   '/api/config': async (p) => ({ ...p.config }),
+  ...backupRoutes((message) => new BadRequest(message)),
 };
 
 export function isApiPath(pathname: string): boolean {

@@ -38,7 +38,7 @@ export async function main(args: string[]): Promise<void> {
 
   let platform: NodePlatform;
   try {
-    platform = await createNodePlatform({ dataDir: parsed.dataDir });
+    platform = await createNodePlatform({ dataDir: parsed.dataDir, backupDir: parsed.backupDir });
   } catch (error) {
     fail(error);
   }

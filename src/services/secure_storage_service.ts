@@ -9,6 +9,7 @@ import { AuthService } from './auth_service';
 import { CryptoService } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
+import { vaultChanged } from './vault_change_signal';
 
 export { OTP_ENTRIES_KEY };
 
@@ -195,6 +196,7 @@ export class SecureStorageService {
       const next = await change(entries);
       if (next === null) return null;
       await this._write(next);
+      vaultChanged.emit();
       return next;
     });
   }

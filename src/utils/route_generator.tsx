@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AddOtpScreen } from '../screens/add_otp_screen';
 import { ExportScreen } from '../screens/export_screen';
 import { ImportScreen } from '../screens/import_screen';
+import { parseImportArguments } from '../screens/import_screen_state';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -74,7 +75,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/lan_sync': entry(noArguments, null),
   '/custom-theme': entry(noArguments, null),
   '/export': entry(noArguments, () => <ExportScreen />),
-  '/import': entry(noArguments, () => <ImportScreen />),
+  '/import': entry(parseImportArguments, (args) => <ImportScreen args={args} />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {
