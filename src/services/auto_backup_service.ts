@@ -84,8 +84,14 @@ export class AutoBackupService extends ChangeNotifier {
     return (this._deps.now ?? Date.now)();
   }
 
+  /** True while it listens for changes of the vault. */
   get running(): boolean {
     return this._subscription !== null;
+  }
+
+  /** True while a backup is being written. */
+  get backingUp(): boolean {
+    return this._running !== null;
   }
 
   /** Shorter waits for the browser tests; a normal start never calls it. */
@@ -126,9 +132,10 @@ export class AutoBackupService extends ChangeNotifier {
 
   /** Switches off and deletes the stored password; backups already written stay. */
   async disable(): Promise<void> {
-    this.stop();
-    await platform().preferences.remove(AUTO_BACKUP_KEY);
+    // The password first: a failure half-way leaves no password behind a switch that is off.
     await platform().secureStore.delete(AUTO_BACKUP_PASSWORD_KEY);
+    await platform().preferences.remove(AUTO_BACKUP_KEY);
+    this.stop();
     this.failure = null;
     this._failureReported = false;
     this._logger.i('Automatic backups switched off');

@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -41,11 +42,11 @@ export class NodeBackupFolder implements BackupFolder {
     private readonly _keep: number = MAX_KEPT_BACKUPS,
   ) {}
 
-  write(fileName: string, text: string): Promise<void> {
+  async write(fileName: string, text: string): Promise<void> {
     checkBackupName(fileName);
     const bytes = utf8.encode(text);
-    if (bytes.length > MAX_BACKUP_FILE_BYTES) return Promise.reject(new BackupTooLargeError(bytes.length));
-    return this._queue.run(async () => {
+    if (bytes.length > MAX_BACKUP_FILE_BYTES) throw new BackupTooLargeError(bytes.length);
+    await this._queue.run(async () => {
       await this._ensureDir();
       await writeFileAtomic(join(this.dir, fileName), bytes);
       await this._rotate();
@@ -53,17 +54,18 @@ export class NodeBackupFolder implements BackupFolder {
   }
 
   async list(): Promise<readonly BackupFileInfo[]> {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = await readdir(this.dir);
+      entries = await readdir(this.dir, { withFileTypes: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
     const found: BackupFileInfo[] = [];
-    for (const fileName of names) {
-      const createdAt = backupFileTime(fileName);
-      if (createdAt !== null) found.push({ fileName, createdAt });
+    for (const entry of entries) {
+      // Only regular files: a folder or a link that bears a backup name is not one of ours.
+      const createdAt = entry.isFile() ? backupFileTime(entry.name) : null;
+      if (createdAt !== null) found.push({ fileName: entry.name, createdAt });
     }
     return found.sort((a, b) => b.createdAt - a.createdAt || (a.fileName < b.fileName ? 1 : -1));
   }
@@ -92,11 +94,6 @@ export class NodeBackupFolder implements BackupFolder {
 
   private async _rotate(): Promise<void> {
     const all = await this.list();
-    for (const old of all.slice(this._keep)) {
-      const path = join(this.dir, old.fileName);
-      // Never a folder or a link that merely bears a backup name.
-      const info = await lstat(path).catch(() => null);
-      if (info?.isFile()) await unlink(path).catch(() => undefined);
-    }
+    for (const old of all.slice(this._keep)) await unlink(join(this.dir, old.fileName)).catch(() => undefined);
   }
 }
