@@ -75,7 +75,7 @@ export function AutoBackupTile({ state: screen }: { state: SettingsScreenState }
         disabled={state.enabled === null || state.busy}
         onChange={(value) => void state.setEnabled(value)}
       />
-      <ListItem sx={{ pt: 0, pl: 9 }}>
+      <ListItem sx={{ pt: 0, pl: 8 }}>
         <Button size="small" variant="outlined" onClick={() => void state.restore()}>
           Restore…
         </Button>

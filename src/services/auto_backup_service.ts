@@ -210,10 +210,13 @@ export class AutoBackupService extends ChangeNotifier {
     this._lastAttemptAt = this._now();
     try {
       // The switch or the password may have gone meanwhile (switched off, a data wipe).
-      const password = (await this.isEnabled()) ? await platform().secureStore.read(AUTO_BACKUP_PASSWORD_KEY) : null;
-      if (password === null || password === '') {
+      const enabled = await this.isEnabled();
+      const password = await platform().secureStore.read(AUTO_BACKUP_PASSWORD_KEY);
+      if (!enabled || password === null || password === '') {
         this._logger.w('Automatic backups are off or have no password; stopping');
         this.stop();
+        // A data wipe clears the switch but not the secure store.
+        if (!enabled && password !== null) await platform().secureStore.delete(AUTO_BACKUP_PASSWORD_KEY);
         return;
       }
       const exportService = this._deps.exportService ?? ExportService.instance;

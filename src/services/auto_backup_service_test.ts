@@ -203,8 +203,17 @@ describe('automatic backups with a real data directory', () => {
     expect(await p.secureStore.read(OTP_ENTRIES_KEY)).not.toBeNull();
   });
 
-  it('at start-up with the switch off (a data wipe clears it), remove a password left behind', async () => {
+  it('after a data wipe cleared the switch, stop at the next change and remove the password left behind, as start-up does', async () => {
     await open();
+    await service.enable(PASSWORD);
+    await pass(0);
+    await p.preferences.clear();
+    await storage.addOtpEntry(entry(1));
+    await pass(MIN_BACKUP_INTERVAL_MS);
+    expect(service.running).toBe(false);
+    expect(await backups()).toHaveLength(1);
+    expect(await p.secureStore.read(AUTO_BACKUP_PASSWORD_KEY)).toBeNull();
+
     await p.secureStore.write(AUTO_BACKUP_PASSWORD_KEY, PASSWORD);
     await service.startIfEnabled();
     expect(service.running).toBe(false);
