@@ -10,6 +10,7 @@ import { AuthService } from './auth_service';
 import { CryptoService, DerivedKeys } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
+import { vaultChanged } from './vault_change_signal';
 
 export { OTP_ENTRIES_KEY };
 
@@ -287,6 +288,7 @@ export class SecureStorageService {
       if (next === null) return null;
       await this._write(next, turn);
       forgetRemovedSecrets(entries, next);
+      vaultChanged.emit();
       return next;
     });
   }
