@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Platform } from '../src/platform/platform';
 import type { LaunchCodes } from './launch_codes';
+import { backupRoutes } from './backup_routes';
 import { hostLog } from './log';
 import { sendJson } from './security_headers';
 
@@ -144,6 +145,7 @@ const ROUTES: Record<string, Route> = {
     interfaces: await p.device.networkInterfaces(),
   }),
   '/api/config': async (p) => ({ ...p.config }),
+  ...backupRoutes((message) => new BadRequest(message)),
 };
 
 /** Where a page trades its launch code for the token. */

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import envPaths from 'env-paths';
 
 export const DEFAULT_PORT = 47601;
@@ -7,6 +8,8 @@ export interface HostArgs {
   readonly dataDir: string;
   readonly open: boolean;
   readonly help: boolean;
+  /** The folder of automatic backups, when given. */
+  readonly backupDir?: string;
 }
 
 export class ArgsError extends Error {
@@ -16,12 +19,13 @@ export class ArgsError extends Error {
   }
 }
 
-export const USAGE = `Usage: valdora [--port P] [--data-dir DIR] [--no-open] [--no-build] [--help]
+export const USAGE = `Usage: valdora [--port P] [--data-dir DIR] [--no-open] [--no-build] [--backup-dir DIR] [--help]
 
   --port P        the loopback port of the host (default ${DEFAULT_PORT}; 0 picks a free one)
   --data-dir DIR  where the stores live (default: ${defaultDataDir()})
   --no-open       print the address to open instead of opening a window
   --no-build      start without rebuilding the page
+  --backup-dir DIR  where automatic backups go (default: backups/ in the data directory)
   --help          show this text
 
 Commands on the same data directory (they only read; see valdora code --help):
@@ -44,6 +48,7 @@ export function parseArgs(args: readonly string[]): HostArgs {
   let dataDir: string | null = null;
   let open = true;
   let help = false;
+  let backupDir: string | null = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -57,6 +62,12 @@ export function parseArgs(args: readonly string[]): HostArgs {
         dataDir = dir;
         break;
       }
+      case '--backup-dir': {
+        const dir = inline ?? args[++i];
+        if (!dir) throw new ArgsError('--backup-dir needs a directory');
+        backupDir = resolve(dir);
+        break;
+      }
       case '--no-open':
         open = false;
         break;
@@ -68,5 +79,5 @@ export function parseArgs(args: readonly string[]): HostArgs {
         throw new ArgsError(`Unknown argument: ${arg}`);
     }
   }
-  return { port, dataDir: dataDir ?? defaultDataDir(), open, help };
+  return { port, dataDir: dataDir ?? defaultDataDir(), open, help, ...(backupDir === null ? {} : { backupDir }) };
 }

@@ -37,7 +37,7 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
 
   let platform: NodePlatform;
   try {
-    platform = await createNodePlatform({ dataDir: parsed.dataDir, repoRoot });
+    platform = await createNodePlatform({ dataDir: parsed.dataDir, repoRoot, backupDir: parsed.backupDir });
   } catch (error) {
     fail(error);
   }

@@ -4,7 +4,14 @@ import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform, NoAccessError } from './platform/web';
 import { LoggerService } from './services/logger_service';
-import { createIconService, createThemeService, installErrorHandlers, obtainAuthService, toolkitErrorHandler } from './start_up';
+import {
+  createIconService,
+  createThemeService,
+  installErrorHandlers,
+  obtainAuthService,
+  startAutoBackups,
+  toolkitErrorHandler,
+} from './start_up';
 import { installTestHooks, testHooksWanted } from './test_hooks';
 import { NoAccessPage } from './widgets/no_access_page';
 
@@ -24,6 +31,7 @@ async function main(): Promise<void> {
   installErrorHandlers(window);
   const themeService = await createThemeService();
   obtainAuthService();
+  startAutoBackups();
   logger.i('Services initialised');
   const iconService = createIconService();
   const navigator = createAppNavigator();

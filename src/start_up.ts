@@ -1,5 +1,6 @@
 // The steps of start-up, in the order main.tsx runs them.
 import { AuthService } from './services/auth_service';
+import { AutoBackupService } from './services/auto_backup_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme_service';
@@ -54,5 +55,12 @@ export function createIconService(): IconService {
     () => LoggerService.instance.i('Icon preload finished'),
     (error: unknown) => LoggerService.instance.e('Icon preload failed', error),
   );
+  return service;
+}
+
+/** Starts the automatic backups when they are switched on, without waiting; never fails. */
+export function startAutoBackups(): AutoBackupService {
+  const service = AutoBackupService.instance;
+  void service.startIfEnabled();
   return service;
 }

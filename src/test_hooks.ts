@@ -2,6 +2,7 @@
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
 import { openQrScannerScreen } from './screens/qr_scanner_page';
 import { AuthService } from './services/auth_service';
+import { AutoBackupService } from './services/auto_backup_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
@@ -21,6 +22,8 @@ export interface ValdoraTestHooks {
   showSnackBar: typeof showSnackBar;
   /** Opens the standalone scanner page as the LAN sync screen does; answers the codes handed over once it has closed. */
   openQrScannerScreen(title: string, instruction: string): Promise<string[]>;
+  /** Shortens the automatic backups' interval and quiet time. */
+  setAutoBackupTiming(intervalMs: number, quietMs: number): void;
 }
 
 declare global {
@@ -52,5 +55,6 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       await openQrScannerScreen(navigator, { title, instruction, onScanned: (text) => codes.push(text) });
       return codes;
     },
+    setAutoBackupTiming: (intervalMs, quietMs) => AutoBackupService.instance.setTimingForTests(intervalMs, quietMs),
   };
 }

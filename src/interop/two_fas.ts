@@ -63,7 +63,7 @@ async function decryptServices(sealed: string, password: string): Promise<unknow
   let iv: Uint8Array;
   try {
     if (parts.length !== 3) throw new TypeError();
-    [cipherText, salt, iv] = parts.map(decodeBase64);
+    [cipherText, salt, iv] = parts.map((part) => decodeBase64(part));
   } catch {
     throw new ForeignFormatError('The 2FAS backup is damaged');
   }

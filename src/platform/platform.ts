@@ -175,6 +175,52 @@ export interface PictureDecoder {
   decode(bytes: Uint8Array): Promise<DecodedPicture>;
 }
 
+/** One automatic backup in the host's backup folder. */
+export interface BackupFileInfo {
+  readonly fileName: string;
+  /** When it was written: the milliseconds of its name. */
+  readonly createdAt: number;
+}
+
+/**
+ * The folder of automatic backups, which the host owns: the page names files only by their backup
+ * name (never a path) and cannot choose where the folder is. A write keeps the newest
+ * MAX_KEPT_BACKUPS files of that name pattern and deletes nothing else.
+ */
+export interface BackupFolder {
+  /** Writes one backup atomically; rejects a name outside the pattern or a text over the size limit. */
+  write(fileName: string, text: string): Promise<void>;
+  /** The backups held, newest first; an absent folder holds none. */
+  list(): Promise<readonly BackupFileInfo[]>;
+  /** The text of one backup; rejects a name outside the pattern. */
+  read(fileName: string): Promise<string>;
+}
+
+/** How many automatic backups the folder keeps. */
+export const MAX_KEPT_BACKUPS = 20;
+
+/** The largest backup the folder takes or gives back (UTF-8 bytes). */
+export const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
+
+// Only encrypted backups go there, named as every backup: the milliseconds without leading zeros.
+const BACKUP_FILE_NAME = /^valdora_export_(0|[1-9][0-9]{0,15})_encrypted\.json$/;
+
+/** The milliseconds of a backup file name, or null when the name is not one. */
+export function backupFileTime(fileName: string): number | null {
+  const match = BACKUP_FILE_NAME.exec(fileName);
+  if (match === null) return null;
+  const ms = Number(match[1]);
+  return Number.isSafeInteger(ms) ? ms : null;
+}
+
+/** A file name the backup folder refuses: anything but a backup name, paths included. */
+export class BackupNameError extends Error {
+  constructor(fileName: string) {
+    super(`Not a backup file name: ${JSON.stringify(fileName.slice(0, 100))}`);
+    this.name = 'BackupNameError';
+  }
+}
+
 /** Values that an installation may set in place of the built-in defaults (see src/config.ts). */
 export interface ConfigOverrides {
   readonly encryptionPasswordPrefix?: string;
@@ -198,6 +244,7 @@ export interface Platform {
   readonly printer: Printer;
   readonly camera: CameraScanner;
   readonly pictures: PictureDecoder;
+  readonly backups: BackupFolder;
   readonly config: ConfigOverrides;
 }
 

@@ -12,7 +12,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
 import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
 import { ForeignImportPage } from './foreign_import_page';
-import { ImportScreenState, type ImportTab } from './import_screen_state';
+import { ImportScreenState, type ImportArguments, type ImportTab } from './import_screen_state';
 
 const TAB_LABELS: Readonly<Record<ImportTab, string>> = { file: 'From File', paste: 'Paste Data', foreign: 'From Another App' };
 const TAB_PAGES: Readonly<Record<ImportTab, (props: { state: ImportScreenState }) => ReactNode>> = {
@@ -24,17 +24,19 @@ const TAB_PAGES: Readonly<Record<ImportTab, (props: { state: ImportScreenState }
 const NO_SUGGESTIONS = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
 /** "/import": a backup from a file or pasted text, merged into the vault and the settings. */
-export function ImportScreen(): ReactNode {
+export function ImportScreen({ args = {} }: { args?: ImportArguments }): ReactNode {
   const scope = useRouteScope();
   const [state] = useState(() => {
     if (scope === null) throw new Error('ImportScreen outside a navigator page');
     const { navigator, route } = scope;
-    return new ImportScreenState({
+    const created = new ImportScreenState({
       showSnackBar: (text) => void showSnackBar(text),
       closeWithImported: () => {
         if (route.isCurrent) navigator.pop(true);
       },
     });
+    if (args.initialFile !== undefined) created.openFile(args.initialFile);
+    return created;
   });
   useObservableState(state);
   const Page = TAB_PAGES[state.tab];

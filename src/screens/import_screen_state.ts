@@ -33,6 +33,22 @@ export interface ImportScreenDependencies {
 // The merge rule is shared with LAN sync.
 export { identifyNewEntries };
 
+/** What "/import" may be opened with: a file to show as picked (a backup of the backup folder). */
+export interface ImportArguments {
+  readonly initialFile?: PickedFile;
+}
+
+/** Reads the arguments of "/import": anything without a usable initialFile gives none. */
+export function parseImportArguments(raw: unknown): ImportArguments {
+  const file = (raw as { initialFile?: Partial<PickedFile> } | null | undefined)?.initialFile;
+  if (file === undefined || file === null) return {};
+  if (typeof file.name !== 'string' || typeof file.path !== 'string' || !(file.bytes instanceof Uint8Array)) {
+    throw new TypeError('"initialFile" of /import must be a picked file');
+  }
+  return { initialFile: { name: file.name, path: file.path, bytes: file.bytes } };
+}
+
+
 const has = (document: BackupDocument | null, member: string): boolean => document !== null && Object.hasOwn(document, member);
 
 /** The import screen: a backup from a file or pasted text, analysed, decrypted and merged. */
@@ -144,16 +160,21 @@ export class ImportScreenState extends ObservableState {
     try {
       const file = await (this._files ?? platform().files).pickFile(['json']);
       if (file === null || file.path === '') return;
-      this.selectedFile = file;
-      this.fileAnalysed = false;
-      this.analysedDocument = null;
-      this.errorMessage = null;
-      this.notify();
-      this._fileAnalysis = this._analyzeFile(file);
+      this.openFile(file);
     } catch (error) {
       this._logger.e('Error selecting file', error);
       this._fail(`Error selecting file: ${errorText(error)}`);
     }
+  }
+
+  /** Shows `file` as the picked one and starts its analysis (also for a file handed to the screen). */
+  openFile(file: PickedFile): void {
+    this.selectedFile = file;
+    this.fileAnalysed = false;
+    this.analysedDocument = null;
+    this.errorMessage = null;
+    this.notify();
+    this._fileAnalysis = this._analyzeFile(file);
   }
 
   private async _analyzeFile(file: PickedFile): Promise<void> {

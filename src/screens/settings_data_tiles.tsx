@@ -3,6 +3,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import { useNavigator } from '../utils/route_scope';
 import { DESTRUCTIVE_RED } from '../widgets/choice_dialog';
+import { AutoBackupTile } from './auto_backup_tile';
 import { dataWipeUi } from './data_wipe_dialogs';
 import { DataWipeState, dataWipeServices } from './data_wipe_state';
 import type { SettingsScreenState } from './settings_screen_state';
@@ -10,7 +11,7 @@ import { SettingsTile } from './settings_tiles';
 
 const flows = new WeakMap<SettingsScreenState, DataWipeState>();
 
-// "Clean Up Invalid Entries" and "Wipe All Data", after "Import Data" in the data card.
+// "Automatic Backups", "Clean Up Invalid Entries" and "Wipe All Data", after "Import Data" in the data card.
 export function SettingsDataTiles({ state: screen }: { state: SettingsScreenState }): ReactNode {
   const navigator = useNavigator();
   const [flow] = useState(() => {
@@ -28,6 +29,7 @@ export function SettingsDataTiles({ state: screen }: { state: SettingsScreenStat
   });
   return (
     <>
+      <AutoBackupTile state={screen} />
       <SettingsTile
         icon={<CleaningServicesIcon />}
         title="Clean Up Invalid Entries"

@@ -8,6 +8,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
 import type { RouteName } from '../utils/route_generator';
 import { ObservableState } from '../widgets/observable_state';
+import type { ImportArguments } from './import_screen_state';
 import { showSnackBar } from '../widgets/snack_bar';
 
 /** What the settings screen uses of the theme service (the security tiles use the last two). */
@@ -201,10 +202,11 @@ export class SettingsScreenState extends ObservableState {
     if (await this._push('/export')) this.logger.i('Returned from export screen');
   }
 
-  async openImport(): Promise<void> {
+  /** `args`: what the import screen opens with (a backup of the backup folder). */
+  async openImport(args?: ImportArguments): Promise<void> {
     let result: unknown;
     try {
-      result = await this._navigator.pushNamed<boolean>('/import' satisfies RouteName);
+      result = await this._navigator.pushNamed<boolean>('/import' satisfies RouteName, args);
     } catch (error) {
       this.logger.e('Error navigating to import screen', error);
       return;

@@ -4,6 +4,7 @@ import { CustomThemeScreen } from '../screens/custom_theme_screen';
 import { ExportScreen } from '../screens/export_screen';
 import { ImportScreen } from '../screens/import_screen';
 import { LanSyncScreen } from '../screens/lan_sync_screen';
+import { parseImportArguments } from '../screens/import_screen_state';
 import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
@@ -76,7 +77,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/lan_sync': entry(noArguments, () => <LanSyncScreen />),
   '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
   '/export': entry(noArguments, () => <ExportScreen />),
-  '/import': entry(noArguments, () => <ImportScreen />),
+  '/import': entry(parseImportArguments, (args) => <ImportScreen args={args} />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {

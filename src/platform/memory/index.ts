@@ -18,6 +18,11 @@ import {
   type ShareStatus,
   type UrlLauncher,
   UnsupportedError,
+  BackupNameError,
+  backupFileTime,
+  MAX_KEPT_BACKUPS,
+  type BackupFileInfo,
+  type BackupFolder,
 } from '../platform';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
 import { MemoryPictureDecoder } from './memory_pictures';
@@ -187,6 +192,31 @@ export class FakeCameraScanner implements CameraScanner {
   }
 }
 
+/** The backup folder as a map; `failWith` makes the next writes fail (a full disk, a folder gone). */
+export class MemoryBackupFolder implements BackupFolder {
+  readonly files = new Map<string, string>();
+  failWith: Error | null = null;
+
+  async write(fileName: string, text: string): Promise<void> {
+    if (backupFileTime(fileName) === null) throw new BackupNameError(fileName);
+    if (this.failWith !== null) throw this.failWith;
+    this.files.set(fileName, text);
+    for (const old of (await this.list()).slice(MAX_KEPT_BACKUPS)) this.files.delete(old.fileName);
+  }
+
+  async list(): Promise<readonly BackupFileInfo[]> {
+    return [...this.files.keys()]
+      .map((fileName) => ({ fileName, createdAt: backupFileTime(fileName)! }))
+      .sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  async read(fileName: string): Promise<string> {
+    const text = this.files.get(fileName);
+    if (text === undefined) throw new Error(`No backup ${fileName}`);
+    return text;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
   readonly secureStore: MemorySecureStore;
@@ -201,6 +231,7 @@ export interface MemoryPlatform extends Platform {
   readonly printer: FakePrinter;
   readonly camera: FakeCameraScanner;
   readonly pictures: MemoryPictureDecoder;
+  readonly backups: MemoryBackupFolder;
   config: ConfigOverrides;
 }
 
@@ -225,6 +256,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     printer: new FakePrinter(),
     camera: new FakeCameraScanner(),
     pictures: new MemoryPictureDecoder(),
+    backups: new MemoryBackupFolder(),
     config: {},
   };
 }

@@ -6,7 +6,8 @@ import { ensurePrivateDir } from './atomic_file';
 import { acquireDataDirLock } from './data_dir_lock';
 import { FileMapStore } from './file_map_store';
 import { NodeAssetBundle } from './node_assets';
-import { readConfig } from './node_config';
+import { readConfigFile } from './node_config';
+import { NodeBackupFolder } from './backup_folder';
 import { NodeDeviceInfo } from './node_device_info';
 import { readPackageInfo } from './node_package_info';
 import { NodePictureDecoder } from './node_pictures';
@@ -25,6 +26,8 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 export const SECURE_STORE_FILE = 'secure_store.enc';
 export const PREFERENCES_FILE = 'preferences.json';
+/** The default folder of automatic backups, inside the data directory. */
+export const BACKUPS_DIR = 'backups';
 
 export interface NodePlatformOptions {
   readonly dataDir: string;
@@ -37,6 +40,8 @@ export interface NodePlatformOptions {
    * VALDORA_NO_KEYRING=1). A key file that exists is used either way.
    */
   readonly useKeyring?: boolean;
+  /** The folder of automatic backups; else config.json's backupDir, else backups/ in the data directory. */
+  readonly backupDir?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -44,6 +49,7 @@ export interface NodePlatform extends Platform {
   readonly secureStore: NodeSecureStore;
   readonly preferences: NodePreferencesStore;
   readonly config: ConfigOverrides;
+  readonly backups: NodeBackupFolder;
   readonly dataDir: string;
   /** Where the key of the secure store is kept. */
   readonly keySource: KeySource;
@@ -64,7 +70,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   await ensurePrivateDir(dataDir);
   const lock = acquireDataDirLock(dataDir);
   try {
-    const config = await readConfig(dataDir);
+    const configFile = await readConfigFile(dataDir);
+    const config = configFile.overrides;
     const securePath = join(dataDir, SECURE_STORE_FILE);
     const storeKey = await loadStoreKey(dataDir, existsSync(securePath), options.useKeyring ?? process.env.VALDORA_NO_KEYRING !== '1');
     const secureStore = new NodeSecureStore(await FileMapStore.open(securePath, encryptedCodec(storeKey.key)));
@@ -93,6 +100,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       printer: { openPrintable: async () => false },
       camera: { start: unsupported('The camera') },
       pictures: new NodePictureDecoder(),
+      backups: new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR)),
       config,
       close() {
         closed ??= (async () => {

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { ConfigOverrides } from '../platform';
 
 export class ConfigError extends Error {
@@ -22,7 +22,7 @@ function textOf(value: unknown, name: string, path: string): string {
 export function parseConfig(value: unknown, path: string): ConfigOverrides {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConfigError(path, 'it must be a JSON object');
   const input = value as Record<string, unknown>;
-  const known = ['encryptionPasswordPrefix', 'legacySalt', 'defaultSyncPassphrase'];
+  const known = ['encryptionPasswordPrefix', 'legacySalt', 'defaultSyncPassphrase', 'backupDir'];
   for (const key of Object.keys(input)) if (!known.includes(key)) throw new ConfigError(path, `unknown member "${key}"`);
   const out: { -readonly [K in keyof ConfigOverrides]: ConfigOverrides[K] } = {};
   if (input.encryptionPasswordPrefix !== undefined) {
@@ -45,14 +45,25 @@ export function parseConfig(value: unknown, path: string): ConfigOverrides {
   return out;
 }
 
+/** What config.json holds: the app's overrides, and the host's own settings, which the page never sees. */
+export interface ConfigFile {
+  readonly overrides: ConfigOverrides;
+  /** The folder of automatic backups (a relative path is inside the data directory); null: the default. */
+  readonly backupDir: string | null;
+}
+
 /** Reads the optional config.json of the data directory; none means no overrides. */
 export async function readConfig(dataDir: string): Promise<ConfigOverrides> {
+  return (await readConfigFile(dataDir)).overrides;
+}
+
+export async function readConfigFile(dataDir: string): Promise<ConfigFile> {
   const path = join(dataDir, 'config.json');
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { overrides: {}, backupDir: null };
     throw error;
   }
   let value: unknown;
@@ -61,5 +72,10 @@ export async function readConfig(dataDir: string): Promise<ConfigOverrides> {
   } catch {
     throw new ConfigError(path, 'it is not valid JSON');
   }
-  return parseConfig(value, path);
+  const overrides = parseConfig(value, path);
+  const dir = (value as Record<string, unknown>).backupDir;
+  if (dir === undefined) return { overrides, backupDir: null };
+  const folder = textOf(dir, 'backupDir', path);
+  if (folder.trim() === '' || folder.includes('\0')) throw new ConfigError(path, '"backupDir" must be a folder');
+  return { overrides, backupDir: isAbsolute(folder) ? folder : resolve(dataDir, folder) };
 }

@@ -14,8 +14,8 @@ async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'valdora-node-'));
 }
 
-async function platformOn(dataDir: string, assetsDir?: string): Promise<NodePlatform> {
-  const p = await createNodePlatform({ dataDir, useKeyring: false, ...(assetsDir ? { assetsDir } : {}) });
+async function platformOn(dataDir: string, assetsDir?: string, backupDir?: string): Promise<NodePlatform> {
+  const p = await createNodePlatform({ dataDir, useKeyring: false, ...(assetsDir ? { assetsDir } : {}), ...(backupDir ? { backupDir } : {}) });
   open.push(p);
   return p;
 }
@@ -146,6 +146,21 @@ describe('config overrides', () => {
     await open.pop()!.close();
     await writeFile(join(dir, 'config.json'), '{oops');
     await expect(createNodePlatform({ dataDir: dir, useKeyring: false })).rejects.toBeInstanceOf(ConfigError);
+  });
+
+  it('puts automatic backups in backups/, or where config.json or the host option says, never in the page\'s config', async () => {
+    const dir = await tempDir();
+    expect((await platformOn(dir)).backups.dir).toBe(join(dir, 'backups'));
+    await open.pop()!.close();
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ backupDir: 'elsewhere', defaultSyncPassphrase: 'pass' }));
+    const configured = await platformOn(dir);
+    expect(configured.backups.dir).toBe(join(dir, 'elsewhere'));
+    expect(configured.config).toEqual({ defaultSyncPassphrase: 'pass' });
+    await open.pop()!.close();
+    expect((await platformOn(dir, undefined, '/srv/backups')).backups.dir).toBe('/srv/backups');
+    await open.pop()!.close();
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ backupDir: 5 }));
+    await expect(createNodePlatform({ dataDir: dir, useKeyring: false })).rejects.toThrow(/backupDir/);
   });
 });
 

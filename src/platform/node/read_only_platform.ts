@@ -75,6 +75,8 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
     files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
     share: { shareFile: async () => 'unavailable' },
     printer: { openPrintable: async () => false },
+    // A reading tool makes no backups.
+    backups: { write: unsupported('Automatic backups'), list: async () => [], read: unsupported('Automatic backups') },
     camera: { start: unsupported('The camera') },
     pictures: new NodePictureDecoder(),
     config,

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
+import { WebBackupFolder } from './web_backups';
 import { WebBiometrics } from './web_biometrics';
 import { WebCameraScanner } from './web_camera';
 import { WebClipboard } from './web_clipboard';
@@ -50,6 +51,7 @@ export async function createWebPlatform(): Promise<Platform> {
     printer: new WebPrinter(),
     camera: new WebCameraScanner(),
     pictures: new WebPictureDecoder(),
+    backups: new WebBackupFolder(api),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
       ...(typeof config.legacySalt === 'string' ? { legacySalt: config.legacySalt } : {}),
