@@ -2,26 +2,14 @@
 // 8 × 8 block binariser (one global histogram threshold under 40 pixels), QR only, no hints, one
 // attempt. Pure computation: runs in Node, in the page and in a Web Worker.
 import * as zxingModule from '@zxing/library';
+import { QrNotFoundError, type RgbaPicture } from './qr_result';
+
+export { QrNotFoundError, type RgbaPicture } from './qr_result';
 
 // Node loads the package's CommonJS build, whose names reach ES modules only through `default`;
 // bundlers load its ES build, whose names are direct.
 const zxing = (Reflect.get(zxingModule, 'default') as typeof zxingModule | undefined) ?? zxingModule;
 const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
-
-/** The pixels of a decoded picture: width × height, 4 bytes each (red, green, blue, alpha). */
-export interface RgbaPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly rgba: Uint8ClampedArray | Uint8Array;
-}
-
-/** The picture held no readable QR code; `reason` is the reader's own description. */
-export class QrNotFoundError extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
-    this.name = 'QrNotFoundError';
-  }
-}
 
 /** Row by row from the top-left pixel; each pixel 0xRRGGBB, transparency ignored. */
 export function rgbPixels(picture: RgbaPicture): Int32Array {

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
-import { AddOtpScreen } from '../screens/add_otp_screen';
-import { SettingsScreen } from '../screens/settings_screen';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
+import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
 
@@ -63,6 +62,10 @@ const noArguments = (): undefined => undefined;
 function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) | null): RouteEntry {
   return { parse, screen };
 }
+
+// Screens other than home load apart from the first page.
+const AddOtpScreen = lazyScreen(() => import('../screens/add_otp_screen').then((m) => m.AddOtpScreen));
+const SettingsScreen = lazyScreen(() => import('../screens/settings_screen').then((m) => m.SettingsScreen));
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {

@@ -2,9 +2,9 @@
 // first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import { GifReader } from 'omggif';
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodeBmp } from '../../utils/bmp_reader';
+import { decodeGif } from '../../utils/gif_reader';
 import { decodePnm } from '../../utils/pnm_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
@@ -46,12 +46,8 @@ function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
       });
       return { width: img.width, height: img.height, rgba: clamped(img.data) };
     }
-    case 'gif': {
-      const gif = new GifReader(bytes);
-      const rgba = new Uint8ClampedArray(gif.width * gif.height * 4);
-      gif.decodeAndBlitFrameRGBA(0, rgba);
-      return { width: gif.width, height: gif.height, rgba };
-    }
+    case 'gif':
+      return decodeGif(bytes);
     case 'bmp':
       return decodeBmp(bytes);
     case 'pnm':
