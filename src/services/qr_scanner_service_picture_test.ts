@@ -6,12 +6,14 @@ import { QrScannerService } from './qr_scanner_service';
 import {
   encodeBmp,
   encodeGif,
+  encodeGreyPngWithWhiteKey,
   encodeJpeg,
   encodePng,
   encodePpm,
   encodeTiff,
   photoWithQr,
   qrPicture,
+  transparentQrPicture,
 } from '../../test/support/qr_pictures';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -40,6 +42,10 @@ describe('decodeQrFromImageFile', () => {
     // 21 + 2 × 4 modules at 1 px: under 40 px, so the global histogram threshold decides.
     ['PNG under 40 px', () => encodePng(qrPicture('HELLO', 1)), 'HELLO'],
     ['JPEG under 40 px', () => encodeJpeg(qrPicture('HELLO', 1), 95), 'HELLO'],
+    // Transparency is ignored: the stored white of the background counts, not its alpha of 0.
+    ['PNG of black modules on a transparent background', () => encodePng(transparentQrPicture(URI, 4)), URI],
+    ['grey PNG whose white is its transparent colour', () => encodeGreyPngWithWhiteKey(qrPicture(URI, 3)), URI],
+    ['GIF with a transparent background', () => encodeGif(transparentQrPicture(URI, 3), 255), URI],
     ['photo-like JPEG of 2 megapixels', () => encodeJpeg(photoWithQr(URI, 1800, 1200, 8)), URI],
   ];
 

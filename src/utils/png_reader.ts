@@ -1,5 +1,6 @@
 // PNG read straight from its stored samples (fast-png), so a pixel's red, green and blue come back
-// as stored even where it is transparent: a browser canvas premultiplies them to black.
+// as stored even where it is transparent: a browser canvas premultiplies them to black, and pngjs
+// blacks out the pixels of a transparent colour key.
 import { decode } from 'fast-png';
 import type { DecodedPicture } from '../platform/platform';
 import { checkPictureSize } from './picture_header';
@@ -10,13 +11,13 @@ export function decodePng(bytes: Uint8Array): DecodedPicture {
   if (width <= 0 || height <= 0) throw new Error('PNG without pixels');
   checkPictureSize(width, height);
   const rgba = new Uint8ClampedArray(width * height * 4);
-  // Samples of under 8 bits are packed, each row starting on a byte; 16-bit samples keep their top byte.
+  // Samples of under 8 bits are packed, each row starting on a byte; 16-bit samples are rounded to 8.
   const rowSamples = width * channels;
   const rowBytes = Math.ceil((rowSamples * depth) / 8);
   const scale = depth < 8 && palette === undefined ? 255 / ((1 << depth) - 1) : 1;
   const sample = (y: number, i: number): number => {
     if (depth === 8) return data[y * rowSamples + i];
-    if (depth === 16) return data[y * rowSamples + i] >> 8;
+    if (depth === 16) return Math.floor((data[y * rowSamples + i] * 255) / 65535 + 0.5);
     const bit = i * depth;
     const byte = data[y * rowBytes + (bit >> 3)];
     return (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);

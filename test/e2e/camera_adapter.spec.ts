@@ -5,7 +5,19 @@ import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeBmp, encodeGif, encodeJpeg, encodePng, encodePpm, encodeTiff, photoWithQr, qrPicture } from '../support/qr_pictures';
+import {
+  encodeBmp,
+  encodeGif,
+  encodeGreyPngWithWhiteKey,
+  encodeIcoWithPng,
+  encodeJpeg,
+  encodePng,
+  encodePpm,
+  encodeTiff,
+  photoWithQr,
+  qrPicture,
+  transparentQrPicture,
+} from '../support/qr_pictures';
 import { chromiumPath, serveHarness, type HarnessSite } from './harness/serve_harness';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -67,6 +79,22 @@ test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM and WebP pictures, and 
   expect((await h.readPicture(encodePng(photoWithQr(URI, 300, 200, 0)))).error).toContain('QrNotFoundError');
   expect((await h.readPicture(Uint8Array.from({ length: 3000 }, (_, i) => i % 251))).error).toContain('Unknown picture format');
   expect((await h.readPicture(encodePng(code).slice(0, 200))).text).toBeNull();
+});
+
+test('black modules on a transparent background are read by their stored colour, transparency ignored', async () => {
+  const page = await openHarness([]);
+  const h = harness(page);
+  const cutOut = transparentQrPicture(URI, 4);
+  const png = encodePng(cutOut);
+  for (const bytes of [
+    png,
+    encodeGreyPngWithWhiteKey(qrPicture(URI, 4)),
+    encodeGif(transparentQrPicture(URI, 3), 255),
+    // Decoded by the browser itself, then read back without premultiplied alpha.
+    encodeIcoWithPng(png, cutOut.width, cutOut.height),
+  ]) {
+    expect(await h.readPicture(bytes)).toMatchObject({ text: URI, error: null });
+  }
 });
 
 test('a 12-megapixel photo is read in the worker, off the page thread', async () => {

@@ -1,10 +1,10 @@
-// Picture decoding in Node with small pure-JS decoders: PNG (pngjs), JPEG (jpeg-js), GIF (omggif,
+// Picture decoding in Node with small pure-JS decoders: PNG (fast-png), JPEG (jpeg-js), GIF (omggif,
 // first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
-import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodeBmp } from '../../utils/bmp_reader';
 import { decodeGif } from '../../utils/gif_reader';
+import { decodePng } from '../../utils/png_reader';
 import { decodePnm } from '../../utils/pnm_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
@@ -32,10 +32,8 @@ export function decodePictureSync(bytes: Uint8Array): DecodedPicture {
 
 function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
   switch (format) {
-    case 'png': {
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { width: png.width, height: png.height, rgba: clamped(png.data) };
-    }
+    case 'png':
+      return decodePng(bytes);
     case 'jpeg': {
       const img = jpeg.decode(bytes, {
         useTArray: true,
