@@ -230,6 +230,8 @@ function AdvancedSettings({ state }: { state: AddOtpScreenState }): ReactNode {
         elevation={0}
         expanded={state.advancedExpanded}
         onChange={(_event, expanded) => state.setAdvancedExpanded(expanded)}
+        // The folded options are built when first unfolded, not with the screen.
+        slotProps={{ transition: { unmountOnExit: true } }}
       >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Typography>Advanced Settings</Typography>

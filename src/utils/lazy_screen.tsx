@@ -1,6 +1,9 @@
-// A screen kept out of the page's first bundle: its code loads when the page is idle after start,
-// or when the screen is first opened, whichever comes first. Once loaded it renders at once.
+// A screen kept out of the page's first bundle: its code loads when the page is idle a while after
+// start (not while start-up itself waits on the host), or when the screen is first opened, whichever
+// comes first. Once loaded it renders at once.
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+
+const PRELOAD_AFTER_MS = 1000;
 
 type Tracked<T> = Promise<T> & { status?: 'pending' | 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
@@ -19,8 +22,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return promise;
   };
   if (typeof window !== 'undefined') {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void start().catch(() => undefined));
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    setTimeout(() => idle(() => void start().catch(() => undefined)), PRELOAD_AFTER_MS);
   }
   function Loaded(props: P): ReactNode {
     const Screen = use(start() as Promise<ComponentType<P>>);
