@@ -33,6 +33,19 @@ export function luminance(pixels: Int32Array): Uint8ClampedArray {
   return out;
 }
 
+/**
+ * Both steps above in one pass, without the intermediate array: the same bytes as
+ * luminance(rgbPixels(picture)), at a fraction of the memory traffic of a 48-megapixel photo.
+ */
+export function pictureLuminance(picture: RgbaPicture): Uint8ClampedArray {
+  const { width, height, rgba } = picture;
+  const count = width * height;
+  if (rgba.length < count * 4) throw new Error('Picture data is shorter than its size');
+  const out = new Uint8ClampedArray(count);
+  for (let i = 0, o = 0; i < count; i++, o += 4) out[i] = (rgba[o] + 2 * rgba[o + 1] + rgba[o + 2]) >> 2;
+  return out;
+}
+
 /** Decodes the one QR code of a luminance image; throws QrNotFoundError when there is none. */
 export function decodeQrFromLuminance(lum: Uint8ClampedArray, width: number, height: number): string {
   const source = new RGBLuminanceSource(lum, width, height);
@@ -47,7 +60,7 @@ export function decodeQrFromLuminance(lum: Uint8ClampedArray, width: number, hei
 /** The text of the QR code in a picture; throws QrNotFoundError when none can be read. */
 export function decodeQrFromPicture(picture: RgbaPicture): string {
   if (picture.width <= 0 || picture.height <= 0) throw new QrNotFoundError('Empty picture');
-  return decodeQrFromLuminance(luminance(rgbPixels(picture)), picture.width, picture.height);
+  return decodeQrFromLuminance(pictureLuminance(picture), picture.width, picture.height);
 }
 
 function describe(error: unknown): string {
