@@ -13,10 +13,12 @@ import {
   encodeJpeg,
   encodePng,
   encodePpm,
+  encodePsd,
   encodeTiff,
   photoWithQr,
   qrPicture,
   transparentQrPicture,
+  UNREAD_FORMATS,
 } from '../support/qr_pictures';
 import { chromiumPath, serveHarness, type HarnessSite } from './harness/serve_harness';
 
@@ -67,11 +69,11 @@ const harness = (page: Page) => ({
     page.evaluate((n) => (window as unknown as { qrHarness: Record<string, () => unknown> }).qrHarness[n](), name) as Promise<ReturnType<Harness[K]>>,
 });
 
-test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM and WebP pictures, and nothing from broken ones', async () => {
+test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM, PSD and WebP pictures, and nothing from broken ones', async () => {
   const page = await openHarness([]);
   const h = harness(page);
   const code = qrPicture(URI, 4);
-  for (const bytes of [encodePng(code), encodeJpeg(code), encodeGif(code), encodeBmp(code), encodeTiff(code), encodePpm(code)]) {
+  for (const bytes of [encodePng(code), encodeJpeg(code), encodeGif(code), encodeBmp(code), encodeTiff(code), encodePpm(code), encodePsd(code)]) {
     expect((await h.readPicture(bytes)).text).toBe(URI);
   }
   expect((await h.readAsWebp(encodePng(code))).text).toBe(URI);
@@ -79,6 +81,9 @@ test('reads QR codes from PNG, JPEG, GIF, BMP, TIFF, PPM and WebP pictures, and 
   expect((await h.readPicture(encodePng(photoWithQr(URI, 300, 200, 0)))).error).toContain('QrNotFoundError');
   expect((await h.readPicture(Uint8Array.from({ length: 3000 }, (_, i) => i % 251))).error).toContain('Unknown picture format');
   expect((await h.readPicture(encodePng(code).slice(0, 200))).text).toBeNull();
+  for (const [name, bytes] of UNREAD_FORMATS) {
+    expect((await h.readPicture(bytes)).error).toContain(`${name} pictures are recognised but cannot be read`);
+  }
 });
 
 test('black modules on a transparent background are read by their stored colour, transparency ignored', async () => {

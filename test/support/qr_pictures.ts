@@ -7,6 +7,7 @@ import { crc32 } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { GifWriter } from 'omggif';
 import UTIF from 'utif2';
+import { writePsdUint8Array } from 'ag-psd';
 
 export interface Rgba {
   readonly width: number;
@@ -184,3 +185,22 @@ export function encodeIcoWithPng(png: Uint8Array, width: number, height: number)
   out.set(png, 22);
   return out;
 }
+
+/** A Photoshop file holding the picture as its merged image (no layers). */
+export function encodePsd(p: Rgba): Uint8Array {
+  return writePsdUint8Array({ width: p.width, height: p.height, imageData: { width: p.width, height: p.height, data: p.rgba } });
+}
+
+/** The first bytes of formats that are recognised but not read, each with a few bytes after. */
+export const UNREAD_FORMATS: readonly (readonly [string, Uint8Array])[] = [
+  ['OpenEXR', new Uint8Array([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)])],
+  ['PowerVR (PVR)', new Uint8Array([0x50, 0x56, 0x52, 0x03, ...new Array(64).fill(0)])],
+  // A 2 × 2 uncompressed true-colour TGA of version 2, which ends with its signature.
+  [
+    'TGA (Truevision)',
+    new Uint8Array([
+      0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, ...new Array(12).fill(255),
+      0, 0, 0, 0, 0, 0, 0, 0, ...[...'TRUEVISION-XFILE.'].map((c) => c.charCodeAt(0)), 0,
+    ]),
+  ],
+];

@@ -1,11 +1,12 @@
 // Picture decoding in Node with small pure-JS decoders: PNG (fast-png), JPEG (jpeg-js), GIF (omggif,
-// first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
+// first frame), TIFF (utif2), PSD (ag-psd), and small readers of our own for uncompressed BMP and PNM.
 import jpeg from 'jpeg-js';
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodeBmp } from '../../utils/bmp_reader';
 import { decodeGif } from '../../utils/gif_reader';
 import { decodePng } from '../../utils/png_reader';
 import { decodePnm } from '../../utils/pnm_reader';
+import { decodePsd } from '../../utils/psd_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
   MAX_PICTURE_PIXELS,
@@ -50,6 +51,8 @@ function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
       return decodeBmp(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    case 'psd':
+      return decodePsd(bytes);
     case 'tiff':
       return decodeTiff(bytes);
     default:

@@ -1,5 +1,5 @@
 // The steps of picture decoding in a browser context (the page or a worker): by content. PNG, GIF,
-// uncompressed BMP, TIFF and PNM are read from their stored samples by pure-JS readers; the other
+// uncompressed BMP, TIFF, PSD and PNM are read from their stored samples by pure-JS readers; the other
 // formats by the browser, whose canvas premultiplies transparent pixels, so a picture with
 // transparency is read back through WebGL, which keeps the stored colours.
 import type { DecodedPicture } from '../platform';
@@ -7,6 +7,7 @@ import { decodeBmp } from '../../utils/bmp_reader';
 import { decodeGif } from '../../utils/gif_reader';
 import { decodePng } from '../../utils/png_reader';
 import { decodePnm } from '../../utils/pnm_reader';
+import { decodePsd } from '../../utils/psd_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
   UnknownPictureFormatError,
@@ -29,6 +30,8 @@ export async function decodePictureInBrowser(bytes: Uint8Array): Promise<Decoded
       return decodeGif(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    case 'psd':
+      return decodePsd(bytes);
     case 'tiff':
       return decodeTiff(bytes);
     case 'bmp':
