@@ -54,7 +54,8 @@ const licenses = licenseNotices();
 // A debug build (npm run dev) logs; the release build discards every log event.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), licenses.page],
-  worker: { plugins: () => [licenses.worker()] },
+  // Workers are modules, so their rarely needed readers load apart, as the page's do.
+  worker: { format: 'es', plugins: () => [licenses.worker()] },
   root: '.',
   publicDir: false,
   define: {

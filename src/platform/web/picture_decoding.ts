@@ -7,7 +7,6 @@ import { decodeBmp } from '../../utils/bmp_reader';
 import { decodeGif } from '../../utils/gif_reader';
 import { decodePng } from '../../utils/png_reader';
 import { decodePnm } from '../../utils/pnm_reader';
-import { decodePsd } from '../../utils/psd_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
   UnknownPictureFormatError,
@@ -31,7 +30,8 @@ export async function decodePictureInBrowser(bytes: Uint8Array): Promise<Decoded
     case 'pnm':
       return decodePnm(bytes);
     case 'psd':
-      return decodePsd(bytes);
+      // A large reader for a rare format: loaded by the first Photoshop picture.
+      return (await import('../../utils/psd_reader')).decodePsd(bytes);
     case 'tiff':
       return decodeTiff(bytes);
     case 'bmp':
