@@ -41,15 +41,21 @@ test.afterAll(async () => {
 });
 
 async function openHarness(args: string[]): Promise<Page> {
+  return openHarnessWith(args, async () => undefined);
+}
+
+async function openHarnessWith(args: string[], prepare: (page: Page) => Promise<void>): Promise<Page> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   browsers.push(browser);
   const page = await browser.newPage();
+  await prepare(page);
   await page.goto(site.url);
   await page.waitForFunction(() => 'qrHarness' in window);
   return page;
 }
 
 type Harness = {
+  readTransferred(b64: string): Promise<{ text: string; bytesLeft: boolean; pixelsLeft: boolean }>;
   readPicture(b64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }>;
   readAsWebp(b64: string): Promise<{ text: string | null; error: string | null; longestStallMs: number }>;
   startCamera(): Promise<string | null>;
@@ -65,7 +71,9 @@ const harness = (page: Page) => ({
     page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readPicture(b64), Buffer.from(bytes).toString('base64')),
   readAsWebp: (bytes: Uint8Array) =>
     page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readAsWebp(b64), Buffer.from(bytes).toString('base64')),
-  call: <K extends Exclude<keyof Harness, 'readPicture' | 'readAsWebp' | 'failNextCamera'>>(name: K) =>
+  readTransferred: (bytes: Uint8Array) =>
+    page.evaluate((b64) => (window as unknown as { qrHarness: Harness }).qrHarness.readTransferred(b64), Buffer.from(bytes).toString('base64')),
+  call: <K extends Exclude<keyof Harness, 'readPicture' | 'readAsWebp' | 'readTransferred' | 'failNextCamera'>>(name: K) =>
     page.evaluate((n) => (window as unknown as { qrHarness: Record<string, () => unknown> }).qrHarness[n](), name) as Promise<ReturnType<Harness[K]>>,
 });
 
@@ -107,6 +115,35 @@ test('a 12-megapixel photo is read in the worker, off the page thread', async ()
   const h = harness(page);
   expect((await h.readPicture(encodeJpeg(photoWithQr(URI, 4000, 3000, 14), 85))).text).toBe(URI);
   expect(await h.call('runsInWorker')).toBe(true);
+});
+
+test('a picture and its pixels are handed to the workers, not copied', async () => {
+  const page = await openHarness([]);
+  const h = harness(page);
+  // The first reading starts the workers; the second finds them running.
+  for (let i = 0; i < 2; i++) {
+    expect(await h.readTransferred(encodeJpeg(photoWithQr(URI, 1600, 1200, 8)))).toEqual({ text: URI, bytesLeft: true, pixelsLeft: true });
+  }
+});
+
+test('where no worker can start, pictures are read on the page thread by readers loaded only then', async () => {
+  const noWorkers = await openHarnessWith([], async (page) => {
+    await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+  });
+  const failingWorkers = await openHarnessWith([], async (page) => {
+    await page.route(/_worker[^/]*\.(js|ts)/, (route) => route.abort());
+  });
+  for (const page of [noWorkers, failingWorkers]) {
+    const readers: string[] = [];
+    page.on('request', (request) => readers.push(new URL(request.url()).pathname));
+    const h = harness(page);
+    expect((await h.readPicture(encodePng(qrPicture(URI, 4)))).text).toBe(URI);
+    expect((await h.readPicture(encodeJpeg(qrPicture(URI, 4)))).text).toBe(URI);
+    expect(await h.call('runsInWorker')).toBe(false);
+    // The inline readers came as chunks of their own, after the page had started.
+    expect(readers.some((p) => /qr_decoder/.test(p))).toBe(true);
+    expect(readers.some((p) => /picture_decoding/.test(p))).toBe(true);
+  }
 });
 
 test('the camera scanner reports the code in front of the fake camera and releases it on stop', async () => {
