@@ -149,7 +149,7 @@ export async function run(): Promise<void> {
   const sizes = bundleSizes();
   console.log('\nPage bundle (release build, gzip level 9)');
   console.log(`  ${'entry script'.padEnd(44)} ${kib(sizes.main).padStart(13)}  goal: under 200 KiB`);
-  console.log(`  ${`code and styles loaded before it runs (${sizes.files} files)`.padEnd(44)} ${kib(sizes.atStart).padStart(13)}`);
+  if (sizes.files > 1) console.log(`  ${`with what loads before it runs (${sizes.files} files)`.padEnd(44)} ${kib(sizes.atStart).padStart(13)}`);
 
   const browser = await launchChromium();
   try {
