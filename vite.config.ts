@@ -51,7 +51,8 @@ function licenseNotices(): { page: Plugin; worker: () => Plugin } {
 
 const licenses = licenseNotices();
 
-// A debug build (npm run dev) logs; the release build discards every log event.
+// A debug build (npm run dev) logs; the release build discards every log event, and so do tests
+// unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), licenses.page],
   // Workers are modules, so their rarely needed readers load apart, as the page's do.
@@ -59,7 +60,7 @@ export default defineConfig(({ mode }) => ({
   root: '.',
   publicDir: false,
   define: {
-    __VALDORA_DEBUG__: JSON.stringify(mode === 'development' || mode === 'test'),
+    __VALDORA_DEBUG__: JSON.stringify(mode === 'development'),
     __VALDORA_VERSION__: JSON.stringify(pkg.version),
     __VALDORA_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
     __VALDORA_LINKS__: JSON.stringify(projectLinks),
@@ -81,7 +82,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
-    include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'test/**/*_test.ts'],
+    include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'cli/**/*_test.ts', 'test/**/*_test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

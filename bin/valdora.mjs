@@ -1,11 +1,22 @@
 #!/usr/bin/env node
-// Starts Valdora: builds the page when it is missing or stale, then runs the host.
-import { register } from 'tsx/esm/api';
-import { ensureBuilt } from '../scripts/build_state.mjs';
+// Starts Valdora: builds the page when it is missing or stale, and the host bundle likewise,
+// then runs the host with plain node; or runs one command of the command line.
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, ensureHostBuilt, hostEntry, root } from '../scripts/build_state.mjs';
 
 const args = process.argv.slice(2);
-const noBuild = args.includes('--no-build');
-if (!noBuild) ensureBuilt('release');
-register();
-const { main } = await import('../host/main.ts');
-await main(args.filter((a) => a !== '--no-build'));
+// `valdora code QUERY` and `valdora list` read the vault from the terminal; they need no page.
+const command = args.find((a) => !a.startsWith('-'));
+if (command === 'code' || command === 'list') {
+  await ensureHostBuilt();
+  const { cliMain } = await import(pathToFileURL(hostEntry).href);
+  process.exitCode = await cliMain(args, root);
+} else {
+  if (!args.includes('--no-build')) ensureBuilt('release');
+  await ensureHostBuilt();
+  const { main } = await import(pathToFileURL(hostEntry).href);
+  await main(
+    args.filter((a) => a !== '--no-build'),
+    root,
+  );
+}

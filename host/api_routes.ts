@@ -1,28 +1,103 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Platform } from '../src/platform/platform';
+import type { LaunchCodes } from './launch_codes';
 import { hostLog } from './log';
 import { sendJson } from './security_headers';
 
-const MAX_BODY = 64 * 1024 * 1024;
+/**
+ * The largest API body: a vault of 10,000 accounts, encrypted and Base64-encoded, is a few MB,
+ * so 16 MiB leaves room and bounds what one request can hold.
+ */
+export const MAX_BODY = 16 * 1024 * 1024;
+/** Bodies read at the same time; the rest wait, so memory stays near MAX_BODY × this. */
+export const MAX_BODIES_AT_ONCE = 4;
+/** Requests that may wait for a turn; more are answered 503 at once. */
+const MAX_WAITING = 64;
+/** A body that sends nothing for this long is answered 408 and dropped. */
+export const BODY_STALL_MS = 10_000;
 const MAX_KEY = 1024;
 
 class BadRequest extends Error {}
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+class BodyError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+const TOO_LARGE = `The request body is larger than the host accepts (${MAX_BODY / 1024 / 1024} MiB)`;
+
+/** Hands out turns to read a body, at most MAX_BODIES_AT_ONCE at a time. */
+class BodyTurns {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<() => void> {
+    if (this.active >= MAX_BODIES_AT_ONCE) {
+      if (this.waiting.length >= MAX_WAITING) throw new BodyError(503, 'The host is busy; try again');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active++;
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
+}
+
+/** Reads request bodies within the limits above; one per server. */
+export class BodyReader {
+  private readonly turns = new BodyTurns();
+
+  constructor(private readonly stallMs = BODY_STALL_MS) {}
+
+  /** Waits for a turn, then reads the whole body; rejects with a BodyError. */
+  async read(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
+    const release = await this.turns.take();
+    try {
+      return await readBody(req, limit, this.stallMs);
+    } finally {
+      release();
+    }
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number, stallMs: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  const tooLarge = limit === MAX_BODY ? TOO_LARGE : 'The request body is too large';
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyError(413, tooLarge));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new BadRequest('Request too large'));
-        req.destroy();
-        return;
+    let settled = false;
+    const finish = (error: BodyError | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (error) {
+        chunks.length = 0;
+        reject(error);
+      } else {
+        resolve(Buffer.concat(chunks));
       }
+    };
+    let timer = setTimeout(() => finish(new BodyError(408, 'The request body stalled')), stallMs);
+    const onData = (chunk: Buffer): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new BodyError(408, 'The request body stalled')), stallMs);
+      size += chunk.length;
+      if (size > limit) return finish(new BodyError(413, tooLarge));
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    };
+    req.on('data', onData);
+    req.on('end', () => finish(null));
+    req.on('error', () => finish(new BodyError(400, 'The request body broke off')));
   });
 }
 
@@ -71,12 +146,52 @@ const ROUTES: Record<string, Route> = {
   '/api/config': async (p) => ({ ...p.config }),
 };
 
+/** Where a page trades its launch code for the token. */
+export const LAUNCH_PATH = '/api/launch';
+
 export function isApiPath(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
+function sendBodyError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  if (!(error instanceof BodyError)) return sendJson(res, 400, { error: 'The body is not valid JSON' });
+  if (error.status === 408) {
+    res.setHeader('Connection', 'close');
+    sendJson(res, 408, { error: error.message });
+    req.destroy();
+    return;
+  }
+  // The rest of a refused body is read and dropped, so the client gets this answer, not a reset.
+  req.resume();
+  sendJson(res, error.status, { error: error.message });
+}
+
+/** The launch route: the one API call without the token, since it is how a page gets it. */
+export async function handleLaunch(req: IncomingMessage, res: ServerResponse, codes: LaunchCodes, bodies: BodyReader): Promise<void> {
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    return sendJson(res, 405, { error: 'Use POST' });
+  }
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/json(\s*;|$)/i.test(type)) return sendJson(res, 415, { error: 'The body must be application/json' });
+  let code: unknown;
+  try {
+    code = (JSON.parse((await bodies.read(req, 1024)).toString('utf8')) as { code?: unknown }).code;
+  } catch (error) {
+    return sendBodyError(req, res, error);
+  }
+  const result = codes.trade(code);
+  if (result.kind === 'token') return sendJson(res, 200, { token: result.token });
+  if (result.kind === 'spent') {
+    // Harmless from a browser's history; if the window itself got this answer, someone else was first.
+    hostLog('a start address that was used already was opened again (from a browser history, or by someone else)');
+    return sendJson(res, 410, { error: 'This launch address has been used already' });
+  }
+  sendJson(res, 403, { error: 'This launch address is not one of this host' });
+}
+
 /** Runs one API call; the caller has already checked Host, Origin and the token. */
-export async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, platform: Platform): Promise<void> {
+export async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, platform: Platform, bodies: BodyReader): Promise<void> {
   const route = Object.prototype.hasOwnProperty.call(ROUTES, pathname) ? ROUTES[pathname] : undefined;
   if (!route) return sendJson(res, 404, { error: 'Unknown API route' });
   if (req.method !== 'POST') {
@@ -86,8 +201,13 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, pathn
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json(\s*;|$)/i.test(type)) return sendJson(res, 415, { error: 'The body must be application/json' });
   let body: Record<string, unknown>;
+  let text: string;
   try {
-    const text = (await readBody(req)).toString('utf8');
+    text = (await bodies.read(req)).toString('utf8');
+  } catch (error) {
+    return sendBodyError(req, res, error);
+  }
+  try {
     const parsed = text.length === 0 ? {} : (JSON.parse(text) as unknown);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadRequest('The body must be a JSON object');
     body = parsed as Record<string, unknown>;

@@ -22,7 +22,11 @@ export const USAGE = `Usage: valdora [--port P] [--data-dir DIR] [--no-open] [--
   --data-dir DIR  where the stores live (default: ${defaultDataDir()})
   --no-open       print the address to open instead of opening a window
   --no-build      start without rebuilding the page
-  --help          show this text`;
+  --help          show this text
+
+Commands on the same data directory (they only read; see valdora code --help):
+  valdora code QUERY [--copy]   the current code of the one matching account
+  valdora list                  issuers and names of the accounts`;
 
 export function defaultDataDir(): string {
   return envPaths('Valdora', { suffix: '' }).data;

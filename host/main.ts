@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { parseArgs, USAGE } from './args';
 import { hostLog } from './log';
-import { openBrowser } from './open_browser';
+import { LaunchCodes } from './launch_codes';
+import { missingDisplay, openBrowser, type OpenAttempt } from './open_browser';
 import { startHostServer, type HostServer } from './server';
 import { PageWatch } from './page_watch';
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Errors that are the user's to fix: one clear line, no stack trace. */
 const EXPECTED = new Set(['PortInUseError', 'DataDirLockedError', 'ConfigError', 'StoreCorruptError']);
@@ -22,7 +20,8 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-export async function main(args: string[]): Promise<void> {
+/** Runs the host; `repoRoot` holds dist/app and assets/ (the host itself runs from a bundle). */
+export async function main(args: string[], repoRoot: string): Promise<void> {
   let parsed;
   try {
     parsed = parseArgs(args);
@@ -38,7 +37,7 @@ export async function main(args: string[]): Promise<void> {
 
   let platform: NodePlatform;
   try {
-    platform = await createNodePlatform({ dataDir: parsed.dataDir });
+    platform = await createNodePlatform({ dataDir: parsed.dataDir, repoRoot });
   } catch (error) {
     fail(error);
   }
@@ -46,6 +45,7 @@ export async function main(args: string[]): Promise<void> {
   hostLog(platform.keySource === 'keyring' ? 'secure store key: in the OS keyring' : 'secure store key: in an owner-only key file in the data directory');
 
   const token = randomBytes(32).toString('base64url');
+  const launchCodes = new LaunchCodes(token);
   const watch = new PageWatch(() => void shutdown('no page is connected any more'));
   let server: HostServer;
   try {
@@ -53,6 +53,7 @@ export async function main(args: string[]): Promise<void> {
       port: parsed.port,
       token,
       platform,
+      launchCodes,
       appDir: join(repoRoot, 'dist', 'app'),
       assetsDir: join(repoRoot, 'assets'),
       onPages: (count) => watch.pages(count),
@@ -79,18 +80,52 @@ export async function main(args: string[]): Promise<void> {
   process.on('SIGINT', () => void shutdown('interrupted'));
   process.on('SIGTERM', () => void shutdown('terminated'));
 
-  const url = `http://localhost:${server.port}/#token=${token}`;
-  if (!parsed.open) {
-    process.stdout.write(`${url}\n`);
-    return;
-  }
+  // The address with the token goes only to standard output: the user's own terminal.
+  const tokenUrl = `http://localhost:${server.port}/#token=${token}`;
+  // A terminal that went away must not take the host with it.
+  process.stdout.on('error', () => undefined);
+  const printAddress = (why: string | null): void => {
+    if (why !== null) hostLog(`${why}; open the address below in a browser (Ctrl+C ends Valdora)`);
+    process.stdout.write(`${tokenUrl}\n`);
+  };
+  if (!parsed.open) return printAddress(null);
   hostLog(`serving http://localhost:${server.port}/`);
-  const opened = await openBrowser(url, join(parsed.dataDir, 'browser-profile'));
-  if (opened === 'nothing') {
-    hostLog('no browser could be opened; start again with --no-open and open the printed address');
-    await shutdown('no browser');
-    return;
+  const noDisplay = missingDisplay();
+  if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);
+
+  // The browser gets a single-use code, dead once its page has traded it for the token.
+  const code = launchCodes.issue();
+  const attempt = await openBrowser(`http://localhost:${server.port}/#launch=${code}`, join(parsed.dataDir, 'browser-profile'));
+  const outcome = attempt ? await waitForPage(launchCodes, attempt) : 'no browser could be started';
+  if (outcome !== 'opened') {
+    launchCodes.revoke(code);
+    return printAddress(`no window was opened: ${outcome}`);
   }
-  hostLog(`opened in the ${opened}; closing it ends Valdora`);
+  hostLog(`opened in the ${attempt!.with}; closing it ends Valdora`);
   watch.start();
 }
+
+/** How long a started browser may take to bring the page up. */
+const PAGE_WAIT_MS = 30_000;
+
+/**
+ * Waits until the page has traded its launch code: only then has a window really opened. A
+ * browser that ends with an error first did not open one; one that ends at once without an error
+ * may have handed the address to a running instance, which then still gets its time.
+ */
+function waitForPage(codes: LaunchCodes, attempt: OpenAttempt): Promise<'opened' | string> {
+  return new Promise((resolve) => {
+    const done = (outcome: string): void => {
+      clearTimeout(timer);
+      stopListening();
+      resolve(outcome);
+    };
+    const stopListening = codes.onTrade(() => done('opened'));
+    const timer = setTimeout(() => done(`the ${attempt.with} did not show the page within ${PAGE_WAIT_MS / 1000} seconds`), PAGE_WAIT_MS);
+    timer.unref();
+    void attempt.exited.then((exitCode) => {
+      if (exitCode !== 0) done(`the ${attempt.with} ended at once (exit code ${exitCode ?? 'none'})`);
+    });
+  });
+}
+export { cliMain } from '../cli/main';

@@ -128,33 +128,112 @@ describe('the host process', () => {
   });
 });
 
+/** A stand-in for Chromium on PATH that records its arguments and then runs `then`. */
+async function fakeChromium(then: string): Promise<{ bin: string; argsFile: string }> {
+  const bin = await mkdtemp(join(tmpdir(), 'valdora-bin-'));
+  const argsFile = join(bin, 'args.txt');
+  await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${then}\n`);
+  await chmod(join(bin, 'chromium'), 0o755);
+  return { bin, argsFile };
+}
+
+function startWindowed(dataDir: string, env: NodeJS.ProcessEnv): ReturnType<typeof spawnHost> {
+  return spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', '0', '--data-dir', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...env, VALDORA_NO_KEYRING: '1' },
+  });
+}
+
+function withoutDisplay(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+function launch(port: number, code: string) {
+  return apiCall(port, null, 'launch', { code });
+}
+
 describe('opening the window', () => {
-  it('starts Chromium in app mode with its own profile and ends once the page has gone', async () => {
-    const bin = await mkdtemp(join(tmpdir(), 'valdora-bin-'));
-    const argsFile = join(bin, 'args.txt');
-    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
-    await chmod(join(bin, 'chromium'), 0o755);
+  it('starts Chromium in app mode with a single-use launch code, and ends once the page has gone', async () => {
+    const { bin, argsFile } = await fakeChromium('exit 0');
     const dataDir = await freshDataDir();
-    const child = spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', '0', '--data-dir', dataDir], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, VALDORA_NO_KEYRING: '1' },
-    });
+    const child = startWindowed(dataDir, { ...process.env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
     const result = waitExit(child);
     await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
     const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
-    const app = /^--app=http:\/\/localhost:(\d+)\/#token=([A-Za-z0-9_-]{43})$/.exec(args[0]);
+    const app = /^--app=http:\/\/localhost:(\d+)\/#launch=([A-Za-z0-9_-]{43})$/.exec(args[0]);
     expect(app).not.toBeNull();
+    const [port, code] = [Number(app![1]), app![2]];
     expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
     expect(args).toContain('--no-first-run');
+    expect(args).toContain('--window-size=420,860');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
-    const page = await openBridge(Number(app![1]), app![2]);
+    // The code is no credential by itself, and it is traded once only.
+    expect((await apiCall(port, code, 'secure/read', { key: 'otp_entries' })).status).toBe(401);
+    const traded = await launch(port, code);
+    expect(traded.status).toBe(200);
+    const token = (JSON.parse(traded.body) as { token: string }).token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const again = await launch(port, code);
+    expect(again.status).toBe(410);
+    expect(again.body).not.toContain(token);
+    expect((await launch(port, 'x'.repeat(43))).status).toBe(403);
+
+    const page = await openBridge(port, token);
     page.close();
-    const { code, stdout, stderr } = await result;
-    expect(code).toBe(0);
+    const { code: exitCode, stdout, stderr } = await result;
+    expect(exitCode).toBe(0);
     expect(stdout).toBe('');
-    expect(stderr).not.toContain(app![2]);
+    expect(stderr).toContain('opened in the app window; closing it ends Valdora');
+    for (const secret of [token, code]) expect(stderr).not.toContain(secret);
     expect(stderr).toContain('no page is connected any more');
   }, 30_000);
+
+  it.each([
+    ['there is no display', 'exit 0', withoutDisplay(), 'no window was opened: there is no display'],
+    ['the browser ends at once', 'exit 1', { ...process.env, DISPLAY: ':99' }, 'no window was opened: the app window ended at once (exit code 1)'],
+  ])('says so when %s, prints the address that gets in, and keeps serving', async (_name, then, env, message) => {
+    const { bin, argsFile } = await fakeChromium(then);
+    const dataDir = await freshDataDir();
+    const child = startWindowed(dataDir, { ...env, PATH: `${bin}:${process.env.PATH}` });
+    const result = waitExit(child);
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    await expect.poll(() => stdout, { timeout: 15_000 }).toMatch(/\n$/);
+    const address = /^http:\/\/localhost:(\d+)\/#token=([A-Za-z0-9_-]{43})\n$/.exec(stdout);
+    expect(address).not.toBeNull();
+    const [port, token] = [Number(address![1]), address![2]];
+    // Still serving.
+    expect((await apiCall(port, token, 'preferences/get', { key: 'x' })).status).toBe(200);
+    const launched = /--app=http:\/\/localhost:\d+\/#launch=([A-Za-z0-9_-]+)/.exec(await readFile(argsFile, 'utf8').catch(() => ''));
+    // A code handed to a browser that did not come up is dead too.
+    if (launched) expect((await launch(port, launched[1])).status).toBe(410);
+    child.kill('SIGTERM');
+    const { stderr } = await result;
+    expect(stderr).toContain(message);
+    expect(stderr).toContain('open the address below in a browser');
+    expect(stderr).not.toContain('opened in the');
+    expect(stderr).not.toContain(token);
+  }, 30_000);
+});
+
+describe('messages about damaged stores', () => {
+  // Older layouts kept passcodes in preferences.json, so its content must never be quoted.
+  it.each([
+    ['text that is not JSON', 'Hunter2Passcode-0451 and more'],
+    ['JSON with a bare word inside', '{"auth_passcode": Hunter2Passcode-0451}'],
+    ['JSON that is not an object of texts', '{"auth_passcode": ["Hunter2Passcode-0451"]}'],
+  ])('a preferences.json holding %s stops the start without quoting it', async (_name, content) => {
+    const dataDir = await freshDataDir();
+    await writeFile(join(dataDir, 'preferences.json'), content, { mode: 0o600 });
+    const result = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir]));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('preferences.json cannot be read');
+    for (const piece of ['Hunter', 'unter2', 'Passcode', '0451']) expect(result.stderr).not.toContain(piece);
+    expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe(content);
+  });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -41,27 +41,48 @@ export function findChromium(): string | null {
   return (INSTALL_PATHS[process.platform] ?? []).find(isExecutable) ?? null;
 }
 
-function detached(command: string, args: string[]): Promise<boolean> {
+/** The size of a first app window: an authenticator's column, not the whole screen. */
+export const FIRST_WINDOW_SIZE = '420,860';
+
+/** On systems with X11 or Wayland, a window needs one of them; null when one is there. */
+export function missingDisplay(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | null {
+  if (os === 'darwin' || os === 'win32') return null;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? null : 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+}
+
+/** Starts a program on its own; resolves with its exit once it ends, or null when it cannot start. */
+function detached(command: string, args: string[]): Promise<{ exited: Promise<number | null> } | null> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('error', () => resolve(false));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.once('error', () => resolve(null));
     child.once('spawn', () => {
       child.unref();
-      resolve(true);
+      resolve({ exited });
     });
   });
 }
 
-export type OpenedWith = 'app window' | 'default browser' | 'nothing';
+export interface OpenAttempt {
+  readonly with: 'app window' | 'default browser';
+  /** Ends with the exit code of the program started (the browser, or the system's opener). */
+  readonly exited: Promise<number | null>;
+}
 
-/** Opens the page: a Chromium app window with its own profile, else the default browser. */
-export async function openBrowser(url: string, profileDir: string): Promise<OpenedWith> {
+/**
+ * Opens the page: a Chromium app window with its own profile, else the default browser; null
+ * when nothing could be started. The window gets an authenticator's size on the profile's first
+ * use only: later, Chromium's profile brings it back at the size it had when last closed.
+ */
+export async function openBrowser(url: string, profileDir: string): Promise<OpenAttempt | null> {
   const chromium = findChromium();
   if (chromium) {
     const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+    if (!existsSync(join(profileDir, 'Default', 'Preferences'))) args.push(`--window-size=${FIRST_WINDOW_SIZE}`);
     // Chromium refuses to start as root without it; nobody else gets it.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-    if (await detached(chromium, args)) return 'app window';
+    const started = await detached(chromium, args);
+    if (started) return { with: 'app window', exited: started.exited };
   }
   const opener: [string, string[]] =
     process.platform === 'darwin'
@@ -69,5 +90,6 @@ export async function openBrowser(url: string, profileDir: string): Promise<Open
       : process.platform === 'win32'
         ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
         : ['xdg-open', [url]];
-  return (await detached(...opener)) ? 'default browser' : 'nothing';
+  const started = await detached(...opener);
+  return started ? { with: 'default browser', exited: started.exited } : null;
 }

@@ -3,8 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/web/bridge_protocol';
-import { handleApi, isApiPath } from './api_routes';
+import { BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
 import { isAllowedHost, isAllowedOrigin, offeredProtocols, requestToken, tokenMatches } from './guards';
+import type { LaunchCodes } from './launch_codes';
 import { hostLog } from './log';
 import { sendJson, sendText, setCommonHeaders } from './security_headers';
 import { handleStatic, type StaticRoots } from './static_routes';
@@ -15,6 +16,10 @@ export interface HostServerOptions extends StaticRoots {
   readonly port: number;
   readonly token: string;
   readonly platform: Platform;
+  /** The single-use codes a page may trade for the token; without them, no launch route. */
+  readonly launchCodes?: LaunchCodes;
+  /** How long a request body may send nothing before it is dropped (tests shorten it). */
+  readonly bodyStallMs?: number;
   /** Told whenever the number of connected pages changes. */
   readonly onPages?: (count: number) => void;
 }
@@ -65,18 +70,23 @@ function listenOn(server: Server, port: number, host: string): Promise<void> {
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let port = options.port;
+  const bodies = new BodyReader(options.bodyStallMs);
   const sessions = new Set<BridgeSession>();
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     setCommonHeaders(res, port);
     if (!isAllowedHost(req, port)) return sendText(res, 403, 'Forbidden host');
     if (!isAllowedOrigin(req, port)) return sendText(res, 403, 'Forbidden origin');
     const pathname = pathOf(req);
+    if (pathname === LAUNCH_PATH && options.launchCodes) {
+      void handleLaunch(req, res, options.launchCodes, bodies);
+      return;
+    }
     if (isApiPath(pathname)) {
       if (!tokenMatches(requestToken(req), options.token)) return sendJson(res, 401, { error: 'Missing or wrong token' });
-      void handleApi(req, res, pathname, options.platform);
+      void handleApi(req, res, pathname, options.platform, bodies);
       return;
     }
     handleStatic(req, res, pathname, options).catch(() => sendText(res, 500, 'Error'));
@@ -108,6 +118,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const server = createServer(onRequest);
     server.on('upgrade', onUpgrade);
     server.on('clientError', (_error, socket) => socket.destroy());
+    // A request (headers and body) that is not complete by then is answered 408 and dropped.
+    server.requestTimeout = 60_000;
+    server.headersTimeout = 20_000;
     return server;
   };
 

@@ -259,3 +259,82 @@ describe('WebSocket guards and bridge', () => {
     ws.close();
   });
 });
+
+describe('request bodies', () => {
+  let limited: HostServer;
+  const STALL_MS = 400;
+  const url = (route: string) => `http://localhost:${limited.port}/api/${route}`;
+  const headers = { 'Content-Type': 'application/json', 'X-Valdora-Token': TOKEN };
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), 'valdora-bodies-'));
+    limited = await startHostServer({ port: 0, token: TOKEN, platform: createMemoryPlatform(), appDir: root, assetsDir: root, bodyStallMs: STALL_MS });
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  /** Headers and the start of a body that never comes whole; resolves with the answer's status line. */
+  function stalledBody(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port: limited.port }, () => {
+        socket.write(
+          `POST /api/secure/write HTTP/1.1\r\nHost: localhost:${limited.port}\r\nContent-Type: application/json\r\n` +
+            `X-Valdora-Token: ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"key":"stalled","value":"`,
+        );
+      });
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer.split('\r\n')[0] + answer.slice(answer.indexOf('\r\n\r\n'))));
+      socket.on('error', reject);
+    });
+  }
+
+  it('stores a body of a large vault in full', async () => {
+    const value = 'v'.repeat(8 * 1024 * 1024);
+    const res = await fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'big', value }) });
+    expect(res.status).toBe(200);
+    const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'big' }) });
+    expect(((await read.json()) as { value: string }).value).toHaveLength(value.length);
+  });
+
+  it.each([
+    ['with its length declared', false],
+    ['sent in chunks without a length', true],
+  ])('answers a body over 16 MiB %s with 413 and a clear message, and stores nothing', async (_name, chunked) => {
+    const text = JSON.stringify({ key: 'huge', value: 'x'.repeat(17 * 1024 * 1024) });
+    const bytes = new TextEncoder().encode(text);
+    const body = chunked
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let offset = 0; offset < bytes.length; offset += 1024 * 1024) controller.enqueue(bytes.subarray(offset, offset + 1024 * 1024));
+            controller.close();
+          },
+        })
+      : text;
+    const res = await fetch(url('secure/write'), { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'The request body is larger than the host accepts (16 MiB)' });
+    const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'huge' }) });
+    expect(await read.json()).toEqual({ value: null });
+  });
+
+  it('drops a body that stalls with 408, and reads at most four bodies at once', async () => {
+    // Four stalled bodies hold every turn, so a fifth request is read only once they are dropped.
+    const started = Date.now();
+    const stalled = Array.from({ length: 4 }, () => stalledBody());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let fifthAnsweredAfter = 0;
+    const fifth = fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'fifth', value: '5' }) }).then((res) => {
+      fifthAnsweredAfter = Date.now() - started;
+      return res;
+    });
+    for (const answer of await Promise.all(stalled)) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('{"error":"The request body stalled"}');
+    }
+    expect((await fifth).status).toBe(200);
+    expect(fifthAnsweredAfter).toBeGreaterThanOrEqual(STALL_MS - 20);
+  });
+});

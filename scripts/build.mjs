@@ -1,3 +1,4 @@
-import { build } from './build_state.mjs';
+import { build, buildHost } from './build_state.mjs';
 
 build(process.argv.includes('--debug') ? 'debug' : 'release');
+await buildHost();

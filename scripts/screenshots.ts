@@ -1,5 +1,5 @@
 // The README's pictures, into docs/screenshots/: the home screen's three layouts, light and dark,
-// home and lock page in two colour styles, and the settings screen.
+// home and lock page in two colour styles, the settings screen and the custom theme editor.
 // Run with: npx tsx scripts/screenshots.ts
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -45,6 +45,19 @@ const SHOTS: Shot[] = [
       await page.getByText('Light/Dark Mode').waitFor();
     },
   },
+  ...MODES.map(([modeName, themeMode]) => ({
+    file: `custom_theme_${modeName}`,
+    settings: { themeMode, homeViewType: 1 },
+    then: async (page: Page) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText('Create Custom Theme').click();
+      if (modeName === 'dark') await page.getByRole('button', { name: 'Dark Theme' }).click();
+      await page.getByText('Card content with primary text').waitFor();
+      // A focused or hovered chip is drawn darker.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.mouse.move(4, 400);
+    },
+  })),
 ];
 
 const SALT = 'c2NyZWVuc2hvdC1zYWx0LW9mLXRoaXJ0eS10d28tYnk=';

@@ -2,14 +2,21 @@ import { createRoot } from 'react-dom/client';
 import { AppScope } from './app_scope';
 import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, NoAccessError } from './platform/web';
 import { LoggerService } from './services/logger_service';
 import { createIconService, createThemeService, installErrorHandlers, obtainAuthService, toolkitErrorHandler } from './start_up';
 import { installTestHooks, testHooksWanted } from './test_hooks';
+import { NoAccessPage } from './widgets/no_access_page';
 
 async function main(): Promise<void> {
   // The platform comes first: every service reads it.
-  installPlatform(await createWebPlatform());
+  try {
+    installPlatform(await createWebPlatform());
+  } catch (error) {
+    if (!(error instanceof NoAccessError)) throw error;
+    createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
+    return;
+  }
   const logger = LoggerService.instance;
   logger.i('Valdora is starting');
   // Used by the root below: React reports rendering errors only once it renders.

@@ -144,6 +144,12 @@ export interface ShareSheet {
   shareFile(request: ShareRequest): Promise<ShareStatus>;
 }
 
+/** A page of its own for the browser's print dialog. */
+export interface Printer {
+  /** Opens the self-contained HTML page and its print dialog; false where pages cannot be opened. */
+  openPrintable(html: string): Promise<boolean>;
+}
+
 export interface CameraSession {
   /** Releases the camera. Safe to call more than once. */
   stop(): void;
@@ -189,6 +195,7 @@ export interface Platform {
   readonly biometrics: Biometrics;
   readonly files: FilePicker;
   readonly share: ShareSheet;
+  readonly printer: Printer;
   readonly camera: CameraScanner;
   readonly pictures: PictureDecoder;
   readonly config: ConfigOverrides;

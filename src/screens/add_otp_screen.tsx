@@ -152,10 +152,12 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
           sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <TextField
+            autoFocus
             label="Account Name"
             placeholder="e.g., Email, GitHub"
             value={state.name}
             onChange={(e) => state.setName(e.target.value)}
+            slotProps={{ htmlInput: { 'data-autofocus': true } }}
             error={state.errors.name !== undefined}
             helperText={state.errors.name}
             fullWidth
@@ -171,6 +173,15 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
             label="Secret Key"
             value={state.secret}
             onChange={(e) => state.setSecret(e.target.value)}
+            onPaste={(event) => {
+              const input = event.target as HTMLInputElement;
+              const text = event.clipboardData.getData('text/plain');
+              // A picture is the page's paste handler's; text is normalised as it lands.
+              if (text === '' || [...event.clipboardData.files].some((f) => f.type.startsWith('image/'))) return;
+              event.preventDefault();
+              const caret = state.pasteSecret(text, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length);
+              requestAnimationFrame(() => input.setSelectionRange(caret, caret));
+            }}
             error={state.errors.secret !== undefined}
             helperText={state.errors.secret}
             fullWidth

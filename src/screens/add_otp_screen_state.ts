@@ -11,6 +11,16 @@ export const DIGIT_CHOICES: readonly number[] = [6, 8];
 export const PERIOD_CHOICES: readonly number[] = [30, 60];
 export const ALGORITHM_CHOICES: readonly string[] = ['SHA1', 'SHA256', 'SHA512'];
 
+/**
+ * A secret as sites show it ("jbsw y3dp-ehpk 3pxp") as the Base32 text it stands for: upper case,
+ * blanks and hyphens dropped. Only for pasted text; what is typed is validated as typed. An
+ * otpauth:// address is left alone, so its own error is shown rather than a mangled address.
+ */
+export function normalisePastedSecret(text: string): string {
+  if (/^\s*otpauth:/i.test(text)) return text;
+  return text.replace(/[\s-]+/g, '').toUpperCase();
+}
+
 export interface AddOtpFieldErrors {
   readonly name?: string;
   readonly secret?: string;
@@ -142,6 +152,14 @@ export class AddOtpScreenState extends ObservableState {
   setSecret(text: string): void {
     this.secret = text;
     this.notify();
+  }
+
+  /** Puts pasted text, normalised, in place of the selection [start, end); answers where the caret goes. */
+  pasteSecret(text: string, start: number, end: number): number {
+    const pasted = normalisePastedSecret(text);
+    this.secret = this.secret.slice(0, start) + pasted + this.secret.slice(end);
+    this.notify();
+    return start + pasted.length;
   }
 
   setAdvancedExpanded(expanded: boolean): void {

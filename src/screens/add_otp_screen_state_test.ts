@@ -5,7 +5,7 @@ import { installPlatform } from '../platform/platform';
 import { CapturingLogger } from '../services/logger_service';
 import { QrScannerService } from '../services/qr_scanner_service';
 import { parseAddOtpArguments } from '../utils/route_generator';
-import { AddOtpScreenState, type AddOtpScreenHost } from './add_otp_screen_state';
+import { AddOtpScreenState, normalisePastedSecret, type AddOtpScreenHost } from './add_otp_screen_state';
 import { QrScannerScreenState } from './qr_scanner_screen_state';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -338,3 +338,26 @@ describe('the standalone scanner page', () => {
   });
 });
 
+describe('a pasted secret', () => {
+  it.each([
+    ['jbsw y3dp ehpk 3pxp', SECRET],
+    ['JBSW-Y3DP-EHPK-3PXP', SECRET],
+    ['\tjbsw  y3dp\nehpk--3pxp \n', SECRET],
+    ['gezdgnbvgy3tqojq====', 'GEZDGNBVGY3TQOJQ===='],
+    // Not Base32 after all: still normalised, and then refused by the check on save.
+    ['abc 1890', 'ABC1890'],
+    [URI, URI],
+    ['', ''],
+  ])('%j lands as %j', (pasted, landed) => {
+    expect(normalisePastedSecret(pasted)).toBe(landed);
+  });
+
+  it('replaces the selection and answers the caret after it; typing is left as typed', () => {
+    const { state } = harness();
+    state.setSecret('JBSWxx3PXP');
+    expect(state.pasteSecret('y3dp ehpk', 4, 6)).toBe(12);
+    expect(state.secret).toBe(SECRET);
+    state.setSecret('jbsw y3dp');
+    expect(state.secret).toBe('jbsw y3dp');
+  });
+});

@@ -78,9 +78,7 @@ export function dataWipeUi(navigator: Navigator): DataWipeUi {
           { label: 'Continue', value: true },
         ],
       })) === true,
-    showSnackBar: (text, durationMs) => {
-      showSnackBar(text, durationMs === undefined ? {} : { durationMs });
-    },
+    showSnackBar: (text, durationMs) => showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
     // A fresh "/" builds the lock gate and the home screen again from the stores.
     restartAtHome: () => void navigator.pushNamedAndRemoveUntil(RouteNames.home, () => false),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -3,6 +3,7 @@ import { LoggerService } from '../services/logger_service';
 import { SecureStorageService, type VaultRead } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
 import { ObservableState } from '../widgets/observable_state';
+import { UNTIL_CLOSED } from '../widgets/snack_bar';
 import { errorText } from './error_text';
 
 /** The phrase the user types to confirm a wipe; compared exactly, case-sensitive, untrimmed. */
@@ -83,7 +84,8 @@ export interface DataWipeUi {
   openWipeDialog(passwordRequired: boolean): Promise<string | null>;
   /** The clean-up question; true on "Continue". */
   confirmCleanup(): Promise<boolean>;
-  showSnackBar(text: string, durationMs?: number): void;
+  /** Shows a snack bar for durationMs (4 s by default); the handle takes it away early. */
+  showSnackBar(text: string, durationMs?: number): { close(): void };
   /** Opens "/" with every other route removed. */
   restartAtHome(): void;
   delay(ms: number): Promise<void>;
@@ -102,8 +104,8 @@ export class DataWipeState {
     return LoggerService.instance;
   }
 
-  private _snack(text: string, durationMs?: number): void {
-    if (this.screen.mounted) this.ui.showSnackBar(text, durationMs);
+  private _snack(text: string, durationMs?: number): { close(): void } {
+    return this.screen.mounted ? this.ui.showSnackBar(text, durationMs) : { close: () => undefined };
   }
 
   /** Tapping "Wipe All Data": the dialog, the password check when one is set, then the wipe. */
@@ -129,18 +131,28 @@ export class DataWipeState {
 
   /** Each step waits for the one before; a failed step stops, so what comes later stays. */
   private async _wipeAllData(): Promise<void> {
-    this._snack('Wiping all data...');
+    // Shown exactly while the steps run, so the message that follows is never queued behind it.
+    const progress = this._snack('Wiping all data...', UNTIL_CLOSED);
     const steps: readonly (readonly [() => Promise<boolean>, string])[] = [
       [() => this.services.wipeAllOtpEntries(), 'Error wiping OTP entries'],
       [() => this.services.clearAuthData(), 'Error clearing authentication data'],
       [() => this.services.clearAllSharedPreferences(), 'Error clearing settings'],
     ];
-    for (const [step, failure] of steps) {
-      if (!(await step())) {
-        this._log.e(`Data wipe stopped: ${failure}`);
-        this._snack(failure);
-        return;
+    let failed: string | null = null;
+    try {
+      for (const [step, failure] of steps) {
+        if (!(await step())) {
+          failed = failure;
+          break;
+        }
       }
+    } finally {
+      progress.close();
+    }
+    if (failed !== null) {
+      this._log.e(`Data wipe stopped: ${failed}`);
+      this._snack(failed);
+      return;
     }
     this._log.i('All data wiped');
     this._snack('All data has been wiped. The app will now restart.', WIPED_SNACK_BAR_MS);

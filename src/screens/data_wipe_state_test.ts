@@ -64,7 +64,10 @@ function makeState(ui: Partial<FakeUi> = {}): DataWipeState {
       return answers.typedPassword;
     },
     confirmCleanup: async () => answers.cleanupAnswer,
-    showSnackBar: (text, durationMs) => events.push(durationMs === undefined ? `snack:${text}` : `snack:${text}@${durationMs}`),
+    showSnackBar: (text, durationMs) => {
+      events.push(durationMs === undefined ? `snack:${text}` : `snack:${text}@${durationMs}`);
+      return { close: () => events.push(`close:${text}`) };
+    },
     restartAtHome: () => events.push('restartAtHome'),
     delay: async (ms) => {
       events.push(`delay(${ms})`);
@@ -103,10 +106,12 @@ describe('the wipe', () => {
     expect(events).toEqual([
       'dialog(password=true)',
       'verifyPassword=true',
-      'snack:Wiping all data...',
+      'snack:Wiping all data...@Infinity',
       'wipeAllOtpEntries=true',
       'clearAuthData=true',
       'clearAllSharedPreferences=true',
+      // Taken away as soon as it stops being true, so the next message shows at once.
+      'close:Wiping all data...',
       `snack:All data has been wiped. The app will now restart.@${WIPED_SNACK_BAR_MS}`,
       `delay(${RESTART_DELAY_MS})`,
       'reloadSettings',
@@ -120,7 +125,7 @@ describe('the wipe', () => {
   it('runs without a password check when no password is set', async () => {
     seedEverything(false);
     await makeState({ typedPassword: '' }).wipeTapped();
-    expect(events.slice(0, 3)).toEqual(['dialog(password=false)', 'snack:Wiping all data...', 'wipeAllOtpEntries=true']);
+    expect(events.slice(0, 3)).toEqual(['dialog(password=false)', 'snack:Wiping all data...@Infinity', 'wipeAllOtpEntries=true']);
     expect(events).toContain('restartAtHome');
   });
 
@@ -151,7 +156,7 @@ describe('the wipe', () => {
       op === 'delete' && ((failing === 'vault' && key === OTP_ENTRIES_KEY) || (failing === 'auth' && key === AUTH_KEY)) ? broken : null;
     memory.preferences.failWith = (op) => (failing === 'prefs' && op === 'delete' ? broken : null);
     await makeState().wipeTapped();
-    expect(events.at(-1)).toBe(`snack:${message}`);
+    expect(events.slice(-2)).toEqual(['close:Wiping all data...', `snack:${message}`]);
     expect(events).not.toContain('reloadSettings');
     expect(events).not.toContain('restartAtHome');
     expect(memory.secureStore.entries.has(OTP_ENTRIES_KEY)).toBe(kept.vault);
@@ -162,7 +167,10 @@ describe('the wipe', () => {
   it('reports an error raised on the way with its text', async () => {
     const state = new DataWipeState(
       { ...dataWipeServices(async () => undefined), isPasswordSet: () => Promise.reject(new Error('no store')) },
-      { openWipeDialog: async () => '', confirmCleanup: async () => true, showSnackBar: (t) => events.push(t), restartAtHome: () => undefined, delay: async () => undefined },
+      { openWipeDialog: async () => '', confirmCleanup: async () => true, showSnackBar: (t) => {
+        events.push(t);
+        return { close: () => undefined };
+      }, restartAtHome: () => undefined, delay: async () => undefined },
       screen,
     );
     await state.wipeTapped();

@@ -32,16 +32,21 @@ import {
   DeleteConfirmationState,
   detailsCodeView,
   EditEntryDialogState,
+  EntryDetailsState,
   ERROR_CODE_TEXT,
   RED,
   secondaryTextColor,
   type EntryDeleter,
+  type EntryReader,
   type EntryUpdater,
 } from './entry_dialogs_state';
 
 function useNotifier(notifier: ChangeNotifier): void {
   useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
 }
+
+/** Names are shown whole: a long one, even without blanks, wraps inside the dialog. */
+const wrapAnywhere = { overflowWrap: 'anywhere' } as const;
 
 /** The dialog's parts stay children of the paper (for scrolling); buttons keep their texts' case. */
 function DialogParts({ children }: { children: ReactNode }): ReactElement {
@@ -64,44 +69,54 @@ export interface EntryDetailsDialogOptions {
   readonly iconTile: ReactNode;
   /** In edit mode the dialog offers no "Delete". */
   readonly isEditMode: boolean;
-  /** Advances the HOTP counter and shows the new code on the home screen; the dialog stays open. */
+  /**
+   * Advances the HOTP counter and shows the new code on the home screen; the dialog stays open.
+   * Given the entry as stored at the press, never the copy the dialog opened with.
+   */
   readonly onGenerate: (entry: OtpEntry) => void;
   /** Copies the text and confirms; called before the dialog closes. */
   readonly onCopy: (codeText: string) => void;
-  /** Runs after the dialog has closed. */
+  /** Runs after the dialog has closed, with the entry as stored then. */
   readonly onEdit: (entry: OtpEntry) => void;
   /** Runs after the dialog has closed. */
   readonly onDelete: (id: string) => void;
+  /** Where the dialog reads the stored entry; a new storage when not given. */
+  readonly storage?: EntryReader;
 }
 
 /** The details of one account: code, copy, edit and delete. Closes when tapped outside. */
 export async function showEntryDetailsDialog(options: EntryDetailsDialogOptions): Promise<void> {
-  const after = await showDialog<() => void>((close) => <EntryDetailsDialog options={options} close={close} />);
-  after?.();
+  const state = new EntryDetailsState(options.entry, options.storage ?? new SecureStorageService());
+  const after = await showDialog<() => Promise<void> | void>((close) => (
+    <EntryDetailsDialog options={options} state={state} close={close} />
+  ));
+  await after?.();
 }
 
 function EntryDetailsDialog({
   options,
+  state,
   close,
 }: {
   options: EntryDetailsDialogOptions;
-  close: (after?: () => void) => void;
+  state: EntryDetailsState;
+  close: (after?: () => Promise<void> | void) => void;
 }): ReactElement {
   const { entry, codeText, remainingSeconds, iconTile, isEditMode } = options;
   const dark = useDark();
   const secondary = secondaryTextColor(dark);
   const view = detailsCodeView(entry, codeText);
-  const generate = (): void => options.onGenerate(entry);
+  const generate = (): void => void state.current().then(options.onGenerate);
   return (
     <DialogParts>
       <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         {iconTile}
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 20 }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, ...wrapAnywhere }}>
             {entry.issuer.length > 0 ? entry.issuer : entry.name}
           </Typography>
           {entry.issuer.length > 0 && (
-            <Typography sx={{ fontSize: 14, color: secondary }}>{entry.name}</Typography>
+            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{entry.name}</Typography>
           )}
         </Box>
       </DialogTitle>
@@ -144,7 +159,7 @@ function EntryDetailsDialog({
           >
             Copy
           </Button>
-          <Button startIcon={<EditIcon />} onClick={() => close(() => options.onEdit(entry))}>
+          <Button startIcon={<EditIcon />} onClick={() => close(async () => options.onEdit(await state.current()))}>
             Edit
           </Button>
           {!isEditMode && (
@@ -386,7 +401,7 @@ function DeleteConfirmationDialog({
       <DialogContent>
         {state.simple ? (
           <>
-            <Typography>Are you sure you want to delete &quot;{state.displayName}&quot;?</Typography>
+            <Typography sx={wrapAnywhere}>Are you sure you want to delete &quot;{state.displayName}&quot;?</Typography>
             <FormControlLabel
               sx={{ mt: 1 }}
               control={<Checkbox checked={state.checked} onChange={(event) => state.setChecked(event.target.checked)} />}
@@ -395,7 +410,7 @@ function DeleteConfirmationDialog({
           </>
         ) : (
           <>
-            <Typography>To confirm deletion, please type &quot;{state.phrase}&quot;</Typography>
+            <Typography sx={wrapAnywhere}>To confirm deletion, please type &quot;{state.phrase}&quot;</Typography>
             <Typography sx={{ fontSize: 14, color: 'grey.500', mt: 1 }}>
               You can simplify the confirmation in settings &gt; security
             </Typography>

@@ -79,10 +79,15 @@ export interface IconFinder {
   clearIconCache(key: string): void;
 }
 
-/** What the edit dialog needs of the vault. */
-export interface EntryUpdater {
-  updateOtpEntry(entry: OtpEntry): Promise<void>;
+/** What the details dialog needs of the vault: the entries as stored now. */
+export interface EntryReader {
   getOtpEntries(): Promise<OtpEntry[]>;
+}
+
+/** What the edit dialog needs of the vault. */
+export interface EntryUpdater extends EntryReader {
+  /** One read-modify-write of the stored list, in turn with every other change of the vault. */
+  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null): Promise<OtpEntry[] | null>;
 }
 
 /** What deleting needs of the vault. */
@@ -251,14 +256,20 @@ export class EditEntryDialogState extends ChangeNotifier {
     const issuer = this._issuer.trim();
     try {
       const { storage, iconService, onSaved } = this._options;
-      const updated = this.entry.copyWith({
-        name,
-        issuer,
-        iconSearchTerm: iconOverrideFor(this._searchTerm, this._issuer, this._name),
+      const changes = { name, issuer, iconSearchTerm: iconOverrideFor(this._searchTerm, this._issuer, this._name) };
+      // Applied to the entry as stored when the write runs: the dialog's copy may hold an HOTP
+      // counter that was advanced since it opened, and editing must never move it back.
+      const written: { entry: OtpEntry | null } = { entry: null };
+      await storage.modifyOtpEntries((entries) => {
+        const index = entries.findIndex((e) => e.id === this.entry.id);
+        if (index < 0) return null;
+        const changed = entries[index].copyWith(changes);
+        written.entry = changed;
+        return entries.map((e, i) => (i === index ? changed : e));
       });
-      await storage.updateOtpEntry(updated);
-      const stored = (await storage.getOtpEntries()).find((e) => e.id === updated.id);
-      if (stored === undefined) throw new EntryNotSavedError();
+      const updated = written.entry;
+      const stored = updated === null ? undefined : (await storage.getOtpEntries()).find((e) => e.id === updated.id);
+      if (updated === null || stored === undefined) throw new EntryNotSavedError();
       onSaved?.(updated);
       iconService.clearIconCache(iconCacheKey(issuer, name));
       return { saved: true, entry: updated };
@@ -281,6 +292,30 @@ export class EditEntryDialogState extends ChangeNotifier {
   private _cancelScheduledSearch(): void {
     if (this._searchTimer !== null) clearTimeout(this._searchTimer);
     this._searchTimer = null;
+  }
+}
+
+/**
+ * The details dialog's hold on its entry: every action takes the entry as stored now (by id), since
+ * the copy the dialog opened with goes stale as soon as a code is generated inside it.
+ */
+export class EntryDetailsState {
+  readonly opened: OtpEntry;
+  private readonly _storage: EntryReader;
+
+  constructor(opened: OtpEntry, storage: EntryReader) {
+    this.opened = opened;
+    this._storage = storage;
+  }
+
+  /** The stored entry of the dialog's id; the opened copy when it is no longer stored or unreadable. */
+  async current(): Promise<OtpEntry> {
+    try {
+      return (await this._storage.getOtpEntries()).find((e) => e.id === this.opened.id) ?? this.opened;
+    } catch (error) {
+      LoggerService.instance.e('Error reading the stored entry', error);
+      return this.opened;
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import {
   deleteEntry,
   detailsCodeView,
   EditEntryDialogState,
+  EntryDetailsState,
   entryDisplayName,
   type EntryDeleter,
   type IconFinder,
@@ -95,6 +96,17 @@ describe('display name and code view', () => {
   });
 });
 
+describe('details dialog', () => {
+  it('acts on the entry as stored now, or on the opened copy once it is gone', async () => {
+    const opened = entry({ type: OtpType.hotp, counter: 1 });
+    await vault().saveOtpEntries([entry({ id: 'other' }), opened.copyWith({ counter: 2 })]);
+    const state = new EntryDetailsState(opened, vault());
+    expect((await state.current()).counter).toBe(2);
+    await vault().saveOtpEntries([entry({ id: 'other' })]);
+    expect(await state.current()).toBe(opened);
+  });
+});
+
 describe('edit dialog: saving', () => {
   async function saveWith(
     stored: OtpEntry,
@@ -148,6 +160,18 @@ describe('edit dialog: saving', () => {
     });
   });
 
+  it('applies the edit to the entry as stored: an HOTP counter advanced since the dialog opened stays', async () => {
+    const opened = entry({ type: OtpType.hotp, counter: 1 });
+    await vault().saveOtpEntries([opened.copyWith({ counter: 3, iconSearchTerm: 'kept' })]);
+    const state = new EditEntryDialogState(opened, { iconService: new FakeIcons(), storage: vault() });
+    state.setName('renamed');
+    state.setSearchTerm('kept');
+    const result = await state.save();
+    const [after] = await storedEntries();
+    expect(after.toJson()).toEqual({ ...opened.toJson(), name: 'renamed', counter: 3, iconSearchTerm: 'kept' });
+    expect(result.saved && result.entry.counter).toBe(3);
+  });
+
   it('keeps the other entries and their order', async () => {
     const others = [entry({ id: 'a' }), entry({ id: 'id-1' }), entry({ id: 'b' })];
     await vault().saveOtpEntries(others);
@@ -179,7 +203,7 @@ describe('edit dialog: saving', () => {
       const stored = entry();
       await vault().saveOtpEntries([stored]);
       const storage = vault();
-      const update = vi.spyOn(storage, 'updateOtpEntry');
+      const update = vi.spyOn(storage, 'modifyOtpEntries');
       const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage });
       state.setName(name);
       expect(await state.save()).toEqual({ saved: false, message: 'Account name cannot be empty' });
@@ -223,7 +247,7 @@ describe('edit dialog: saving', () => {
     const stored = entry();
     await vault().saveOtpEntries([stored]);
     const storage = vault();
-    const update = vi.spyOn(storage, 'updateOtpEntry');
+    const update = vi.spyOn(storage, 'modifyOtpEntries');
     const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage });
     const first = state.save();
     expect(state.saving).toBe(true);

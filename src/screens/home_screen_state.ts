@@ -367,7 +367,7 @@ export class HomeScreenState extends ObservableState {
       void this._deps.navigator.pushReplacementNamed('/');
     } catch (error) {
       this._deps.logger.e('Error locking app', error);
-      if (!this._disposed) this._deps.showSnackBar('Failed to lock app');
+      if (!this._disposed) this._deps.showSnackBar(error instanceof Error ? `Failed to lock app: ${error.message}` : 'Failed to lock app');
     }
   }
 

@@ -28,6 +28,7 @@ export function securityUi(): SecurityUi {
           ? {
               title: 'Password Options',
               text: 'What would you like to do with your password?',
+              stacked: true,
               choices: [
                 { label: 'Remove Password', value: 'remove' },
                 { label: 'Change Password', value: 'change' },

@@ -1,5 +1,6 @@
 import type { OtpEntry } from '../models/otp_entry';
 import type { PageContext } from '../services/auth_pages';
+import { AuthDataUnreadableError } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
 import { VaultUnreadableError } from '../services/secure_storage_service';
 import { ObservableState } from '../widgets/observable_state';
@@ -14,6 +15,15 @@ export interface SecurityAuth {
   showPasswordSetupScreen(context: PageContext): Promise<boolean>;
   authenticateForPasswordChange(context: PageContext): Promise<boolean>;
   removePassword(): Promise<boolean>;
+  /** Raises why a password change or removal would be refused (stored data it cannot read). */
+  checkPasswordChange(): Promise<void>;
+  /** Raises when the authentication record cannot be read and so must not be changed. */
+  checkAuthDataWritable(): Promise<void>;
+}
+
+/** The message of a refusal to change stored data that cannot be read, or null for any other error. */
+function refusalText(error: unknown): string | null {
+  return error instanceof AuthDataUnreadableError || error instanceof VaultUnreadableError ? error.message : null;
 }
 
 /** What the tiles need of the theme service, the holder of the current settings. */
@@ -164,6 +174,11 @@ export class SecurityTilesState extends ObservableState {
 
   async biometricsChanged(value: boolean): Promise<void> {
     this._log.d(`Biometrics switch changed to: ${value}`);
+    // The setting lives in the authentication record too; one that cannot be read is left alone.
+    if (!(await this._allowed(() => this.auth.checkAuthDataWritable(), 'Error changing biometric authentication'))) {
+      await this.refresh();
+      return;
+    }
     try {
       // The prompt only offers a password; the switch goes on in any case.
       if (value && !(await this.auth.isPasswordSet())) {
@@ -190,18 +205,37 @@ export class SecurityTilesState extends ObservableState {
     else if (option === 'remove') await this._removePassword();
   }
 
+  /**
+   * Asks the service whether a change would be refused; if so, says why in a snack bar
+   * ("{failure}: {reason}") and answers false, before any page or dialog opens.
+   */
+  private async _allowed(check: () => Promise<void>, failure: string): Promise<boolean> {
+    try {
+      await check();
+      return true;
+    } catch (error) {
+      this._log.e(`${failure}: refused`, error);
+      const reason = refusalText(error);
+      this._snack(reason === null ? failure : `${failure}: ${reason}`);
+      return false;
+    }
+  }
+
   async setUpPassword(): Promise<void> {
     try {
+      if (!(await this._allowed(() => this.auth.checkPasswordChange(), 'Error setting password'))) return;
       if (await this.auth.showPasswordSetupScreen(this.screen)) this._snack('Password set successfully');
     } catch (error) {
       this._log.e('Error setting password', error);
       this._snack('Error setting password');
+    } finally {
+      await this.refresh();
     }
-    await this.refresh();
   }
 
   private async _changePassword(): Promise<void> {
     try {
+      if (!(await this._allowed(() => this.auth.checkPasswordChange(), 'Error changing password'))) return;
       if (!(await this.auth.authenticateForPasswordChange(this.screen))) {
         this._log.w('Re-authentication failed; password not changed');
         this._snack('Authentication failed. Password change cancelled.');
@@ -222,6 +256,7 @@ export class SecurityTilesState extends ObservableState {
 
   private async _removePassword(): Promise<void> {
     try {
+      if (!(await this._allowed(() => this.auth.checkPasswordChange(), 'Error removing password'))) return;
       if (!(await this.auth.authenticateForPasswordChange(this.screen))) {
         this._log.w('Re-authentication failed; password not removed');
         this._snack('Authentication failed. Password removal cancelled.');
@@ -240,7 +275,9 @@ export class SecurityTilesState extends ObservableState {
       if (encrypted) await this._followUp('Password encryption has been disabled');
     } catch (error) {
       this._log.e('Error removing password', error);
-      this._snack('Error removing password');
+      // A refusal (stored data that cannot be read) says why; the rest stays as it was.
+      const reason = refusalText(error);
+      this._snack(reason === null ? 'Error removing password' : `Error removing password: ${reason}`);
     } finally {
       await this.refresh();
     }

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpEntry } from '../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
-import { AuthService } from '../services/auth_service';
+import { AuthDataUnreadableError, AuthService, VAULT_KEY_MISMATCH } from '../services/auth_service';
 import { CryptoService } from '../services/crypto_service';
 import { LoggerService } from '../services/logger_service';
-import { OTP_ENTRIES_KEY, SecureStorageService } from '../services/secure_storage_service';
+import { OTP_ENTRIES_KEY, SecureStorageService, VaultUnreadableError } from '../services/secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from '../services/settings_service';
 import { ThemeService } from '../services/theme_service';
 import {
@@ -28,7 +28,15 @@ class FakeAuth implements SecurityAuth {
   biometricAvailable = false;
   reAuthentication = true;
   setupAnswer: boolean | Error = true;
-  removeAnswer = true;
+  removeAnswer: boolean | Error = true;
+  /** What the checks raise: a refusal to change stored data that cannot be read. */
+  refusal: Error | null = null;
+  async checkPasswordChange(): Promise<void> {
+    if (this.refusal) throw this.refusal;
+  }
+  async checkAuthDataWritable(): Promise<void> {
+    if (this.refusal) throw this.refusal;
+  }
   async isPasswordSet(): Promise<boolean> {
     return this.passwordSet;
   }
@@ -47,6 +55,7 @@ class FakeAuth implements SecurityAuth {
   }
   async removePassword(): Promise<boolean> {
     events.push('removePassword');
+    if (this.removeAnswer instanceof Error) throw this.removeAnswer;
     if (this.removeAnswer) this.passwordSet = false;
     return this.removeAnswer;
   }
@@ -295,6 +304,36 @@ describe('the "App Password" tile', () => {
   });
 });
 
+describe('a change the service refuses', () => {
+  const AUTH = new AuthDataUnreadableError('damaged').message;
+  const cases = [
+    { flow: 'set-up', passwordSet: false, answers: { option: 'setUp' as const }, run: (s: SecurityTilesState) => s.passwordTileTapped(), refusal: new VaultUnreadableError('x', VAULT_KEY_MISMATCH), snack: `Error setting password: ${VAULT_KEY_MISMATCH}`, opened: ['options(none)'] },
+    { flow: 'change', passwordSet: true, answers: { option: 'change' as const }, run: (s: SecurityTilesState) => s.passwordTileTapped(), refusal: new VaultUnreadableError('x', VAULT_KEY_MISMATCH), snack: `Error changing password: ${VAULT_KEY_MISMATCH}`, opened: ['options(set)'] },
+    { flow: 'removal', passwordSet: true, answers: { option: 'remove' as const }, run: (s: SecurityTilesState) => s.passwordTileTapped(), refusal: new AuthDataUnreadableError('damaged'), snack: `Error removing password: ${AUTH}`, opened: ['options(set)'] },
+    { flow: 'biometrics switch', passwordSet: true, answers: {}, run: (s: SecurityTilesState) => s.biometricsChanged(true), refusal: new AuthDataUnreadableError('damaged'), snack: `Error changing biometric authentication: ${AUTH}`, opened: [] },
+  ];
+
+  it.each(cases)('the $flow says why before any page opens', async ({ passwordSet, answers, run, refusal, snack, opened }) => {
+    const auth = new FakeAuth();
+    auth.passwordSet = passwordSet;
+    auth.refusal = refusal;
+    const { state } = makeState(answers, auth);
+    state.attach();
+    await run(state);
+    expect(events).toEqual([...opened, `snack:${snack}`]);
+  });
+
+  it('a removal refused after the dialogs says why too', async () => {
+    const auth = new FakeAuth();
+    auth.passwordSet = true;
+    auth.removeAnswer = new AuthDataUnreadableError('damaged');
+    const { state } = makeState({ option: 'remove' }, auth);
+    state.attach();
+    await state.passwordTileTapped();
+    expect(events.at(-1)).toBe(`snack:Error removing password: ${AUTH}`);
+  });
+});
+
 describe('the "Encrypt OTP Keys" switch with fakes', () => {
   it('does nothing when the information dialog is cancelled', async () => {
     const { state, settings } = makeState({ enable: false });
@@ -389,5 +428,18 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
     expect(events.at(-1)).toBe('snack:Error enabling password encryption: Stored accounts cannot be read; nothing was changed');
     expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(damaged);
     expect(JSON.parse(memory.preferences.entries.get(SETTINGS_KEY)!)).toMatchObject({ usePasswordEncryption: true });
+  });
+
+  it('"Change Password" over an envelope the current key cannot open says so and changes nothing', async () => {
+    const sealed = await new CryptoService().encrypt('[]', 'a key from another record');
+    memory.secureStore.entries.set(OTP_ENTRIES_KEY, sealed);
+    const before = memory.secureStore.entries.get('secure_auth_data');
+    const state = await realState();
+    const tiles = new SecurityTilesState(AuthService.instance, securitySettings(new ThemeService({ setTransitionType: () => undefined })), async () => undefined, fakeUi({ option: 'change' }), screen);
+    await tiles.passwordTileTapped();
+    expect(events.at(-1)).toBe(`snack:Error changing password: ${VAULT_KEY_MISMATCH}`);
+    expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(sealed);
+    expect(memory.secureStore.entries.get('secure_auth_data')).toBe(before);
+    expect(state.passwordSet).toBe(true);
   });
 });

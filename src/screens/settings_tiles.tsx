@@ -31,7 +31,7 @@ export function SettingsTile({ icon, title, subtitle, onClick }: TileProps): Rea
 }
 
 export interface SwitchTileProps {
-  /** None: the text starts where the icons of the other tiles stand. */
+  /** None: an empty place where the other tiles show theirs. */
   readonly icon?: ReactNode;
   readonly title: string;
   readonly subtitle: ReactNode;
@@ -40,10 +40,15 @@ export interface SwitchTileProps {
   readonly onChange: (value: boolean) => void;
 }
 
+// The list reserves 48 px for a secondary action, but a switch is 58 px wide and stands 4 px
+// from the edge: keep the texts clear of it with a gap of 8 px.
+const SWITCH_CLEARANCE = '70px';
+
 /** A tile with a switch at its end; the switch is named by the title. */
 export function SettingsSwitchTile({ icon, title, subtitle, checked, disabled = false, onChange }: SwitchTileProps): ReactNode {
   return (
     <ListItem
+      sx={{ pr: SWITCH_CLEARANCE }}
       secondaryAction={
         <Switch
           edge="end"
@@ -54,7 +59,8 @@ export function SettingsSwitchTile({ icon, title, subtitle, checked, disabled = 
         />
       }
     >
-      {icon === undefined ? null : <ListItemIcon>{icon}</ListItemIcon>}
+      {/* An empty icon place without an icon, so every tile's text starts in line. */}
+      <ListItemIcon aria-hidden={icon === undefined ? true : undefined}>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
     </ListItem>
   );

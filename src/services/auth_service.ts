@@ -6,8 +6,9 @@ import type { SettingsModel } from '../models/settings_model';
 import { BiometricError, platform } from '../platform/platform';
 import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
-import { SecureStorageService } from './secure_storage_service';
-import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
+import { SecureStorageService, VaultUnreadableError, vaultShape, type VaultSteps } from './secure_storage_service';
+import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { clearPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { SettingsService } from './settings_service';
 
 /** The secure-store key of the authentication record. */
@@ -15,15 +16,50 @@ export const AUTH_DATA_KEY = 'secure_auth_data';
 /** Preferences keys of an older layout, read once and removed. */
 export const LEGACY_AUTH_DATA_KEY = 'auth_data';
 export const LEGACY_PASSCODE_KEY = 'auth_passcode';
-/** The vault is read raw before a password change, so that a failed change can put it back. */
-const VAULT_KEY = OTP_ENTRIES_KEY;
+
+/**
+ * The stored authentication record exists but cannot be read. Only a data wipe may replace it, so
+ * every change of it is refused.
+ */
+export class AuthDataUnreadableError extends Error {
+  constructor(readonly reason: string) {
+    super('The authentication data cannot be read; it was left unchanged');
+    this.name = 'AuthDataUnreadableError';
+  }
+}
+
+/** The authentication record could not be stored. */
+export class AuthDataWriteError extends Error {
+  constructor() {
+    super('The authentication data could not be saved');
+    this.name = 'AuthDataWriteError';
+  }
+}
+
+/** The message of a refused password change over an envelope that the current key cannot open. */
+export const VAULT_KEY_MISMATCH =
+  'The stored accounts are encrypted with a key the current password cannot open; nothing was changed';
 
 /** What the authentication service needs of the vault storage when the password changes. */
 export interface VaultStorage {
-  encryptDataWithPassword(password: string): Promise<boolean>;
-  reEncryptData(password: string): Promise<boolean>;
-  decryptData(): Promise<boolean>;
+  /** Runs `task` as one turn of the vault's queue. */
+  exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T>;
 }
+
+/** The record as stored: readable (perhaps still in an older place) or not. */
+type AuthRead =
+  | { readonly state: 'ok'; readonly record: AuthModel; readonly legacyKey?: string }
+  | { readonly state: 'unreadable'; readonly reason: string };
+
+/** The vault's text before a change, and right after it, to put it back if a later step fails. */
+interface VaultUndo {
+  readonly previous: string | null;
+  readonly written: string | null;
+}
+
+// Changes of the record are read-modify-writes; in turn, none overwrites another's (a lock landing
+// between the two steps of a password change would put the old salt back).
+const recordQueue = new KeyedSerialQueue();
 
 /** The part of the theme service that holds the current settings. */
 export interface CurrentSettings {
@@ -37,12 +73,6 @@ export interface AuthServiceDependencies {
 
 const NOT_AVAILABLE_CODES = new Set(['NotAvailable', 'NotEnrolled', 'PasscodeNotSet']);
 const DEFAULT_BIOMETRIC_REASON = 'Authenticate to access your OTP codes';
-
-/** The vault's text before a change, and right after it, to put it back if a later step fails. */
-interface VaultUndo {
-  readonly previous: string | null;
-  readonly written: string | null;
-}
 
 function hasSalt(record: AuthModel): record is AuthModel & { salt: string } {
   return record.salt !== null && record.salt !== '';
@@ -102,11 +132,12 @@ export class AuthService {
   async verifyPassword(password: string): Promise<boolean> {
     try {
       const record = await this._loadAuthData();
-      if (!record.hasPassword || !hasSalt(record)) {
+      if (!record.hasPassword) {
         this._log.w('Password verification requested but no password is set');
         return false;
       }
-      if (!sameText(this._hashPassword(password, record.salt), record.passwordHash ?? '')) {
+      // A record with a hash and no salt was hashed with an empty salt text; its owner still gets in.
+      if (!sameText(this._hashPassword(password, record.salt ?? ''), record.passwordHash ?? '')) {
         this._log.w('Password verification failed');
         return false;
       }
@@ -120,84 +151,132 @@ export class AuthService {
   }
 
   /**
-   * Sets or changes the password. With password encryption on, the vault is re-encrypted for the new
-   * password first; if the new record then cannot be saved, the vault's previous text is put back so
-   * that the stored record can still open it.
+   * Sets or changes the password, in one turn of the vault's queue. What is done to the vault depends
+   * on what is stored: an envelope is opened with the current key and sealed with the new one (whatever
+   * the setting says); a plain list is put into the envelope when password encryption is on. If the
+   * new record then cannot be saved, the vault's previous text is put back.
+   * Answers false on a failure; raises AuthDataUnreadableError or VaultUnreadableError when it refused
+   * to touch a record or a vault it cannot read, so the screen can say why.
    */
   async setPassword(password: string): Promise<boolean> {
     try {
-      const current = await this._loadAuthData();
-      const salt = this._generateSalt();
-      const next = current.copyWith({
-        passwordHash: this._hashPassword(password, salt),
-        salt,
-        lastAuthTime: Date.now(),
-      });
-      const settings = await SettingsService.instance.loadSettings();
-      let undo: VaultUndo | null = null;
-      if (settings.usePasswordEncryption) {
-        const previousVault = await platform().secureStore.read(VAULT_KEY);
-        const key = this._encryptionPassword(salt);
-        const ok =
-          !current.hasPassword || !hasSalt(current)
-            ? await this._vault.encryptDataWithPassword(key)
-            : await this._vault.reEncryptData(key);
-        if (!ok) {
-          this._log.e('Could not encrypt the stored accounts for the new password; password not changed');
-          return false;
-        }
-        undo = { previous: previousVault, written: await platform().secureStore.read(VAULT_KEY) };
-      }
-      if (await this._saveAuthData(next)) {
-        this._log.i('Password set');
-        return true;
-      }
-      this._log.w('Password could not be saved');
-      if (undo !== null) await this._restoreVault(undo);
-      return false;
+      return await this._vault.exclusive((vault) => this._change(() => this._setPassword(vault, password)));
     } catch (error) {
+      if (isRefusal(error)) {
+        this._log.e('Password not set: stored data cannot be read', error);
+        throw error;
+      }
       this._log.e('Error setting password', error);
       return false;
     }
   }
 
+  private async _setPassword(vault: VaultSteps, password: string): Promise<boolean> {
+    const read = await this._loadForChange();
+    const current = read.record;
+    const salt = this._generateSalt();
+    const next = current.copyWith({
+      passwordHash: this._hashPassword(password, salt),
+      salt,
+      lastAuthTime: Date.now(),
+    });
+    const settings = await SettingsService.instance.loadSettings();
+    const previous = await vault.readRaw();
+    const shape = vaultShape(previous);
+    const key = this._encryptionPassword(salt);
+    let written = false;
+    if (shape === 'envelope') {
+      // The envelope hangs on the current salt: it is sealed anew before that salt is replaced.
+      await withCurrentKey(this._currentKey(current), (currentKey) => vault.reEncrypt(key, currentKey));
+      written = true;
+    } else if (shape === 'list' && settings.usePasswordEncryption) {
+      await vault.encryptPlain(key);
+      written = true;
+    }
+    const undo = written ? { previous, written: await vault.readRaw() } : null;
+    if (await this._saveChange(read, next)) {
+      this._log.i('Password set');
+      return true;
+    }
+    this._log.w('Password could not be saved');
+    if (undo !== null) await this._restoreVault(vault, undo);
+    return false;
+  }
+
   /**
-   * Removes the password. With password encryption on, the vault is stored decrypted and the setting
-   * switched off first; if a later step fails, the setting and the vault are put back as they were.
+   * Removes the password, in one turn of the vault's queue. A stored envelope is opened with the
+   * current key and stored as the plain list, and password encryption is switched off; if a later
+   * step fails, the setting and the vault are put back as they were. Answers and raises like setPassword.
    */
   async removePassword(): Promise<boolean> {
     try {
-      const current = await this._loadAuthData();
-      const settings = await SettingsService.instance.loadSettings();
-      let undo: VaultUndo | null = null;
-      if (settings.usePasswordEncryption && hasSalt(current)) {
-        const previousVault = await platform().secureStore.read(VAULT_KEY);
-        if (!(await this._vault.decryptData())) {
-          this._log.e('Could not decrypt the stored accounts; password not removed');
-          return false;
-        }
-        undo = { previous: previousVault, written: await platform().secureStore.read(VAULT_KEY) };
-        try {
-          await SettingsService.instance.updatePasswordEncryption(false);
-        } catch (error) {
-          this._log.e('Could not switch password encryption off; password not removed', error);
-          await this._restoreVault(undo);
-          return false;
-        }
-        this._log.i('Stored accounts decrypted and password encryption switched off');
-      }
-      const saved = await this._saveAuthData(current.copyWith({ passwordHash: null, salt: null }));
-      if (saved) {
-        this._log.i('Password removed');
-        return true;
-      }
-      this._log.w('Password removal could not be saved');
-      if (undo !== null) await this._undoDecryption(undo);
-      return false;
+      return await this._vault.exclusive((vault) => this._change(() => this._removePassword(vault)));
     } catch (error) {
+      if (isRefusal(error)) {
+        this._log.e('Password not removed: stored data cannot be read', error);
+        throw error;
+      }
       this._log.e('Error removing password', error);
       return false;
     }
+  }
+
+  private async _removePassword(vault: VaultSteps): Promise<boolean> {
+    const read = await this._loadForChange();
+    const current = read.record;
+    const settings = await SettingsService.instance.loadSettings();
+    const previous = await vault.readRaw();
+    let undo: VaultUndo | null = null;
+    if (vaultShape(previous) === 'envelope') {
+      await withCurrentKey(this._currentKey(current), (currentKey) => vault.decrypt(currentKey));
+      undo = { previous, written: await vault.readRaw() };
+    }
+    if (settings.usePasswordEncryption) {
+      try {
+        await SettingsService.instance.updatePasswordEncryption(false);
+      } catch (error) {
+        this._log.e('Could not switch password encryption off; password not removed', error);
+        if (undo !== null) await this._restoreVault(vault, undo);
+        return false;
+      }
+      this._log.i('Stored accounts decrypted and password encryption switched off');
+    }
+    if (await this._saveChange(read, current.copyWith({ passwordHash: null, salt: null }))) {
+      this._log.i('Password removed');
+      return true;
+    }
+    this._log.w('Password removal could not be saved');
+    // Encryption back on first, so the vault is never an envelope while it is off.
+    if (settings.usePasswordEncryption) {
+      try {
+        await SettingsService.instance.updatePasswordEncryption(true);
+      } catch (error) {
+        // The vault stays plain, which reads correctly with encryption off.
+        this._log.e('Could not switch password encryption back on after a failed password removal', error);
+        return false;
+      }
+    }
+    if (undo !== null) await this._restoreVault(vault, undo);
+    return false;
+  }
+
+  /**
+   * Raises what setPassword and removePassword would refuse with (AuthDataUnreadableError,
+   * VaultUnreadableError), without changing anything; so a screen can say so before any page opens.
+   */
+  async checkPasswordChange(): Promise<void> {
+    const { record } = await this._loadForChange();
+    await this._vault.exclusive(async (vault) => {
+      const raw = await vault.readRaw();
+      if (vaultShape(raw) !== 'envelope') return;
+      const key = this._currentKey(record);
+      if (key === null || !(await vault.opens(key))) throw new VaultUnreadableError('The current key does not open the stored envelope', VAULT_KEY_MISMATCH);
+    });
+  }
+
+  /** Raises AuthDataUnreadableError when the stored record cannot be read, so changing it would be refused. */
+  async checkAuthDataWritable(): Promise<void> {
+    await this._loadForChange();
   }
 
   /** True when the lock must be shown now; any error answers true. */
@@ -208,12 +287,16 @@ export class AuthService {
       const settings = themeService.settings;
       const biometricsConfigured = record.useBiometrics && settings.useBiometrics && biometricAvailable;
       if (!record.hasPassword && !biometricsConfigured) return false;
-      if (record.lastAuthTime === 0) return true;
       const timeout = settings.autoLockTimeout;
-      if (timeout === -1) return true;
+      if (record.lastAuthTime === 0 || timeout === -1) {
+        // Locked: the codes' keys need not stay in memory behind the lock.
+        clearPreparedHmacs();
+        return true;
+      }
       if (timeout === 0) return false;
       const elapsed = Math.trunc((Date.now() - record.lastAuthTime) / 60_000);
       const required = elapsed >= timeout;
+      if (required) clearPreparedHmacs();
       this._log.i(
         `Authentication ${required ? 'required' : 'not required'} (${elapsed}m elapsed, timeout: ${timeout}m)`,
       );
@@ -224,14 +307,23 @@ export class AuthService {
     }
   }
 
+  /**
+   * Marks the record locked by hand. Raises AuthDataUnreadableError or AuthDataWriteError when the
+   * lock could not be stored, so the screen does not present an unlocked app as locked.
+   */
   async lockApp(): Promise<void> {
+    clearPreparedHmacs();
     try {
-      const record = await this._loadAuthData();
-      if (await this._saveAuthData(record.copyWith({ lastAuthTime: 0, isManuallyLocked: true }))) {
-        this._log.i('App locked');
-      }
+      await this._change(async () => {
+        const read = await this._loadForChange();
+        if (!(await this._saveChange(read, read.record.copyWith({ lastAuthTime: 0, isManuallyLocked: true })))) {
+          throw new AuthDataWriteError();
+        }
+      });
+      this._log.i('App locked');
     } catch (error) {
       this._log.e('Error locking app', error);
+      throw error;
     }
   }
 
@@ -278,10 +370,13 @@ export class AuthService {
     }
   }
 
+  /** Answers false when the record could not be stored, or cannot be read (and so is left alone). */
   async updateBiometricsSetting(value: boolean): Promise<boolean> {
     try {
-      const record = await this._loadAuthData();
-      return await this._saveAuthData(record.copyWith({ useBiometrics: value }));
+      return await this._change(async () => {
+        const read = await this._loadForChange();
+        return this._saveChange(read, read.record.copyWith({ useBiometrics: value }));
+      });
     } catch (error) {
       this._log.e('Error updating biometrics setting', error);
       return false;
@@ -303,9 +398,10 @@ export class AuthService {
     }
   }
 
+  /** The data wipe: the one change that may replace a record that cannot be read. */
   async clearAuthData(): Promise<boolean> {
     try {
-      await platform().secureStore.delete(AUTH_DATA_KEY);
+      await this._change(() => platform().secureStore.delete(AUTH_DATA_KEY));
       this._log.i('Authentication data cleared');
       return true;
     } catch (error) {
@@ -338,44 +434,86 @@ export class AuthService {
     return `${encryptionPasswordPrefix()}${salt}`;
   }
 
-  /** Reads the record, moving one of an older layout into place; anything unreadable is the default. */
+  /** The key that opens envelopes made under `record`, or null when the record has none. */
+  private _currentKey(record: AuthModel): string | null {
+    return record.hasPassword && hasSalt(record) ? this._encryptionPassword(record.salt) : null;
+  }
+
+  /** Runs a change of the record in turn with every other change of it. */
+  private _change<T>(task: () => Promise<T>): Promise<T> {
+    return recordQueue.run(AUTH_DATA_KEY, task);
+  }
+
+  /** The record for decisions: one that cannot be read counts as the default record. */
   private async _loadAuthData(): Promise<AuthModel> {
+    const read = await this._readAuthData();
+    return read.state === 'ok' ? read.record : AuthModel.empty;
+  }
+
+  /** The record for a change; raises AuthDataUnreadableError rather than let a change replace it. */
+  private async _loadForChange(): Promise<Extract<AuthRead, { state: 'ok' }>> {
+    const read = await this._readAuthData();
+    if (read.state === 'unreadable') throw new AuthDataUnreadableError(read.reason);
+    return read;
+  }
+
+  /** Saves a changed record; once it is in place, the older layout it came from is removed. */
+  private async _saveChange(read: Extract<AuthRead, { state: 'ok' }>, record: AuthModel): Promise<boolean> {
+    if (!(await this._saveAuthData(record))) return false;
+    if (read.legacyKey !== undefined) {
+      try {
+        await platform().preferences.remove(read.legacyKey);
+      } catch (error) {
+        this._log.e('Could not remove the older authentication data', error);
+      }
+    }
+    return true;
+  }
+
+  /** Reads the record, moving one of an older layout into place. */
+  private async _readAuthData(): Promise<AuthRead> {
+    let stage = 'The secure store could not be read';
     try {
       const secure = platform().secureStore;
       const stored = await secure.read(AUTH_DATA_KEY);
-      if (stored !== null) return AuthModel.fromJsonString(stored);
+      stage = 'The stored authentication data is damaged';
+      if (stored !== null) return { state: 'ok', record: AuthModel.fromJsonString(stored) };
 
+      stage = 'The preferences could not be read';
       const prefs = platform().preferences;
       const legacy = await prefs.getString(LEGACY_AUTH_DATA_KEY);
       if (legacy !== null) {
+        stage = 'The older authentication data is damaged';
         const record = AuthModel.fromJsonString(legacy);
         // The record is readable, so it counts even when moving it fails; the move is retried next time.
         try {
           await secure.write(AUTH_DATA_KEY, legacy);
           await prefs.remove(LEGACY_AUTH_DATA_KEY);
           this._log.i('Moved authentication data to secure storage');
+          return { state: 'ok', record };
         } catch (error) {
           this._log.e('Could not move authentication data to secure storage', error);
+          return { state: 'ok', record, legacyKey: LEGACY_AUTH_DATA_KEY };
         }
-        return record;
       }
 
+      stage = 'The preferences could not be read';
       const passcode = await prefs.getString(LEGACY_PASSCODE_KEY);
       if (passcode !== null) return await this._migrateFromLegacyPasscode(passcode);
-      return AuthModel.empty;
+      return { state: 'ok', record: AuthModel.empty };
     } catch (error) {
       this._log.e('Error loading authentication data', error);
-      return AuthModel.empty;
+      return { state: 'unreadable', reason: stage };
     }
   }
 
-  private async _migrateFromLegacyPasscode(passcode: string): Promise<AuthModel> {
+  private async _migrateFromLegacyPasscode(passcode: string): Promise<AuthRead> {
     const prefs = platform().preferences;
     if (passcode === '') {
       // An empty passcode could never be typed on the lock page; it is dropped, not migrated.
       await prefs.remove(LEGACY_PASSCODE_KEY);
       this._log.w('Dropped an empty legacy passcode');
-      return AuthModel.empty;
+      return { state: 'ok', record: AuthModel.empty };
     }
     const salt = this._generateSalt();
     const record = new AuthModel({
@@ -385,7 +523,17 @@ export class AuthService {
       lastAuthTime: Date.now(),
       isManuallyLocked: false,
     });
-    if (!(await this._saveAuthData(record))) throw new Error('Could not store the migrated passcode record');
+    if (!(await this._saveAuthData(record))) {
+      // Like an older record that cannot be moved, the passcode stays in force: it is checked by
+      // the no-salt rule, gives no key to encrypt with (a fresh salt would be lost with the next
+      // read) and counts as never authenticated, so the lock is shown.
+      this._log.e('Could not store the migrated passcode record; the legacy passcode stays in use');
+      return {
+        state: 'ok',
+        record: new AuthModel({ passwordHash: this._hashPassword(passcode, '') }),
+        legacyKey: LEGACY_PASSCODE_KEY,
+      };
+    }
     try {
       await prefs.remove(LEGACY_PASSCODE_KEY);
     } catch (error) {
@@ -393,7 +541,7 @@ export class AuthService {
       this._log.e('Could not remove the legacy passcode', error);
     }
     this._log.i('Migrated legacy passcode to secure storage');
-    return record;
+    return { state: 'ok', record };
   }
 
   private async _saveAuthData(record: AuthModel): Promise<boolean> {
@@ -406,10 +554,13 @@ export class AuthService {
     }
   }
 
+  // An unreadable record is left alone here too; it offers no lock, so no page waits on this.
   private async _updateLastAuthTime(): Promise<void> {
     try {
-      const record = await this._loadAuthData();
-      await this._saveAuthData(record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false }));
+      await this._change(async () => {
+        const read = await this._loadForChange();
+        await this._saveChange(read, read.record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false }));
+      });
     } catch (error) {
       this._log.e('Error updating last authentication time', error);
     }
@@ -426,34 +577,34 @@ export class AuthService {
   }
 
   /** Puts the vault's text back exactly as it was before a failed password change. */
-  private async _restoreVault({ previous, written }: VaultUndo): Promise<void> {
-    // Nothing was stored before, so nothing was written over.
-    if (previous === null) return;
+  private async _restoreVault(vault: VaultSteps, { previous, written }: VaultUndo): Promise<void> {
     try {
-      const store = platform().secureStore;
-      // A save in between was made under the record that stays stored, so it is kept.
-      if ((await store.read(VAULT_KEY)) !== written) {
+      // Written over from outside the queue (another page of the same store): that text is kept.
+      if ((await vault.readRaw()) !== written) {
         this._log.w('Stored accounts changed during the failed password change; kept as they are');
         return;
       }
-      await store.write(VAULT_KEY, previous);
+      await vault.writeRaw(previous);
       this._log.i('Stored accounts restored after a failed password change');
     } catch (error) {
       this._log.e('Could not restore the stored accounts after a failed password change', error);
     }
   }
+}
 
-  /** After a failed removal: encryption back on first, so the vault is never encrypted while it is off. */
-  private async _undoDecryption(undo: VaultUndo): Promise<void> {
-    try {
-      await SettingsService.instance.updatePasswordEncryption(true);
-    } catch (error) {
-      // The vault stays plain, which reads correctly with encryption off.
-      this._log.e('Could not switch password encryption back on after a failed password removal', error);
-      return;
-    }
-    await this._restoreVault(undo);
+/** Runs `step` with the current key; an envelope it cannot open is refused with a message that says so. */
+async function withCurrentKey(key: string | null, step: (key: string) => Promise<void>): Promise<void> {
+  if (key === null) throw new VaultUnreadableError('No current key for the stored envelope', VAULT_KEY_MISMATCH);
+  try {
+    await step(key);
+  } catch (error) {
+    if (error instanceof VaultUnreadableError) throw new VaultUnreadableError(error.reason, VAULT_KEY_MISMATCH);
+    throw error;
   }
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof AuthDataUnreadableError || error instanceof VaultUnreadableError;
 }
 
 function defaultVault(): VaultStorage {

@@ -5,41 +5,69 @@ import { AuthModel } from '../models/auth_model';
 import { SettingsModel } from '../models/settings_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BiometricError, installPlatform } from '../platform/platform';
-import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY, type VaultStorage } from './auth_service';
+import {
+  AUTH_DATA_KEY,
+  AuthDataUnreadableError,
+  AuthService,
+  LEGACY_AUTH_DATA_KEY,
+  LEGACY_PASSCODE_KEY,
+  VAULT_KEY_MISMATCH,
+  type VaultStorage,
+} from './auth_service';
+import { CryptoService } from './crypto_service';
+import { OtpService } from './otp_service';
+import { preparedHmacCount } from '../utils/prepared_hmac_cache';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { OtpEntry } from '../models/otp_entry';
-import { SecureStorageService } from './secure_storage_service';
+import { SecureStorageService, VaultUnreadableError, type VaultSteps } from './secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from './settings_service';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const MINUTE = 60_000;
 const VAULT = 'otp_entries';
 
-/** A vault that marks its text with the key it was "encrypted" with. */
+/** A vault that marks its text with the key it was "encrypted" with; `failure` makes every step fail. */
 class FakeVault implements VaultStorage {
   readonly calls: string[] = [];
-  answer = true;
+  failure: Error | null = null;
   constructor(private readonly p: MemoryPlatform) {}
-  async encryptDataWithPassword(password: string): Promise<boolean> {
-    this.calls.push(`encrypt:${password}`);
-    if (!this.answer) return false;
-    const raw = this.p.secureStore.entries.get(VAULT);
-    if (raw !== undefined) this.p.secureStore.entries.set(VAULT, `ENC[${password}]${raw}`);
-    return true;
-  }
-  async reEncryptData(password: string): Promise<boolean> {
-    this.calls.push(`reEncrypt:${password}`);
-    if (!this.answer) return false;
-    const raw = this.p.secureStore.entries.get(VAULT);
-    if (raw !== undefined) this.p.secureStore.entries.set(VAULT, `ENC[${password}]${raw.replace(/^ENC\[[^\]]*\]/, '')}`);
-    return true;
-  }
-  async decryptData(): Promise<boolean> {
-    this.calls.push('decrypt');
-    if (!this.answer) return false;
-    const raw = this.p.secureStore.entries.get(VAULT);
-    if (raw !== undefined) this.p.secureStore.entries.set(VAULT, raw.replace(/^ENC\[[^\]]*\]/, ''));
-    return true;
+  async exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T> {
+    const entries = this.p.secureStore.entries;
+    const raw = (): string | null => entries.get(VAULT) ?? null;
+    const step = (name: string): void => {
+      this.calls.push(name);
+      if (this.failure) throw this.failure;
+    };
+    // The text inside its ENC[key] mark; a mark of another key does not open.
+    const opened = (current: string | undefined): string | null => {
+      const text = raw();
+      const mark = /^ENC\[([^\]]*)\]/.exec(text ?? '');
+      if (mark && current !== undefined && mark[1] !== current) throw new VaultUnreadableError('other key');
+      return mark ? text!.slice(mark[0].length) : text;
+    };
+    return task({
+      readRaw: () => this.p.secureStore.read(VAULT),
+      writeRaw: async (text) => {
+        if (text === null) entries.delete(VAULT);
+        else entries.set(VAULT, text);
+      },
+      opens: async (key) => raw()?.startsWith(`ENC[${key}]`) ?? false,
+      encryptPlain: async (key) => {
+        step(`encrypt:${key}`);
+        const text = raw();
+        if (text !== null) entries.set(VAULT, `ENC[${key}]${text}`);
+      },
+      reEncrypt: async (key, current) => {
+        step(`reEncrypt:${key}`);
+        const text = opened(current);
+        if (text !== null) entries.set(VAULT, `ENC[${key}]${text}`);
+      },
+      decrypt: async (current) => {
+        step('decrypt');
+        const text = opened(current);
+        if (text !== null) entries.set(VAULT, text);
+      },
+    });
   }
 }
 
@@ -142,11 +170,17 @@ describe('migration from the older layout', () => {
     expect(await auth.verifyPassword('12345')).toBe(false);
   });
 
-  it('keeps auth_passcode when the new record cannot be written, and tries again next time', async () => {
+  it('keeps auth_passcode in force when the new record cannot be written, and tries again next time', async () => {
     p.preferences.entries.set(LEGACY_PASSCODE_KEY, '1234');
-    failNextWrite(p.secureStore, AUTH_DATA_KEY);
-    expect(await auth.isPasswordSet()).toBe(false);
+    p.secureStore.failWith = (op, key) => (op === 'write' && key === AUTH_DATA_KEY ? new Error('write refused') : null);
+    // Not an open app: the passcode still locks it, and gives no key to encrypt with.
+    expect(await auth.isPasswordSet()).toBe(true);
+    expect(await auth.isAuthenticationRequired(theme({ autoLockTimeout: 5 }))).toBe(true);
+    expect(await auth.getPasswordForEncryption()).toBeNull();
+    expect(await auth.verifyPassword('123')).toBe(false);
     expect(p.preferences.entries.get(LEGACY_PASSCODE_KEY)).toBe('1234');
+    expect(p.secureStore.entries.has(AUTH_DATA_KEY)).toBe(false);
+    p.secureStore.failWith = null;
     expect(await auth.verifyPassword('1234')).toBe(true);
     expect(p.preferences.entries.has(LEGACY_PASSCODE_KEY)).toBe(false);
   });
@@ -293,9 +327,10 @@ describe('setPassword', () => {
 
   it('keeps the old record when the vault cannot be encrypted', async () => {
     await encryptionOn();
+    p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
     await auth.setPassword('first');
     const before = p.secureStore.entries.get(AUTH_DATA_KEY);
-    vault.answer = false;
+    vault.failure = new Error('disk full');
     expect(await auth.setPassword('second')).toBe(false);
     expect(p.secureStore.entries.get(AUTH_DATA_KEY)).toBe(before);
   });
@@ -370,8 +405,9 @@ describe('removePassword', () => {
 
   it('changes nothing when the vault cannot be decrypted', async () => {
     await encryptionOn();
+    p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
     await auth.setPassword('pw');
-    vault.answer = false;
+    vault.failure = new Error('disk full');
     expect(await auth.removePassword()).toBe(false);
     expect(await auth.isPasswordSet()).toBe(true);
     expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(true);
@@ -445,7 +481,7 @@ describe('with the real vault storage', () => {
   it('refuses to set a password over a vault it cannot read, writing nothing', async () => {
     await encryptionOn();
     p.secureStore.entries.set(VAULT, 'damaged');
-    expect(await AuthService.instance.setPassword('pw')).toBe(false);
+    await expect(AuthService.instance.setPassword('pw')).rejects.toBeInstanceOf(VaultUnreadableError);
     expect(p.secureStore.entries.get(VAULT)).toBe('damaged');
     expect(p.secureStore.entries.has(AUTH_DATA_KEY)).toBe(false);
   });
@@ -567,5 +603,214 @@ describe('logging', () => {
       expect(text).not.toContain(secret);
     }
     expect(text).not.toContain(encryptionPasswordPrefix());
+  });
+});
+
+describe('a record with a password hash and no salt', () => {
+  it.each([null, ''])('verifies by SHA-256 of the password alone (salt %j)', async (salt) => {
+    storeRecord(new AuthModel({ passwordHash: sha('old-pass'), salt }));
+    expect(await auth.verifyPassword('old-pass')).toBe(true);
+    expect(await auth.verifyPassword('old-pas')).toBe(false);
+    expect(record()).toMatchObject({ lastAuthTime: NOW });
+  });
+});
+
+describe('a password change decides by what the stored vault is', () => {
+  const entries = [new OtpEntry({ id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' })];
+  const plain = JSON.stringify(entries.map((e) => e.toJson()));
+  const readIds = async (): Promise<string[]> => (await new SecureStorageService().getOtpEntries()).map((e) => e.id);
+
+  // An encrypted vault under password "first", then the settings as the outside review left them.
+  const settingsStates: [string, () => void][] = [
+    ['the settings file gone', () => p.preferences.entries.clear()],
+    ['one bad member in the settings', () => {
+      const stored = JSON.parse(p.preferences.entries.get(SETTINGS_KEY)!) as Record<string, unknown>;
+      p.preferences.entries.set(SETTINGS_KEY, JSON.stringify({ ...stored, autoLockTimeout: 'soon' }));
+    }],
+    ['the settings intact', () => undefined],
+  ];
+  const setUp = async (damageSettings: () => void, otherKey: boolean): Promise<void> => {
+    await encryptionOn();
+    await new SecureStorageService().saveOtpEntries(entries);
+    expect(await AuthService.instance.setPassword('first')).toBe(true);
+    if (otherKey) p.secureStore.entries.set(VAULT, await new CryptoService().encrypt(plain, 'a key from elsewhere'));
+    damageSettings();
+    SettingsService.resetInstance();
+  };
+
+  const cases = settingsStates.flatMap(([settings, damage]) =>
+    (['setPassword', 'removePassword'] as const).map((op) => ({ settings, damage, op })),
+  );
+
+  it.each(cases)('$op with $settings keeps the accounts', async ({ damage, op }) => {
+    await setUp(damage, false);
+    const shared = AuthService.instance;
+    if (op === 'setPassword') {
+      expect(await shared.setPassword('second')).toBe(true);
+      // Sealed under the new record: it opens once encryption is on again.
+      await SettingsService.instance.updatePasswordEncryption(true);
+      expect(await shared.verifyPassword('second')).toBe(true);
+    } else {
+      expect(await shared.removePassword()).toBe(true);
+      expect(p.secureStore.entries.get(VAULT)).toBe(plain);
+    }
+    expect(await readIds()).toEqual(['1']);
+  });
+
+  it.each(cases)('$op with $settings over an envelope the current key cannot open changes nothing', async ({ damage, op }) => {
+    await setUp(damage, true);
+    const before = new Map([...p.secureStore.entries, ...[...p.preferences.entries].map(([k, v]) => [`prefs:${k}`, v] as const)]);
+    const shared = AuthService.instance;
+    await expect(shared.checkPasswordChange()).rejects.toThrow(VAULT_KEY_MISMATCH);
+    const error = await (op === 'setPassword' ? shared.setPassword('second') : shared.removePassword()).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(VaultUnreadableError);
+    expect((error as Error).message).toBe(VAULT_KEY_MISMATCH);
+    const after = new Map([...p.secureStore.entries, ...[...p.preferences.entries].map(([k, v]) => [`prefs:${k}`, v] as const)]);
+    expect(after).toEqual(before);
+    expect(await shared.verifyPassword('first')).toBe(true);
+  });
+
+  it('refuses to set a first password over an envelope no record opens', async () => {
+    p.secureStore.entries.set(VAULT, await new CryptoService().encrypt(plain, 'lost key'));
+    await expect(auth.checkPasswordChange()).rejects.toThrow(VAULT_KEY_MISMATCH);
+    await expect(auth.setPassword('pw')).rejects.toThrow(VAULT_KEY_MISMATCH);
+    expect(p.secureStore.entries.has(AUTH_DATA_KEY)).toBe(false);
+  });
+
+  it('seals an envelope of an empty list anew, so it is not left under the old salt', async () => {
+    await encryptionOn();
+    expect(await AuthService.instance.setPassword('first')).toBe(true);
+    await new SecureStorageService().saveOtpEntries([]);
+    expect(await AuthService.instance.setPassword('second')).toBe(true);
+    expect(await new SecureStorageService().readVault()).toEqual({ state: 'ok', entries: [] });
+    expect(await AuthService.instance.removePassword()).toBe(true);
+    expect(p.secureStore.entries.get(VAULT)).toBe('[]');
+  });
+});
+
+describe('an unreadable authentication record is never written over', () => {
+  const states: [string, () => void][] = [
+    ['a member of the wrong type', () => p.secureStore.entries.set(AUTH_DATA_KEY, `{"passwordHash":"${sha('pw')}","salt":"S","lastAuthTime":1.5}`)],
+    ['text that is not JSON', () => p.secureStore.entries.set(AUTH_DATA_KEY, '{"passwordHash":')],
+    ['a list', () => p.secureStore.entries.set(AUTH_DATA_KEY, '[]')],
+    ['a damaged older record', () => p.preferences.entries.set(LEGACY_AUTH_DATA_KEY, '{"salt":7}')],
+    ['a store that cannot be read', () => {
+      storeRecord(new AuthModel({ passwordHash: sha('pwS'), salt: 'S' }));
+      p.secureStore.failWith = (op, key) => (op === 'read' && key === AUTH_DATA_KEY ? new Error('locked') : null);
+    }],
+  ];
+  const operations: [string, () => Promise<unknown>, 'refused' | false | true][] = [
+    ['lockApp', () => auth.lockApp(), 'refused'],
+    ['updateBiometricsSetting', () => auth.updateBiometricsSetting(true), false],
+    ['setPassword', () => auth.setPassword('new-password'), 'refused'],
+    ['removePassword', () => auth.removePassword(), 'refused'],
+    ['checkAuthDataWritable', () => auth.checkAuthDataWritable(), 'refused'],
+    ['checkPasswordChange', () => auth.checkPasswordChange(), 'refused'],
+    ['a biometric unlock (refreshes the time)', () => auth.authenticateWithBiometrics(), true],
+    ['a lock page with no method (refreshes the time)', () => auth.showLockScreen({ mounted: true }), true],
+  ];
+  const cases = states.flatMap(([state, seed]) => operations.map(([op, run, outcome]) => ({ state, seed, op, run, outcome })));
+
+  it.each(cases)('$op with $state', async ({ seed, run, outcome }) => {
+    seed();
+    p.biometrics.enroll().answers = [true];
+    const before = [...p.secureStore.entries, ...p.preferences.entries];
+    if (outcome === 'refused') {
+      const error = await run().then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(AuthDataUnreadableError);
+      expect((error as Error).message).toBe('The authentication data cannot be read; it was left unchanged');
+    } else {
+      expect(await run()).toBe(outcome);
+    }
+    expect([...p.secureStore.entries, ...p.preferences.entries]).toEqual(before);
+  });
+
+  it('is replaced by a data wipe', async () => {
+    p.secureStore.entries.set(AUTH_DATA_KEY, '{"lastAuthTime":1.5}');
+    expect(await auth.clearAuthData()).toBe(true);
+    await auth.lockApp();
+    expect(record()).toMatchObject({ isManuallyLocked: true });
+  });
+
+  it('a lock that cannot be stored is reported, not taken for locked', async () => {
+    await auth.setPassword('secret-pw');
+    failNextWrite(p.secureStore, AUTH_DATA_KEY);
+    await expect(auth.lockApp()).rejects.toThrow('The authentication data could not be saved');
+    expect(await auth.isAuthenticationRequired(theme({ autoLockTimeout: 0 }))).toBe(false);
+  });
+});
+
+describe('changes that overlap', () => {
+  const entry = (id: string): OtpEntry => new OtpEntry({ id, name: `user${id}`, secret: 'JBSWY3DPEHPK3PXP', issuer: 'X' });
+  const ticks = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['a first password', false, false],
+    ['a changed password', true, false],
+    ['a change rolled back', true, true],
+  ])('an add overlapping %s is kept, at every interleaving', async (_label, withPassword, failSave) => {
+    const shared = AuthService.instance;
+    for (let delay = 0; delay < 40; delay++) {
+      p.secureStore.entries.clear();
+      p.preferences.entries.clear();
+      SettingsService.resetInstance();
+      await encryptionOn();
+      await new SecureStorageService().saveOtpEntries([entry('a')]);
+      if (withPassword) expect(await shared.setPassword('first')).toBe(true);
+      if (failSave) failNextWrite(p.secureStore, AUTH_DATA_KEY);
+      const change = shared.setPassword('second');
+      await ticks(delay);
+      await new SecureStorageService().addOtpEntry(entry(`b${delay}`));
+      await change;
+      const ids = (await new SecureStorageService().getOtpEntries()).map((e) => e.id);
+      expect(ids, `add started ${delay} ticks after the change`).toEqual(['a', `b${delay}`]);
+    }
+  });
+
+  it('an add overlapping a removal is kept, at every interleaving', async () => {
+    const shared = AuthService.instance;
+    for (let delay = 0; delay < 40; delay++) {
+      p.secureStore.entries.clear();
+      p.preferences.entries.clear();
+      SettingsService.resetInstance();
+      await encryptionOn();
+      await new SecureStorageService().saveOtpEntries([entry('a')]);
+      expect(await shared.setPassword('first')).toBe(true);
+      const removal = shared.removePassword();
+      await ticks(delay);
+      await new SecureStorageService().addOtpEntry(entry(`b${delay}`));
+      expect(await removal).toBe(true);
+      const ids = (await new SecureStorageService().getOtpEntries()).map((e) => e.id);
+      expect(ids, `add started ${delay} ticks after the removal`).toEqual(['a', `b${delay}`]);
+    }
+  });
+
+  it('a lock overlapping a password change keeps the new password', async () => {
+    await encryptionOn();
+    await new SecureStorageService().saveOtpEntries([entry('a')]);
+    await auth.setPassword('first');
+    await Promise.all([auth.setPassword('second'), auth.lockApp(), auth.updateBiometricsSetting(true)]);
+    expect(record()).toMatchObject({ isManuallyLocked: true, useBiometrics: true });
+    expect(await auth.verifyPassword('second')).toBe(true);
+  });
+});
+
+describe('the prepared code keys', () => {
+  it('are dropped when the app locks and when the lock is required', async () => {
+    const otp = new OtpService();
+    const e = new OtpEntry({ id: '1', name: 'a', secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', issuer: 'X' });
+    otp.generateTotp(e);
+    expect(preparedHmacCount(e.secret)).toBe(1);
+    await auth.lockApp();
+    expect(preparedHmacCount()).toBe(0);
+    otp.generateTotp(e);
+    storeRecord(new AuthModel({ passwordHash: 'h', salt: 's', lastAuthTime: 0 }));
+    expect(await auth.isAuthenticationRequired(theme())).toBe(true);
+    expect(preparedHmacCount()).toBe(0);
   });
 });

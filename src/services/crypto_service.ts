@@ -32,8 +32,35 @@ const utf8 = new TextEncoder();
 // Malformed bytes become U+FFFD; a leading U+FEFF is part of the text and is kept.
 const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+/** The UTF-8 bytes of `text`; into a buffer of its length first, which is quicker for ASCII text. */
+function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = utf8.encodeInto(text, bytes);
+  return read === text.length ? bytes.subarray(0, written) : utf8.encode(text);
+}
+
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
+}
+
+/**
+ * Keys derived during one operation, by password and salt, so that a read-modify-write of an envelope
+ * derives its key once. The keys are WebCrypto keys that cannot be exported; the holder is dropped
+ * with the operation.
+ */
+export class DerivedKeys {
+  private readonly _keys = new Map<string, Promise<CryptoKey>>();
+
+  get(password: string, salt: Uint8Array, derive: () => Promise<CryptoKey>): Promise<CryptoKey> {
+    const id = `${encodeBase64(salt)}\u0000${password}`;
+    let key = this._keys.get(id);
+    if (key === undefined) {
+      key = derive();
+      this._keys.set(id, key);
+      key.catch(() => this._keys.delete(id));
+    }
+    return key;
+  }
 }
 
 /** The encryption envelope: compact JSON of { version, iv, salt, data }, Base64 members. */
@@ -42,27 +69,34 @@ export class CryptoService {
     return LoggerService.instance;
   }
 
-  async encrypt(plainText: string, password: string): Promise<string> {
+  /** `keys`, when given, holds the keys of the current operation: one already derived is used again. */
+  async encrypt(plainText: string, password: string, keys?: DerivedKeys): Promise<string> {
     try {
       const salt = await this._getSalt();
-      const key = await this._generateKeyFromPin(password, salt);
+      const key = await this._key(password, salt, keys);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8.encode(plainText)));
-      return JSON.stringify({
-        version: ENVELOPE_VERSION,
-        iv: encodeBase64(iv),
-        salt: encodeBase64(salt),
-        data: encodeBase64(data),
-      });
+      const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8Bytes(plainText)));
+      // The text JSON.stringify gives for these members (Base64 needs no escapes), without one more
+      // pass over the data.
+      return `{"version":${ENVELOPE_VERSION},"iv":"${encodeBase64(iv)}","salt":"${encodeBase64(salt)}","data":"${encodeBase64(data)}"}`;
     } catch (error) {
       this._logger.e('Error encrypting data', error);
       throw error;
     }
   }
 
-  async decrypt(envelopeText: string, password: string): Promise<string> {
+  async decrypt(envelopeText: string, password: string, keys?: DerivedKeys): Promise<string> {
+    return this._decrypt(() => parseJson(envelopeText), password, keys);
+  }
+
+  /** As decrypt, for an envelope the caller has already parsed from its JSON text. */
+  decryptParsed(envelope: unknown, password: string, keys?: DerivedKeys): Promise<string> {
+    return this._decrypt(() => envelope, password, keys);
+  }
+
+  private async _decrypt(read: () => unknown, password: string, keys: DerivedKeys | undefined): Promise<string> {
     try {
-      const envelope = parseJson(envelopeText);
+      const envelope = read();
       if (!isJsonObject(envelope)) throw new TypeError('Encrypted data is not a JSON object');
       if (!Object.hasOwn(envelope, 'iv') || !Object.hasOwn(envelope, 'data')) {
         this._logger.e('Encrypted data lacks iv or data');
@@ -80,9 +114,9 @@ export class CryptoService {
       if (version >= 2 && Object.hasOwn(envelope, 'salt')) {
         const saltText = envelope.salt;
         if (typeof saltText !== 'string') throw new TypeError('Member salt of encrypted data must be a text');
-        key = await this._generateKeyFromPin(password, decodeBase64(saltText));
+        key = await this._key(password, decodeBase64(saltText), keys);
       } else {
-        key = await this._generateKeyFromPinLegacy(password);
+        key = await this._key(password, utf8.encode(legacySalt()), keys);
       }
       if (iv.length !== IV_BYTES) throw new EnvelopeFormatError(`Initialisation vector must be ${IV_BYTES} bytes long`);
       let plain: ArrayBuffer;
@@ -98,6 +132,25 @@ export class CryptoService {
       this._logger.e(`Error decrypting data: ${String(error)}`, error);
       throw error;
     }
+  }
+
+  /**
+   * Starts deriving, into `keys`, the key that encrypt will use for `password` (the device salt's),
+   * and answers once it has started, so the derivation runs while the caller reads and parses.
+   * Never fails: the encrypt or decrypt that needs the key reports.
+   */
+  async prepareKey(password: string, keys: DerivedKeys): Promise<void> {
+    try {
+      const salt = await this._getSalt();
+      this._key(password, salt, keys).catch(() => undefined);
+    } catch {
+      // Reported by the encrypt or decrypt that needs the key.
+    }
+  }
+
+  private _key(password: string, salt: Uint8Array, keys: DerivedKeys | undefined): Promise<CryptoKey> {
+    const derive = (): Promise<CryptoKey> => this._generateKeyFromPin(password, salt);
+    return keys === undefined ? derive() : keys.get(password, salt, derive);
   }
 
   /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the pin. */

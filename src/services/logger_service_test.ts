@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoggerService, type LogLevel } from './logger_service';
 
 describe('LoggerService', () => {
@@ -32,5 +32,17 @@ describe('LoggerService', () => {
       throw new Error('sink down');
     });
     expect(() => throwing.e('x')).not.toThrow();
+  });
+
+  it('keeps test output quiet: the default logger writes nothing under test', () => {
+    const writes = (['log', 'warn', 'error'] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
+    try {
+      const logger = new LoggerService();
+      logger.i('info line');
+      logger.e('error line', new Error('x'));
+      for (const write of writes) expect(write).not.toHaveBeenCalled();
+    } finally {
+      for (const write of writes) write.mockRestore();
+    }
   });
 });

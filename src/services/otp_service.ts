@@ -84,12 +84,25 @@ export class OtpService {
     }
   }
 
-  /** Saves and answers a copy with the counter advanced by one; a failed save is re-thrown. */
+  /**
+   * Advances the stored counter of the entry's id by one, saves it and answers the stored entry so
+   * changed. The given copy may be stale (a dialog opened before an earlier press), so its counter is
+   * never written back. An entry no longer stored answers its advanced copy, saving nothing.
+   * A failed save is re-thrown.
+   */
   async incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry> {
     this._logger.d(`Incrementing HOTP counter for ${entry.name}`);
     try {
-      const next = entry.copyWith({ counter: entry.counter + 1 });
-      await this._secureStorage.updateOtpEntry(next);
+      let next = entry.copyWith({ counter: entry.counter + 1 });
+      await this._secureStorage.modifyOtpEntries((entries) => {
+        const index = entries.findIndex((e) => e.id === entry.id);
+        if (index < 0) {
+          this._logger.w(`OTP entry not found for update: ${entry.id}`);
+          return null;
+        }
+        next = entries[index].copyWith({ counter: entries[index].counter + 1 });
+        return entries.map((e, i) => (i === index ? next : e));
+      });
       this._logger.i(`Incremented HOTP counter for ${entry.name}`);
       return next;
     } catch (error) {

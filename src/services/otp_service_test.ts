@@ -209,6 +209,17 @@ describe('incrementHotpCounter', () => {
     expect((await storage.getOtpEntries()).map((x) => x.counter)).toEqual([5, 0]);
   });
 
+  it('advances the stored counter, not that of a stale copy, so two presses never repeat a code', async () => {
+    installPlatform(createMemoryPlatform());
+    const storage = new SecureStorageService(deps);
+    const opened = entry({ type: OtpType.hotp, counter: 1, name: 'old name' });
+    await storage.saveOtpEntries([opened.copyWith({ counter: 2, name: 'renamed' })]);
+    const otp = new OtpService(storage);
+    const [a, b] = await Promise.all([otp.incrementHotpCounter(opened), otp.incrementHotpCounter(opened)]);
+    expect([a.counter, b.counter].sort()).toEqual([3, 4]);
+    expect((await storage.getOtpEntries()).map((x) => `${x.name}:${x.counter}`)).toEqual(['renamed:4']);
+  });
+
   it('re-throws a failed save', async () => {
     const p: MemoryPlatform = createMemoryPlatform();
     installPlatform(p);

@@ -4,9 +4,10 @@ import { Base32Utils } from '../utils/base32_utils';
 import { isJson, isJsonObject } from '../utils/json_utils';
 import { JsonDouble, parseJsonText } from '../utils/json_text';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { AuthService } from './auth_service';
-import { CryptoService } from './crypto_service';
+import { CryptoService, DerivedKeys } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
@@ -14,8 +15,11 @@ export { OTP_ENTRIES_KEY };
 
 /** The stored vault exists but cannot be read, so an operation refused to write over it. */
 export class VaultUnreadableError extends Error {
-  constructor(readonly reason: string) {
-    super('Stored accounts cannot be read; nothing was changed');
+  constructor(
+    readonly reason: string,
+    message = 'Stored accounts cannot be read; nothing was changed',
+  ) {
+    super(message);
     this.name = 'VaultUnreadableError';
   }
 }
@@ -25,6 +29,34 @@ export type VaultRead =
   | { readonly state: 'empty' }
   | { readonly state: 'ok'; readonly entries: OtpEntry[] }
   | { readonly state: 'unreadable'; readonly reason: string };
+
+/** What is stored under `otp_entries`, told apart as reading does: nothing, a list, or an envelope. */
+export type VaultShape = 'none' | 'list' | 'envelope';
+
+/**
+ * The vault's steps for a caller that holds the vault's turn (see `exclusive`). Each refuses with
+ * VaultUnreadableError, writing nothing, when the stored value cannot be read as it needs.
+ */
+export interface VaultSteps {
+  /** The stored text as it is. */
+  readRaw(): Promise<string | null>;
+  /** Puts back a text read with readRaw (null deletes the key). */
+  writeRaw(text: string | null): Promise<void>;
+  /** Whether the stored envelope opens with `password` and holds an account list. */
+  opens(password: string): Promise<boolean>;
+  /** Puts a plain stored list into the envelope of `password`, its text unchanged. */
+  encryptPlain(password: string): Promise<void>;
+  /** Writes the list in the envelope of `password`, opening it with `current` (else the current password for encryption). */
+  reEncrypt(password: string, current?: string): Promise<void>;
+  /** Writes the list as the plain array, opening it with `current` (else the current password for encryption). */
+  decrypt(current?: string): Promise<void>;
+}
+
+/** Tells the shapes apart the way reading does: text that is not JSON counts as an envelope. */
+export function vaultShape(raw: string | null): VaultShape {
+  if (raw === null || raw === '') return 'none';
+  return looksEncrypted(tryParse(raw)) ? 'envelope' : 'list';
+}
 
 /** What the vault needs of the authentication service. */
 export interface VaultAuth {
@@ -57,9 +89,14 @@ function looksEncrypted(parsed: { ok: true; value: unknown } | { ok: false }): b
   return isJsonObject(v) && Object.hasOwn(v, 'version') && Object.hasOwn(v, 'iv') && Object.hasOwn(v, 'data');
 }
 
-// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6".
+// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6". An
+// envelope holds no such member, so an object that is one is read the quicker way.
 function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
+    if (text.trimStart().startsWith('{')) {
+      const value: unknown = JSON.parse(text);
+      if (looksEncrypted({ ok: true, value })) return { ok: true, value };
+    }
     return { ok: true, value: parseJsonText(text) };
   } catch {
     return { ok: false };
@@ -71,6 +108,30 @@ function jsonType(value: unknown): string {
   if (Array.isArray(value)) return 'List';
   if (value instanceof JsonDouble) return 'num';
   return { string: 'String', number: 'num', boolean: 'bool' }[typeof value as string] ?? typeof value;
+}
+
+/** Whether saving applies the envelope now, and with which password for encryption. */
+interface EncryptionRule {
+  /** Password encryption is on and a password is set. */
+  readonly active: boolean;
+  /** The password for encryption while active; null when none can be produced. */
+  readonly password: string | null;
+}
+
+/**
+ * What one operation on the vault looks up only once: the encryption rule (the settings and the
+ * authentication record are each a store read, a request to the host in the page) and the keys
+ * derived for its envelopes.
+ */
+class Turn {
+  readonly keys = new DerivedKeys();
+  private _rule: Promise<EncryptionRule> | null = null;
+
+  constructor(private readonly _load: () => Promise<EncryptionRule>) {}
+
+  rule(): Promise<EncryptionRule> {
+    return (this._rule ??= this._load());
+  }
 }
 
 /** The vault: the ordered account list under one secure-store key, optionally in the envelope. */
@@ -109,7 +170,29 @@ export class SecureStorageService {
    * Reads the vault and tells an empty one from one that exists but cannot be read. Never fails.
    * `password`, when given, is the password for encryption to open an envelope with, whatever the settings.
    */
-  async readVault(password?: string): Promise<VaultRead> {
+  readVault(password?: string): Promise<VaultRead> {
+    return this._read(password, this._turn());
+  }
+
+  private async _prepareKey(turn: Turn): Promise<void> {
+    try {
+      const rule = await turn.rule();
+      if (rule.active && rule.password !== null) await this._cryptoService.prepareKey(rule.password, turn.keys);
+    } catch {
+      // The read or the write that needs the rule reports it.
+    }
+  }
+
+  private _turn(): Turn {
+    return new Turn(async () => {
+      const settings = await this._settings.loadSettings();
+      const passwordSet = await this._auth.isPasswordSet();
+      const active = settings.usePasswordEncryption && passwordSet;
+      return { active, password: active ? ((await this._auth.getPasswordForEncryption()) ?? null) : null };
+    });
+  }
+
+  private async _read(password: string | undefined, turn: Turn): Promise<VaultRead> {
     let raw: string | null;
     try {
       raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
@@ -122,7 +205,7 @@ export class SecureStorageService {
       let text = raw;
       let parsed = tryParse(raw);
       if (looksEncrypted(parsed)) {
-        const opened = await this._open(raw, password);
+        const opened = await this._open(raw, parsed, password, turn);
         if (opened.state !== 'ok') return opened;
         text = opened.text;
         parsed = tryParse(text);
@@ -140,24 +223,28 @@ export class SecureStorageService {
 
   private async _open(
     raw: string,
+    parsed: { ok: true; value: unknown } | { ok: false },
     password: string | undefined,
+    turn: Turn,
   ): Promise<{ state: 'ok'; text: string } | { state: 'unreadable'; reason: string }> {
     let key = password ?? null;
     if (key === null) {
-      const settings = await this._settings.loadSettings();
-      const passwordSet = await this._auth.isPasswordSet();
-      if (!settings.usePasswordEncryption || !passwordSet) {
+      const rule = await turn.rule();
+      if (!rule.active) {
         this._logger.e('Stored OTP entries are encrypted but password encryption is off or no password is set');
         return { state: 'unreadable', reason: 'The accounts are encrypted but password encryption is not active' };
       }
-      key = await this._auth.getPasswordForEncryption();
-      if (key === null || key === undefined) {
+      key = rule.password;
+      if (key === null) {
         this._logger.w('No password for encryption available to decrypt OTP entries');
         return { state: 'unreadable', reason: 'No password is available to decrypt the accounts' };
       }
     }
     try {
-      return { state: 'ok', text: await this._cryptoService.decrypt(raw, key) };
+      const crypto = this._cryptoService;
+      // Parsed once already to tell its shape; text that is not JSON fails in decrypt as it should.
+      const text = parsed.ok ? await crypto.decryptParsed(parsed.value, key, turn.keys) : await crypto.decrypt(raw, key, turn.keys);
+      return { state: 'ok', text };
     } catch (error) {
       this._logger.e('Error decrypting OTP entries', error);
       return { state: 'unreadable', reason: 'The accounts could not be decrypted' };
@@ -191,12 +278,37 @@ export class SecureStorageService {
    */
   modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>): Promise<OtpEntry[] | null> {
     return storeQueue.run(OTP_ENTRIES_KEY, async () => {
-      const entries = await this._readForChange();
+      // The envelope read and the one written have the same password and device salt: one derivation.
+      const turn = this._turn();
+      // The key is derived off the event loop while the stored text is read and parsed.
+      await this._prepareKey(turn);
+      const entries = await this._readForChange(undefined, turn);
       const next = await change(entries);
       if (next === null) return null;
-      await this._write(next);
+      await this._write(next, turn);
+      forgetRemovedSecrets(entries, next);
       return next;
     });
+  }
+
+  /**
+   * Runs `task` as one turn of the vault: no other change of the vault starts before it ends. For a
+   * change that spans the vault and other records (a password change), roll-back included.
+   */
+  exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T> {
+    return storeQueue.run(OTP_ENTRIES_KEY, () => task(this._steps()));
+  }
+
+  private _steps(): VaultSteps {
+    const store = () => platform().secureStore;
+    return {
+      readRaw: () => store().read(OTP_ENTRIES_KEY),
+      writeRaw: (text) => (text === null ? store().delete(OTP_ENTRIES_KEY) : store().write(OTP_ENTRIES_KEY, text)),
+      opens: async (password) => (await this.readVault(password)).state === 'ok',
+      encryptPlain: (password) => this._encryptPlain(password),
+      reEncrypt: (password, current) => this._reEncrypt(password, current),
+      decrypt: (current) => this._decrypt(current),
+    };
   }
 
   /** Saves the list as it is; throws VaultUnreadableError rather than replace an unreadable vault. */
@@ -271,6 +383,7 @@ export class SecureStorageService {
   async wipeAllOtpEntries(): Promise<boolean> {
     try {
       await storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.delete(OTP_ENTRIES_KEY));
+      clearPreparedHmacs();
       this._logger.i('Wiped all OTP entries');
       return true;
     } catch (error) {
@@ -308,22 +421,8 @@ export class SecureStorageService {
    */
   async encryptDataWithPassword(password: string): Promise<boolean> {
     try {
-      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
-        const raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
-        if (raw === null || raw === '') return true;
-        if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
-          this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
-          return false;
-        }
-        const read = await this.readVault();
-        if (read.state === 'unreadable') {
-          this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
-          return false;
-        }
-        await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password));
-        this._logger.i('Encrypted stored OTP entries with password');
-        return true;
-      });
+      await storeQueue.run(OTP_ENTRIES_KEY, () => this._encryptPlain(password));
+      return true;
     } catch (error) {
       this._logger.e('Error encrypting OTP entries with password', error);
       return false;
@@ -333,14 +432,8 @@ export class SecureStorageService {
   /** Writes the list again in the envelope of the new password for encryption. */
   async reEncryptData(password: string): Promise<boolean> {
     try {
-      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
-        const entries = await this._readForChange();
-        if (entries.length === 0) return true;
-        const envelope = await this._cryptoService.encrypt(this._encode(entries), password);
-        await platform().secureStore.write(OTP_ENTRIES_KEY, envelope);
-        this._logger.i(`Re-encrypted ${entries.length} OTP entries`);
-        return true;
-      });
+      await storeQueue.run(OTP_ENTRIES_KEY, () => this._reEncrypt(password, undefined));
+      return true;
     } catch (error) {
       this._logger.e('Error re-encrypting OTP entries', error);
       return false;
@@ -353,21 +446,51 @@ export class SecureStorageService {
    */
   async decryptData(password?: string): Promise<boolean> {
     try {
-      return await storeQueue.run(OTP_ENTRIES_KEY, async () => {
-        const entries = await this._readForChange(password);
-        if (entries.length === 0) return true;
-        await platform().secureStore.write(OTP_ENTRIES_KEY, this._encode(entries));
-        this._logger.i(`Decrypted ${entries.length} OTP entries`);
-        return true;
-      });
+      await storeQueue.run(OTP_ENTRIES_KEY, () => this._decrypt(password));
+      return true;
     } catch (error) {
       this._logger.e('Error decrypting OTP entries', error);
       return false;
     }
   }
 
-  private async _readForChange(password?: string): Promise<OtpEntry[]> {
-    const read = await this.readVault(password);
+  private async _encryptPlain(password: string): Promise<void> {
+    const raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
+    if (raw === null || raw === '') return;
+    if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
+      this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
+      throw new VaultUnreadableError('The stored accounts are already encrypted or damaged');
+    }
+    const read = await this.readVault();
+    if (read.state === 'unreadable') {
+      this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
+      throw new VaultUnreadableError(read.reason);
+    }
+    await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password));
+    this._logger.i('Encrypted stored OTP entries with password');
+  }
+
+  // An envelope is written even for an empty list: left as it was, it would stay sealed with a key
+  // that is about to go away.
+  private async _reEncrypt(password: string, current: string | undefined): Promise<void> {
+    const read = await this._read(current, this._turn());
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return;
+    const envelope = await this._cryptoService.encrypt(this._encode(read.entries), password);
+    await platform().secureStore.write(OTP_ENTRIES_KEY, envelope);
+    this._logger.i(`Re-encrypted ${read.entries.length} OTP entries`);
+  }
+
+  private async _decrypt(current: string | undefined): Promise<void> {
+    const read = await this._read(current, this._turn());
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return;
+    await platform().secureStore.write(OTP_ENTRIES_KEY, this._encode(read.entries));
+    this._logger.i(`Decrypted ${read.entries.length} OTP entries`);
+  }
+
+  private async _readForChange(password: string | undefined, turn: Turn): Promise<OtpEntry[]> {
+    const read = await this._read(password, turn);
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     return read.state === 'ok' ? read.entries : [];
   }
@@ -377,15 +500,14 @@ export class SecureStorageService {
   }
 
   /** Writes the list, in the envelope when password encryption applies, else as the plain array. */
-  private async _write(entries: readonly OtpEntry[]): Promise<void> {
+  private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<void> {
     const text = this._encode(entries);
-    const settings = await this._settings.loadSettings();
-    const passwordSet = await this._auth.isPasswordSet();
-    if (settings.usePasswordEncryption && passwordSet) {
-      const password = await this._auth.getPasswordForEncryption();
-      if (password !== null && password !== undefined) {
+    const rule = await turn.rule();
+    if (rule.active) {
+      const password = rule.password;
+      if (password !== null) {
         try {
-          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password));
+          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password, turn.keys));
           this._logger.i(`Successfully saved ${entries.length} OTP entries with password encryption`);
           return;
         } catch (error) {
@@ -399,4 +521,12 @@ export class SecureStorageService {
     await platform().secureStore.write(OTP_ENTRIES_KEY, text);
     this._logger.i(`Successfully saved ${entries.length} OTP entries without encryption`);
   }
+}
+
+/** Drops the prepared code keys of secrets that no stored account holds any more. */
+function forgetRemovedSecrets(before: readonly OtpEntry[], after: readonly OtpEntry[]): void {
+  // The usual change (an edit, a counter) keeps every secret in its place.
+  if (before.length === after.length && before.every((e, i) => e.secret === after[i].secret)) return;
+  const kept = new Set(after.map((e) => e.secret));
+  forgetPreparedHmacs(before.map((e) => e.secret).filter((secret) => !kept.has(secret)));
 }

@@ -8,6 +8,8 @@ import { BUILT_IN_DEFAULTS } from '../config';
 import { CRYPTO_SALT_KEY, CryptoService } from './crypto_service';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { OtpService } from './otp_service';
+import { preparedHmacCount } from '../utils/prepared_hmac_cache';
+import { vi } from 'vitest';
 import {
   OTP_ENTRIES_KEY,
   SecureStorageService,
@@ -441,5 +443,42 @@ describe('log lines', () => {
     await run();
     const lines = logger.lines.map((l) => `${l.level}:${l.line.replace(/^[DIWE] \S+ /, '')}`);
     for (const line of expected) expect(lines).toContain(line);
+  });
+});
+
+describe('the prepared code keys of accounts that are gone', () => {
+  const secrets = { a: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', b: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', c: 'MFRGGZDFMZTWQ2LKMFRGGZDFMZTWQ2LK' };
+  const cases: [string, (s: SecureStorageService) => Promise<unknown>, string[]][] = [
+    ['a deletion', (s) => s.deleteOtpEntry('a'), ['a']],
+    ['an edit that replaces the secret', (s) => s.updateOtpEntry(entry('a', { secret: 'KRUGS4ZANFZSAYJAORSXG5AK' })), ['a']],
+    ['a save of a list without them', (s) => s.saveOtpEntries([entry('c', { secret: secrets.c })]), ['a', 'b']],
+    ['a wipe', (s) => s.wipeAllOtpEntries(), ['a', 'b', 'c']],
+  ];
+
+  it.each(cases)('are dropped after %s, and no others', async (_label, run, gone) => {
+    const s = storage();
+    const stored = Object.entries(secrets).map(([id, secret]) => entry(id, { secret }));
+    await s.saveOtpEntries(stored);
+    const otp = new OtpService(s);
+    for (const e of stored) otp.generateTotp(e);
+    for (const secret of Object.values(secrets)) expect(preparedHmacCount(secret)).toBe(1);
+    await run(s);
+    for (const [id, secret] of Object.entries(secrets)) {
+      expect(preparedHmacCount(secret), id).toBe(gone.includes(id) ? 0 : 1);
+    }
+  });
+});
+
+describe('key derivations', () => {
+  it('an encrypted read-modify-write derives its key once', async () => {
+    encryptionOn();
+    const crypto = new CryptoService();
+    const s = new SecureStorageService({ auth, settings, crypto });
+    await s.saveOtpEntries([entry('1'), entry('2')]);
+    const derive = vi.spyOn(crypto, '_generateKeyFromPin');
+    await s.updateOtpEntry(entry('2', { name: 'renamed' }));
+    expect(derive).toHaveBeenCalledTimes(1);
+    await s.addOtpEntry(entry('3'));
+    expect(derive).toHaveBeenCalledTimes(2);
   });
 });

@@ -77,7 +77,19 @@ export function buildTheme(roles: ThemeRoles): Theme {
   const secondaryText = c(roles.textSecondaryColor);
   const fab = c(roles.fabBackgroundColor);
 
+  // The keyboard focus, in two colours that contrast with each other (the page's text on the page's
+  // background), so that one of them stands out on any surface: the app bar, a card, a red button.
+  // Drawn just inside the control's edge, where no clipping card or switch track can cut it off.
+  const focusRing = {
+    outline: `2px solid ${c(roles.scheme.onBackground)}`,
+    outlineOffset: '-4px',
+    boxShadow: `inset 0 0 0 2px ${c(roles.scaffoldBackgroundColor)}`,
+  };
+
   const components: NonNullable<ThemeOptions['components']> = {
+    // Buttons, icon buttons, list and menu items, card headers, switches and check boxes.
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+    MuiListItem: { styleOverrides: { root: { '&:focus-visible': focusRing } } },
     // No lighter overlay on raised surfaces in dark mode: every surface shows exactly its colour.
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiAppBar: {
@@ -102,7 +114,7 @@ export function buildTheme(roles: ThemeRoles): Theme {
     },
     MuiCard: {
       ...(roles.cardElevation === undefined ? {} : { defaultProps: { elevation: elevationStep(roles.cardElevation) } }),
-      styleOverrides: { root: { backgroundColor: c(roles.cardColor) } },
+      styleOverrides: { root: { backgroundColor: c(roles.cardColor), '&:focus-visible': focusRing } },
     },
     MuiDialog: { styleOverrides: { paper: { backgroundColor: c(roles.dialogBackgroundColor) } } },
     MuiDialogTitle: { styleOverrides: { root: { color: c(roles.dialogTitleColor), fontSize: 20 } } },

@@ -60,6 +60,23 @@ function decodeChars(chars: string, length: number): Uint8Array {
 }
 
 export class Base32Utils {
+  /** RFC 4648 Base32 of the bytes, without padding (the form key URIs use). */
+  static encode(bytes: Uint8Array): string {
+    let out = '';
+    let buffer = 0;
+    let bits = 0;
+    for (const byte of bytes) {
+      buffer = ((buffer << 8) | byte) & 0xffff;
+      bits += 8;
+      while (bits >= 5) {
+        bits -= 5;
+        out += ALPHABET[(buffer >>> bits) & 31];
+      }
+    }
+    if (bits > 0) out += ALPHABET[(buffer << (5 - bits)) & 31];
+    return out;
+  }
+
   /** True when the text, with every "=" removed, is a non-empty run of A–Z and 2–7. */
   static isValidBase32(text: string): boolean {
     if (typeof text !== 'string' || text.length === 0) return false;

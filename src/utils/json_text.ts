@@ -15,12 +15,12 @@ export class JsonDouble {
   }
 }
 
-const MARKER = '\u0000jsonDouble';
-const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
-const NUMBER_CHARS = /[-+0-9.eE]/;
 // A number stands only at the start or after ":", "," or "[". Text with no number there that has a
-// fraction or an exponent reads exactly as JSON.parse reads it, so the scan below can be skipped.
-const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
+// fraction or an exponent reads exactly as JSON.parse reads it, so the reader below can be skipped.
+const MAYBE_DOUBLE = /[:,[]\s*-?[0-9]+[.eE]/;
+const MAYBE_DOUBLE_AT_START = /^\s*-?[0-9]+[.eE]/;
+const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 /**
  * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
@@ -28,53 +28,155 @@ const MAYBE_DOUBLE = /(?:^|[:,[])\s*-?[0-9]+[.eE]/;
  * text, since stored records can hold secrets.
  */
 export function parseJsonText(text: string): unknown {
-  if (!MAYBE_DOUBLE.test(text)) {
+  // Two patterns: one with "^" in an alternative is scanned far more slowly.
+  if (!MAYBE_DOUBLE.test(text) && !MAYBE_DOUBLE_AT_START.test(text)) {
     try {
       return JSON.parse(text) as unknown;
     } catch {
       throw new JsonFormatError();
     }
   }
-  let out = '';
-  let i = 0;
-  let start = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      i++;
-      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-      i++;
-    } else if (c === '-' || (c >= '0' && c <= '9')) {
-      const from = i;
-      while (i < text.length && NUMBER_CHARS.test(text[i])) i++;
-      const token = text.slice(from, i);
-      // An invalid token is left alone so that JSON.parse rejects it.
-      if (NUMBER.test(token) && /[.eE]/.test(token)) {
-        out += `${text.slice(start, from)}{${JSON.stringify(MARKER)}:${JSON.stringify(token)}}`;
-        start = i;
-      }
-    } else {
-      i++;
-    }
-  }
-  out += text.slice(start);
   try {
-    return JSON.parse(out, (_key, value: unknown) => {
-      if (isMarker(value)) {
-        const source = value[MARKER];
-        return new JsonDouble(Number(source), source);
-      }
-      return value;
-    }) as unknown;
-  } catch {
-    throw new JsonFormatError();
+    const reader = new JsonReader(text);
+    const value = reader.value();
+    reader.end();
+    return value;
+  } catch (error) {
+    // Nesting too deep for the reader's stack is refused like any other text it cannot read.
+    if (error instanceof JsonFormatError || error instanceof RangeError) throw new JsonFormatError();
+    throw error;
   }
 }
 
-function isMarker(value: unknown): value is Record<typeof MARKER, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === MARKER && typeof (value as Record<string, unknown>)[MARKER] === 'string';
+/**
+ * A reader of the JSON grammar that builds the values itself, so nothing in the text can ever be
+ * taken for a mark of its own (an earlier rewrite through JSON.parse could be fooled that way).
+ */
+class JsonReader {
+  private _at = 0;
+
+  constructor(private readonly _text: string) {}
+
+  private _fail(): never {
+    throw new JsonFormatError();
+  }
+
+  private _space(): void {
+    const t = this._text;
+    let i = this._at;
+    for (;;) {
+      const c = t.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this._at = i;
+  }
+
+  end(): void {
+    this._space();
+    if (this._at !== this._text.length) this._fail();
+  }
+
+  value(): unknown {
+    this._space();
+    const t = this._text;
+    const c = t[this._at];
+    if (c === '{') return this._object();
+    if (c === '[') return this._array();
+    if (c === '"') return this._string();
+    if (c === '-' || (c >= '0' && c <= '9')) return this._number();
+    for (const [word, literal] of [['true', true], ['false', false], ['null', null]] as const) {
+      if (t.startsWith(word, this._at)) {
+        this._at += word.length;
+        return literal;
+      }
+    }
+    return this._fail();
+  }
+
+  private _expect(char: string): void {
+    this._space();
+    if (this._text[this._at] !== char) this._fail();
+    this._at++;
+  }
+
+  private _object(): Record<string, unknown> {
+    this._at++;
+    const out: Record<string, unknown> = {};
+    this._space();
+    if (this._text[this._at] === '}') {
+      this._at++;
+      return out;
+    }
+    for (;;) {
+      this._space();
+      if (this._text[this._at] !== '"') this._fail();
+      const key = this._string();
+      this._expect(':');
+      // As JSON.parse does: an own member even for "__proto__", and a repeated key keeps its place.
+      const value = this.value();
+      if (key === '__proto__') Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      else out[key] = value;
+      this._space();
+      const c = this._text[this._at++];
+      if (c === '}') return out;
+      if (c !== ',') this._fail();
+    }
+  }
+
+  private _array(): unknown[] {
+    this._at++;
+    const out: unknown[] = [];
+    this._space();
+    if (this._text[this._at] === ']') {
+      this._at++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      this._space();
+      const c = this._text[this._at++];
+      if (c === ']') return out;
+      if (c !== ',') this._fail();
+    }
+  }
+
+  private _string(): string {
+    const t = this._text;
+    this._at++;
+    let out = '';
+    for (;;) {
+      // A run of characters that stand for themselves: not a quote, a backslash or a control character.
+      let end = this._at;
+      for (let code = t.charCodeAt(end); code >= 0x20 && code !== 0x22 && code !== 0x5c; code = t.charCodeAt(++end));
+      out += t.slice(this._at, end);
+      this._at = end;
+      const c = t[this._at++];
+      if (c === '"') return out;
+      if (c !== '\\') this._fail();
+      const e = t[this._at++];
+      if (e === 'u') {
+        const hex = t.slice(this._at, this._at + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this._fail();
+        out += String.fromCharCode(parseInt(hex, 16));
+        this._at += 4;
+      } else if (e !== undefined && Object.hasOwn(ESCAPES, e)) {
+        out += ESCAPES[e];
+      } else {
+        this._fail();
+      }
+    }
+  }
+
+  private _number(): number | JsonDouble {
+    NUMBER.lastIndex = this._at;
+    const match = NUMBER.exec(this._text);
+    if (match === null) return this._fail();
+    const source = match[0];
+    this._at += source.length;
+    const value = Number(source);
+    return match[1] !== undefined || match[2] !== undefined ? new JsonDouble(value, source) : value;
+  }
 }
 
 /** A JSON number, as a plain number: integer literals are numbers, the others JsonDouble. */

@@ -19,10 +19,13 @@ describe('parseJsonText', () => {
     ['[1,\t2.5]', '2.5'],
     ['{"a" :\n\r-2e3}', '-2e3'],
     ['{"s":"x:1.5","n":7E1}', '7E1'],
+    ['{"s":"a\\\\","n":2.5}', '2.5'],
+    ['{"s":"q\\":1.5","n":2.5}', '2.5'],
+    ['{"t":"2025-03-14T09:26:53.589","n":[3]}', null],
   ])('finds the double in %j wherever whitespace puts it', (text, source) => {
     const found: string[] = [];
     JSON.stringify(parseJsonText(text), (_k, x: unknown) => (x instanceof JsonDouble ? (found.push(x.source), 0) : x));
-    expect(found).toEqual([source]);
+    expect(found).toEqual(source === null ? [] : [source]);
   });
 
   it.each(['5.0.0', '[1.]', '{"a":.5}', '01.5', '[1.5', '{"a":1.5e}', '"unterminated 1.5', '1.5 2.5'])(
@@ -69,6 +72,52 @@ describe('parseJsonText', () => {
         }
         expect(actual).toBe(expected);
       }),
+    );
+  });
+
+  it.each([
+    ['a member named like a mark of the reader', String.raw`[{"\u0000jsonDouble":"abc"},1.5]`, [{ '\u0000jsonDouble': 'abc' }, new JsonDouble(1.5, '1.5')]],
+    ['the same with a number in it', String.raw`{"a":{"\u0000jsonDouble":"2.5"},"b":2.5}`, { a: { '\u0000jsonDouble': '2.5' }, b: new JsonDouble(2.5, '2.5') }],
+    ['a __proto__ member', '{"__proto__":{"x":1},"y":1.5}', JSON.parse('{"__proto__":{"x":1},"y":0}', (k, v: unknown) => (k === 'y' ? new JsonDouble(1.5, '1.5') : v))],
+    ['a repeated key', '{"a":1,"b":2,"a":3.5}', { a: new JsonDouble(3.5, '3.5'), b: 2 }],
+    ['escapes', String.raw`["\"\\\/\b\f\n\r\t\u00e9\ud83d\ude00",0.5]`, ['"\\/\b\f\n\r\té😀', new JsonDouble(0.5, '0.5')]],
+  ])('reads %s as its own value', (_label, text, expected) => {
+    const parsed = parseJsonText(text);
+    expect(parsed).toEqual(expected);
+    expect(JSON.stringify(Object.keys(parsed as object))).toBe(JSON.stringify(Object.keys(expected as object)));
+  });
+
+  it('agrees with JSON.parse on texts full of doubles, and accepts or rejects them alike when damaged', () => {
+    const plain = (v: unknown): unknown => {
+      if (v instanceof JsonDouble) return v.value;
+      if (Array.isArray(v)) return v.map(plain);
+      if (typeof v === 'object' && v !== null) {
+        const out = {};
+        for (const [k, x] of Object.entries(v)) Object.defineProperty(out, k, { value: plain(x), enumerable: true });
+        return out;
+      }
+      return v;
+    };
+    const texts = fc.jsonValue().map((v) => JSON.stringify(v, (_k, x: unknown) => (typeof x === 'number' && Number.isInteger(x) ? x + 0.5 : x)));
+    fc.assert(
+      fc.property(texts, fc.nat(), fc.string({ maxLength: 3 }), (text, at, insert) => {
+        expect(plain(parseJsonText(text))).toEqual(JSON.parse(text));
+        const damaged = `1.5,${text.slice(0, at % (text.length + 1))}${insert}${text.slice(at % (text.length + 1))}`.slice(4);
+        let expected: unknown = 'rejected';
+        try {
+          expected = JSON.parse(damaged);
+        } catch {
+          // stays 'rejected'
+        }
+        let actual: unknown = 'rejected';
+        try {
+          actual = plain(parseJsonText(damaged));
+        } catch (error) {
+          expect(error).toBeInstanceOf(JsonFormatError);
+        }
+        expect(actual).toEqual(expected);
+      }),
+      { numRuns: 500 },
     );
   });
 });

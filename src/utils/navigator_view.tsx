@@ -1,4 +1,4 @@
-import { Component, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import type { Navigator, Route, RouteLayer } from './navigator';
@@ -12,6 +12,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   );
   const visible = visibleLayers(navigator, layers);
   const current = navigator.currentRoute;
+  useEscapeGoesBack(navigator);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {layers.map((layer) => (
@@ -25,6 +26,32 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
       ))}
     </Box>
   );
+}
+
+/** How long a new page waits for a closing menu or dialog to give the focus back. */
+const FOCUS_WAIT_MS = 1000;
+
+/** A modal dialog (the lock and password pages are ones too) holds the keyboard while it is open. */
+function modalOpen(): boolean {
+  return document.querySelector('[aria-modal="true"]') !== null;
+}
+
+/**
+ * Escape on a pushed page does what its back button does. Dialogs answer Escape themselves and keep
+ * it from reaching here; the check for an open one also covers those that refuse to close on it.
+ */
+function useEscapeGoesBack(navigator: Navigator): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return;
+      const route = navigator.currentRoute;
+      if (route === null || route.isFirst || modalOpen()) return;
+      event.preventDefault();
+      void navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
 }
 
 /** From the top down: a page is drawn while the one above it is moving, so only the top one is otherwise. */
@@ -88,6 +115,42 @@ function PageLayer({
     // Runs once per page: a route keeps the transition it was created with.
   }, [navigator, route]);
 
+  // The control of this page that last had the focus, to give it back when the page is current again.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && event.target !== node) lastFocused.current = event.target;
+    };
+    node.addEventListener('focusin', remember);
+    return () => node.removeEventListener('focusin', remember);
+  }, []);
+
+  // The page that becomes current takes the focus (the control that had it before a page covered
+  // this one, else its [data-autofocus] control, else the page itself), unless it already has it:
+  // the focus must not stay behind on a page now inert. A menu or dialog that is still closing holds
+  // the focus for a few frames, so it waits for that.
+  useEffect(() => {
+    const node = element.current;
+    if (!interactive || node === null) return;
+    const until = performance.now() + FOCUS_WAIT_MS;
+    let frame = 0;
+    const settle = (): void => {
+      if (node.contains(document.activeElement)) return;
+      if (modalOpen()) {
+        if (performance.now() < until) frame = requestAnimationFrame(settle);
+        return;
+      }
+      const before = lastFocused.current;
+      const target = before !== null && node.contains(before) ? before : node.querySelector<HTMLElement>('[data-autofocus]');
+      (target ?? node).focus({ preventScroll: true });
+      if (document.activeElement !== target) node.focus({ preventScroll: true });
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  }, [interactive]);
+
   useLayoutEffect(() => {
     leavingRef.current = leaving;
     const node = element.current;
@@ -122,6 +185,7 @@ function PageLayer({
       data-route-key={route.key}
       aria-hidden={interactive ? undefined : true}
       inert={!interactive}
+      tabIndex={-1}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -133,6 +197,8 @@ function PageLayer({
         bgcolor: 'background.default',
         color: 'text.primary',
         visibility: visible ? 'visible' : 'hidden',
+        // The page takes the focus only to hand it on; its controls show the ring.
+        outline: 'none',
       }}
     >
       <RouteContext.Provider value={{ navigator, route }}>

@@ -203,7 +203,17 @@ export function hmacWithSecret(secret: string, kind: HashKind, message: Uint8Arr
   return keyed.compute(message);
 }
 
-/** Forgets every keyed state (for tests and for a data wipe). */
+/** Forgets the keyed states of these secrets, whose accounts are gone, so the secrets leave memory. */
+export function forgetPreparedHmacs(secrets: Iterable<string>): void {
+  for (const secret of secrets) for (const cache of prepared) cache.delete(secret);
+}
+
+/** Forgets every keyed state (a data wipe, a lock, tests). */
 export function clearPreparedHmacs(): void {
   for (const cache of prepared) cache.clear();
+}
+
+/** How many keyed states are held for `secret`, over all hashes (tests). */
+export function preparedHmacCount(secret?: string): number {
+  return prepared.reduce((n, cache) => n + (secret === undefined ? cache.size : cache.has(secret) ? 1 : 0), 0);
 }

@@ -66,16 +66,20 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
 // Screens other than home load apart from the first page.
 const AddOtpScreen = lazyScreen(() => import('../screens/add_otp_screen').then((m) => m.AddOtpScreen));
 const SettingsScreen = lazyScreen(() => import('../screens/settings_screen').then((m) => m.SettingsScreen));
+const LanSyncScreen = lazyScreen(() => import('../screens/lan_sync_screen').then((m) => m.LanSyncScreen));
+const CustomThemeScreen = lazyScreen(() => import('../screens/custom_theme_screen').then((m) => m.CustomThemeScreen));
+const ExportScreen = lazyScreen(() => import('../screens/export_screen').then((m) => m.ExportScreen));
+const ImportScreen = lazyScreen(() => import('../screens/import_screen').then((m) => m.ImportScreen));
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/': entry(noArguments, () => <HomeScreen />),
   '/add-otp': entry(parseAddOtpArguments, (args) => <AddOtpScreen args={args} />),
   '/settings': entry(noArguments, () => <SettingsScreen />),
-  '/lan_sync': entry(noArguments, null),
-  '/custom-theme': entry(noArguments, null),
-  '/export': entry(noArguments, null),
-  '/import': entry(noArguments, null),
+  '/lan_sync': entry(noArguments, () => <LanSyncScreen />),
+  '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
+  '/export': entry(noArguments, () => <ExportScreen />),
+  '/import': entry(noArguments, () => <ImportScreen />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {

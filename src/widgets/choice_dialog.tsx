@@ -21,6 +21,8 @@ export interface ChoiceDialogOptions<T> {
   /** Line breaks are kept, so "\n\n" makes an empty line. */
   readonly text: string;
   readonly choices: readonly Choice<T>[];
+  /** One button under the other, right-aligned: for long labels that share no row in a narrow window. */
+  readonly stacked?: boolean;
 }
 
 /** A red contained button with white text. */
@@ -38,14 +40,16 @@ export function DestructiveButton(props: { children: ReactNode; onClick: () => v
 }
 
 /** A question with a row of buttons; answers the chosen value, or undefined when tapped outside. */
-export function showChoiceDialog<T>({ title, text, choices }: ChoiceDialogOptions<T>): Promise<T | undefined> {
+export function showChoiceDialog<T>({ title, text, choices, stacked = false }: ChoiceDialogOptions<T>): Promise<T | undefined> {
+  const stack = stacked ? { flexDirection: 'column', alignItems: 'flex-end', '& > :not(:first-of-type)': { ml: 0 } } : {};
   return showDialog<T>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
-      <DialogActions>
+      {/* A label never breaks inside its button; a row too long for a narrow window wraps whole buttons. */}
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1, '& .MuiButton-root': { whiteSpace: 'nowrap' }, ...stack }}>
         {choices.map((choice) =>
           choice.destructive ? (
             <DestructiveButton key={choice.label} onClick={() => close(choice.value)}>

@@ -2,6 +2,8 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
+/** The duration of a snack bar that reports work in progress: it stays until closed. */
+export const UNTIL_CLOSED = Number.POSITIVE_INFINITY;
 
 export interface SnackBarItem {
   readonly id: number;
@@ -74,7 +76,8 @@ export class SnackBarQueue {
   private _advance(): void {
     this._current = this._waiting.shift() ?? null;
     const current = this._current;
-    if (current !== null) {
+    // A timer cannot hold an infinite time (it would fire at once).
+    if (current !== null && Number.isFinite(current.item.durationMs)) {
       this._timer = setTimeout(() => {
         this._finishCurrent();
         this._advance();
@@ -87,7 +90,10 @@ export class SnackBarQueue {
 /** The app's one queue. */
 export const snackBars = new SnackBarQueue();
 
-/** Shows `text` at the bottom of the window for `durationMs` (4 s), after those already queued. */
+/**
+ * Shows `text` at the bottom of the window for `durationMs` (4 s; UNTIL_CLOSED keeps it until its
+ * handle closes it), after those already queued.
+ */
 export function showSnackBar(text: string, options: { durationMs?: number } = {}): SnackBarHandle {
   return snackBars.show(text, options);
 }

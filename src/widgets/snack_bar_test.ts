@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarQueue } from './snack_bar';
+import { SnackBarQueue, UNTIL_CLOSED } from './snack_bar';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -33,5 +33,15 @@ describe('SnackBarQueue', () => {
     expect(queue.current?.text).toBe('c');
     queue.hideCurrent();
     expect(queue.current).toBeNull();
+  });
+
+  it('a snack bar shown until closed stays until then, and the next follows at once', () => {
+    const queue = new SnackBarQueue();
+    const working = queue.show('Working...', { durationMs: UNTIL_CLOSED });
+    queue.show('Done');
+    vi.advanceTimersByTime(60_000);
+    expect(queue.current?.text).toBe('Working...');
+    working.close();
+    expect(queue.current?.text).toBe('Done');
   });
 });

@@ -240,6 +240,39 @@ test('pasted otpauth text fills the form outside the fields and is plain text in
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('Example');
 });
 
+test('a secret pasted as sites show it lands as Base32; a typed one stays as typed', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openAddScreen(page);
+  // The focus starts in the first field.
+  await expect(field(page, 'Account Name')).toBeFocused();
+  const paste = process.platform === 'darwin' ? 'Meta+V' : 'Control+V';
+  const secret = field(page, 'Secret Key');
+  // clipboard text, what the field held with the selection in [brackets], what it holds after
+  const cases: [string, string, string][] = [
+    ['jbsw y3dp ehpk 3pxp', '', SECRET],
+    ['  jbsw-y3dp-ehpk-3pxp\n', '', SECRET],
+    ['y3dp ehpk', 'JBSW[x]3PXP', SECRET],
+  ];
+  for (const [clip, before, after] of cases) {
+    await page.evaluate((text) => navigator.clipboard.writeText(text), clip);
+    const start = before.indexOf('[');
+    const end = before.indexOf(']') - 1;
+    await secret.fill(before.replace(/[[\]]/g, ''));
+    if (start >= 0) await secret.evaluate((input: HTMLInputElement, [a, b]) => input.setSelectionRange(a, b), [start, end]);
+    await page.keyboard.press(paste);
+    await expect(secret, JSON.stringify(clip)).toHaveValue(after);
+  }
+  // The caret stands after the pasted text, so typing goes on from there.
+  await page.evaluate((text) => navigator.clipboard.writeText(text), 'jbsw');
+  await secret.fill('');
+  await page.keyboard.press(paste);
+  await page.keyboard.type('y3dp ehpk');
+  await expect(secret).toHaveValue('JBSWy3dp ehpk');
+  await field(page, 'Account Name').fill('alice');
+  await save(page).click();
+  await expect(page.getByText('Invalid base32 characters. Use only A-Z and 2-7')).toBeVisible();
+});
+
 test('a camera that cannot be used says so, and Back from the scanner changes nothing', async ({ page }) => {
   await openAddScreen(page);
   await field(page, 'Account Name').fill('typed');

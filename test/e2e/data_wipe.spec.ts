@@ -118,6 +118,39 @@ test.describe('"Wipe All Data"', () => {
     expect(Object.keys(stores.secure)).not.toContain(AUTH_KEY);
   });
 
+  test('its messages come in the order of the steps, each while it is true', async ({ page }) => {
+    host = await startSeededHost({ vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} });
+    await openApp(page, host);
+    await openSettingsCard(page, 'Data Management', 'Wipe All Data');
+    // Every frame: the snack bar shown and the routes below it, kept when either changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { wipeTimeline: string[] }).wipeTimeline = seen;
+      const sample = (): void => {
+        const snack = document.querySelector('[role="alert"]')?.textContent ?? '-';
+        const routes = window.__valdora!.navigator.routes.map((r) => r.settings.name).join(' ');
+        const row = `${snack} | ${routes}`;
+        if (seen.at(-1) !== row) seen.push(row);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    const d = await openWipeDialog(page);
+    await d.phrase.fill('WIPE ALL DATA');
+    await d.wipe.click();
+    await expect.poll(() => page.evaluate(() => window.__valdora!.navigator.routes.length), { timeout: 15_000 }).toBe(1);
+    await expect(snackBar(page, 'All data has been wiped. The app will now restart.')).toBeVisible({ timeout: 10_000 });
+    await expect(snackBar(page, 'All data has been wiped. The app will now restart.')).toHaveCount(0, { timeout: 10_000 });
+    const timeline = await page.evaluate(() => (window as unknown as { wipeTimeline: string[] }).wipeTimeline);
+    const wiping = 'Wiping all data...';
+    const wiped = 'All data has been wiped. The app will now restart.';
+    expect(timeline.filter((row) => !row.startsWith('- ')).map((row) => row.split(' | ')[0]).filter((t, i, all) => t !== all[i - 1]))
+      .toEqual([wiping, wiped]);
+    // "Wiping" never shows on the fresh home; "wiped" is up before the restart it announces.
+    expect(timeline).not.toContain(`${wiping} | /`);
+    expect(timeline).toContain(`${wiped} | / /settings`);
+  });
+
   test('without a password asks for none', async ({ page }) => {
     await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} }, 'Wipe All Data');
     const d = await openWipeDialog(page);

@@ -141,3 +141,30 @@ test('a grid tile opens the details with the current code; Edit there opens the 
   await expect(dialog).toBeHidden();
   expect(await stored(h)).toEqual([github, mail]);
 });
+
+test('generating in the details dialog advances the stored counter each time, and a later edit keeps it', async ({ page }) => {
+  const h = await open(page, [bank], { homeViewType: GRID });
+  const tile = page.locator(`[data-testid="entry-tile"][data-entry-id="${bank.id}"]`);
+  const counter = async (): Promise<number> => (await stored(h))[0].counter;
+  await tile.click();
+  await expect.poll(counter).toBe(1);
+  await tile.click();
+  const details = page.getByRole('dialog');
+  await expect(details.getByText('HOTP is:')).toBeVisible();
+  const generate = details.getByRole('button', { name: 'Generate new code' });
+  await generate.click();
+  await expect.poll(counter).toBe(2);
+  await generate.click();
+  await expect.poll(counter).toBe(3);
+  // The code behind the dialog is the one for the stored counter, never one shown before.
+  const hotp = new OTPAuth.HOTP({ secret: bank.secret, digits: 6 });
+  await expect(tile).toContainText(hotp.generate({ counter: 3 }));
+
+  await details.getByRole('button', { name: 'Edit' }).click();
+  const dialog = editDialog(page);
+  await dialog.getByLabel('Account Name').fill('joseph');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(async () => (await stored(h))[0].name).toBe('joseph');
+  expect(await stored(h)).toEqual([{ ...bank, name: 'joseph', counter: 3 }]);
+});

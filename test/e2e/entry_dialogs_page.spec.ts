@@ -217,3 +217,53 @@ test.describe('details dialog', () => {
     await closed;
   });
 });
+
+test.describe('long names', () => {
+  // A 500-character name: one unbroken run (as pasted addresses are) and then words.
+  const longName = `${'x'.repeat(299)}@example.com ${'word '.repeat(37)}end`;
+  const long = account({ id: 'long', issuer: 'Issuer'.repeat(20), name: longName });
+
+  /** Every text in the dialog lies inside it and shows whole: nothing clipped, nothing ellipsised. */
+  async function expectNothingRunsOff(page: Page): Promise<void> {
+    const paper = page.locator('.MuiDialog-paper');
+    const overflowing = await paper.evaluate((root) => {
+      const box = root.getBoundingClientRect();
+      const bad: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        // Boxes that draw nothing themselves (display: contents) have no place to check.
+        if (el.closest('input, textarea') !== null || el.textContent === '' || getComputedStyle(el).display === 'contents') continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || el.scrollWidth > el.clientWidth + 1) {
+          bad.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)}`);
+        }
+      }
+      return bad;
+    });
+    expect(overflowing).toEqual([]);
+  }
+
+  test('details and delete dialogs wrap a 500-character name and show the whole sentence', async ({ page }) => {
+    expect(longName).toHaveLength(500);
+    await page.setViewportSize({ width: 420, height: 860 });
+    await openPage(page, [long]);
+
+    const closed = page.evaluate(() => window.dialogsPage.details('long', '123456', 20, false));
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(longName, { exact: true })).toBeVisible();
+    await expectNothingRunsOff(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await closed;
+
+    for (const simple of [true, false]) {
+      const answer = page.evaluate((s) => window.dialogsPage.remove('long', s), simple);
+      const confirm = page.getByRole('dialog', { name: 'Confirm Deletion' });
+      const sentence = simple
+        ? `Are you sure you want to delete "${long.issuer} (${longName})"?`
+        : `To confirm deletion, please type "Delete ${long.issuer} (${longName})"`;
+      await expect(confirm.getByText(sentence, { exact: true })).toBeVisible();
+      await expectNothingRunsOff(page);
+      await confirm.getByRole('button', { name: 'CANCEL' }).click();
+      expect(await answer).toBe(false);
+    }
+  });
+});

@@ -1,6 +1,7 @@
-import { ensureBuilt } from '../../scripts/build_state.mjs';
+import { ensureBuilt, ensureHostBuilt } from '../../scripts/build_state.mjs';
 
 // Every e2e test runs against the release build that users get.
-export default function globalSetup(): void {
+export default async function globalSetup(): Promise<void> {
   ensureBuilt('release');
+  await ensureHostBuilt();
 }

@@ -203,13 +203,16 @@ test.describe('the settings screen', () => {
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   });
 
-  test('screens that are not built yet show the error page', async ({ page }) => {
+  test('the export and import tiles open their screens', async ({ page }) => {
     await openSettings(page);
     await openCard(page, 'Data Management');
-    await tile(page, 'Export Data').click();
-    await expect(page.getByRole('heading', { name: 'Error' })).toBeVisible();
-    await expect(page.getByText('Page not found')).toBeVisible();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    for (const name of ['Export Data', 'Import Data']) {
+      await tile(page, name).click();
+      await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+      await expect(page.getByText('Page not found')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await expect(page.getByRole('heading', { name, exact: true })).toHaveCount(0);
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   type FilePicker,
   type NetworkInterfaceInfo,
   type PickedFile,
+  type Printer,
   type Platform,
   type ShareRequest,
   type ShareSheet,
@@ -155,6 +156,17 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+export class FakePrinter implements Printer {
+  readonly printed: string[] = [];
+  available = true;
+
+  async openPrintable(html: string): Promise<boolean> {
+    if (!this.available) return false;
+    this.printed.push(html);
+    return true;
+  }
+}
+
 export class FakeCameraScanner implements CameraScanner {
   private listener: ((text: string | null) => void) | null = null;
   stopped = 0;
@@ -186,6 +198,7 @@ export interface MemoryPlatform extends Platform {
   readonly biometrics: FakeBiometrics;
   readonly files: FakeFilePicker;
   readonly share: FakeShareSheet;
+  readonly printer: FakePrinter;
   readonly camera: FakeCameraScanner;
   readonly pictures: MemoryPictureDecoder;
   config: ConfigOverrides;
@@ -209,6 +222,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     biometrics: new FakeBiometrics(),
     files: new FakeFilePicker(),
     share: new FakeShareSheet(),
+    printer: new FakePrinter(),
     camera: new FakeCameraScanner(),
     pictures: new MemoryPictureDecoder(),
     config: {},

@@ -1,5 +1,9 @@
 import type { DecodedPicture, PictureDecoder } from '../platform';
 
+// A specifier the bundler does not follow: browser harnesses built from the memory platform
+// then carry no Node-only decoder (and cause no warnings about it); they never decode with it.
+const NODE_DECODER = '../node/node_pictures';
+
 /**
  * Unit tests decode real pictures with the same pure-JS decoders as Node. They are loaded on the
  * first decode, so browser harnesses that use the memory platform never evaluate Node-only code.
@@ -8,7 +12,7 @@ export class MemoryPictureDecoder implements PictureDecoder {
   private node: Promise<PictureDecoder> | null = null;
 
   async decode(bytes: Uint8Array): Promise<DecodedPicture> {
-    this.node ??= import('../node/node_pictures').then((m) => new m.NodePictureDecoder());
+    this.node ??= (import(/* @vite-ignore */ NODE_DECODER) as Promise<typeof import('../node/node_pictures')>).then((m) => new m.NodePictureDecoder());
     return (await this.node).decode(bytes);
   }
 }

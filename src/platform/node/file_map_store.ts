@@ -10,10 +10,23 @@ export interface MapCodec {
   decode(content: Buffer): Record<string, string>;
 }
 
+/** Why a store file's content is not a store; its texts are fixed, never a part of the content. */
+export class StoreFormatError extends Error {}
+
 export class StoreCorruptError extends Error {
   constructor(readonly path: string, reason: string) {
     super(`The store file ${path} cannot be read (${reason}); it was left untouched. Move it away to start with an empty store.`);
     this.name = 'StoreCorruptError';
+  }
+}
+
+/** The entries of a store file; StoreCorruptError when they cannot be read. */
+export function decodeStore(path: string, content: Buffer, codec: MapCodec): Record<string, string> {
+  try {
+    return codec.decode(content);
+  } catch (error) {
+    // A parser's message may quote the content (a stored value), so only fixed reasons are shown.
+    throw new StoreCorruptError(path, error instanceof StoreFormatError ? error.message : error instanceof SyntaxError ? 'it is not valid JSON' : 'its content is damaged');
   }
 }
 
@@ -42,13 +55,7 @@ export class FileMapStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (content === null) return new FileMapStore(path, codec, Object.create(null) as Record<string, string>);
-    let entries: Record<string, string>;
-    try {
-      entries = codec.decode(content);
-    } catch (error) {
-      throw new StoreCorruptError(path, (error as Error).message);
-    }
-    return new FileMapStore(path, codec, entries);
+    return new FileMapStore(path, codec, decodeStore(path, content, codec));
   }
 
   get(key: string): string | null {
@@ -94,10 +101,10 @@ export class FileMapStore {
 
 /** Checks that a decoded JSON value is an object of texts. */
 export function asTextMap(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new StoreFormatError('not a JSON object');
   const out = Object.create(null) as Record<string, string>;
   for (const [key, text] of Object.entries(value)) {
-    if (typeof text !== 'string') throw new Error('a value is not a text');
+    if (typeof text !== 'string') throw new StoreFormatError('a value is not a text');
     out[key] = text;
   }
   return out;

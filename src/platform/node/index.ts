@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   readonly dataDir: string;
   /** The folder holding AssetManifest.json and vectors/; the repository's assets/ by default. */
   readonly assetsDir?: string;
+  /** The folder holding package.json and assets/; found from this file by default (a bundle says where). */
+  readonly repoRoot?: string;
   /**
    * Whether a new store key may go to the OS keyring (default: yes, unless the environment sets
    * VALDORA_NO_KEYRING=1). A key file that exists is used either way.
@@ -74,10 +76,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       keySource: storeKey.source,
       secureStore,
       preferences,
-      assets: new NodeAssetBundle(options.assetsDir ?? join(repoRoot, 'assets')),
+      assets: new NodeAssetBundle(options.assetsDir ?? join(options.repoRoot ?? repoRoot, 'assets')),
       clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
       urlLauncher: { canLaunch: async () => false, launch: async () => false },
-      packageInfo: readPackageInfo(join(repoRoot, 'package.json')),
+      packageInfo: readPackageInfo(join(options.repoRoot ?? repoRoot, 'package.json')),
       device: new NodeDeviceInfo(),
       sockets: new NodeTcpSockets(),
       biometrics: {
@@ -88,6 +90,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       },
       files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
       share: { shareFile: async () => 'unavailable' },
+      printer: { openPrintable: async () => false },
       camera: { start: unsupported('The camera') },
       pictures: new NodePictureDecoder(),
       config,

@@ -111,7 +111,7 @@ describe('data directory lock', () => {
     // A pid that cannot be running.
     await writeFile(join(dir, 'valdora.lock'), '999999999');
     const second = await platformOn(dir);
-    expect(await readFile(join(dir, 'valdora.lock'), 'utf8')).toBe(String(process.pid));
+    expect((await readFile(join(dir, 'valdora.lock'), 'utf8')).split('\n')[0]).toBe(String(process.pid));
     await second.close();
     await expect(stat(join(dir, 'valdora.lock'))).rejects.toThrow();
   });

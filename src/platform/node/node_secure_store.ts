@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStore } from '../platform';
-import { asTextMap, FileMapStore, type MapCodec } from './file_map_store';
+import { asTextMap, FileMapStore, StoreFormatError, type MapCodec } from './file_map_store';
 
 const VERSION = 1;
 
@@ -21,7 +21,7 @@ export function encryptedCodec(key: Buffer): MapCodec {
     decode(content) {
       const file = JSON.parse(content.toString('utf8')) as { version?: unknown; iv?: unknown; tag?: unknown; data?: unknown };
       if (file.version !== VERSION || typeof file.iv !== 'string' || typeof file.tag !== 'string' || typeof file.data !== 'string') {
-        throw new Error('not an encrypted store of a known version');
+        throw new StoreFormatError('not an encrypted store of a known version');
       }
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.iv, 'base64'));
       decipher.setAuthTag(Buffer.from(file.tag, 'base64'));
@@ -29,7 +29,7 @@ export function encryptedCodec(key: Buffer): MapCodec {
       try {
         plain = Buffer.concat([decipher.update(Buffer.from(file.data, 'base64')), decipher.final()]);
       } catch {
-        throw new Error('it does not decrypt with this key');
+        throw new StoreFormatError('it does not decrypt with this key');
       }
       return asTextMap(JSON.parse(plain.toString('utf8')));
     },

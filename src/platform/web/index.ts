@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { HostApi } from './host_api';
+import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
 import { WebBiometrics } from './web_biometrics';
 import { WebCameraScanner } from './web_camera';
@@ -8,19 +8,32 @@ import { WebDeviceInfo } from './web_device_info';
 import { WebFilePicker } from './web_file_picker';
 import { WebPictureDecoder } from './web_pictures';
 import { WebShareSheet } from './web_share';
+import { WebPrinter } from './web_printer';
 import { WebSocketBridge } from './web_socket_bridge';
 import { WebPreferencesStore, WebSecureStore } from './web_stores';
-import { takeToken } from './web_token';
+import { forgetToken, NoAccessError, takeToken } from './web_token';
 import { WebUrlLauncher } from './web_url_launcher';
+
+export { NoAccessError, type NoAccessReason } from './web_token';
 
 /** The platform of the page served by the Valdora host. */
 export async function createWebPlatform(): Promise<Platform> {
-  const token = takeToken();
+  const token = await takeToken();
   const api = new HostApi(token);
+  let config: Record<string, unknown>;
+  try {
+    config = await api.call<Record<string, unknown>>('config');
+  } catch (error) {
+    // A token of an earlier run of the host: nothing more is asked of it.
+    if (error instanceof HostApiError && error.status === 401) {
+      forgetToken();
+      throw new NoAccessError('stale');
+    }
+    throw error;
+  }
   const sockets = new WebSocketBridge(token);
   // The bridge's connection is also how the host knows the page is still open.
   sockets.keepAlive();
-  const config = await api.call<Record<string, unknown>>('config');
   return {
     kind: 'web',
     secureStore: new WebSecureStore(api),
@@ -34,6 +47,7 @@ export async function createWebPlatform(): Promise<Platform> {
     biometrics: new WebBiometrics(),
     files: new WebFilePicker(),
     share: new WebShareSheet(),
+    printer: new WebPrinter(),
     camera: new WebCameraScanner(),
     pictures: new WebPictureDecoder(),
     config: {

@@ -1,18 +1,55 @@
 const STORAGE_KEY = 'valdora.token';
+const LAUNCH_PATH = '/api/launch';
+
+/** Why the page cannot reach the host: no key at all, one the host no longer knows, or a used start address. */
+export type NoAccessReason = 'missing' | 'stale' | 'spent';
+
+export class NoAccessError extends Error {
+  constructor(readonly reason: NoAccessReason) {
+    super(`The page has no working token (${reason})`);
+    this.name = 'NoAccessError';
+  }
+}
+
+function keep(token: string): string {
+  sessionStorage.setItem(STORAGE_KEY, token);
+  return token;
+}
+
+/** Drops a kept token the host refused, so a reload does not try it again. */
+export function forgetToken(): void {
+  sessionStorage.removeItem(STORAGE_KEY);
+}
+
+/** Trades a single-use launch code for the token, once; a used or foreign code gets nothing. */
+async function tradeLaunchCode(code: string): Promise<string> {
+  const response = await fetch(LAUNCH_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  if (response.status === 410) throw new NoAccessError('spent');
+  if (!response.ok) throw new NoAccessError('stale');
+  const body = (await response.json()) as { token?: unknown };
+  if (typeof body.token !== 'string' || body.token.length === 0) throw new NoAccessError('stale');
+  return body.token;
+}
 
 /**
- * The host's per-run token. It arrives in the address's fragment (never sent in a request),
- * is kept in this tab's sessionStorage so a reload still works, and is removed from the
- * address bar at once.
+ * The host's per-run token. A window the host opened arrives with a single-use launch code in
+ * the address's fragment (never sent in a request), traded here once for the token; an address
+ * printed by --no-open carries the token itself. Either is removed from the address bar at once;
+ * the token is kept in this tab's sessionStorage so a reload still works.
  */
-export function takeToken(): string {
-  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (match) {
-    sessionStorage.setItem(STORAGE_KEY, match[1]);
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return match[1];
-  }
+export async function takeToken(): Promise<string> {
+  const launch = /(?:^#|&)launch=([A-Za-z0-9_-]+)/.exec(location.hash);
+  const given = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (launch || given) history.replaceState(history.state, '', location.pathname + location.search);
+  if (launch) return keep(await tradeLaunchCode(launch[1]));
+  if (given) return keep(given[1]);
   const kept = sessionStorage.getItem(STORAGE_KEY);
   if (kept) return kept;
-  throw new Error('This page needs the address that the Valdora host printed (with #token=…)');
+  throw new NoAccessError('missing');
 }

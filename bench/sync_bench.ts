@@ -1,0 +1,173 @@
+// LAN sync: receiving 1 GB of frames in 64 KiB chunks against a plain copy of the same bytes, and a
+// sync of 10,000 accounts end to end over loopback against the two key derivations it needs.
+import { randomBytes } from 'node:crypto';
+import { OtpEntry } from '../src/models/otp_entry';
+import { SettingsModel } from '../src/models/settings_model';
+import { SyncDataModel, SyncDirection } from '../src/models/sync_data_model';
+import { encodeFrame, FrameDecoder } from '../src/models/sync_frame';
+import { SyncProtocolMessage } from '../src/models/sync_protocol_message';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { NodeTcpSockets } from '../src/platform/node/node_sockets';
+import { installPlatform } from '../src/platform/platform';
+import { CryptoService } from '../src/services/crypto_service';
+import { LanSyncService } from '../src/services/lan_sync_service';
+import { LoggerService } from '../src/services/logger_service';
+import { SettingsService } from '../src/services/settings_service';
+import { parseJsonText } from '../src/utils/json_text';
+import { printRows, timeMedian } from './table';
+
+const CHUNK = 64 * 1024;
+const TOTAL = 1024 * 1024 * 1024;
+
+/** About 32 MiB of whole frames, bodies of Base64-like text from an ack's size to a megabyte. */
+function frameStream(): Uint8Array {
+  const sizes = [150, 4 * 1024, 64 * 1024 + 7, 300 * 1024, 1024 * 1024 + 13];
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const noise = randomBytes(1024 * 1024 + 13);
+  const frames: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; length < 32 * 1024 * 1024; i++) {
+    const size = sizes[i % sizes.length];
+    const body = new Uint8Array(size);
+    for (let j = 0; j < size; j++) body[j] = alphabet.charCodeAt(noise[j] & 63);
+    const frame = encodeFrame(body);
+    frames.push(frame);
+    length += frame.byteLength;
+  }
+  const stream = new Uint8Array(length);
+  let at = 0;
+  for (const f of frames) {
+    stream.set(f, at);
+    at += f.byteLength;
+  }
+  return stream;
+}
+
+/** Calls `each` with the 64 KiB chunks of `stream` repeated up to 1 GiB. */
+function forEachChunk(stream: Uint8Array, each: (chunk: Uint8Array) => void): void {
+  let sent = 0;
+  while (sent < TOTAL) {
+    for (let at = 0; at < stream.byteLength && sent < TOTAL; at += CHUNK) {
+      const chunk = stream.subarray(at, Math.min(at + CHUNK, stream.byteLength));
+      each(chunk);
+      sent += chunk.byteLength;
+    }
+  }
+}
+
+async function decoding(): Promise<void> {
+  const stream = frameStream();
+  const target = new Uint8Array(16 * 1024 * 1024);
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  let sink = 0;
+  const copy = await timeMedian(() => {
+    let at = 0;
+    forEachChunk(stream, (chunk) => {
+      if (at + chunk.byteLength > target.byteLength) at = 0;
+      target.set(chunk, at);
+      at += chunk.byteLength;
+    });
+  }, 3);
+  const frames = await timeMedian(() => {
+    const decoder = new FrameDecoder();
+    forEachChunk(stream, (chunk) => decoder.push(chunk, (body) => (sink += body.byteLength)));
+  }, 3);
+  const texts = await timeMedian(() => {
+    const decoder = new FrameDecoder();
+    forEachChunk(stream, (chunk) => decoder.push(chunk, (body) => (sink += strict.decode(body).length)));
+  }, 3);
+  const utf8Only = await timeMedian(() => {
+    // Lenient: the length headers in the stream are not text.
+    const streaming = new TextDecoder('utf-8');
+    forEachChunk(stream, (chunk) => (sink += streaming.decode(chunk, { stream: true }).length));
+  }, 3);
+  // The algorithm as first written: append every chunk to one buffer by copying the whole buffer.
+  const naiveBytes = 64 * 1024 * 1024;
+  const naive = await timeMedian(() => {
+    let buffer = new Uint8Array(0);
+    for (let at = 0; at < naiveBytes; at += CHUNK) {
+      const grown = new Uint8Array(buffer.byteLength + CHUNK);
+      grown.set(buffer);
+      grown.set(stream.subarray(at % (stream.byteLength - CHUNK), (at % (stream.byteLength - CHUNK)) + CHUNK), buffer.byteLength);
+      buffer = grown;
+      // A frame of ~1 MiB completes every 16 chunks and is cut off the front.
+      if (buffer.byteLength >= 1024 * 1024) buffer = buffer.slice(1024 * 1024);
+    }
+  }, 3);
+  printRows(
+    '1 GiB of frames received in 64 KiB chunks',
+    [
+      { name: 'plain copy of the chunks (Uint8Array.set)', ms: copy },
+      { name: 'valdora FrameDecoder, bodies handed over', ms: frames },
+      { name: 'UTF-8 of the same bytes, no framing', ms: utf8Only, note: 'the engine making text' },
+      { name: 'valdora FrameDecoder + strict UTF-8 text', ms: texts },
+      { name: 're-copy whole buffer per chunk (64 MiB only)', ms: naive * (TOTAL / naiveBytes), note: 'scaled ×16' },
+    ],
+    'FrameDecoder within 3x of the plain copy; with text, within 3x of UTF-8 alone',
+  );
+  if (sink < 0) console.log(sink);
+}
+
+async function endToEnd(): Promise<void> {
+  installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
+  SettingsService.resetInstance();
+  const server = new LanSyncService();
+  const client = new LanSyncService();
+  await server.initialize();
+  await client.initialize();
+  await server.startServer(0);
+  const port = server.getCurrentDeviceInfo()!.port;
+  await client.connectToServer('127.0.0.1', port, '907183');
+  const entries = Array.from(
+    { length: 10_000 },
+    (_, i) => new OtpEntry({ id: String(1_700_000_000_000 + i), name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', issuer: `Issuer ${i % 300}` }),
+  );
+  const record = new SyncDataModel({
+    otpEntries: entries,
+    settings: SettingsModel.defaults,
+    sourceDeviceId: 'bench',
+    sourceDeviceName: 'Bench',
+    direction: SyncDirection.bidirectional,
+    includeSettings: true,
+  });
+  const sync = await timeMedian(async () => {
+    const arrived = new Promise<void>((resolve) => {
+      const stop = server.onDataReceived.listen(() => {
+        stop();
+        resolve();
+      });
+    });
+    await client.sendSyncData(record, '907183');
+    await arrived;
+  }, 7);
+  const crypto = new CryptoService();
+  const salt = randomBytes(32);
+  const kdf = await timeMedian(async () => {
+    await crypto._generateKeyFromPin('907183', salt);
+    await crypto._generateKeyFromPin('907183', salt);
+  }, 7);
+  // The same work without sockets or framing: the record to an envelope in a message and back.
+  const inProcess = await timeMedian(async () => {
+    const envelope = await crypto.encrypt(record.toTransmissionString(), '907183');
+    const bytes = SyncProtocolMessage.data(envelope).toBytes();
+    const message = SyncProtocolMessage.fromJson(parseJsonText(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4))));
+    SyncDataModel.fromTransmissionString(await crypto.decrypt(message.payload.data as string, '907183'));
+  }, 7);
+  await client.disconnectFromServer();
+  await server.stopServer();
+  printRows(
+    `Sync of 10,000 accounts over loopback (${(record.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`,
+    [
+      { name: 'two key derivations (PBKDF2, 10000 iterations)', ms: kdf },
+      { name: 'same record to envelope and back, no sockets', ms: inProcess },
+      { name: 'valdora sendSyncData to onDataReceived', ms: sync },
+    ],
+    'goal: bound by the two key derivations; at least, little beyond the in-process row',
+  );
+}
+
+export async function run(): Promise<void> {
+  LoggerService.install(new LoggerService(false));
+  await decoding();
+  await endToEnd();
+}

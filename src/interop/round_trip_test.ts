@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { qrPicture } from '../../test/support/qr_pictures';
+import { OtpType } from '../models/otp_entry';
+import { decodeQrFromPicture } from '../utils/qr_decoder';
+import type { ForeignAccount } from './foreign_account';
+import { MigrationBatch, readMigrationUri, writeMigrationUris } from './google_migration';
+import { readOtpAuthList, writeOtpAuthList } from './otpauth_list';
+import { readOtpAuthUri, writeOtpAuthUri } from './otpauth_uri';
+
+const account = (fields: Partial<ForeignAccount>): ForeignAccount => ({
+  name: 'alice',
+  issuer: 'Example',
+  secret: 'JBSWY3DPEHPK3PXP',
+  algorithm: 'SHA1',
+  digits: 6,
+  period: 30,
+  type: OtpType.totp,
+  counter: 0,
+  ...fields,
+});
+
+const awkward: ForeignAccount[] = [
+  account({ issuer: 'Tom & Jerry: Inc', name: 'a b+c@x.org' }),
+  account({ issuer: '', name: 'no issuer', algorithm: 'SHA512', digits: 8, period: 45 }),
+  account({ issuer: 'Bank', name: 'ü ñ 日本', type: OtpType.hotp, counter: 123456789 }),
+  account({ issuer: 'Pct%20', name: '100%', secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', algorithm: 'SHA256' }),
+];
+
+describe('the otpauth:// list', () => {
+  it('reads back exactly what it wrote, awkward characters included', () => {
+    const text = writeOtpAuthList(awkward);
+    expect(text.split('\n')).toHaveLength(awkward.length + 1);
+    expect(readOtpAuthList(text)).toEqual({ accounts: awkward, skipped: [] });
+  });
+
+  it.each([
+    ['a percent-encoded label', 'otpauth://totp/ACME%20Co:john.doe%40email.com?secret=JBSWY3DPEHPK3PXP', { issuer: 'ACME Co', name: 'john.doe@email.com' }],
+    ['the issuer parameter over the label', 'otpauth://totp/Old:bob?secret=JBSWY3DPEHPK3PXP&issuer=New', { issuer: 'New', name: 'bob' }],
+    ['a lower-case grouped secret', 'otpauth://totp/x?secret=jbsw%20y3dp%20ehpk%203pxp', { secret: 'JBSWY3DPEHPK3PXP' }],
+    ['an algorithm in lower case', 'otpauth://TOTP/x?secret=JBSWY3DPEHPK3PXP&algorithm=sha256', { algorithm: 'SHA256' }],
+  ])('reads %s', (_what, uri, fields) => {
+    expect(readOtpAuthUri(uri)).toMatchObject(fields);
+  });
+
+  it.each([
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&algorithm=MD5', 'The algorithm MD5 is not supported'],
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&digits=12', '12 digits are not supported'],
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&period=0', 'Its period is not a whole number of seconds'],
+    ['otpauth://totp/x?issuer=y', 'It has no secret'],
+    ['otpauth://yaotp/x?secret=JBSWY3DPEHPK3PXP', 'YAOTP codes are not supported'],
+  ])('skips %s with the reason', (uri, reason) => {
+    expect(readOtpAuthUri(uri)).toMatchObject({ reason });
+  });
+
+  it('writes every field of the key URI format', () => {
+    expect(writeOtpAuthUri(account({ type: OtpType.hotp, counter: 5, digits: 8, algorithm: 'SHA256' }))).toBe(
+      'otpauth://hotp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example&algorithm=SHA256&digits=8&counter=5',
+    );
+  });
+});
+
+describe('Google Authenticator transfer codes', () => {
+  const many = Array.from({ length: 25 }, (_, i) =>
+    account({ name: `user${i}`, issuer: `Site ${i}`, algorithm: ['SHA1', 'SHA256', 'SHA512'][i % 3], digits: i % 2 ? 8 : 6, type: i % 5 === 0 ? OtpType.hotp : OtpType.totp, counter: i % 5 === 0 ? i : 0 }),
+  );
+
+  it('carries accounts in batches of ten and reads them back as they were', () => {
+    const { uris, skipped } = writeMigrationUris(many, 7);
+    expect(skipped).toEqual([]);
+    expect(uris).toHaveLength(3);
+    const batch = new MigrationBatch();
+    for (const uri of [...uris].reverse()) batch.add(readMigrationUri(uri));
+    expect(batch.complete).toBe(true);
+    expect(batch.result().accounts).toEqual(many);
+  });
+
+  it('lists what the transfer format cannot carry', () => {
+    const { uris, skipped } = writeMigrationUris([account({ period: 60 }), account({ digits: 7 }), account({})], 1);
+    expect(uris).toHaveLength(1);
+    expect(skipped.map((s) => s.reason)).toEqual(['A period of 60 seconds cannot be transferred', '7 digits cannot be transferred']);
+  });
+
+  it('reads a batch of three codes from QR pictures, counting them, each once, one transfer only', () => {
+    const { uris } = writeMigrationUris(many, 99);
+    const scanned = uris.map((uri) => decodeQrFromPicture(qrPicture(uri, 3)));
+    const batch = new MigrationBatch();
+    expect(batch.add(readMigrationUri(scanned[1]))).toBe(true);
+    expect(batch.add(readMigrationUri(scanned[1]))).toBe(false);
+    expect(batch.progressText).toBe('1 of 3 codes read');
+    batch.add(readMigrationUri(scanned[0]));
+    expect(batch.progressText).toBe('2 of 3 codes read');
+    expect(batch.complete).toBe(false);
+    expect(() => batch.add(readMigrationUri(writeMigrationUris(many, 100).uris[2]))).toThrow('This code belongs to another transfer');
+    batch.add(readMigrationUri(scanned[2]));
+    expect(batch.complete).toBe(true);
+    expect(batch.result().accounts).toEqual(many);
+  });
+
+  it.each([
+    ['otpauth-migration://offline?data=', 'The transfer code holds no data'],
+    ['otpauth-migration://offline?data=%FF%FE', 'The transfer code is damaged'],
+    ['otpauth-migration://offline?data=////', 'The transfer code is damaged'],
+  ])('refuses %s', (uri, message) => {
+    expect(() => readMigrationUri(uri)).toThrow(message);
+  });
+});
+
+describe('the printable page of QR codes', () => {
+  it('draws one readable code per account and escapes the captions', async () => {
+    const { printableCodesPage } = await import('./qr_print_page');
+    const uri = writeOtpAuthUri(account({ issuer: '<b>Evil</b>' }));
+    const page = await printableCodesPage('Valdora accounts', [{ uri, title: '<b>Evil</b>', subtitle: 'alice' }]);
+    expect(page).toContain('&#60;b&#62;Evil&#60;/b&#62;');
+    expect(page).not.toContain('<b>Evil');
+    expect(page).not.toContain('<script');
+    expect(page.match(/<svg/g)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { OtpEntry, OtpEntryFormatError } from './otp_entry';
+import { SettingsModel, ThemeMode } from './settings_model';
+import { DeviceInfoModel } from './device_info_model';
+import { LocalDateTime, SyncDataFormatError, SyncDataModel, SyncDirection } from './sync_data_model';
+
+const entry = (i: number, name = `user${i}`) => new OtpEntry({ id: String(i), name, secret: 'JBSWY3DPEHPK3PXP', issuer: 'Ex' });
+const base = { otpEntries: [], timestamp: '2025-03-14T09:26:53.589', sourceDeviceId: 'd', sourceDeviceName: 'n' };
+
+describe('SyncDataModel', () => {
+  it('writes its members in order and reads back the same entries, settings and timestamp to the microsecond', () => {
+    const record = new SyncDataModel({
+      otpEntries: [entry(2, 'Zoë'), entry(1)],
+      settings: SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark, syncPin: 'p' }),
+      timestamp: LocalDateTime.parse('2025-03-14T09:26:53.589123'),
+      sourceDeviceId: 'id-1',
+      sourceDeviceName: 'Laptop',
+      direction: SyncDirection.bidirectional,
+      includeSettings: false,
+    });
+    const text = record.toTransmissionString();
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      'otpEntries', 'settings', 'timestamp', 'sourceDeviceId', 'sourceDeviceName', 'direction', 'includeSettings',
+    ]);
+    expect(text).toContain('"timestamp":"2025-03-14T09:26:53.589123"');
+    const back = SyncDataModel.fromTransmissionString(text);
+    expect(back.otpEntries).toEqual(record.otpEntries);
+    expect(back.settings).toEqual(record.settings);
+    expect(back.timestamp.equals(record.timestamp)).toBe(true);
+    expect(back.toTransmissionString()).toBe(text);
+  });
+
+  it('writes three fraction digits when the microseconds are zero, and settings null when absent', () => {
+    const record = new SyncDataModel({ otpEntries: [], sourceDeviceId: 'd', sourceDeviceName: 'n', direction: SyncDirection.sendOnly, includeSettings: true });
+    const json = record.toJson();
+    expect(json.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(json.settings).toBeNull();
+    expect(json.direction).toBe(1);
+  });
+
+  it('reads a record without direction and includeSettings as bidirectional with settings included', () => {
+    const record = SyncDataModel.fromJson({ ...base, settings: null });
+    expect(record.direction).toBe(SyncDirection.bidirectional);
+    expect(record.includeSettings).toBe(true);
+    expect(record.settings).toBeNull();
+  });
+
+  it.each([
+    ['an account without secret', { ...base, otpEntries: [{ id: '1', name: 'a' }] }, OtpEntryFormatError],
+    ['otpEntries missing', { ...base, otpEntries: undefined }, SyncDataFormatError],
+    ['a timestamp that is not ISO 8601', { ...base, timestamp: 'yesterday' }, SyncDataFormatError],
+    ['a month 13', { ...base, timestamp: '2025-13-01T00:00:00' }, SyncDataFormatError],
+    ['settings a list', { ...base, settings: [] }, SyncDataFormatError],
+    ['direction 3', { ...base, direction: 3 }, SyncDataFormatError],
+    ['sourceDeviceName missing', { ...base, sourceDeviceName: undefined }, SyncDataFormatError],
+  ])('fails as a whole for %s', (_what, json, error) => {
+    expect(() => SyncDataModel.fromJson(json)).toThrow(error);
+  });
+
+  it('reads a timestamp with a zone as that instant', () => {
+    expect(LocalDateTime.parse('2025-03-14T09:26:53.5Z').date.toISOString()).toBe('2025-03-14T09:26:53.500Z');
+    expect(LocalDateTime.parse('2025-03-14T09:26:53+01:00').date.toISOString()).toBe('2025-03-14T08:26:53.000Z');
+    expect(() => SyncDataModel.fromTransmissionString('[]')).toThrow(SyncDataFormatError);
+  });
+});
+
+describe('DeviceInfoModel', () => {
+  it('is equal by id alone and writes its members in order', () => {
+    const a = new DeviceInfoModel('x', 'A', '10.0.0.1', 1);
+    const b = new DeviceInfoModel('x', 'B', '10.0.0.2', 2);
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.equals(new DeviceInfoModel('y', 'A', '10.0.0.1', 1))).toBe(false);
+    expect(Object.keys(a.toJson())).toEqual(['id', 'name', 'ipAddress', 'port', 'lastSeen']);
+  });
+});

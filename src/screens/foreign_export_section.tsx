@@ -1,0 +1,95 @@
+import { useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import { showSnackBar } from '../widgets/snack_bar';
+import { useObservableState } from '../widgets/use_observable_state';
+import { ErrorLine, HeadedCard } from './export_screen_tiles';
+import { ForeignExportState, PLAIN_EXPORT_WARNING } from './foreign_export_state';
+
+/** The export screen's ways out to other authenticators, behind a plain-text warning. */
+export function ForeignExportSection({ onEncryptInstead }: { onEncryptInstead: () => void }): ReactNode {
+  const [state] = useState(() => new ForeignExportState({ showSnackBar: (text) => void showSnackBar(text) }));
+  useObservableState(state);
+  const disabled = !state.warningAcknowledged || state.busy;
+  return (
+    <HeadedCard heading="Export for Another App">
+      <Alert severity="warning" sx={{ mb: 1 }}>
+        {PLAIN_EXPORT_WARNING}
+      </Alert>
+      <FormControlLabel
+        control={<Checkbox checked={state.warningAcknowledged} onChange={(_event, value) => state.setWarningAcknowledged(value)} />}
+        label="I understand these exports are not encrypted"
+      />
+      <Button size="small" onClick={onEncryptInstead} sx={{ display: 'block', mb: 1 }}>
+        Export an Encrypted Backup Instead
+      </Button>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Button variant="outlined" disabled={disabled} onClick={() => void state.export('uri-list')}>
+          Save otpauth:// Links
+        </Button>
+        <Button variant="outlined" disabled={disabled} onClick={() => void state.export('print')}>
+          Print QR Codes
+        </Button>
+        <Button variant="outlined" disabled={disabled} onClick={() => void state.export('transfer')}>
+          Show Google Authenticator Transfer Codes
+        </Button>
+      </Box>
+      <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+        The links are read by Aegis, 2FAS, Ente Auth, Proton Pass, KeePassXC, Bitwarden and others; the transfer codes by
+        Google Authenticator&apos;s &quot;Import accounts&quot;.
+      </Typography>
+      <ErrorLine message={state.errorMessage} />
+      {state.skipped.length > 0 && (
+        <Box component="ul" sx={{ mt: 1, mb: 0, pl: 3 }} aria-label="Accounts not exported">
+          {state.skipped.map((s) => (
+            <li key={s.label}>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {s.label}: {s.reason}
+              </Typography>
+            </li>
+          ))}
+        </Box>
+      )}
+      <TransferCodesDialog state={state} />
+    </HeadedCard>
+  );
+}
+
+function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNode {
+  const codes = state.transferCodes;
+  const index = state.transferIndex;
+  const open = codes.length > 0;
+  return (
+    <Dialog open={open} onClose={() => state.closeTransferCodes()} aria-labelledby="transfer-codes-title">
+      <DialogTitle id="transfer-codes-title">Transfer Codes</DialogTitle>
+      {open && (
+        <DialogContent sx={{ textAlign: 'center' }}>
+          <Typography sx={{ mb: 1 }}>
+            In Google Authenticator choose &quot;Transfer accounts&quot;, then &quot;Import accounts&quot;, and scan each code.
+          </Typography>
+          <img src={codes[index].image} width={320} height={320} alt={`Transfer code ${index + 1} of ${codes.length}`} />
+          <Typography sx={{ fontWeight: 'bold' }}>
+            Code {index + 1} of {codes.length}
+          </Typography>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button disabled={index === 0} onClick={() => state.showTransferCode(index - 1)}>
+          Previous
+        </Button>
+        <Button disabled={index >= codes.length - 1} onClick={() => state.showTransferCode(index + 1)}>
+          Next
+        </Button>
+        <Button onClick={() => state.closeTransferCodes()}>Done</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

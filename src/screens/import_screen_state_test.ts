@@ -1,0 +1,310 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OtpEntry } from '../models/otp_entry';
+import { SettingsModel, ThemeMode } from '../models/settings_model';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform, type PickedFile } from '../platform/platform';
+import { CryptoService } from '../services/crypto_service';
+import { ExportService } from '../services/export_service';
+import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from '../services/secure_storage_service';
+import { SettingsService } from '../services/settings_service';
+import { identifyNewEntries, ImportScreenState } from './import_screen_state';
+
+const PASSWORD = 'export-pw';
+
+let p: MemoryPlatform;
+let logger: CapturingLogger;
+let reloads: string[];
+let host: { snacks: string[]; closed: number };
+let encryptionOn: boolean;
+
+const auth = {
+  isPasswordSet: async () => encryptionOn,
+  getPasswordForEncryption: async () => (encryptionOn ? 'vault-key' : null),
+};
+const vaultSettings = { loadSettings: async () => ({ usePasswordEncryption: encryptionOn }) };
+const storage = () => new SecureStorageService({ auth, settings: vaultSettings });
+const exportService = () => new ExportService({ storage: storage() });
+
+function entry(id: string, issuer: string, name: string, secret: string, more: Partial<ConstructorParameters<typeof OtpEntry>[0]> = {}): OtpEntry {
+  return new OtpEntry({ id, issuer, name, secret, ...more });
+}
+
+const stored = [entry('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP'), entry('2', 'Google', 'alice', 'GEZDGNBVGY3TQOJQ')];
+
+function storeVault(entries: readonly OtpEntry[]): void {
+  p.secureStore.entries.set(OTP_ENTRIES_KEY, JSON.stringify(entries.map((e) => e.toJson())));
+}
+
+function vault(): OtpEntry[] {
+  return (JSON.parse(p.secureStore.entries.get(OTP_ENTRIES_KEY) ?? '[]') as unknown[]).map((j) => OtpEntry.fromJson(j));
+}
+
+function screen(files?: { pickFile: () => Promise<PickedFile | null> }): ImportScreenState {
+  const state = new ImportScreenState(
+    { showSnackBar: (t) => host.snacks.push(t), closeWithImported: () => host.closed++ },
+    {
+      exportService: exportService(),
+      storage: storage(),
+      reload: {
+        triggerFullAppReload: () => reloads.push('full'),
+        triggerOtpEntriesReload: () => reloads.push('entries'),
+        triggerSettingsReload: () => reloads.push('settings'),
+      },
+      ...(files ? { files } : {}),
+    },
+  );
+  state.attach();
+  return state;
+}
+
+function backup(entries: readonly OtpEntry[] | null, settings: object | null = null): string {
+  return JSON.stringify({
+    exportVersion: '1.0',
+    exportTimestamp: '2025-03-14T09:26:53.589',
+    ...(entries ? { otpEntries: entries.map((e) => e.toJson()) } : {}),
+    ...(settings ? { settings } : {}),
+  });
+}
+
+async function pasted(text: string): Promise<ImportScreenState> {
+  const s = screen();
+  s.setTab('paste');
+  s.setPastedText(text);
+  await s.analyzePastedData();
+  return s;
+}
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  installPlatform(p);
+  logger = new CapturingLogger();
+  LoggerService.install(logger);
+  SettingsService.resetInstance();
+  reloads = [];
+  host = { snacks: [], closed: 0 };
+  encryptionOn = false;
+});
+
+describe('identifyNewEntries', () => {
+  const a = stored[0];
+  it.each([
+    ['an account already stored (other id, digits, period, algorithm, counter, icon)', [entry('9', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP', { digits: 8, period: 60, algorithm: 'SHA256', counter: 5, iconSearchTerm: 'x' })], []],
+    ['same issuer and name, another secret', [entry('3', 'GitHub', 'alice', 'MFRGGZDFMZTWQ2LK')], ['3']],
+    ['issuer differing in case only', [entry('4', 'github', 'alice', 'JBSWY3DPEHPK3PXP')], ['4']],
+    ['secret differing by spaces or padding', [entry('5', 'GitHub', 'alice', 'JBSW Y3DP EHPK 3PXP'), entry('6', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP====')], ['5', '6']],
+    ['two equal new accounts', [entry('7', 'X', 'bob', 'MFRGGZDFMZTWQ2LK'), entry('7', 'X', 'bob', 'MFRGGZDFMZTWQ2LK')], ['7', '7']],
+    ['a stored id with other fields', [entry(a.id, 'Other', 'carol', 'MFRGGZDFMZTWQ2LK')], [a.id]],
+    ['issuer and name that join to the same key', [entry('8', 'GitHub:alice', 'JBSWY3DPEHPK3PXP', '')], ['8']],
+  ])('%s', (_label, incoming, expectedIds) => {
+    const fresh = identifyNewEntries(stored, incoming, logger);
+    expect(fresh.map((e) => e.id)).toEqual(expectedIds);
+    // In incoming order, the very objects given.
+    expect(fresh.every((e) => incoming.includes(e))).toBe(true);
+  });
+
+  it('keeps the incoming order and logs the counts', () => {
+    const incoming = [entry('c', 'C', 'c', 'MFRGGZDFMZTWQ2LK'), stored[1], entry('b', 'B', 'b', 'MFRGGZDFMZTWQ2LK')];
+    expect(identifyNewEntries(stored, incoming, logger).map((e) => e.id)).toEqual(['c', 'b']);
+    expect(logger.lines.some((l) => l.level === 'debug' && l.line.endsWith('Found 2 new entries out of 3 total'))).toBe(true);
+  });
+});
+
+describe('the import', () => {
+  it('adds only new accounts after the stored ones and sends the entries reload', async () => {
+    storeVault(stored);
+    const fresh = entry('3', 'Dropbox', 'alice', 'MFRGGZDFMZTWQ2LK');
+    const s = await pasted(`  \n ${backup([stored[1], fresh])}\n\t `);
+    expect(s.pastedDataAnalysed && !s.pastedDataEncrypted).toBe(true);
+    expect([s.hasEntriesMember, s.hasSettingsMember, s.entriesCount]).toEqual([true, false, 2]);
+    expect([s.importEntries, s.importSettings]).toEqual([true, false]);
+    await s.importFromPastedData();
+    expect(vault().map((e) => e.id)).toEqual(['1', '2', '3']);
+    expect(reloads).toEqual(['entries']);
+    expect(host).toEqual({ snacks: ['Import completed successfully'], closed: 1 });
+  });
+
+  it('saves nothing and sends nothing when every account is present, and still completes', async () => {
+    storeVault(stored);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    const s = await pasted(backup(stored, SettingsModel.defaults.toJson()));
+    s.setImportSettings(false);
+    await s.importFromPastedData();
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
+    expect(reloads).toEqual([]);
+    expect(host.closed).toBe(1);
+  });
+
+  it('with both parts chosen replaces the settings and sends the full reload', async () => {
+    storeVault(stored);
+    const settings = { ...SettingsModel.defaults.toJson(), themeMode: ThemeMode.dark, deviceName: 'Phone', syncPin: '1234' };
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')], settings));
+    await s.importFromPastedData();
+    expect(reloads).toEqual(['full']);
+    const saved = await SettingsService.instance.loadSettings();
+    expect([saved.themeMode, saved.deviceName, saved.syncPin]).toEqual([ThemeMode.dark, 'Phone', '1234']);
+    expect(vault()).toHaveLength(3);
+  });
+
+  it('a backup of settings only offers only them and sends only the settings reload', async () => {
+    const s = await pasted(backup(null, { themeMode: 1 }));
+    expect([s.hasEntriesMember, s.hasSettingsMember, s.importEntries, s.importSettings]).toEqual([false, true, false, true]);
+    await s.importFromPastedData();
+    expect(reloads).toEqual(['settings']);
+    expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.light);
+  });
+
+  it("keeps this device's password-encryption switch, so an encrypted vault stays readable", async () => {
+    encryptionOn = true;
+    await SettingsService.instance.saveSettings(SettingsModel.defaults.copyWith({ usePasswordEncryption: true }));
+    await storage().saveOtpEntries(stored);
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')], { ...SettingsModel.defaults.toJson(), usePasswordEncryption: false }));
+    await s.importFromPastedData();
+    expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(true);
+    const read = await new SecureStorageService({ auth, settings: SettingsService.instance }).readVault();
+    expect(read.state === 'ok' && read.entries.map((e) => e.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('with both choices off closes with true and changes nothing', async () => {
+    storeVault(stored);
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')], { themeMode: 2 }));
+    s.setImportEntries(false);
+    s.setImportSettings(false);
+    await s.importFromPastedData();
+    expect(vault()).toHaveLength(2);
+    expect(p.preferences.entries.size).toBe(0);
+    expect([reloads, host.closed]).toEqual([[], 1]);
+  });
+
+  it('shows nothing and closes nothing when it ends after the screen was closed', async () => {
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')]));
+    const running = s.importFromPastedData();
+    s.detach();
+    await running;
+    expect(vault()).toHaveLength(1);
+    expect(host).toEqual({ snacks: [], closed: 0 });
+  });
+});
+
+describe('the import refuses bad input and changes nothing', () => {
+  it.each([
+    ['an account without secret', `{"otpEntries":[{"id":"3","name":"x","issuer":"y"}]}`, 'Import error: Missing required field: secret'],
+    ['an account whose digits are 6.0', `{"otpEntries":[{"id":"3","name":"x","secret":"MFRGGZDFMZTWQ2LK","digits":6.0}]}`, 'Import error: Field digits must be an integer'],
+    ['otpEntries that is not a list', `{"otpEntries":{"id":"3"}}`, 'Import error: Member otpEntries of the backup must be a list'],
+  ])('%s', async (_label, text, message) => {
+    storeVault(stored);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    const s = await pasted(text);
+    await s.importFromPastedData();
+    expect(s.errorMessage).toBe(message);
+    expect(s.importing).toBe(false);
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
+    expect([reloads, host.closed]).toEqual([[], 0]);
+  });
+
+  it('never saves over a stored vault that cannot be read, and says so', async () => {
+    const unreadable = '{"version":2,"iv":"AAAAAAAAAAAAAAAAAAAAAA==","data":"AAAA"}';
+    p.secureStore.entries.set(OTP_ENTRIES_KEY, unreadable);
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')]));
+    await s.importFromPastedData();
+    expect(s.errorMessage).toBe('Import error: Stored accounts cannot be read; nothing was changed');
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(unreadable);
+    expect(host.closed).toBe(0);
+  });
+
+  it('keeps the accounts saved before settings that cannot be read (5.0 for an integer), without a reload', async () => {
+    storeVault(stored);
+    const s = await pasted(`{"otpEntries":[${JSON.stringify(entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK').toJson())}],"settings":{"autoLockTimeout":5.0}}`);
+    await s.importFromPastedData();
+    expect(s.errorMessage).toBe('Import error: Setting autoLockTimeout must be an integer');
+    expect(vault()).toHaveLength(3);
+    expect(p.preferences.entries.size).toBe(0);
+    expect([reloads, host.closed]).toEqual([[], 0]);
+  });
+});
+
+describe('the paste tab', () => {
+  const encrypted = async (doc: string) => JSON.stringify({ encrypted: true, data: await new CryptoService().encrypt(doc, PASSWORD) });
+
+  it('asks for text, then for a password, then for the right one', async () => {
+    const s = screen();
+    s.setPastedText('   \n ');
+    await s.analyzePastedData();
+    expect(s.errorMessage).toBe('Please paste some data first');
+    await s.importFromPastedData();
+    expect(s.errorMessage).toBe('Please paste some data first');
+
+    s.setPastedText(await encrypted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')])));
+    await s.analyzePastedData();
+    expect([s.pastedDataAnalysed, s.pastedDataEncrypted, s.analysedDocument]).toEqual([true, true, null]);
+    await s.importFromPastedData();
+    expect(s.errorMessage).toBe('Please decrypt the data first');
+    await s.decryptPastedData();
+    expect(s.errorMessage).toBe('Password is required for encrypted data');
+    s.setPassword('wrong');
+    await s.decryptPastedData();
+    expect(s.errorMessage).toBe('Failed to decrypt data. Check your password.');
+    s.setPassword(PASSWORD);
+    await s.decryptPastedData();
+    expect(s.errorMessage).toBeNull();
+    expect([s.entriesCount, s.importEntries, s.importSettings, s.pastedDataEncrypted]).toEqual([1, true, false, true]);
+    await s.importFromPastedData();
+    expect(vault().map((e) => e.id)).toEqual(['3']);
+  });
+
+  it('forgets the analysis when the text is edited', async () => {
+    const s = await pasted(backup([]));
+    expect(s.analysedDocument).not.toBeNull();
+    s.setPastedText(`${s.pastedText} `);
+    expect([s.pastedDataAnalysed, s.analysedDocument]).toEqual([false, null]);
+  });
+
+  it('a tab switch clears only the error message', async () => {
+    const s = await pasted(backup([]));
+    s.setPastedText('');
+    await s.analyzePastedData();
+    expect(s.errorMessage).not.toBeNull();
+    s.setTab('file');
+    expect([s.errorMessage, s.pastedText]).toEqual([null, '']);
+  });
+});
+
+describe('the file tab', () => {
+  const file = (text: string, name = 'backup.json'): PickedFile => ({ name, path: name, bytes: new TextEncoder().encode(text) });
+
+  it('shows a file that is no backup as encrypted; no password opens it', async () => {
+    const s = screen({ pickFile: async () => file('not a backup at all') });
+    await s.selectFile();
+    await s.importFromFile();
+    expect([s.selectedFileName, s.fileAnalysed, s.fileEncrypted]).toEqual(['backup.json', true, true]);
+    expect(s.errorMessage).toBe('Please decrypt the file first');
+    await s.decryptFile();
+    expect(s.errorMessage).toBe('Password is required for encrypted files');
+    s.setPassword('anything');
+    await s.decryptFile();
+    expect(s.errorMessage).toBe('Failed to decrypt file. Check your password.');
+  });
+
+  it('an import pressed while the file is still being read waits for it', async () => {
+    const s = screen({ pickFile: async () => file(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')])) });
+    await s.selectFile();
+    expect(s.fileAnalysed).toBe(false);
+    await s.importFromFile();
+    expect(vault().map((e) => e.id)).toEqual(['3']);
+    expect(host.closed).toBe(1);
+  });
+
+  it('a cancelled pick changes nothing; a failing picker says so', async () => {
+    let next: () => Promise<PickedFile | null> = async () => file(backup([]));
+    const s = screen({ pickFile: () => next() });
+    await s.selectFile();
+    await s.importFromFile();
+    expect(s.selectedFileName).toBe('backup.json');
+    next = async () => null;
+    await s.selectFile();
+    expect(s.selectedFileName).toBe('backup.json');
+    next = () => Promise.reject(new Error('picker broke'));
+    await s.selectFile();
+    expect(s.errorMessage).toBe('Error selecting file: picker broke');
+  });
+});
