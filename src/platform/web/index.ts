@@ -2,7 +2,6 @@ import type { Platform } from '../platform';
 import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
 import { WebBiometrics } from './web_biometrics';
-import { WebCameraScanner } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
 import { WebFilePicker } from './web_file_picker';
@@ -48,7 +47,8 @@ export async function createWebPlatform(): Promise<Platform> {
     files: new WebFilePicker(),
     share: new WebShareSheet(),
     printer: new WebPrinter(),
-    camera: new WebCameraScanner(),
+    // Loaded with the first camera page.
+    camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
     pictures: new WebPictureDecoder(),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
