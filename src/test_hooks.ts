@@ -1,6 +1,5 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
-import { openQrScannerScreen } from './screens/qr_scanner_page';
 import { AuthService } from './services/auth_service';
 import { AutoBackupService } from './services/auto_backup_service';
 import type { Navigator, Route } from './utils/navigator';
@@ -52,6 +51,7 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
     showSnackBar,
     async openQrScannerScreen(title, instruction) {
       const codes: string[] = [];
+      const { openQrScannerScreen } = await import('./screens/qr_scanner_page');
       await openQrScannerScreen(navigator, { title, instruction, onScanned: (text) => codes.push(text) });
       return codes;
     },

@@ -18,7 +18,7 @@ export interface PreferencesStore {
 
 /** The application's assets and their index, "AssetManifest.json". */
 export interface AssetBundle {
-  /** Every asset path the bundle holds. */
+  /** Every asset path the bundle holds: a path it does not list does not exist. */
   manifest(): Promise<readonly string[]>;
   /** Throws AssetNotFoundError for a path the manifest does not list. */
   loadString(path: string): Promise<string>;
