@@ -1,7 +1,6 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
 import { AuthService } from './services/auth_service';
-import { AutoBackupService } from './services/auto_backup_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
@@ -22,7 +21,7 @@ export interface ValdoraTestHooks {
   /** Opens the standalone scanner page as the LAN sync screen does; answers the codes handed over once it has closed. */
   openQrScannerScreen(title: string, instruction: string): Promise<string[]>;
   /** Shortens the automatic backups' interval and quiet time. */
-  setAutoBackupTiming(intervalMs: number, quietMs: number): void;
+  setAutoBackupTiming(intervalMs: number, quietMs: number): Promise<void>;
 }
 
 declare global {
@@ -55,6 +54,9 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       await openQrScannerScreen(navigator, { title, instruction, onScanned: (text) => codes.push(text) });
       return codes;
     },
-    setAutoBackupTiming: (intervalMs, quietMs) => AutoBackupService.instance.setTimingForTests(intervalMs, quietMs),
+    async setAutoBackupTiming(intervalMs, quietMs) {
+      const { AutoBackupService } = await import('./services/auto_backup_service');
+      AutoBackupService.instance.setTimingForTests(intervalMs, quietMs);
+    },
   };
 }
