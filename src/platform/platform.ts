@@ -6,6 +6,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Writes (a text) or deletes (null) every key given, all or none. */
+  writeMany(changes: Readonly<Record<string, string | null>>): Promise<void>;
 }
 
 /** The preferences store of texts. */
