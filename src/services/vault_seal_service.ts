@@ -47,9 +47,9 @@ export class VaultSealService {
     return (VaultSealService._instance ??= new VaultSealService());
   }
 
-  /** Forgets the shared instance and the key in memory (tests). */
-  static resetInstance(): void {
-    VaultSealService._instance = null;
+  /** Forgets the key in memory and puts `service` (else a fresh one on first use) in place (tests). */
+  static resetInstance(service: VaultSealService | null = null): void {
+    VaultSealService._instance = service;
     openKey = null;
   }
 
