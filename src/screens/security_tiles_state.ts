@@ -19,6 +19,8 @@ export interface SecurityAuth {
   checkPasswordChange(): Promise<void>;
   /** Raises when the authentication record cannot be read and so must not be changed. */
   checkAuthDataWritable(): Promise<void>;
+  /** True while the vault is sealed (always an envelope then). */
+  isSealed?(): Promise<boolean>;
 }
 
 /** The message of a refusal to change stored data that cannot be read, or null for any other error. */
@@ -101,6 +103,7 @@ export interface SecurityUi {
 export class SecurityTilesState extends ObservableState {
   biometricAvailable = false;
   passwordSet = false;
+  sealed = false;
   private _refreshes = 0;
 
   constructor(
@@ -125,10 +128,15 @@ export class SecurityTilesState extends ObservableState {
   /** Asks both questions again; an answer overtaken by a later refresh is dropped. */
   async refresh(): Promise<void> {
     const ticket = ++this._refreshes;
-    const [available, set] = await Promise.all([this.auth.isBiometricAvailable(), this.auth.isPasswordSet()]);
+    const [available, set, sealed] = await Promise.all([
+      this.auth.isBiometricAvailable(),
+      this.auth.isPasswordSet(),
+      this.auth.isSealed?.() ?? false,
+    ]);
     if (ticket !== this._refreshes) return;
     this.biometricAvailable = available;
     this.passwordSet = set;
+    this.sealed = sealed;
     this.notify();
   }
 
@@ -153,11 +161,12 @@ export class SecurityTilesState extends ObservableState {
   }
 
   get encryptionOn(): boolean {
-    return this.theme.settings.usePasswordEncryption && this.passwordSet;
+    return (this.theme.settings.usePasswordEncryption || this.sealed) && this.passwordSet;
   }
 
+  // A sealed vault is always encrypted; the switch waits until it is unsealed.
   get encryptionEnabled(): boolean {
-    return this.passwordSet;
+    return this.passwordSet && !this.sealed;
   }
 
   private _snack(text: string): void {
