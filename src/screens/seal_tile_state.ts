@@ -1,4 +1,5 @@
 import type { PageContext } from '../services/auth_pages';
+import type { CurrentSettings } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
 import { formatRecoveryKey, generateRecoveryKey, normaliseRecoveryKey } from '../services/vault_key_slots';
 import { ObservableState } from '../widgets/observable_state';
@@ -13,6 +14,23 @@ export interface SealAuth {
   verifyPassword(password: string): Promise<boolean>;
   sealVault(password: string, recoveryKey: string): Promise<boolean>;
   unsealVault(password: string): Promise<boolean>;
+  /** A biometric key slot for the just sealed vault, when biometrics are on. */
+  addBiometricSlot?(): Promise<'added' | 'off' | 'unsupported'>;
+}
+
+/** The authentication service as the seal switch sees it, with the theme service's settings bound in. */
+export function sealAuth(
+  auth: Omit<SealAuth, 'addBiometricSlot'> & { addBiometricSlot(theme: CurrentSettings): Promise<'added' | 'off' | 'unsupported'> },
+  theme: CurrentSettings,
+): SealAuth {
+  return {
+    isPasswordSet: () => auth.isPasswordSet(),
+    isSealed: () => auth.isSealed(),
+    verifyPassword: (password) => auth.verifyPassword(password),
+    sealVault: (password, recoveryKey) => auth.sealVault(password, recoveryKey),
+    unsealVault: (password) => auth.unsealVault(password),
+    addBiometricSlot: () => auth.addBiometricSlot(theme),
+  };
 }
 
 /** A dialog asking for a secret until `check` answers null (accepted); false on "Cancel". */
@@ -101,8 +119,13 @@ export class SealTileState extends ObservableState {
       this._snack('Vault not sealed');
       return;
     }
-    if (await this.auth.sealVault(password, recoveryKey)) this._snack('Vault sealed');
-    else this._snack('The vault could not be sealed; nothing was changed');
+    if (!(await this.auth.sealVault(password, recoveryKey))) {
+      this._snack('The vault could not be sealed; nothing was changed');
+      return;
+    }
+    const biometrics = (await this.auth.addBiometricSlot?.().catch(() => 'unsupported' as const)) ?? 'off';
+    if (biometrics === 'unsupported') this._snack('Vault sealed. This authenticator gives no key, so the vault opens with your password only');
+    else this._snack(biometrics === 'added' ? 'Vault sealed; it opens with your password or biometrics' : 'Vault sealed');
   }
 
   private async _unseal(): Promise<void> {

@@ -5,7 +5,7 @@ import PasswordIcon from '@mui/icons-material/Password';
 import { useThemeService } from '../app_scope';
 import { useObservableState } from '../widgets/use_observable_state';
 import LockPersonIcon from '@mui/icons-material/LockPerson';
-import { SEAL_SUBTITLE, SealTileState } from './seal_tile_state';
+import { SEAL_SUBTITLE, sealAuth, SealTileState } from './seal_tile_state';
 import { sealUi, securityUi } from './security_dialogs';
 import { resaveVault, SecurityTilesState, securitySettings } from './security_tiles_state';
 import type { SettingsScreenState } from './settings_screen_state';
@@ -18,7 +18,7 @@ const sealStates = new WeakMap<SettingsScreenState, SealTileState>();
 function sealStateFor(screen: SettingsScreenState): SealTileState {
   let state = sealStates.get(screen);
   if (state === undefined) {
-    state = new SealTileState(screen.authService, sealUi(), screen, () => void tileStates.get(screen)?.refresh());
+    state = new SealTileState(sealAuth(screen.authService, screen.themeService), sealUi(), screen, () => void tileStates.get(screen)?.refresh());
     sealStates.set(screen, state);
   }
   return state;

@@ -11,7 +11,8 @@ import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { clearPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { SettingsService } from './settings_service';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
-import { vaultKeyPassword } from './vault_key_slots';
+import { decodeBase64 } from '../utils/base64_utils';
+import { createBiometricSlot, createPrfSalt, vaultKeyPassword } from './vault_key_slots';
 import { SealDamagedError, VAULT_SEAL_KEY, VaultLockedError, VaultSealService } from './vault_seal_service';
 
 /** The secure-store key of the authentication record. */
@@ -575,11 +576,7 @@ export class AuthService {
     stickyAuth = true,
     useErrorDialogs = true,
   ): Promise<boolean> {
-    if (await this.isSealed()) {
-      // A check that answers yes or no gives no key: a sealed vault opens by its password.
-      this._log.w('Biometrics cannot open a sealed vault without a key slot of their own');
-      return false;
-    }
+    if (await this.isSealed()) return this._unlockWithBiometrics();
     try {
       const ok = await platform().biometrics.authenticate({
         localizedReason,
@@ -603,6 +600,61 @@ export class AuthService {
       }
       return false;
     }
+  }
+
+  /**
+   * A check that answers yes or no gives no key: a sealed vault opens by biometrics only through
+   * its biometric slot, whose wrapping key comes from the authenticator's PRF.
+   */
+  private async _unlockWithBiometrics(): Promise<boolean> {
+    try {
+      const seal = await this._seal.load();
+      const slot = seal?.biometricSlot ?? null;
+      const prf = platform().biometrics.prf;
+      if (seal === null || slot === null || prf === undefined) {
+        this._log.w('Biometrics cannot open this sealed vault: it has no biometric key slot');
+        return false;
+      }
+      const result = await prf.call(platform().biometrics, decodeBase64(slot.prfSalt), slot.credentialId);
+      if (result === null) {
+        this._log.w('Biometric check for the sealed vault failed or was cancelled');
+        return false;
+      }
+      return await this._unlockWith(() => this._seal.openWithPrf(result.output, seal), 'Biometrics');
+    } catch (error) {
+      this._log.e('Error opening the sealed vault with biometrics', error);
+      return false;
+    }
+  }
+
+  /**
+   * Adds a biometric key slot to the open sealed vault when biometrics are on: 'added', 'off'
+   * (biometrics not in use), or 'unsupported' (no PRF from the authenticator, or the check was
+   * cancelled): the vault then opens by its password only.
+   */
+  async addBiometricSlot(themeService: CurrentSettings): Promise<'added' | 'off' | 'unsupported'> {
+    const record = await this._loadAuthData();
+    if (!record.useBiometrics || !themeService.settings.useBiometrics || !(await this.isBiometricAvailable())) return 'off';
+    const biometrics = platform().biometrics;
+    if (biometrics.prf === undefined) return 'unsupported';
+    const key = this._seal.key;
+    const prfSalt = createPrfSalt();
+    let result;
+    try {
+      result = await biometrics.prf(prfSalt, null);
+    } catch (error) {
+      this._log.e('PRF check failed', error);
+      return 'unsupported';
+    }
+    if (result === null) return 'unsupported';
+    const slot = await createBiometricSlot(key, result.credentialId, prfSalt, result.output);
+    return this._change(async () => {
+      const seal = await this._seal.load();
+      if (seal === null) return 'off';
+      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withSlot(slot).toJsonString());
+      this._log.i('Biometric key slot added to the sealed vault');
+      return 'added';
+    });
   }
 
   /** Answers false when the record could not be stored, or cannot be read (and so is left alone). */
@@ -687,8 +739,10 @@ export class AuthService {
    */
   private async _loadView(): Promise<authPages.AuthRecordView> {
     const record = await this._loadAuthData();
-    if (!(await this._seal.isSealed())) return record;
-    return { hasPassword: true, useBiometrics: false, isManuallyLocked: record.isManuallyLocked };
+    const sealed = await this._seal.read().catch(() => null);
+    if (sealed === null || sealed.state === 'none') return record;
+    const biometricSlot = sealed.state === 'ok' && sealed.seal.biometricSlot !== null;
+    return { hasPassword: true, useBiometrics: record.useBiometrics && biometricSlot, isManuallyLocked: record.isManuallyLocked };
   }
 
   /** The record for decisions: one that cannot be read counts as the default record. */

@@ -266,3 +266,49 @@ describe('a store that fails a write', () => {
     }
   });
 });
+
+describe('biometrics on a sealed vault', () => {
+  const biometricTheme = { settings: { useBiometrics: true, autoLockTimeout: 5 } };
+
+  async function sealedWithBiometrics(prfSecret: Uint8Array | null): Promise<{ p: MemoryPlatform; added: string }> {
+    const p = createMemoryPlatform();
+    p.biometrics.enroll();
+    p.biometrics.prfSecret = prfSecret;
+    installPlatform(p);
+    reload();
+    for (const entry of accounts) await new SecureStorageService().addOtpEntry(entry);
+    expect(await auth().setPassword(PASSWORD)).toBe(true);
+    expect(await auth().updateBiometricsSetting(true)).toBe(true);
+    expect(await auth().sealVault(PASSWORD, generateRecoveryKey())).toBe(true);
+    return { p, added: await auth().addBiometricSlot(biometricTheme) };
+  }
+
+  it('open it through their own key slot, which survives a password change', async () => {
+    const { p, added } = await sealedWithBiometrics(new Uint8Array(32).fill(7));
+    expect(added).toBe('added');
+    expect(JSON.parse((await p.secureStore.read(VAULT_SEAL_KEY)) as string).slots.map((s: { type: string }) => s.type)).toContain('biometric');
+    reload();
+    p.biometrics.prfFailures = 1;
+    expect(await auth().authenticateWithBiometrics()).toBe(false);
+    expect(await names()).toBe('unreadable');
+    expect(await auth().authenticateWithBiometrics()).toBe(true);
+    expect(await names()).toEqual(['alice@example.com', 'work']);
+    expect(await auth().setPassword('new password')).toBe(true);
+    reload();
+    // Another authenticator's secret gives another wrapping key.
+    p.biometrics.prfSecret = new Uint8Array(32).fill(8);
+    expect(await auth().authenticateWithBiometrics()).toBe(false);
+    p.biometrics.prfSecret = new Uint8Array(32).fill(7);
+    expect(await auth().authenticateWithBiometrics()).toBe(true);
+  });
+
+  it('without PRF leave the sealed vault to its password', async () => {
+    const { p, added } = await sealedWithBiometrics(null);
+    expect(added).toBe('unsupported');
+    reload();
+    expect(p.biometrics.prompts).toHaveLength(0);
+    expect(await auth().authenticateWithBiometrics()).toBe(false);
+    expect(await names()).toBe('unreadable');
+    expect(await auth().verifyPassword(PASSWORD)).toBe(true);
+  });
+});
