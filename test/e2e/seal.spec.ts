@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { HostHandle } from '../support/host_fixture';
+import { addVirtualAuthenticator } from '../support/webauthn';
 import {
   AUTH_KEY,
   homeHeading,
@@ -29,7 +30,7 @@ const sealSwitch = (page: Page) => page.getByRole('switch', { name: 'Seal Vault 
 const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
 
 /** Seals from the Security card; answers the recovery key shown. */
-async function sealOnPage(page: Page): Promise<string> {
+async function sealOnPage(page: Page, sealed = 'Vault sealed'): Promise<string> {
   await sealSwitch(page).click();
   const ask = dialog(page, 'Seal Vault With Password');
   await ask.getByLabel('Password', { exact: true }).fill('not-the-password');
@@ -49,7 +50,7 @@ async function sealOnPage(page: Page): Promise<string> {
   await expect(confirm.getByText(/not the recovery key shown/)).toBeVisible();
   await confirm.getByLabel('Recovery Key', { exact: true }).fill(recoveryKey.toLowerCase());
   await confirm.getByRole('button', { name: 'Seal Vault' }).click();
-  await expect(snackBar(page, 'Vault sealed')).toBeVisible({ timeout: 20_000 });
+  await expect(snackBar(page, sealed)).toBeVisible({ timeout: 20_000 });
   await expect(sealSwitch(page)).toBeChecked();
   return recoveryKey;
 }
@@ -112,3 +113,35 @@ test('sealing from the Security card asks the password and the recovery key back
   await unlock(page, 'a-new-password');
   await expect(homeHeading(page)).toBeVisible({ timeout: 20_000 });
 });
+
+for (const { hasPrf, sealed } of [
+  { hasPrf: true, sealed: 'Vault sealed; it opens with your password or biometrics' },
+  { hasPrf: false, sealed: 'Vault sealed. This authenticator gives no key, so the vault opens with your password only' },
+]) {
+  test(`biometrics ${hasPrf ? 'with PRF open a sealed vault after a reload' : 'without PRF leave a sealed vault to its password'}`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await addVirtualAuthenticator(page, { hasPrf });
+    host = await startSeededHost({
+      record: { password: PASSWORD, useBiometrics: true },
+      vault: vaultJson(SECRETS),
+      settings: { useBiometrics: true, autoLockTimeout: 5 },
+    });
+    await openApp(page, host);
+    await openSettingsCard(page, 'Security', 'Seal Vault With Password');
+    await sealOnPage(page, sealed);
+    const slots = (JSON.parse((await host.readSecure(SEAL_KEY)) as string) as { slots: { type: string }[] }).slots.map((s) => s.type);
+    expect(slots.includes('biometric')).toBe(hasPrf);
+
+    await page.reload();
+    if (hasPrf) {
+      // The lock page starts the check by itself; the authenticator answers at once.
+      await expect(homeHeading(page)).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText('Issuer 0')).toBeVisible();
+    } else {
+      await expect(lockPage(page)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Use Biometrics' })).toHaveCount(0);
+      await unlock(page, PASSWORD);
+      await expect(homeHeading(page)).toBeVisible({ timeout: 20_000 });
+    }
+  });
+}
