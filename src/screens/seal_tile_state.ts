@@ -1,5 +1,4 @@
 import type { PageContext } from '../services/auth_pages';
-import type { CurrentSettings } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
 import { formatRecoveryKey, generateRecoveryKey, normaliseRecoveryKey } from '../services/vault_key_slots';
 import { ObservableState } from '../widgets/observable_state';
@@ -18,10 +17,14 @@ export interface SealAuth {
   addBiometricSlot?(): Promise<'added' | 'off' | 'unsupported'>;
 }
 
+interface BiometricsSetting {
+  readonly settings: { readonly useBiometrics: boolean };
+}
+
 /** The authentication service as the seal switch sees it, with the theme service's settings bound in. */
 export function sealAuth(
-  auth: Omit<SealAuth, 'addBiometricSlot'> & { addBiometricSlot(theme: CurrentSettings): Promise<'added' | 'off' | 'unsupported'> },
-  theme: CurrentSettings,
+  auth: Omit<SealAuth, 'addBiometricSlot'> & { addBiometricSlot(theme: BiometricsSetting): Promise<'added' | 'off' | 'unsupported'> },
+  theme: BiometricsSetting,
 ): SealAuth {
   return {
     isPasswordSet: () => auth.isPasswordSet(),

@@ -632,7 +632,7 @@ export class AuthService {
    * (biometrics not in use), or 'unsupported' (no PRF from the authenticator, or the check was
    * cancelled): the vault then opens by its password only.
    */
-  async addBiometricSlot(themeService: CurrentSettings): Promise<'added' | 'off' | 'unsupported'> {
+  async addBiometricSlot(themeService: { readonly settings: { readonly useBiometrics: boolean } }): Promise<'added' | 'off' | 'unsupported'> {
     const record = await this._loadAuthData();
     if (!record.useBiometrics || !themeService.settings.useBiometrics || !(await this.isBiometricAvailable())) return 'off';
     const biometrics = platform().biometrics;
