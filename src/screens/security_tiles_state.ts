@@ -271,7 +271,8 @@ export class SecurityTilesState extends ObservableState {
         this._snack('Authentication failed. Password removal cancelled.');
         return;
       }
-      const encrypted = this.theme.settings.usePasswordEncryption;
+      // A sealed vault is encrypted whatever the setting, and is stored plain once the password goes.
+      const encrypted = this.theme.settings.usePasswordEncryption || this.sealed;
       if (encrypted && !(await this.ui.confirmRemovalWithEncryption())) {
         this._log.d('Password removal cancelled at the encryption warning');
         return;
