@@ -21,7 +21,11 @@ export interface SecurityAuth {
   checkAuthDataWritable(): Promise<void>;
   /** True while the vault is sealed (always an envelope then). */
   isSealed?(): Promise<boolean>;
+  /** Adds or removes the sealed vault's biometric key slot as the switch goes on or off. */
+  updateSealBiometrics?(value: boolean): Promise<'added' | 'off' | 'unsupported' | 'removed'>;
 }
+
+export const SEALED_PASSWORD_ONLY = 'This authenticator gives no key, so the sealed vault opens with your password only';
 
 /** The message of a refusal to change stored data that cannot be read, or null for any other error. */
 function refusalText(error: unknown): string | null {
@@ -194,6 +198,7 @@ export class SecurityTilesState extends ObservableState {
         this._offerPasswordForBiometrics().catch((error: unknown) => this._log.e('Password prompt failed', error));
       }
       await this.theme.updateBiometrics(value);
+      if (this.sealed && (await this.auth.updateSealBiometrics?.(value)) === 'unsupported') this._snack(SEALED_PASSWORD_ONLY);
     } catch (error) {
       this._log.e('Error changing the biometrics setting', error);
     }

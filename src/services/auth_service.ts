@@ -657,6 +657,22 @@ export class AuthService {
     });
   }
 
+  /**
+   * Follows the biometrics switch on an open sealed vault: on adds the biometric slot (as
+   * addBiometricSlot answers), off removes it ('removed'); 'off' when not sealed or locked.
+   */
+  async updateSealBiometrics(value: boolean): Promise<'added' | 'off' | 'unsupported' | 'removed'> {
+    if (!(await this.isSealed()) || !this._seal.isOpen) return 'off';
+    if (value) return this.addBiometricSlot({ settings: { useBiometrics: true } });
+    return this._change(async () => {
+      const seal = await this._seal.load();
+      if (seal?.biometricSlot == null) return 'off';
+      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withoutBiometricSlot().toJsonString());
+      this._log.i('Biometric key slot removed from the sealed vault');
+      return 'removed';
+    });
+  }
+
   /** Answers false when the record could not be stored, or cannot be read (and so is left alone). */
   async updateBiometricsSetting(value: boolean): Promise<boolean> {
     try {

@@ -312,3 +312,27 @@ describe('biometrics on a sealed vault', () => {
     expect(await auth().verifyPassword(PASSWORD)).toBe(true);
   });
 });
+
+describe('the biometrics switch on an open sealed vault', () => {
+  it('adds the biometric slot when turned on and removes it when turned off', async () => {
+    const p = createMemoryPlatform();
+    p.biometrics.enroll();
+    p.biometrics.prfSecret = new Uint8Array(32).fill(3);
+    installPlatform(p);
+    reload();
+    for (const entry of accounts) await new SecureStorageService().addOtpEntry(entry);
+    expect(await auth().setPassword(PASSWORD)).toBe(true);
+    expect(await auth().sealVault(PASSWORD, generateRecoveryKey())).toBe(true);
+    const kinds = async (): Promise<string[]> =>
+      (JSON.parse((await p.secureStore.read(VAULT_SEAL_KEY)) as string) as { slots: { type: string }[] }).slots.map((s) => s.type).sort();
+    expect(await kinds()).toEqual(['password', 'recovery']);
+    expect(await auth().updateBiometricsSetting(true)).toBe(true);
+    expect(await auth().updateSealBiometrics(true)).toBe('added');
+    expect(await kinds()).toEqual(['biometric', 'password', 'recovery']);
+    expect(await auth().updateBiometricsSetting(false)).toBe(true);
+    expect(await auth().updateSealBiometrics(false)).toBe('removed');
+    expect(await kinds()).toEqual(['password', 'recovery']);
+    reload();
+    expect(await auth().updateSealBiometrics(true)).toBe('off');
+  });
+});
