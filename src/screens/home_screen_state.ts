@@ -74,9 +74,13 @@ export interface HomeDialogs {
 }
 
 export interface HomeTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** Calls `callback` at the start of every wall-clock second until the answer is called. */
+  everySecond(callback: () => void): () => void;
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` whenever the page becomes visible again, until the answer is called. */
+  onVisible(callback: () => void): () => void;
+  /** The wall clock, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface HomeDeps {
@@ -95,10 +99,55 @@ export interface HomeDeps {
   readonly timers?: HomeTimers;
 }
 
-const realTimers: HomeTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Calls `callback` just after every whole second of the wall clock. A fixed interval drifts up to a
+ * second behind it, so codes would change late; each wait is measured to the next whole second
+ * again, which also catches up after a stall.
+ */
+export function everyWallClockSecond(callback: () => void, clock: Clock = realClock): () => void {
+  let stopped = false;
+  let handle: unknown = null;
+  const schedule = (): void => {
+    handle = clock.setTimeout(run, TICK_MS - (((clock.now() % TICK_MS) + TICK_MS) % TICK_MS));
+  };
+  const run = (): void => {
+    if (stopped) return;
+    schedule();
+    callback();
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    clock.clearTimeout(handle);
+  };
+}
+
+function onPageVisible(callback: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (): void => {
+    if (document.visibilityState === 'visible') callback();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+const realTimers: HomeTimers = {
+  everySecond: (callback) => everyWallClockSecond(callback),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  onVisible: onPageVisible,
+  now: () => Date.now(),
 };
 
 /** The layout a press of the layout button switches to, with its tooltip. */
@@ -124,7 +173,9 @@ export class HomeScreenState extends ObservableState {
   private _isEditMode = false;
   private _selectedOtpId: string | null = null;
   private _fabMenuOpen = false;
-  private _timer: unknown = null;
+  private _stopTimer: (() => void) | null = null;
+  // The reference entry's time step when the codes were last computed.
+  private _codeStep = Number.NaN;
   private _subscriptions: Unsubscribe[] = [];
   private _disposed = false;
 
@@ -219,8 +270,8 @@ export class HomeScreenState extends ObservableState {
 
   dispose(): void {
     this._disposed = true;
-    if (this._timer !== null) this._timers.clearInterval(this._timer);
-    this._timer = null;
+    this._stopTimer?.();
+    this._stopTimer = null;
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions = [];
   }
@@ -251,8 +302,14 @@ export class HomeScreenState extends ObservableState {
 
   _startTimer(): void {
     this._generateAllOtpCodes();
-    if (this._timer !== null) this._timers.clearInterval(this._timer);
-    this._timer = this._timers.setInterval(() => this._tick(), TICK_MS);
+    this._stopTimer?.();
+    const stopTicks = this._timers.everySecond(() => this._tick());
+    // A hidden page's timers are throttled: catch up the moment it is shown again.
+    const stopWatching = this._timers.onVisible(() => this._tick());
+    this._stopTimer = () => {
+      stopTicks();
+      stopWatching();
+    };
   }
 
   // ---- codes
@@ -268,6 +325,8 @@ export class HomeScreenState extends ObservableState {
       if (entries.length > 0) {
         this._computeCodes();
         this._selectFirstOtpIfNeeded();
+        // Shown at once rather than from the next tick, which may be most of a second away.
+        this._updateCountdown(this._reference!);
       }
       this._notifyCodes(previous);
       this.notify();
@@ -282,7 +341,20 @@ export class HomeScreenState extends ObservableState {
     this._notifyCodes(previous);
   }
 
+  /** The reference entry: the first TOTP entry, else the first entry. */
+  private get _reference(): OtpEntry | undefined {
+    return this._otpEntries.find((e) => e.type === OtpType.totp) ?? this._otpEntries[0];
+  }
+
+  /** The reference's time step now; NaN when it has none, which counts as a new step every time. */
+  private _referenceStep(): number {
+    const reference = this._reference;
+    if (reference === undefined || reference.type !== OtpType.totp || !(reference.period > 0)) return Number.NaN;
+    return Math.floor(Math.floor(this._timers.now() / 1000) / reference.period);
+  }
+
   private _computeCodes(): void {
+    this._codeStep = this._referenceStep();
     const codes = new Map<string, string>();
     for (const entry of this._otpEntries) {
       if (entry.type === OtpType.totp) {
@@ -306,13 +378,20 @@ export class HomeScreenState extends ObservableState {
 
   _tick(): void {
     if (this._disposed || this._otpEntries.length === 0) return;
-    const reference = this._otpEntries.find((e) => e.type === OtpType.totp) ?? this._otpEntries[0];
+    const reference = this._reference!;
+    const remaining = this._updateCountdown(reference);
+    // A tick that missed the first second of a step (a stall, a hidden page) still brings new codes.
+    const step = this._referenceStep();
+    if (remaining === reference.period || step !== this._codeStep) this._generateAllOtpCodes();
+  }
+
+  private _updateCountdown(reference: OtpEntry): number {
     const remaining = this._deps.otp.getRemainingSeconds(reference);
     if (remaining !== this._remainingSeconds) {
       this._remainingSeconds = remaining;
       for (const listener of [...this._countdownListeners]) listener();
     }
-    if (remaining === reference.period) this._generateAllOtpCodes();
+    return remaining;
   }
 
   _selectFirstOtpIfNeeded(): void {

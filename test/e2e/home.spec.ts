@@ -86,6 +86,31 @@ test.describe('live codes', () => {
     await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 35_000));
   });
 
+  test('a tick that missed the boundary, or a page shown again, brings the current codes', async ({ page }) => {
+    await open(page, [totp30, totp60]);
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+    // The clock moves past 12:00:30 with no timer firing, as in a stall or a throttled hidden window.
+    await page.clock.setSystemTime(T0 + 7000);
+    await page.clock.runFor(1000);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 27 seconds');
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 8000));
+    await page.clock.setSystemTime(T0 + 38_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 38_000));
+    await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 38_000));
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 27 seconds');
+  });
+
+  test('the countdown moves on the whole second of the wall clock', async ({ page }) => {
+    await open(page, [totp30], { time: T0 - 300 });
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 6 seconds');
+    await page.clock.runFor(300);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 5 seconds');
+  });
+
   test('three seconds left turns the countdown red; five do not', async ({ page }) => {
     await open(page, [totp30], { time: T0 - 1000 });
     await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 - 1000));
@@ -271,7 +296,8 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   const cards = page.getByTestId('edit-card');
   await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
   await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
-  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  // The one countdown, for HOTP cards too; shown from the load, not only from the first tick.
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
   await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
