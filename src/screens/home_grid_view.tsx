@@ -117,20 +117,28 @@ function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   );
 }
 
+const COPY_HINTS = { code: 'Copy code', generate: 'Generate a code first', error: 'Invalid key: no code to copy' } as const;
+
+/** Enabled only while there is a code; before that its tooltip says why. */
 function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  const kind = useCodeKind(state, entry.id);
   return (
-    <Tooltip title="Copy code">
-      <IconButton
-        aria-label="Copy code"
-        size="small"
-        sx={{ p: '2px' }}
-        onClick={(event) => {
-          event.stopPropagation();
-          void state._copyCodeToClipboard(state.codeOf(entry.id));
-        }}
-      >
-        <ContentCopyIcon sx={{ fontSize: 14 }} />
-      </IconButton>
+    <Tooltip title={COPY_HINTS[kind]}>
+      {/* A disabled button takes no pointer events; the span keeps the tooltip, and a press on it is no tap on the tile. */}
+      <span onClick={(event) => event.stopPropagation()}>
+        <IconButton
+          aria-label="Copy code"
+          size="small"
+          sx={{ p: '2px' }}
+          disabled={kind !== 'code'}
+          onClick={(event) => {
+            event.stopPropagation();
+            void state._copyCodeToClipboard(state.codeOf(entry.id));
+          }}
+        >
+          <ContentCopyIcon sx={{ fontSize: 14 }} />
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }

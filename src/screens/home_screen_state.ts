@@ -9,6 +9,13 @@ import { ObservableState } from '../widgets/observable_state';
 export const TAP_TO_GENERATE = 'TAP TO GENERATE';
 export const LOADING_CODE = 'Loading...';
 export const TICK_MS = 1000;
+export const GENERATE_FIRST_TEXT = 'Generate a code first';
+export const NO_CODE_TEXT = 'There is no code to copy';
+
+/** True for a code; false for the texts that stand in for one. */
+export function isCodeText(text: string): boolean {
+  return text !== TAP_TO_GENERATE && text !== LOADING_CODE && text !== OTP_ERROR;
+}
 const CLEANUP_SNACK_DELAY_MS = 1000;
 
 export interface HomeStorage {
@@ -416,8 +423,15 @@ export class HomeScreenState extends ObservableState {
     }
   }
 
-  /** Confirms only a write the clipboard accepted; a refusal is reported instead. */
+  /**
+   * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
+   * only a write the clipboard accepted; a refusal is reported instead.
+   */
   async _copyCodeToClipboard(text: string): Promise<void> {
+    if (!isCodeText(text)) {
+      if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
+      return;
+    }
     try {
       await this._deps.clipboard.writeText(text);
     } catch (error) {

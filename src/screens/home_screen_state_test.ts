@@ -292,6 +292,17 @@ describe('copy', () => {
     await t.state._copyCodeToClipboard('123456');
     expect(t.snacks).toEqual([shown]);
   });
+
+  it.each([
+    [TAP_TO_GENERATE, 'Generate a code first'],
+    ['Loading...', 'There is no code to copy'],
+    [OTP_ERROR, 'There is no code to copy'],
+  ])('copies nothing for %j and says so', async (text, shown) => {
+    const t = setUp([]);
+    await t.state._copyCodeToClipboard(text);
+    expect(t.deps.clipboard.writeText).not.toHaveBeenCalled();
+    expect(t.snacks).toEqual([shown]);
+  });
 });
 
 describe('reordering', () => {

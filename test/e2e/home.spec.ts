@@ -324,6 +324,25 @@ test('in the grid a tap on a new HOTP tile generates; a tap on a TOTP tile opens
   await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
 });
 
+test('in the grid "Copy code" waits for a generated HOTP code, then copies that code', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await open(page, [hotp, broken], { view: GRID });
+  const tile = (entry: Seeded): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${entry.id}"]`);
+  await expect(tile(hotp).getByRole('button', { name: 'Generate' })).toBeVisible();
+  await page.evaluate(() => navigator.clipboard.writeText('before'));
+  for (const entry of [hotp, broken]) {
+    await expect(tile(entry).getByRole('button', { name: 'Copy code' })).toBeDisabled();
+    await tile(entry).getByRole('button', { name: 'Copy code' }).click({ force: true });
+  }
+  await expect(page.getByText('Code copied to clipboard')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+  await tile(hotp).getByRole('button', { name: 'Generate' }).click();
+  await expect(tile(hotp).getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+  await tile(hotp).getByRole('button', { name: 'Copy code' }).click();
+  await expect(page.getByText('Code copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hotpAt(hotp, 1));
+});
+
 test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {
   await page.setViewportSize({ width: 500, height: 800 });
   const many = Array.from({ length: 12 }, (_, i) => ({ ...totp30, id: String(i + 1), issuer: `Service ${i + 1}` }));
