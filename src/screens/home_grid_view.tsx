@@ -172,8 +172,14 @@ export const GridTile = memo(function GridTile({
     >
       <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
         <ProviderIcon state={state} entry={entry} />
-        <Typography sx={{ fontWeight: 700, textAlign: 'center', ...oneLine }}>{main}</Typography>
-        {second !== null ? <Typography sx={{ fontSize: 11, color: secondary, ...oneLine }}>{second}</Typography> : null}
+        <Typography data-testid="tile-main" title={main} sx={{ fontWeight: 700, textAlign: 'center', ...oneLine }}>
+          {main}
+        </Typography>
+        {second !== null ? (
+          <Typography data-testid="tile-second" title={second} sx={{ fontSize: 11, color: secondary, ...oneLine }}>
+            {second}
+          </Typography>
+        ) : null}
       </Box>
       <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
         <Typography sx={{ fontSize: 11, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</Typography>

@@ -90,8 +90,14 @@ function SelectedPanel({ state, entry }: { state: HomeScreenState; entry: OtpEnt
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, maxWidth: '100%' }}>
         <ProviderIcon state={state} entry={entry} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 700, ...oneLine }}>{main}</Typography>
-          {second !== null ? <Typography sx={{ fontSize: 14, color: secondary, ...oneLine }}>{second}</Typography> : null}
+          <Typography data-testid="tile-main" title={main} sx={{ fontSize: 18, fontWeight: 700, ...oneLine }}>
+            {main}
+          </Typography>
+          {second !== null ? (
+            <Typography data-testid="tile-second" title={second} sx={{ fontSize: 14, color: secondary, ...oneLine }}>
+              {second}
+            </Typography>
+          ) : null}
         </Box>
       </Box>
       <Typography sx={{ fontSize: 14, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP is:' : 'HOTP is:'}</Typography>
@@ -136,9 +142,13 @@ const SelectionTile = memo(function SelectionTile({
         <ProviderIcon state={state} entry={entry} />
       </Box>
       <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 0, overflow: 'hidden' }}>
-        <Typography sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine }}>{main}</Typography>
+        <Typography data-testid="tile-main" title={main} sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine }}>
+          {main}
+        </Typography>
         {second !== null ? (
-          <Typography sx={{ fontSize: 10, color: secondaryTextColor(isDark(theme)), ...oneLine }}>{second}</Typography>
+          <Typography data-testid="tile-second" title={second} sx={{ fontSize: 10, color: secondaryTextColor(isDark(theme)), ...oneLine }}>
+            {second}
+          </Typography>
         ) : null}
       </Box>
     </Card>

@@ -1,6 +1,6 @@
 // Windowing for the home layouts: only the rows in and near the viewport are rendered, so a vault
 // of a thousand accounts costs what a screenful costs.
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 
 const OVERSCAN_PX = 160;
@@ -9,6 +9,95 @@ export interface Viewport {
   readonly scrollTop: number;
   readonly height: number;
   readonly width: number;
+}
+
+/** Where the rows are: fixed heights, or heights measured as rows are shown. */
+export interface RowLayout {
+  readonly count: number;
+  /** Height of all rows together. */
+  readonly total: number;
+  top(index: number): number;
+  height(index: number): number;
+  /** The row that holds `y` (clamped to the rows). */
+  indexAt(y: number): number;
+}
+
+export function fixedRowLayout(count: number, rowHeight: number): RowLayout {
+  return {
+    count,
+    total: count * rowHeight,
+    top: (index) => index * rowHeight,
+    height: () => rowHeight,
+    indexAt: (y) => Math.max(0, Math.min(count - 1, Math.floor(y / rowHeight))),
+  };
+}
+
+/** A layout from each row's height; `tops` has one more element than there are rows. */
+export function rowLayoutOf(heights: readonly number[]): RowLayout {
+  const tops = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) tops[i + 1] = tops[i] + heights[i];
+  const count = heights.length;
+  return {
+    count,
+    total: tops[count],
+    top: (index) => tops[index],
+    height: (index) => heights[index],
+    indexAt: (y) => {
+      let low = 0;
+      let high = count - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (tops[mid] <= y) low = mid;
+        else high = mid - 1;
+      }
+      return Math.max(0, low);
+    },
+  };
+}
+
+/**
+ * Rows whose height follows their content (a title that wraps): each row is measured while it is
+ * shown and keeps its height by key; rows never shown count `estimate`.
+ */
+export function useMeasuredRows(
+  keys: readonly string[],
+  estimate: number,
+  scrollRef: RefObject<HTMLElement | null>,
+): { layout: RowLayout; observe: (element: HTMLElement | null) => (() => void) | undefined } {
+  // Measured heights by key; `version` counts the measurements that changed one.
+  const [heights] = useState(() => new Map<string, number>());
+  const [version, setVersion] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const layout = useMemo(
+    () => rowLayoutOf(keys.map((key) => heights.get(key) ?? estimate)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [keys, estimate, heights, version],
+  );
+  const observe = useCallback((element: HTMLElement | null) => {
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    observer.current ??= new ResizeObserver((records) => {
+      let changed = false;
+      for (const record of records) {
+        const target = record.target as HTMLElement;
+        const key = target.dataset.rowKey;
+        if (key === undefined) continue;
+        const height = record.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
+        const old = heights.get(key) ?? estimate;
+        if (height > 0 && heights.get(key) !== height) {
+          heights.set(key, height);
+          changed = true;
+          // A row above the viewport that grows or shrinks must not move what is being read.
+          const container = scrollRef.current;
+          if (container !== null && target.offsetTop + old <= container.scrollTop) container.scrollTop += height - old;
+        }
+      }
+      if (changed) setVersion((v) => v + 1);
+    });
+    const current = observer.current;
+    current.observe(element);
+    return () => current.unobserve(element);
+  }, [heights, estimate, scrollRef]);
+  return { layout, observe };
 }
 
 /** Follows the scroll position and size of a scroll container. */
@@ -36,19 +125,21 @@ export function useViewport(ref: RefObject<HTMLElement | null>): Viewport {
 }
 
 /** The first and last (exclusive) row that intersect the viewport widened by the overscan. */
-export function visibleRange(viewport: Viewport, rowHeight: number, rowCount: number, offset = 0): [number, number] {
-  if (rowHeight <= 0) return [0, 0];
+export function visibleRange(viewport: Viewport, layout: RowLayout, offset = 0): [number, number] {
+  if (layout.count === 0 || layout.total <= 0) return [0, 0];
   const top = viewport.scrollTop - offset - OVERSCAN_PX;
   const bottom = viewport.scrollTop - offset + viewport.height + OVERSCAN_PX;
-  const first = Math.max(0, Math.floor(top / rowHeight));
-  const last = Math.min(rowCount, Math.ceil(bottom / rowHeight));
+  if (bottom < 0 || top >= layout.total) return [0, 0];
+  const first = layout.indexAt(Math.max(0, top));
+  const last = layout.indexAt(bottom) + 1;
   return [first, Math.max(first, last)];
 }
 
-/** A scroll container whose children are absolutely placed rows of a known height. */
+/** A scroll container whose children are absolutely placed rows. */
 export function VirtualRows({
   rowCount,
   rowHeight,
+  layout: givenLayout,
   padding = 0,
   renderRow,
   testId,
@@ -56,8 +147,10 @@ export function VirtualRows({
   alwaysRender = null,
 }: {
   rowCount: number;
-  /** A fixed height, or one that follows the container's width. */
-  rowHeight: number | ((width: number) => number);
+  /** A fixed height, or one that follows the container's width; unused when `layout` is given. */
+  rowHeight?: number | ((width: number) => number);
+  /** Rows of measured heights (see useMeasuredRows). */
+  layout?: RowLayout;
   /** Space above the first and below the last row. */
   padding?: number;
   renderRow: (index: number, top: number, viewport: Viewport) => ReactNode;
@@ -69,16 +162,17 @@ export function VirtualRows({
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = givenRef ?? ownRef;
   const viewport = useViewport(ref);
-  const height = typeof rowHeight === 'number' ? rowHeight : rowHeight(viewport.width);
-  const [first, last] = visibleRange(viewport, height, rowCount, padding);
+  const fixedHeight = rowHeight === undefined ? 0 : typeof rowHeight === 'number' ? rowHeight : rowHeight(viewport.width);
+  const layout = givenLayout ?? fixedRowLayout(rowCount, fixedHeight);
+  const [first, last] = visibleRange(viewport, layout, padding);
   const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) rows.push(renderRow(i, padding + i * height, viewport));
+  for (let i = first; i < last; i++) rows.push(renderRow(i, padding + layout.top(i), viewport));
   if (alwaysRender !== null && alwaysRender >= 0 && alwaysRender < rowCount && (alwaysRender < first || alwaysRender >= last)) {
-    rows.push(renderRow(alwaysRender, padding + alwaysRender * height, viewport));
+    rows.push(renderRow(alwaysRender, padding + layout.top(alwaysRender), viewport));
   }
   return (
     <Box ref={ref} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-      <Box sx={{ position: 'relative', height: rowCount * height + 2 * padding, width: '100%' }}>{rows}</Box>
+      <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%' }}>{rows}</Box>
     </Box>
   );
 }

@@ -343,6 +343,93 @@ test('in the grid "Copy code" waits for a generated HOTP code, then copies that 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hotpAt(hotp, 1));
 });
 
+test.describe('a name of 500 characters', () => {
+  const words = Array.from({ length: 60 }, (_, i) => `word${i}${'x'.repeat(i % 7)}`).join(' ');
+  const longName = `${words.slice(0, 496)} END`;
+  const named: Seeded = { ...totp30, id: '7', issuer: '', name: longName };
+  const withIssuer: Seeded = { ...hotp, id: '8', issuer: 'Bank', name: longName };
+  const after: Seeded = { ...totp60, id: '9' };
+
+  /** The whole title is inside its card, and the next card starts below it. */
+  async function expectWhole(page: Page, listTestId: string, cardTestId: string, entries: Seeded[], titles: string[]): Promise<void> {
+    await page.getByTestId(listTestId).evaluate((el) => el.scrollTo(0, 0));
+    for (const [i, entry] of entries.entries()) {
+      const box = page.locator(`[data-testid="${cardTestId}"][data-entry-id="${entry.id}"]`);
+      const title = box.getByTestId('entry-title');
+      await expect(title).toHaveText(titles[i]);
+      const clipped = await title.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+      expect(clipped).toBe(false);
+      // Brings the card's bottom edge, and the card after it, into view.
+      const bottom = (await box.boundingBox())!;
+      await page.getByTestId(listTestId).evaluate((el, by) => el.scrollBy(0, by), bottom.y + bottom.height - 300);
+      await page.clock.runFor(100);
+      const cardBox = (await box.boundingBox())!;
+      const titleBox = (await title.boundingBox())!;
+      expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+      const next = entries[i + 1] ?? after;
+      const nextBox = (await page.locator(`[data-testid="${cardTestId}"][data-entry-id="${next.id}"]`).boundingBox())!;
+      expect(nextBox.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height);
+    }
+  }
+
+  /** Each line is cut with an ellipsis, and its tooltip holds the whole text. */
+  async function expectEllipsis(lines: Locator, texts: string[]): Promise<void> {
+    await expect(lines).toHaveCount(texts.length);
+    for (const [i, text] of texts.entries()) {
+      const line = lines.nth(i);
+      await expect(line).toHaveAttribute('title', text);
+      const cut = await line.evaluate((el) => getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth);
+      expect(cut).toBe(true);
+    }
+  }
+
+  test('wraps whole in the list and edit mode, and is cut with a tooltip in the tiles', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    await open(page, [named, withIssuer, after]);
+    const titles = [longName, `Bank\n(${longName})`];
+    await expectWhole(page, 'home-list', 'entry-card', [named, withIssuer], titles);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expectWhole(page, 'edit-list', 'edit-card', [named, withIssuer], titles);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Switch to Grid View' }).click();
+    const tile = (id: string): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${id}"]`);
+    await expectEllipsis(tile(named.id).getByTestId('tile-main'), [longName]);
+    await expectEllipsis(tile(withIssuer.id).getByTestId('tile-second'), [longName]);
+    await page.getByRole('button', { name: 'Switch to Authy Style' }).click();
+    const panel = page.getByTestId('selected-panel');
+    await expectEllipsis(panel.getByTestId('tile-main'), [longName]);
+    await expectEllipsis(page.locator(`[data-testid="selection-tile"][data-entry-id="${named.id}"]`).getByTestId('tile-main'), [longName]);
+    await page.locator(`[data-testid="selection-tile"][data-entry-id="${withIssuer.id}"]`).click();
+    await expectEllipsis(panel.getByTestId('tile-second'), [longName]);
+    await expectEllipsis(page.locator(`[data-testid="selection-tile"][data-entry-id="${withIssuer.id}"]`).getByTestId('tile-second'), [longName]);
+  });
+
+  test('cards below a tall card keep their places while the list scrolls', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const many = Array.from({ length: 30 }, (_, i) => ({ ...totp30, id: String(100 + i), issuer: `Service ${i}`, name: i % 5 === 0 ? longName : 'alice' }));
+    await open(page, many);
+    const list = page.getByTestId('home-list');
+    // Rows in order, none overlapping the one before; measured once the window has settled.
+    const overlaps = (): Promise<string[]> =>
+      page.getByTestId('entry-card').evaluateAll((cards) => {
+        const boxes = cards
+          .map((c) => ({ id: Number(c.getAttribute('data-entry-id')), top: c.getBoundingClientRect().top, bottom: c.getBoundingClientRect().bottom }))
+          .sort((a, b) => a.id - b.id);
+        const bad: string[] = [];
+        for (let i = 1; i < boxes.length; i++) {
+          if (boxes[i].id !== boxes[i - 1].id + 1 || boxes[i].top < boxes[i - 1].bottom) bad.push(`${boxes[i - 1].id}/${boxes[i].id}`);
+        }
+        return bad;
+      });
+    for (const y of [2000, 4000, 6000, 100_000]) {
+      await list.evaluate((el, top) => el.scrollTo(0, top), y);
+      await page.clock.runFor(100);
+      await expect.poll(overlaps).toEqual([]);
+    }
+    await expect(page.locator('[data-testid="entry-card"][data-entry-id="129"]')).toBeInViewport();
+  });
+});
+
 test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {
   await page.setViewportSize({ width: 500, height: 800 });
   const many = Array.from({ length: 12 }, (_, i) => ({ ...totp30, id: String(i + 1), issuer: `Service ${i + 1}` }));
