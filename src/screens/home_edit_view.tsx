@@ -8,7 +8,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../models/otp_entry';
-import { ProviderIcon, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
+import { CONTENT_MAX_WIDTH, ProviderIcon, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
 import { ListTitle } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows, type RowLayout } from './virtual_rows';
@@ -145,6 +145,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
       scrollRef={scrollRef}
       rowCount={entries.length}
       layout={layout}
+      maxContentWidth={CONTENT_MAX_WIDTH}
       alwaysRender={drag?.from ?? null}
       renderRow={(index, top) => {
         const entry = entries[index];

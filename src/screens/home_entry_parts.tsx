@@ -11,6 +11,8 @@ import { OTP_ERROR } from '../services/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 
 export const WARNING_RED = '#F44336';
+/** The widest the list layouts grow in a wide window: a readable column, centred. */
+export const CONTENT_MAX_WIDTH = 720;
 const WARNING_SECONDS = 4;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {

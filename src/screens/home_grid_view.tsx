@@ -27,12 +27,19 @@ import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 import { VirtualRows } from './virtual_rows';
 
 export const GRID_SPACING = 12;
+/** Tiles grow no wider than this: a wide window gets more columns instead of bigger tiles. */
+export const MAX_TILE_WIDTH = 240;
+
+/** At least `columns`, and as many as keep every tile within MAX_TILE_WIDTH. */
+export function boundedColumns(windowWidth: number, columns: number): number {
+  return Math.max(columns, Math.ceil((windowWidth - GRID_SPACING) / (MAX_TILE_WIDTH + GRID_SPACING)));
+}
 
 /** Columns and width-to-height ratio of the grid layout by the window's width. */
 export function gridShape(windowWidth: number): { columns: number; ratio: number } {
-  if (windowWidth > 900) return { columns: 4, ratio: 1.0 };
-  if (windowWidth > 600) return { columns: 3, ratio: 0.95 };
-  return { columns: 2, ratio: 0.9 };
+  if (windowWidth > 900) return { columns: boundedColumns(windowWidth, 4), ratio: 1.0 };
+  if (windowWidth > 600) return { columns: boundedColumns(windowWidth, 3), ratio: 0.95 };
+  return { columns: boundedColumns(windowWidth, 2), ratio: 0.9 };
 }
 
 /** Tile width and row height (tile plus spacing) for a container width. */

@@ -11,7 +11,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { CodeText, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { CodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows } from './virtual_rows';
 
@@ -116,6 +116,7 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       scrollRef={scrollRef}
       rowCount={entries.length}
       layout={layout}
+      maxContentWidth={CONTENT_MAX_WIDTH}
       renderRow={(index, top) => (
         <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />

@@ -9,14 +9,14 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { VirtualTileGrid } from './home_grid_view';
+import { boundedColumns, VirtualTileGrid } from './home_grid_view';
 import { CodeText, EntryRing, GenerateCodeButton, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 
 /** Columns and ratio of the selection layout's grid by the window's width. */
 export function selectionGridShape(windowWidth: number): { columns: number; ratio: number } {
-  const columns = windowWidth > 600 ? 4 : 3;
+  const columns = boundedColumns(windowWidth, windowWidth > 600 ? 4 : 3);
   const ratio = windowWidth > 900 ? 1.0 : windowWidth > 600 ? 0.95 : 0.9;
   return { columns, ratio };
 }

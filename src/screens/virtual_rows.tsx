@@ -145,6 +145,7 @@ export function VirtualRows({
   testId,
   scrollRef: givenRef,
   alwaysRender = null,
+  maxContentWidth,
 }: {
   rowCount: number;
   /** A fixed height, or one that follows the container's width; unused when `layout` is given. */
@@ -158,6 +159,8 @@ export function VirtualRows({
   scrollRef?: RefObject<HTMLDivElement | null>;
   /** A row that stays rendered wherever it is (the one being dragged). */
   alwaysRender?: number | null;
+  /** Rows in a centred column of at most this width; the whole width still scrolls. */
+  maxContentWidth?: number;
 }): ReactNode {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = givenRef ?? ownRef;
@@ -172,7 +175,7 @@ export function VirtualRows({
   }
   return (
     <Box ref={ref} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-      <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%' }}>{rows}</Box>
+      <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
     </Box>
   );
 }

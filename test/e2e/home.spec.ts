@@ -208,6 +208,35 @@ test.describe('layouts', () => {
     expect(await columns('selection-tile')).toBe(4);
   });
 
+  test('a wide window keeps the list to a centred column and gives the grids more tiles, not bigger ones', async ({ page }) => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const entries = Array.from({ length: 14 }, (_, i) => ({ ...totp30, id: String(20 + i), issuer: `Service ${i}` }));
+    await open(page, entries);
+    const centred = async (testId: string): Promise<void> => {
+      const box = (await page.getByTestId(testId).first().boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(box.x + box.width / 2 - 800)).toBeLessThan(20);
+    };
+    await centred('entry-card');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await centred('edit-card');
+    await page.getByRole('button', { name: 'Done' }).click();
+    const tiles = async (testId: string): Promise<{ widest: number; columns: number }> => {
+      const boxes = await page.getByTestId(testId).evaluateAll((all) => all.map((t) => t.getBoundingClientRect()));
+      return { widest: Math.max(...boxes.map((b) => b.width)), columns: new Set(boxes.map((b) => Math.round(b.left))).size };
+    };
+    await page.getByRole('button', { name: 'Switch to Grid View' }).click();
+    await expect(page.getByTestId('entry-tile')).toHaveCount(14);
+    const grid = await tiles('entry-tile');
+    expect(grid.widest).toBeLessThanOrEqual(240);
+    expect(grid.columns).toBeGreaterThanOrEqual(6);
+    await page.getByRole('button', { name: 'Switch to Authy Style' }).click();
+    await expect(page.getByTestId('selection-tile')).toHaveCount(14);
+    const selection = await tiles('selection-tile');
+    expect(selection.widest).toBeLessThanOrEqual(240);
+    expect(selection.columns).toBeGreaterThanOrEqual(6);
+  });
+
   test('the selection layout shows the tapped entry large; grid tiles of new HOTP entries generate', async ({ page }) => {
     await open(page, [totp30, hotp], { view: SELECTION });
     const panel = page.getByTestId('selected-panel');
