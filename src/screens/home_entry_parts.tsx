@@ -1,6 +1,6 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -93,6 +93,27 @@ export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: 
       {icon}
     </Box>
   ));
+}
+
+/** A visible ring around a tile that has the keyboard focus. */
+export const focusRing = {
+  '&:focus-visible': { outline: (theme: { palette: { primary: { main: string } } }) => `3px solid ${theme.palette.primary.main}`, outlineOffset: '2px' },
+} as const;
+
+/** Runs `action` on Enter or Space pressed on the element itself (not on a button inside it). */
+export function onActivateKey(action: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+/** The accessible name of a tile: the main line and, when there is one, the second. */
+export function tileLabel(entry: OtpEntry): string {
+  const { main, second } = tileLines(entry);
+  return second === null ? main : `${main}, ${second}`;
 }
 
 /** The title of the list layouts: issuer, a line break and the name in parentheses; or the name. */

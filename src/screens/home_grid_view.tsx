@@ -13,10 +13,13 @@ import { OtpType, type OtpEntry } from '../models/otp_entry';
 import {
   CountdownText,
   EntryRing,
+  focusRing,
   GenerateCodeButton,
   isDark,
+  onActivateKey,
   ProviderIcon,
   secondaryTextColor,
+  tileLabel,
   tileLines,
   useCode,
   useCodeKind,
@@ -165,17 +168,33 @@ export const GridTile = memo(function GridTile({
   const secondary = secondaryTextColor(isDark(theme));
   const { main, second } = tileLines(entry);
   const inner = height - 16;
+  const activate = (): void => {
+    const code = state.codeOf(entry.id);
+    if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state._generateHotpCode(entry);
+    else void state._showOtpDetailsDialog(entry, code, <ProviderIcon state={state} entry={entry} />);
+  };
   return (
     <Card
       data-testid="entry-tile"
       data-entry-id={entry.id}
       elevation={2}
-      onClick={() => {
-        const code = state.codeOf(entry.id);
-        if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state._generateHotpCode(entry);
-        else void state._showOtpDetailsDialog(entry, code, <ProviderIcon state={state} entry={entry} />);
+      tabIndex={0}
+      role="group"
+      aria-label={tileLabel(entry)}
+      onClick={activate}
+      onKeyDown={onActivateKey(activate)}
+      sx={{
+        width,
+        height,
+        borderRadius: '12px',
+        p: 1,
+        boxSizing: 'border-box',
+        bgcolor: 'background.paper',
+        cursor: 'pointer',
+        display: 'flex',
+        flexDirection: 'column',
+        ...focusRing,
       }}
-      sx={{ width, height, borderRadius: '12px', p: 1, boxSizing: 'border-box', bgcolor: 'background.paper', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
         <ProviderIcon state={state} entry={entry} />

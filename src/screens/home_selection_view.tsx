@@ -10,7 +10,22 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import { boundedColumns, VirtualTileGrid } from './home_grid_view';
-import { CodeText, EntryRing, GenerateCodeButton, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
+import {
+  CodeText,
+  EntryRing,
+  focusRing,
+  GenerateCodeButton,
+  isDark,
+  onActivateKey,
+  ProviderIcon,
+  RefreshesIn,
+  secondaryTextColor,
+  tileLabel,
+  tileLines,
+  useCodeKind,
+  useWindowWidth,
+  WARNING_RED,
+} from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -126,8 +141,14 @@ const SelectionTile = memo(function SelectionTile({
       data-entry-id={entry.id}
       data-selected={selected}
       elevation={selected ? 4 : 1}
+      tabIndex={0}
+      role="button"
+      aria-label={tileLabel(entry)}
+      aria-pressed={selected}
       onClick={() => state._selectOtp(entry.id)}
+      onKeyDown={onActivateKey(() => state._selectOtp(entry.id))}
       sx={{
+        ...focusRing,
         height,
         borderRadius: '12px',
         p: 1,

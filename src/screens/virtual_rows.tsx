@@ -1,6 +1,7 @@
 // Windowing for the home layouts: only the rows in and near the viewport are rendered, so a vault
 // of a thousand accounts costs what a screenful costs.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 
 const OVERSCAN_PX = 160;
@@ -100,18 +101,19 @@ export function useMeasuredRows(
   return { layout, observe };
 }
 
-/** Follows the scroll position and size of a scroll container. */
-export function useViewport(ref: RefObject<HTMLElement | null>): Viewport {
+/** Follows the scroll position and size of a scroll container; `refresh` reads them again at once. */
+export function useViewport(ref: RefObject<HTMLElement | null>): Viewport & { refresh: () => void } {
   const [viewport, setViewport] = useState<Viewport>({ scrollTop: 0, height: 800, width: 400 });
+  const refresh = useCallback(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const next = { scrollTop: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
+    setViewport((old) => (old.scrollTop === next.scrollTop && old.height === next.height && old.width === next.width ? old : next));
+  }, [ref]);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const read = (): void => {
-      const next = { scrollTop: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
-      setViewport((old) =>
-        old.scrollTop === next.scrollTop && old.height === next.height && old.width === next.width ? old : next,
-      );
-    };
+    const read = refresh;
     read();
     element.addEventListener('scroll', read, { passive: true });
     const observer = new ResizeObserver(read);
@@ -120,8 +122,8 @@ export function useViewport(ref: RefObject<HTMLElement | null>): Viewport {
       element.removeEventListener('scroll', read);
       observer.disconnect();
     };
-  }, [ref]);
-  return viewport;
+  }, [ref, refresh]);
+  return { ...viewport, refresh };
 }
 
 /** The first and last (exclusive) row that intersect the viewport widened by the overscan. */
@@ -165,16 +167,50 @@ export function VirtualRows({
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = givenRef ?? ownRef;
   const viewport = useViewport(ref);
+  // The row that holds the focus stays rendered, so scrolling never drops the focus.
+  const [focused, setFocused] = useState<number | null>(null);
   const fixedHeight = rowHeight === undefined ? 0 : typeof rowHeight === 'number' ? rowHeight : rowHeight(viewport.width);
   const layout = givenLayout ?? fixedRowLayout(rowCount, fixedHeight);
   const [first, last] = visibleRange(viewport, layout, padding);
-  const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) rows.push(renderRow(i, padding + layout.top(i), viewport));
-  if (alwaysRender !== null && alwaysRender >= 0 && alwaysRender < rowCount && (alwaysRender < first || alwaysRender >= last)) {
-    rows.push(renderRow(alwaysRender, padding + layout.top(alwaysRender), viewport));
-  }
+  const extra = [alwaysRender, focused].filter((i): i is number => i !== null && i >= 0 && i < rowCount && (i < first || i >= last));
+  const indices: number[] = [];
+  for (const i of extra) if (i < first && !indices.includes(i)) indices.push(i);
+  indices.sort((a, b) => a - b);
+  for (let i = first; i < last; i++) indices.push(i);
+  for (const i of [...new Set(extra)].filter((i) => i >= last).sort((a, b) => a - b)) indices.push(i);
+  // Rows in index order, each marked with its index, so Tab moves through them in order.
+  const rows = indices.map((i) => (
+    <div key={`row-${i}`} data-row-index={i} style={{ display: 'contents' }}>
+      {renderRow(i, padding + layout.top(i), viewport)}
+    </div>
+  ));
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    const row = (event.target as Element).closest('[data-row-index]');
+    const index = row === null ? null : Number(row.getAttribute('data-row-index'));
+    setFocused((old) => (old === index ? old : index));
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+  };
+  // Before Tab moves the focus, the window must hold the focused row's neighbours: bring a row that
+  // was scrolled away back into view, and take in a scroll (focusing scrolls) not yet reported.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const element = ref.current;
+    if (event.key !== 'Tab' || focused === null || element === null) return;
+    if (focused < first || focused >= last) {
+      (event.target as Element).closest('[data-row-index]')?.firstElementChild?.scrollIntoView({ block: 'nearest' });
+    }
+    if (element.scrollTop !== viewport.scrollTop || element.clientHeight !== viewport.height) flushSync(() => viewport.refresh());
+  };
   return (
-    <Box ref={ref} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
+    <Box
+      ref={ref}
+      data-testid={testId}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
+    >
       <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
     </Box>
   );

@@ -459,6 +459,84 @@ test.describe('a name of 500 characters', () => {
   });
 });
 
+test.describe('keyboard', () => {
+  /** The entry of the element that has the focus, or null. */
+  const focusedEntry = (page: Page): Promise<string | null> =>
+    page.evaluate(() => document.activeElement?.closest('[data-entry-id]')?.getAttribute('data-entry-id') ?? null);
+
+  test('Tab walks through the accounts in order through a windowed list, also after scrolling away', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const many = Array.from({ length: 40 }, (_, i) => ({ ...totp30, id: String(100 + i), issuer: `Service ${i}` }));
+    await open(page, many);
+    await expect(codeOf(page, many[0])).toBeVisible();
+    await card(page, many[0]).getByRole('button', { name: 'Copy code' }).focus();
+    for (let i = 1; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      await expect.poll(() => focusedEntry(page)).toBe(many[i].id);
+    }
+    // The focused card leaves the screen; the next Tab still goes to the card after it.
+    await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, 0));
+    await page.clock.runFor(100);
+    await expect(card(page, many[24])).toHaveCount(1);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => focusedEntry(page)).toBe(many[25].id);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => focusedEntry(page)).toBe(many[24].id);
+  });
+
+  test('grid tiles take the focus with a visible ring and open their details with Enter', async ({ page }) => {
+    await open(page, [totp30, hotp, sha512], { view: GRID });
+    const tile = (entry: Seeded): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${entry.id}"]`);
+    await expect(tile(totp30).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    await page.getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(tile(totp30)).toBeFocused();
+    await expect(tile(totp30)).not.toHaveCSS('outline-style', 'none');
+    await expect(tile(totp30)).toHaveCSS('outline-width', '3px');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The tile's own buttons come after it; then the next tile. Enter on a new HOTP tile generates.
+    await tile(hotp).focus();
+    await page.keyboard.press('Enter');
+    await expect(tile(hotp).getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+  });
+
+  test('selection tiles take the focus and show their account on Enter', async ({ page }) => {
+    await open(page, [totp30, sha512], { view: SELECTION });
+    const panel = page.getByTestId('selected-panel');
+    await expect(panel.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    const second = page.locator(`[data-testid="selection-tile"][data-entry-id="${sha512.id}"]`);
+    await second.focus();
+    await expect(second).toHaveCSS('outline-width', '3px');
+    await page.keyboard.press('Enter');
+    await expect(panel.getByTestId('otp-code')).toHaveText(totpAt(sha512, T0));
+    await expect(second).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the add menu opens from the keyboard and moves with the arrow keys', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).focus();
+    await page.keyboard.press('Enter');
+    const focusedText = (): Promise<string | null> => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focusedText).toBe('Scan QR Code');
+    for (const [key, text] of [
+      ['ArrowDown', 'Scan QR from Image'],
+      ['ArrowDown', 'Manual Entry'],
+      ['ArrowDown', 'Scan QR Code'],
+      ['ArrowUp', 'Manual Entry'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect.poll(focusedText).toBe(text);
+    }
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(1000);
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+  });
+});
+
 test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {
   await page.setViewportSize({ width: 500, height: 800 });
   const many = Array.from({ length: 12 }, (_, i) => ({ ...totp30, id: String(i + 1), issuer: `Service ${i + 1}` }));
