@@ -174,7 +174,12 @@ export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner:
  */
 export class HomeScreenState extends ObservableState {
   private _otpEntries: readonly OtpEntry[] = [];
-  private _otpCodes = new Map<string, string>();
+  // The code texts, by entry id: TOTP codes of the current step as far as they were read, and the
+  // HOTP codes generated since the last load. An id not in `_entryById` has no text yet.
+  private _totpCodes = new Map<string, string>();
+  private _hotpCodes = new Map<string, string>();
+  private _entryById = new Map<string, OtpEntry>();
+  private _referenceEntry: OtpEntry | undefined = undefined;
   private readonly _iconCache = new Map<string, ReactElement>();
   private _remainingSeconds = 30;
   private _isEditMode = false;
@@ -223,7 +228,8 @@ export class HomeScreenState extends ObservableState {
 
   /** The code text of an entry; "Loading..." while there is none yet. */
   codeOf(id: string): string {
-    return this._otpCodes.get(id) ?? LOADING_CODE;
+    const entry = this._entryById.get(id);
+    return entry === undefined ? LOADING_CODE : this._codeText(entry);
   }
 
   /** The entry shown large in the selection layout: the selected one, else the first. */
@@ -325,32 +331,46 @@ export class HomeScreenState extends ObservableState {
     try {
       const entries = await this._deps.storage.getOtpEntries();
       if (this._disposed) return;
-      this._otpEntries = entries;
       this._iconCache.clear();
-      const previous = this._otpCodes;
-      this._otpCodes = new Map();
+      this._changeCodes(() => {
+        this._setEntries(entries);
+        this._entryById = new Map(entries.map((e) => [e.id, e]));
+        this._hotpCodes = new Map();
+        this._newStep();
+      });
       if (entries.length > 0) {
-        this._computeCodes();
         this._selectFirstOtpIfNeeded();
         // Shown at once rather than from the next tick, which may be most of a second away.
         this._updateCountdown(this._reference!);
       }
-      this._notifyCodes(previous);
       this.notify();
     } catch (error) {
       this._deps.logger.e('Error loading OTP entries', error);
     }
   }
 
+  /**
+   * Renews the code texts for the current time step. Only the codes on screen (those with a
+   * listener) are computed now; any other is computed, for the time it is read, when it is shown or
+   * copied: so a step boundary costs what a screenful costs, whatever the size of the vault.
+   */
   _generateAllOtpCodes(): void {
-    const previous = this._otpCodes;
-    this._computeCodes();
-    this._notifyCodes(previous);
+    this._changeCodes(() => this._newStep());
+  }
+
+  private _newStep(): void {
+    this._codeStep = this._referenceStep();
+    this._totpCodes = new Map();
+  }
+
+  private _setEntries(entries: readonly OtpEntry[]): void {
+    this._otpEntries = entries;
+    this._referenceEntry = entries.find((e) => e.type === OtpType.totp) ?? entries[0];
   }
 
   /** The reference entry: the first TOTP entry, else the first entry. */
   private get _reference(): OtpEntry | undefined {
-    return this._otpEntries.find((e) => e.type === OtpType.totp) ?? this._otpEntries[0];
+    return this._referenceEntry;
   }
 
   /** The reference's time step now; NaN when it has none, which counts as a new step every time. */
@@ -360,25 +380,29 @@ export class HomeScreenState extends ObservableState {
     return Math.floor(Math.floor(this._timers.now() / 1000) / reference.period);
   }
 
-  private _computeCodes(): void {
-    this._codeStep = this._referenceStep();
-    const codes = new Map<string, string>();
-    for (const entry of this._otpEntries) {
-      if (entry.type === OtpType.totp) {
-        const code = this._deps.otp.generateTotp(entry);
-        if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
-        codes.set(entry.id, code);
-      } else {
-        codes.set(entry.id, this._otpCodes.get(entry.id) ?? TAP_TO_GENERATE);
-      }
+  /** The code text of an entry of the current list, computing a TOTP code of this step on first use. */
+  private _codeText(entry: OtpEntry): string {
+    if (entry.type !== OtpType.totp) return this._hotpCodes.get(entry.id) ?? TAP_TO_GENERATE;
+    let code = this._totpCodes.get(entry.id);
+    if (code === undefined) {
+      code = this._deps.otp.generateTotp(entry);
+      if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
+      this._totpCodes.set(entry.id, code);
     }
-    this._otpCodes = codes;
+    return code;
   }
 
-  /** Tells the views of the entries whose text changed. */
-  private _notifyCodes(previous: ReadonlyMap<string, string>): void {
+  /** Runs `change`, then tells the views on screen whose code text it changed. */
+  private _changeCodes(change: () => void): void {
+    // What the views were shown, without computing a code that no view has read yet.
+    const before = new Map<string, string | undefined>();
+    for (const id of this._codeListeners.keys()) {
+      const entry = this._entryById.get(id);
+      before.set(id, entry === undefined ? LOADING_CODE : entry.type === OtpType.totp ? this._totpCodes.get(id) : this._codeText(entry));
+    }
+    change();
     for (const [id, listeners] of [...this._codeListeners]) {
-      if (previous.get(id) === this._otpCodes.get(id)) continue;
+      if (before.get(id) === this.codeOf(id)) continue;
       for (const listener of [...listeners]) listener();
     }
   }
@@ -412,10 +436,13 @@ export class HomeScreenState extends ObservableState {
       const code = await this._deps.otp.generateHotp(updated);
       if (this._disposed) return;
       const index = this._otpEntries.findIndex((e) => e.id === entry.id);
-      if (index >= 0) this._otpEntries = this._otpEntries.map((e, i) => (i === index ? updated : e));
-      const previous = this._otpCodes;
-      this._otpCodes = new Map(previous).set(entry.id, code);
-      this._notifyCodes(previous);
+      this._changeCodes(() => {
+        if (index >= 0) {
+          this._setEntries(this._otpEntries.map((e, i) => (i === index ? updated : e)));
+          this._entryById.set(entry.id, updated);
+        }
+        this._hotpCodes.set(entry.id, code);
+      });
       this.notify();
     } catch (error) {
       this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
@@ -539,7 +566,7 @@ export class HomeScreenState extends ObservableState {
     const list = [...this._otpEntries];
     const [moved] = list.splice(oldIndex, 1);
     list.splice(newIndex, 0, moved);
-    this._otpEntries = list;
+    this._setEntries(list);
     this.notify();
     this._saveEntryOrder();
   }
@@ -584,10 +611,10 @@ export class HomeScreenState extends ObservableState {
       const confirmed = await this._deps.dialogs.confirmDelete(entry, this._deps.theme.settings.simpleDeleteConfirmation);
       if (!confirmed) return;
       this._iconCache.delete(id);
-      const previous = this._otpCodes;
-      this._otpCodes = new Map(previous);
-      this._otpCodes.delete(id);
-      this._notifyCodes(previous);
+      this._changeCodes(() => {
+        this._entryById.delete(id);
+        this._hotpCodes.delete(id);
+      });
       await this._deps.storage.deleteOtpEntry(id);
       if (!this._disposed) await this._loadOtpEntries();
     } catch (error) {

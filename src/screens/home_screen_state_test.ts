@@ -134,7 +134,9 @@ describe('start and ticks', () => {
     t.state.start();
     await settle();
     const changes = vi.fn();
+    // As a card on screen does: it listens and reads its code.
     t.state.subscribeCode('a', changes);
+    expect(t.state.codeOf('a')).toBe('a@0');
     // The 60-second entry is the reference: 30 left is an ordinary tick, even though 30-second codes roll over.
     t.setClock(30);
     t.timers.interval!();
@@ -175,6 +177,7 @@ describe('start and ticks', () => {
     await settle();
     const codes = vi.fn();
     t.state.subscribeCode('a', codes);
+    expect(t.state.codeOf('a')).toBe('a@0');
     t.setClock(31);
     t.timers.interval!();
     expect(t.state.remainingSeconds).toBe(30);
@@ -225,6 +228,35 @@ describe('start and ticks', () => {
     await settle();
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
     expect(t.events.filter((e) => e === 'read')).toHaveLength(2);
+  });
+});
+
+describe('codes of a large vault', () => {
+  it('a step boundary computes the codes on screen; any other is computed, current, when it is read', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => new OtpEntry({ id: `e${i}`, name: `n${i}`, secret: 'JBSWY3DPEHPK3PXP' }));
+    const t = setUp(many);
+    const generate = vi.spyOn(t.deps.otp, 'generateTotp');
+    t.setClock(12);
+    t.state.start();
+    await settle();
+    // Two cards on screen.
+    const shown = [vi.fn(), vi.fn()];
+    t.state.subscribeCode('e0', shown[0]);
+    t.state.subscribeCode('e500', shown[1]);
+    expect(t.state.codeOf('e0')).toBe('e0@0');
+    expect(t.state.codeOf('e500')).toBe('e500@0');
+    generate.mockClear();
+    t.setClock(30);
+    t.timers.interval!();
+    expect(generate.mock.calls.map(([e]) => e.id).sort()).toEqual(['e0', 'e500']);
+    for (const listener of shown) expect(listener).toHaveBeenCalledTimes(1);
+    // A card that comes on screen later, or a copy, reads the code of the step it is read in.
+    expect(t.state.codeOf('e999')).toBe('e999@1');
+    expect(t.state.codeOf('e999')).toBe('e999@1');
+    expect(generate).toHaveBeenCalledTimes(3);
+    t.setClock(61);
+    t.timers.interval!();
+    expect(t.state.codeOf('e999')).toBe('e999@2');
   });
 });
 

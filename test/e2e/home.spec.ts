@@ -111,6 +111,21 @@ test.describe('live codes', () => {
     await expect(countdown(page, totp30)).toHaveText('Refreshes in 5 seconds');
   });
 
+  test('a card that comes on screen after a step boundary shows, and copies, the current code', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const secrets = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ', 'MFRGGZDFMZTWQ2LK', 'KRSXG5CTMVRXEZLU'];
+    const many = Array.from({ length: 60 }, (_, i) => ({ ...totp30, id: String(300 + i), issuer: `Service ${i}`, secret: secrets[i % 4] }));
+    await open(page, many);
+    await expect(codeOf(page, many[0])).toHaveText(totpAt(many[0], T0));
+    await page.clock.runFor(5000);
+    await expect(codeOf(page, many[0])).toHaveText(totpAt(many[0], T0 + 5000));
+    const last = many[59];
+    await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(codeOf(page, last)).toHaveText(totpAt(last, T0 + 5000));
+    await card(page, last).getByRole('button', { name: 'Copy code' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(totpAt(last, T0 + 5000));
+  });
+
   test('three seconds left turns the countdown red; five do not', async ({ page }) => {
     await open(page, [totp30], { time: T0 - 1000 });
     await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 - 1000));
