@@ -14,11 +14,13 @@ const BOUNDARY_RATIO_GOAL = 1.2;
 const T0 = Date.parse('2026-01-01T12:00:10Z');
 const ORDINARY_RUNS = 7;
 const BOUNDARY_RUNS = 4;
-const LAYOUTS: [string, number][] = [
+const ALL_LAYOUTS: [string, number][] = [
   ['list', 2],
   ['grid', 1],
   ['selection', 0],
 ];
+// HOME_BENCH_LAYOUTS=grid,list measures only those layouts.
+const LAYOUTS = ALL_LAYOUTS.filter(([name]) => (process.env.HOME_BENCH_LAYOUTS ?? name).split(',').includes(name));
 const ISSUERS = ['GitHub', 'Google', 'Microsoft', 'Dropbox', 'Acme Bank', 'Example', 'Reddit', 'Nowhere Ltd', 'Discord', 'Steam'];
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 

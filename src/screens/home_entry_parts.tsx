@@ -41,14 +41,26 @@ export function useCodeKind(state: HomeScreenState, id: string): CodeKind {
   return useSyncExternalStore(subscribe, () => kindOf(state.codeOf(id)));
 }
 
-/** The code text alone, in plain markup so that a new step repaints little. */
+/**
+ * Hands an entry's code text to `write` at once and whenever it changes, outside React: a new step
+ * then sets the few text nodes on screen and renders no component again.
+ */
+export function useCodeWriter(state: HomeScreenState, id: string, write: (code: string) => void): void {
+  useLayoutEffect(() => {
+    write(state.codeOf(id));
+    return state.subscribeCode(id, () => write(state.codeOf(id)));
+  }, [state, id, write]);
+}
+
+/** The code text alone, in plain markup that a new step sets directly. */
 export function CodeText({ state, id, style }: { state: HomeScreenState; id: string; style: CSSProperties }): ReactNode {
-  const code = useCode(state, id);
-  return (
-    <span data-testid="otp-code" style={style}>
-      {code}
-    </span>
-  );
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const write = useCallback((code: string) => {
+    const element = ref.current;
+    if (element !== null && element.textContent !== code) element.textContent = code;
+  }, []);
+  useCodeWriter(state, id, write);
+  return <span data-testid="otp-code" ref={ref} style={style} />;
 }
 
 /**

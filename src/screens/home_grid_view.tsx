@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,8 +11,6 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import {
-  CountdownText,
-  EntryRing,
   focusRing,
   GenerateCodeButton,
   isDark,
@@ -21,9 +19,11 @@ import {
   secondaryTextColor,
   tileLabel,
   tileLines,
-  useCode,
   useCodeKind,
+  useCodeWriter,
+  useCountdownWriter,
   useWindowWidth,
+  warningColor,
   WARNING_RED,
 } from './home_entry_parts';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
@@ -54,16 +54,29 @@ export function gridMetrics(containerWidth: number, columns: number, ratio: numb
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' } as const;
 
+/** Shrunk to fit: about 0.62 em per digit at 20 points, in the width left beside the dice. */
+export function gridCodeFontSize(code: string, width: number, hotp: boolean): number {
+  const room = width - 16 - (hotp ? 32 : 0);
+  return Math.max(8, Math.min(20, room / (Math.max(1, code.length) * 0.62)));
+}
+
+const gridCodeStyle = { fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' } as const;
+
 function GridCodeText({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
-  const code = useCode(state, entry.id);
-  // Shrunk to fit: about 0.62 em per digit at 20 points, in the width left beside the dice.
-  const room = width - 16 - (entry.type === OtpType.hotp ? 32 : 0);
-  const fontSize = Math.max(8, Math.min(20, room / (Math.max(1, code.length) * 0.62)));
-  return (
-    <span data-testid="otp-code" style={{ fontSize, fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
-      {code}
-    </span>
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const hotp = entry.type === OtpType.hotp;
+  const write = useCallback(
+    (code: string) => {
+      const element = ref.current;
+      if (element === null) return;
+      if (element.textContent !== code) element.textContent = code;
+      const fontSize = `${gridCodeFontSize(code, width, hotp)}px`;
+      if (element.style.fontSize !== fontSize) element.style.fontSize = fontSize;
+    },
+    [width, hotp],
   );
+  useCodeWriter(state, entry.id, write);
+  return <span data-testid="otp-code" ref={ref} style={gridCodeStyle} />;
 }
 
 function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpEntry; width: number }): ReactNode {
@@ -107,23 +120,68 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
   );
 }
 
-const expiresStyle = { fontSize: 10, lineHeight: '15px' } as const;
+const EXPIRES_WIDTH = 96;
 const EXPIRES_HEIGHT = 15;
+const RING_SIZE = 12;
+const RING_STROKE = 1.5;
+
+/** The text of the grid's countdown, as drawn and as its accessible name. */
+export function expiresText(remaining: number): string {
+  return `Expires: ${remaining} s`;
+}
 
 /**
- * The ring and "Expires: {seconds} s", centred in a fixed-size row that holds its own layout and
- * paint; the row sits in a plain block because a flex item cannot hold its layout.
+ * The ring (red while 4 or fewer seconds remain) and "Expires: {seconds} s", drawn on one small
+ * canvas: a new second redraws these pixels only, with no style, layout or text work in the page.
  */
 function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  const theme = useTheme();
+  const secondary = secondaryTextColor(isDark(theme));
+  const base = theme.palette.primary.main;
+  const font = `10px ${theme.typography.fontFamily ?? 'sans-serif'}`;
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const period = entry.period;
+  const write = useCallback(
+    (remaining: number) => {
+      const canvas = ref.current;
+      const context = canvas?.getContext('2d');
+      if (canvas == null || context == null) return;
+      const scale = window.devicePixelRatio || 1;
+      if (canvas.width !== Math.round(EXPIRES_WIDTH * scale)) {
+        canvas.width = Math.round(EXPIRES_WIDTH * scale);
+        canvas.height = Math.round(EXPIRES_HEIGHT * scale);
+      }
+      context.setTransform(scale, 0, 0, scale, 0, 0);
+      context.clearRect(0, 0, EXPIRES_WIDTH, EXPIRES_HEIGHT);
+      const text = expiresText(remaining);
+      const warn = warningColor(remaining, secondary) === WARNING_RED;
+      context.font = font;
+      const left = (EXPIRES_WIDTH - (RING_SIZE + 4 + context.measureText(text).width)) / 2;
+      const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
+      if (share > 0) {
+        context.beginPath();
+        context.arc(left + RING_SIZE / 2, EXPIRES_HEIGHT / 2, (RING_SIZE - RING_STROKE) / 2, -Math.PI / 2, -Math.PI / 2 + share * 2 * Math.PI);
+        context.lineWidth = RING_STROKE;
+        context.strokeStyle = warn ? WARNING_RED : base;
+        context.stroke();
+      }
+      context.fillStyle = warn ? WARNING_RED : secondary;
+      context.textBaseline = 'middle';
+      context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
+      canvas.setAttribute('aria-label', text);
+    },
+    [secondary, base, font, period],
+  );
+  useCountdownWriter(state, write);
   return (
-    <div style={{ width: '100%', height: EXPIRES_HEIGHT, flex: 'none' }}>
-      <div
-        style={{ height: EXPIRES_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, contain: 'size layout paint' }}
-      >
-        <EntryRing state={state} period={entry.period} size={12} thickness={1.5} warn />
-        <CountdownText state={state} prefix="Expires: " suffix=" s" style={expiresStyle} as="span" />
-      </div>
-    </div>
+    <canvas
+      ref={ref}
+      role="img"
+      data-testid="grid-countdown"
+      width={EXPIRES_WIDTH}
+      height={EXPIRES_HEIGHT}
+      style={{ width: EXPIRES_WIDTH, height: EXPIRES_HEIGHT, display: 'block', flex: 'none' }}
+    />
   );
 }
 
@@ -196,7 +254,7 @@ export const GridTile = memo(function GridTile({
         ...focusRing,
       }}
     >
-      <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+      <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <ProviderIcon state={state} entry={entry} />
         <Typography data-testid="tile-main" title={main} sx={{ fontWeight: 700, textAlign: 'center', ...oneLine }}>
           {main}
@@ -207,11 +265,11 @@ export const GridTile = memo(function GridTile({
           </Typography>
         ) : null}
       </Box>
-      <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+      <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <Typography sx={{ fontSize: 11, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</Typography>
         <GridCode state={state} entry={entry} width={width - 16} />
       </Box>
-      <Box sx={{ height: (inner * 2) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0, overflow: 'hidden' }}>
+      <Box sx={{ height: (inner * 2) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <Expires state={state} entry={entry} />
         <CopyButton state={state} entry={entry} />
       </Box>

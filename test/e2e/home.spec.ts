@@ -266,19 +266,33 @@ test.describe('layouts', () => {
   test('the grid rings and texts turn red with 3 seconds left, and back at the next step', async ({ page }) => {
     await open(page, [totp30], { view: GRID, time: T0 + 1000 });
     const tile = page.getByTestId('entry-tile');
-    const ring = tile.getByTestId('progress-ring');
+    const countdown = tile.getByTestId('grid-countdown');
+    // The ring and the text are drawn on one canvas: count its red pixels and its other coloured ones.
+    const pixels = (): Promise<{ red: number; coloured: number }> =>
+      countdown.evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let red = 0;
+        let coloured = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3] < 128) continue;
+          if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
+          else if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60) coloured++;
+        }
+        return { red, coloured };
+      });
     await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
     await page.clock.runFor(1000);
-    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 3 s');
-    await expect(tile.getByTestId('countdown-text')).toHaveCSS('color', RED);
-    await expect(ring).toHaveCSS('color', RED);
-    await expect(ring).toHaveAttribute('aria-valuenow', '10');
+    await expect(countdown).toHaveAttribute('aria-label', 'Expires: 3 s');
+    const warning = await pixels();
+    expect(warning.red).toBeGreaterThan(20);
+    expect(warning.coloured).toBe(0);
     await page.clock.runFor(3000);
-    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 30 s');
+    await expect(countdown).toHaveAttribute('aria-label', 'Expires: 30 s');
     await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0 + 5000));
-    await expect(tile.getByTestId('countdown-text')).not.toHaveCSS('color', RED);
-    await expect(ring).not.toHaveCSS('color', RED);
-    await expect(ring).toHaveAttribute('aria-valuenow', '100');
+    const full = await pixels();
+    expect(full.red).toBe(0);
+    // A full ring in the theme's colour: about its circumference times its stroke.
+    expect(full.coloured).toBeGreaterThan(30);
   });
 });
 
