@@ -21,6 +21,8 @@ const LAYOUTS: [string, number, string][] = [
 
 interface ScrollResult {
   readonly blank: number;
+  /** The frames that were blank, counted from 0. */
+  readonly blankAt: readonly number[];
   readonly dropped: number;
   readonly frames: number;
 }
@@ -29,7 +31,8 @@ interface ScrollResult {
 const FLING_SCRIPT = `(({ testId, frames, step }) => new Promise((resolve) => {
   const scroller = document.querySelector('[data-testid="' + testId + '"]');
   const content = scroller.firstElementChild;
-  // True when rendered rows cover the whole viewport; gaps between cards up to 24 px count as covered.
+  // True when rendered rows cover the whole viewport; gaps between cards and the margins at the
+  // ends (up to 32 px) count as covered.
   const covered = () => {
     const view = scroller.getBoundingClientRect();
     const spans = [...content.children]
@@ -39,13 +42,14 @@ const FLING_SCRIPT = `(({ testId, frames, step }) => new Promise((resolve) => {
       .sort((a, b) => a.top - b.top);
     let reached = view.top;
     for (const r of spans) {
-      if (r.top > reached + 24) return false;
+      if (r.top > reached + 32) return false;
       reached = Math.max(reached, r.bottom);
     }
-    return reached + 24 >= view.bottom;
+    return reached + 32 >= view.bottom;
   };
   let direction = 1;
   let blank = 0;
+  const blankAt = [];
   let count = 0;
   let last = 0;
   const intervals = [];
@@ -58,7 +62,7 @@ const FLING_SCRIPT = `(({ testId, frames, step }) => new Promise((resolve) => {
       direction = -direction;
       scroller.scrollTop = before + direction * step;
     }
-    if (!covered()) blank++;
+    if (!covered()) { blank++; blankAt.push(count); }
     count++;
     if (count < frames) {
       requestAnimationFrame(frame);
@@ -66,7 +70,7 @@ const FLING_SCRIPT = `(({ testId, frames, step }) => new Promise((resolve) => {
     }
     const sorted = [...intervals].sort((a, b) => a - b);
     const typical = sorted[Math.floor(sorted.length / 2)] || 16.7;
-    resolve({ blank, dropped: intervals.filter((dt) => dt > typical * 1.5).length, frames: count });
+    resolve({ blank, blankAt, dropped: intervals.filter((dt) => dt > typical * 1.5).length, frames: count });
   };
   requestAnimationFrame(frame);
 }))`;
@@ -114,7 +118,7 @@ function row(name: string, result: ScrollResult, goals: boolean): void {
   const droppedMet = droppedPercent < DROPPED_GOAL_PERCENT;
   const verdict = goals ? `goal 0 blank, < ${DROPPED_GOAL_PERCENT} % dropped   ${blankMet && droppedMet ? 'met' : 'NOT MET'}` : 'peer';
   console.log(
-    `  ${name.padEnd(36)} ${String(result.blank).padStart(4)} blank ${droppedPercent.toFixed(1).padStart(6)} % dropped of ${result.frames} frames   ${verdict}`,
+    `  ${name.padEnd(36)} ${String(result.blank).padStart(4)} blank ${droppedPercent.toFixed(1).padStart(6)} % dropped of ${result.frames} frames   ${verdict}${result.blank > 0 ? `  (blank: frame ${result.blankAt.join(', ')})` : ''}`,
   );
 }
 

@@ -79,29 +79,28 @@ export function warningColor(remaining: number, secondary: string): string {
   return remaining <= WARNING_SECONDS ? WARNING_RED : secondary;
 }
 
+const iconTileBase = {
+  width: 40,
+  height: 40,
+  p: '4px',
+  boxSizing: 'border-box',
+  borderRadius: '8px',
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+  '& > *': { width: '32px !important', height: '32px !important', fontSize: '16px !important' },
+} as const;
+// One style per brightness, made once: tiles mount by the dozen while a list scrolls.
+const iconTileSx = { dark: { ...iconTileBase, bgcolor: '#2A2A2A' }, light: { ...iconTileBase, bgcolor: '#EEEEEE' } } as const;
+
 /** The entry's service-icon tile, from the page's cache. */
 export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactElement {
   const theme = useTheme();
   const dark = isDark(theme);
   return state._buildProviderIcon(entry, dark, (icon) => (
-    <Box
-      key={entry.id}
-      data-testid="provider-icon"
-      sx={{
-        width: 40,
-        height: 40,
-        p: '4px',
-        boxSizing: 'border-box',
-        borderRadius: '8px',
-        bgcolor: dark ? '#2A2A2A' : '#EEEEEE',
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        '& > *': { width: '32px !important', height: '32px !important', fontSize: '16px !important' },
-      }}
-    >
+    <Box key={entry.id} data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
       {icon}
     </Box>
   ));

@@ -1,13 +1,9 @@
-import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, getOverlayAlpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import {
@@ -120,7 +116,6 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
   );
 }
 
-const EXPIRES_WIDTH = 96;
 const EXPIRES_HEIGHT = 15;
 const RING_SIZE = 12;
 const RING_STROKE = 1.5;
@@ -130,47 +125,75 @@ export function expiresText(remaining: number): string {
   return `Expires: ${remaining} s`;
 }
 
+// The lowest part of a tile holds the countdown's place and the copy button, centred together.
+const COPY_ROW_HEIGHT = 18;
+
+/** Where a tile's countdown sits, from the tile's top: below the padding and the first two parts. */
+export function countdownTop(tileHeight: number): number {
+  const inner = tileHeight - 16;
+  return 8 + (inner * 7) / 9 + ((inner * 2) / 9 - (EXPIRES_HEIGHT + COPY_ROW_HEIGHT)) / 2;
+}
+
 /**
- * The ring (red while 4 or fewer seconds remain) and "Expires: {seconds} s", drawn on one small
- * canvas: a new second redraws these pixels only, with no style, layout or text work in the page.
+ * The rings (red while 4 or fewer seconds remain) and "Expires: {seconds} s" of one row of tiles,
+ * drawn on one canvas laid over the row: a new second redraws these pixels only, with no style,
+ * layout or text work in the page, and a row that scrolls in makes one canvas, not one per tile.
  */
-function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+function RowCountdown({
+  state,
+  entries,
+  tileWidth,
+  tileHeight,
+  top,
+}: {
+  state: HomeScreenState;
+  entries: readonly OtpEntry[];
+  tileWidth: number;
+  tileHeight: number;
+  top: number;
+}): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
   const base = theme.palette.primary.main;
   const font = `10px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const period = entry.period;
+  const width = Math.max(1, entries.length * (tileWidth + GRID_SPACING) - GRID_SPACING);
+  const periods = entries.map((e) => e.period).join(',');
   const write = useCallback(
     (remaining: number) => {
       const canvas = ref.current;
       const context = canvas?.getContext('2d');
       if (canvas == null || context == null) return;
       const scale = window.devicePixelRatio || 1;
-      if (canvas.width !== Math.round(EXPIRES_WIDTH * scale)) {
-        canvas.width = Math.round(EXPIRES_WIDTH * scale);
+      const pixelWidth = Math.round(width * scale);
+      if (canvas.width !== pixelWidth) {
+        canvas.width = pixelWidth;
         canvas.height = Math.round(EXPIRES_HEIGHT * scale);
       }
       context.setTransform(scale, 0, 0, scale, 0, 0);
-      context.clearRect(0, 0, EXPIRES_WIDTH, EXPIRES_HEIGHT);
+      context.clearRect(0, 0, width, EXPIRES_HEIGHT);
       const text = expiresText(remaining);
       const warn = warningColor(remaining, secondary) === WARNING_RED;
       context.font = font;
-      const left = (EXPIRES_WIDTH - (RING_SIZE + 4 + context.measureText(text).width)) / 2;
-      const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
-      if (share > 0) {
-        context.beginPath();
-        context.arc(left + RING_SIZE / 2, EXPIRES_HEIGHT / 2, (RING_SIZE - RING_STROKE) / 2, -Math.PI / 2, -Math.PI / 2 + share * 2 * Math.PI);
-        context.lineWidth = RING_STROKE;
-        context.strokeStyle = warn ? WARNING_RED : base;
-        context.stroke();
-      }
-      context.fillStyle = warn ? WARNING_RED : secondary;
       context.textBaseline = 'middle';
-      context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
+      const textWidth = context.measureText(text).width;
+      periods.split(',').forEach((periodText, column) => {
+        const period = Number(periodText);
+        const left = column * (tileWidth + GRID_SPACING) + (tileWidth - (RING_SIZE + 4 + textWidth)) / 2;
+        const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
+        if (share > 0) {
+          context.beginPath();
+          context.arc(left + RING_SIZE / 2, EXPIRES_HEIGHT / 2, (RING_SIZE - RING_STROKE) / 2, -Math.PI / 2, -Math.PI / 2 + share * 2 * Math.PI);
+          context.lineWidth = RING_STROKE;
+          context.strokeStyle = warn ? WARNING_RED : base;
+          context.stroke();
+        }
+        context.fillStyle = warn ? WARNING_RED : secondary;
+        context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
+      });
       canvas.setAttribute('aria-label', text);
     },
-    [secondary, base, font, period],
+    [secondary, base, font, periods, width, tileWidth],
   );
   useCountdownWriter(state, write);
   return (
@@ -178,38 +201,102 @@ function Expires({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       ref={ref}
       role="img"
       data-testid="grid-countdown"
-      width={EXPIRES_WIDTH}
+      width={width}
       height={EXPIRES_HEIGHT}
-      style={{ width: EXPIRES_WIDTH, height: EXPIRES_HEIGHT, display: 'block', flex: 'none' }}
+      style={{
+        position: 'absolute',
+        left: GRID_SPACING,
+        top: top + countdownTop(tileHeight),
+        width,
+        height: EXPIRES_HEIGHT,
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
     />
   );
 }
 
 const COPY_HINTS = { code: 'Copy code', generate: 'Generate a code first', error: 'Invalid key: no code to copy' } as const;
 
-/** Enabled only while there is a code; before that its tooltip says why. */
+const copyRowStyle = { display: 'flex', height: COPY_ROW_HEIGHT, flex: 'none' } as const;
+const COPY_ICON_PATH = 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z';
+
+/**
+ * Enabled only while there is a code; before that its tooltip says why. Plain markup, styled by the
+ * grid's rules, with a title for its tooltip: every tile of a scrolled grid mounts one of these.
+ */
 function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
   const kind = useCodeKind(state, entry.id);
   return (
-    <Tooltip title={COPY_HINTS[kind]}>
-      {/* A disabled button takes no pointer events; the span keeps the tooltip, and a press on it is no tap on the tile. */}
-      <span onClick={(event) => event.stopPropagation()}>
-        <IconButton
-          aria-label="Copy code"
-          size="small"
-          sx={{ p: '2px' }}
-          disabled={kind !== 'code'}
-          onClick={(event) => {
-            event.stopPropagation();
-            void state._copyCodeToClipboard(state.codeOf(entry.id));
-          }}
-        >
-          <ContentCopyIcon sx={{ fontSize: 14 }} />
-        </IconButton>
-      </span>
-    </Tooltip>
+    // A disabled button takes no pointer events; the span keeps the tooltip, and a press on it is no tap on the tile.
+    <span title={COPY_HINTS[kind]} style={copyRowStyle} onClick={(event) => event.stopPropagation()}>
+      <button
+        type="button"
+        className="tile-copy"
+        aria-label="Copy code"
+        disabled={kind !== 'code'}
+        onClick={(event) => {
+          event.stopPropagation();
+          void state._copyCodeToClipboard(state.codeOf(entry.id));
+        }}
+      >
+        <svg viewBox="0 0 24 24" width={14} height={14} aria-hidden="true" focusable="false">
+          <path d={COPY_ICON_PATH} fill="currentColor" />
+        </svg>
+      </button>
+    </span>
   );
 }
+
+// The look of a tile, made once per theme: tiles mount by the dozen while the grid scrolls, so they
+// are plain markup with these inline styles, and the grid's container carries their rules.
+const tileStyles = new WeakMap<object, CSSProperties>();
+
+function tileStyle(theme: Theme): CSSProperties {
+  let style = tileStyles.get(theme);
+  if (style === undefined) {
+    const dark = isDark(theme);
+    const overlay = alpha('#fff', getOverlayAlpha(2));
+    style = {
+      borderRadius: 12,
+      padding: 8,
+      boxSizing: 'border-box',
+      backgroundColor: theme.palette.background.paper,
+      backgroundImage: dark ? `linear-gradient(${overlay}, ${overlay})` : undefined,
+      boxShadow: theme.shadows[2],
+      color: theme.palette.text.primary,
+      cursor: 'pointer',
+      display: 'flex',
+      flexDirection: 'column',
+      overflow: 'hidden',
+    };
+    tileStyles.set(theme, style);
+  }
+  return style;
+}
+
+export const gridRulesSx = {
+  '& [data-testid="entry-tile"]': focusRing,
+  '& .tile-copy': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: '2px',
+    border: 0,
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: 'action.active',
+    cursor: 'pointer',
+  },
+  '& .tile-copy:hover': { bgcolor: 'action.hover' },
+  '& .tile-copy:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+  '& .tile-copy:disabled': { color: 'action.disabled', cursor: 'default' },
+} as const;
+
+const sectionStyle = { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 } as const;
+const mainLineStyle = { margin: 0, fontSize: 16, lineHeight: 1.5, fontWeight: 700, textAlign: 'center', ...oneLine } as const;
+const secondLineBase = { margin: 0, fontSize: 11, lineHeight: 1.5, ...oneLine } as const;
+const kindLabelBase = { margin: 0, fontSize: 11, lineHeight: 1.5 } as const;
 
 export const GridTile = memo(function GridTile({
   state,
@@ -232,48 +319,36 @@ export const GridTile = memo(function GridTile({
     else void state._showOtpDetailsDialog(entry, code, <ProviderIcon state={state} entry={entry} />);
   };
   return (
-    <Card
+    <div
       data-testid="entry-tile"
       data-entry-id={entry.id}
-      elevation={2}
       tabIndex={0}
       role="group"
       aria-label={tileLabel(entry)}
       onClick={activate}
       onKeyDown={onActivateKey(activate)}
-      sx={{
-        width,
-        height,
-        borderRadius: '12px',
-        p: 1,
-        boxSizing: 'border-box',
-        bgcolor: 'background.paper',
-        cursor: 'pointer',
-        display: 'flex',
-        flexDirection: 'column',
-        ...focusRing,
-      }}
+      style={{ ...tileStyle(theme), width, height }}
     >
-      <Box sx={{ height: (inner * 4) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
+      <div style={{ ...sectionStyle, height: (inner * 4) / 9 }}>
         <ProviderIcon state={state} entry={entry} />
-        <Typography data-testid="tile-main" title={main} sx={{ fontWeight: 700, textAlign: 'center', ...oneLine }}>
+        <p data-testid="tile-main" title={main} style={mainLineStyle}>
           {main}
-        </Typography>
+        </p>
         {second !== null ? (
-          <Typography data-testid="tile-second" title={second} sx={{ fontSize: 11, color: secondary, ...oneLine }}>
+          <p data-testid="tile-second" title={second} style={{ ...secondLineBase, color: secondary }}>
             {second}
-          </Typography>
+          </p>
         ) : null}
-      </Box>
-      <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        <Typography sx={{ fontSize: 11, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</Typography>
+      </div>
+      <div style={{ ...sectionStyle, height: (inner * 3) / 9 }}>
+        <p style={{ ...kindLabelBase, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</p>
         <GridCode state={state} entry={entry} width={width - 16} />
-      </Box>
-      <Box sx={{ height: (inner * 2) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        <Expires state={state} entry={entry} />
+      </div>
+      <div style={{ ...sectionStyle, height: (inner * 2) / 9 }}>
+        <div style={{ height: EXPIRES_HEIGHT, flex: 'none' }} />
         <CopyButton state={state} entry={entry} />
-      </Box>
-    </Card>
+      </div>
+    </div>
   );
 });
 
@@ -284,22 +359,29 @@ export function VirtualTileGrid({
   columns,
   ratio,
   renderTile,
+  renderRowExtra,
+  containerSx,
 }: {
+  containerSx?: SxProps<Theme>;
   testId: string;
   entries: readonly OtpEntry[];
   columns: number;
   ratio: number;
   renderTile: (entry: OtpEntry, tileWidth: number, tileHeight: number) => ReactNode;
+  /** Drawn over each row of tiles (the row's countdown). */
+  renderRowExtra?: (rowEntries: readonly OtpEntry[], top: number, tileWidth: number, tileHeight: number) => ReactNode;
 }): ReactNode {
   return (
     <VirtualRows
       testId={testId}
+      containerSx={containerSx}
       rowCount={Math.ceil(entries.length / columns)}
       rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
       padding={GRID_SPACING}
       renderRow={(row, top, viewport) => {
         const { tileWidth, tileHeight } = gridMetrics(viewport.width, columns, ratio);
-        return entries.slice(row * columns, row * columns + columns).map((entry, column) => (
+        const rowEntries = entries.slice(row * columns, row * columns + columns);
+        const tiles = rowEntries.map((entry, column) => (
           <div
             key={entry.id}
             style={{ position: 'absolute', top, left: GRID_SPACING + column * (tileWidth + GRID_SPACING), width: tileWidth, height: tileHeight, contain: 'size layout style' }}
@@ -307,6 +389,8 @@ export function VirtualTileGrid({
             {renderTile(entry, tileWidth, tileHeight)}
           </div>
         ));
+        if (renderRowExtra === undefined) return tiles;
+        return [...tiles, <Fragment key="row-extra">{renderRowExtra(rowEntries, top, tileWidth, tileHeight)}</Fragment>];
       }}
     />
   );
@@ -321,6 +405,10 @@ export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
       columns={columns}
       ratio={ratio}
       renderTile={(entry, width, height) => <GridTile state={state} entry={entry} width={width} height={height} />}
+      containerSx={gridRulesSx}
+      renderRowExtra={(rowEntries, top, tileWidth, tileHeight) => (
+        <RowCountdown state={state} entries={rowEntries} tileWidth={tileWidth} tileHeight={tileHeight} top={top} />
+      )}
     />
   );
 }

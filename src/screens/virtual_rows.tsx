@@ -3,13 +3,22 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 const OVERSCAN_PX = 160;
+// While the list moves, rows are rendered this far ahead in time (about four frames), since a
+// scroll is drawn before the rows it brings can be; capped for the fastest flings.
+const LOOKAHEAD_MS = 70;
+const MAX_AHEAD_PX = 2400;
+// A scroll that pauses this long has stopped: the window shrinks back.
+const SCROLL_IDLE_MS = 150;
 
 export interface Viewport {
   readonly scrollTop: number;
   readonly height: number;
   readonly width: number;
+  /** Pixels per millisecond, down positive; 0 when not scrolling. */
+  readonly velocity?: number;
 }
 
 /** Where the rows are: fixed heights, or heights measured as rows are shown. */
@@ -101,26 +110,48 @@ export function useMeasuredRows(
   return { layout, observe };
 }
 
-/** Follows the scroll position and size of a scroll container; `refresh` reads them again at once. */
+/** Follows the scroll position, speed and size of a scroll container; `refresh` reads them again at once. */
 export function useViewport(ref: RefObject<HTMLElement | null>): Viewport & { refresh: () => void } {
-  const [viewport, setViewport] = useState<Viewport>({ scrollTop: 0, height: 800, width: 400 });
+  const [viewport, setViewport] = useState<Viewport>({ scrollTop: 0, height: 800, width: 400, velocity: 0 });
+  const last = useRef({ top: 0, time: 0, velocity: 0 });
+  const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const publish = useCallback((next: Viewport) => {
+    setViewport((old) =>
+      old.scrollTop === next.scrollTop && old.height === next.height && old.width === next.width && old.velocity === next.velocity ? old : next,
+    );
+  }, []);
   const refresh = useCallback(() => {
     const element = ref.current;
     if (element === null) return;
-    const next = { scrollTop: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
-    setViewport((old) => (old.scrollTop === next.scrollTop && old.height === next.height && old.width === next.width ? old : next));
-  }, [ref]);
+    publish({ scrollTop: element.scrollTop, height: element.clientHeight, width: element.clientWidth, velocity: last.current.velocity });
+  }, [ref, publish]);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const read = refresh;
-    read();
-    element.addEventListener('scroll', read, { passive: true });
-    const observer = new ResizeObserver(read);
+    const onScroll = (): void => {
+      const now = performance.now();
+      const top = element.scrollTop;
+      const previous = last.current;
+      const dt = now - previous.time;
+      const measured = dt > 0 && dt < SCROLL_IDLE_MS ? (top - previous.top) / dt : 0;
+      // Smoothed, so one uneven frame does not shrink the window; a turn takes the new direction at once.
+      const smoothed = previous.velocity === 0 || Math.sign(previous.velocity) !== Math.sign(measured) ? measured : (previous.velocity + measured) / 2;
+      last.current = { top, time: now, velocity: smoothed };
+      refresh();
+      if (idle.current !== null) clearTimeout(idle.current);
+      idle.current = setTimeout(() => {
+        last.current = { ...last.current, velocity: 0 };
+        refresh();
+      }, SCROLL_IDLE_MS);
+    };
+    refresh();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(refresh);
     observer.observe(element);
     return () => {
-      element.removeEventListener('scroll', read);
+      element.removeEventListener('scroll', onScroll);
       observer.disconnect();
+      if (idle.current !== null) clearTimeout(idle.current);
     };
   }, [ref, refresh]);
   return { ...viewport, refresh };
@@ -129,13 +160,19 @@ export function useViewport(ref: RefObject<HTMLElement | null>): Viewport & { re
 /** The first and last (exclusive) row that intersect the viewport widened by the overscan. */
 export function visibleRange(viewport: Viewport, layout: RowLayout, offset = 0): [number, number] {
   if (layout.count === 0 || layout.total <= 0) return [0, 0];
-  const top = viewport.scrollTop - offset - OVERSCAN_PX;
-  const bottom = viewport.scrollTop - offset + viewport.height + OVERSCAN_PX;
+  const velocity = viewport.velocity ?? 0;
+  const ahead = Math.min(MAX_AHEAD_PX, Math.abs(velocity) * LOOKAHEAD_MS);
+  // Some rows behind as well, for a fling that turns back.
+  const behind = ahead / 3;
+  const top = viewport.scrollTop - offset - OVERSCAN_PX - (velocity < 0 ? ahead : behind);
+  const bottom = viewport.scrollTop - offset + viewport.height + OVERSCAN_PX + (velocity > 0 ? ahead : behind);
   if (bottom < 0 || top >= layout.total) return [0, 0];
   const first = layout.indexAt(Math.max(0, top));
   const last = layout.indexAt(bottom) + 1;
   return [first, Math.max(first, last)];
 }
+
+const scrollerSx = { flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' } as const;
 
 /** A scroll container whose children are absolutely placed rows. */
 export function VirtualRows({
@@ -148,6 +185,7 @@ export function VirtualRows({
   scrollRef: givenRef,
   alwaysRender = null,
   maxContentWidth,
+  containerSx,
 }: {
   rowCount: number;
   /** A fixed height, or one that follows the container's width; unused when `layout` is given. */
@@ -163,6 +201,8 @@ export function VirtualRows({
   alwaysRender?: number | null;
   /** Rows in a centred column of at most this width; the whole width still scrolls. */
   maxContentWidth?: number;
+  /** Rules for the rows, set once on the container (a constant, so it is made once). */
+  containerSx?: SxProps<Theme>;
 }): ReactNode {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = givenRef ?? ownRef;
@@ -209,7 +249,7 @@ export function VirtualRows({
       onFocus={onFocus}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
+      sx={[scrollerSx, ...(containerSx === undefined ? [] : Array.isArray(containerSx) ? containerSx : [containerSx])]}
     >
       <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
     </Box>

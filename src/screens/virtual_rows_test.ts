@@ -24,6 +24,20 @@ describe('rows of measured heights', () => {
     expect(visibleRange({ scrollTop: 0, height: 100, width: 400 }, rowLayoutOf([]))).toEqual([0, 0]);
   });
 
+  it('renders further ahead the faster the list moves, in the direction it moves', () => {
+    const rows = rowLayoutOf(Array.from({ length: 100 }, () => 100));
+    const at = (velocity: number): [number, number] => visibleRange({ scrollTop: 5000, height: 800, width: 400, velocity }, rows);
+    // At rest: the viewport (rows 50-57) and 160 px either side.
+    expect(at(0)).toEqual([48, 60]);
+    // 14.4 px/ms (a fling, 240 px a frame) down: about four frames' travel ahead, less behind.
+    const [downFirst, downLast] = at(14.4);
+    expect(downLast).toBeGreaterThanOrEqual(68);
+    expect(downFirst).toBeLessThan(48);
+    expect(50 - downFirst).toBeLessThan(downLast - 58);
+    const [upFirst] = at(-14.4);
+    expect(upFirst).toBeLessThanOrEqual(40);
+  });
+
   it.each([
     // [from, dy, lands at]
     [0, 40, 0],

@@ -266,7 +266,7 @@ test.describe('layouts', () => {
   test('the grid rings and texts turn red with 3 seconds left, and back at the next step', async ({ page }) => {
     await open(page, [totp30], { view: GRID, time: T0 + 1000 });
     const tile = page.getByTestId('entry-tile');
-    const countdown = tile.getByTestId('grid-countdown');
+    const countdown = page.getByTestId('grid-countdown');
     // The ring and the text are drawn on one canvas: count its red pixels and its other coloured ones.
     const pixels = (): Promise<{ red: number; coloured: number }> =>
       countdown.evaluate((canvas: HTMLCanvasElement) => {
