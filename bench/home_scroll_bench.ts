@@ -118,7 +118,7 @@ function row(name: string, result: ScrollResult, goals: boolean): void {
   const droppedMet = droppedPercent < DROPPED_GOAL_PERCENT;
   const verdict = goals ? `goal 0 blank, < ${DROPPED_GOAL_PERCENT} % dropped   ${blankMet && droppedMet ? 'met' : 'NOT MET'}` : 'peer';
   console.log(
-    `  ${name.padEnd(36)} ${String(result.blank).padStart(4)} blank ${droppedPercent.toFixed(1).padStart(6)} % dropped of ${result.frames} frames   ${verdict}${result.blank > 0 ? `  (blank: frame ${result.blankAt.join(', ')})` : ''}`,
+    `  ${name.padEnd(36)} ${String(result.blank).padStart(4)} blank ${droppedPercent.toFixed(1).padStart(6)} % dropped of ${result.frames} frames   ${verdict}${result.blank > 0 ? `  (blank from frame ${result.blankAt.slice(0, 5).join(', ')}${result.blank > 5 ? ', …' : ''})` : ''}`,
   );
 }
 
