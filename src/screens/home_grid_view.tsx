@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -218,7 +218,6 @@ function RowCountdown({
 
 const COPY_HINTS = { code: 'Copy code', generate: 'Generate a code first', error: 'Invalid key: no code to copy' } as const;
 
-const copyRowStyle = { display: 'flex', height: COPY_ROW_HEIGHT, flex: 'none' } as const;
 const COPY_ICON_PATH = 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z';
 
 /**
@@ -229,7 +228,7 @@ function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry 
   const kind = useCodeKind(state, entry.id);
   return (
     // A disabled button takes no pointer events; the span keeps the tooltip, and a press on it is no tap on the tile.
-    <span title={COPY_HINTS[kind]} style={copyRowStyle} onClick={(event) => event.stopPropagation()}>
+    <span className="grid-tile-copy-row" title={COPY_HINTS[kind]} onClick={(event) => event.stopPropagation()}>
       <button
         type="button"
         className="tile-copy"
@@ -248,35 +247,30 @@ function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry 
   );
 }
 
-// The look of a tile, made once per theme: tiles mount by the dozen while the grid scrolls, so they
-// are plain markup with these inline styles, and the grid's container carries their rules.
-const tileStyles = new WeakMap<object, CSSProperties>();
-
-function tileStyle(theme: Theme): CSSProperties {
-  let style = tileStyles.get(theme);
-  if (style === undefined) {
-    const dark = isDark(theme);
-    const overlay = alpha('#fff', getOverlayAlpha(2));
-    style = {
-      borderRadius: 12,
-      padding: 8,
-      boxSizing: 'border-box',
-      backgroundColor: theme.palette.background.paper,
-      backgroundImage: dark ? `linear-gradient(${overlay}, ${overlay})` : undefined,
-      boxShadow: theme.shadows[2],
-      color: theme.palette.text.primary,
-      cursor: 'pointer',
-      display: 'flex',
-      flexDirection: 'column',
-      overflow: 'hidden',
-    };
-    tileStyles.set(theme, style);
-  }
-  return style;
-}
-
+// Tiles mount by the dozen while the grid scrolls, so they are plain markup with class names, and
+// the grid's container carries the rules once; only sizes are inline.
 export const gridRulesSx = {
-  '& [data-testid="entry-tile"]': focusRing,
+  '& .grid-tile': {
+    borderRadius: '12px',
+    p: 1,
+    boxSizing: 'border-box',
+    bgcolor: 'background.paper',
+    backgroundImage: (theme: Theme) =>
+      isDark(theme) ? `linear-gradient(${alpha('#fff', getOverlayAlpha(2))}, ${alpha('#fff', getOverlayAlpha(2))})` : 'none',
+    boxShadow: 2,
+    color: 'text.primary',
+    cursor: 'pointer',
+    display: 'flex',
+    flexDirection: 'column',
+    overflow: 'hidden',
+    ...focusRing,
+  },
+  '& .grid-tile-part': { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 },
+  '& .grid-tile-main': { m: 0, fontSize: 16, lineHeight: 1.5, fontWeight: 700, textAlign: 'center', ...oneLine },
+  '& .grid-tile-second': { m: 0, fontSize: 11, lineHeight: 1.5, color: (theme: Theme) => secondaryTextColor(isDark(theme)), ...oneLine },
+  '& .grid-tile-kind': { m: 0, fontSize: 11, lineHeight: 1.5, color: (theme: Theme) => secondaryTextColor(isDark(theme)) },
+  '& .grid-tile-countdown': { height: EXPIRES_HEIGHT, flex: 'none' },
+  '& .grid-tile-copy-row': { display: 'flex', height: COPY_ROW_HEIGHT, flex: 'none' },
   '& .tile-copy': {
     display: 'inline-flex',
     alignItems: 'center',
@@ -293,11 +287,6 @@ export const gridRulesSx = {
   '& .tile-copy:disabled': { color: 'action.disabled', cursor: 'default' },
 } as const;
 
-const sectionStyle = { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 } as const;
-const mainLineStyle = { margin: 0, fontSize: 16, lineHeight: 1.5, fontWeight: 700, textAlign: 'center', ...oneLine } as const;
-const secondLineBase = { margin: 0, fontSize: 11, lineHeight: 1.5, ...oneLine } as const;
-const kindLabelBase = { margin: 0, fontSize: 11, lineHeight: 1.5 } as const;
-
 export const GridTile = memo(function GridTile({
   state,
   entry,
@@ -309,8 +298,6 @@ export const GridTile = memo(function GridTile({
   width: number;
   height: number;
 }): ReactNode {
-  const theme = useTheme();
-  const secondary = secondaryTextColor(isDark(theme));
   const { main, second } = tileLines(entry);
   const inner = height - 16;
   const activate = (): void => {
@@ -320,6 +307,7 @@ export const GridTile = memo(function GridTile({
   };
   return (
     <div
+      className="grid-tile"
       data-testid="entry-tile"
       data-entry-id={entry.id}
       tabIndex={0}
@@ -327,25 +315,25 @@ export const GridTile = memo(function GridTile({
       aria-label={tileLabel(entry)}
       onClick={activate}
       onKeyDown={onActivateKey(activate)}
-      style={{ ...tileStyle(theme), width, height }}
+      style={{ width, height }}
     >
-      <div style={{ ...sectionStyle, height: (inner * 4) / 9 }}>
+      <div className="grid-tile-part" style={{ height: (inner * 4) / 9 }}>
         <ProviderIcon state={state} entry={entry} />
-        <p data-testid="tile-main" title={main} style={mainLineStyle}>
+        <p className="grid-tile-main" data-testid="tile-main" title={main}>
           {main}
         </p>
         {second !== null ? (
-          <p data-testid="tile-second" title={second} style={{ ...secondLineBase, color: secondary }}>
+          <p className="grid-tile-second" data-testid="tile-second" title={second}>
             {second}
           </p>
         ) : null}
       </div>
-      <div style={{ ...sectionStyle, height: (inner * 3) / 9 }}>
-        <p style={{ ...kindLabelBase, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</p>
+      <div className="grid-tile-part" style={{ height: (inner * 3) / 9 }}>
+        <p className="grid-tile-kind">{entry.type === OtpType.totp ? 'TOTP:' : 'HOTP:'}</p>
         <GridCode state={state} entry={entry} width={width - 16} />
       </div>
-      <div style={{ ...sectionStyle, height: (inner * 2) / 9 }}>
-        <div style={{ height: EXPIRES_HEIGHT, flex: 'none' }} />
+      <div className="grid-tile-part" style={{ height: (inner * 2) / 9 }}>
+        <div className="grid-tile-countdown" />
         <CopyButton state={state} entry={entry} />
       </div>
     </div>

@@ -51,9 +51,10 @@ interface Loaded {
 
 // Pictures already made, per service: a tile that mounts again (a list scrolled back) draws its
 // picture in its first frame, and many accounts of one service share one tinted SVG.
-const madePictures = new WeakMap<IconService, { byLookup: Map<string, Loaded>; bySvg: Map<string, string> }>();
+// A lookup that found nothing is kept too (null): the asset index is complete once loaded.
+const madePictures = new WeakMap<IconService, { byLookup: Map<string, Loaded | null>; bySvg: Map<string, string> }>();
 
-function picturesOf(service: IconService): { byLookup: Map<string, Loaded>; bySvg: Map<string, string> } {
+function picturesOf(service: IconService): { byLookup: Map<string, Loaded | null>; bySvg: Map<string, string> } {
   let made = madePictures.get(service);
   if (made === undefined) madePictures.set(service, (made = { byLookup: new Map(), bySvg: new Map() }));
   return made;
@@ -98,11 +99,9 @@ export function ServiceIcon({ service, issuer, name, letter, size, color }: Serv
     if (made.has(key)) return;
     let live = true;
     void resolveIconImage(service, issuer, name, color).then((image) => {
-      if (image === null) return;
-      // Only found pictures are kept: a miss is looked up again by the next tile.
-      const picture = { key, ...image };
+      const picture = image === null ? null : { key, ...image };
       made.set(key, picture);
-      if (live) setLoaded(picture);
+      if (live && picture !== null) setLoaded(picture);
     });
     return () => {
       live = false;
