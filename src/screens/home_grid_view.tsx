@@ -101,7 +101,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
     );
   }
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
+    <div className="grid-tile-code">
       <GridCodeText state={state} entry={entry} width={width} />
       {entry.type === OtpType.hotp ? (
         <GenerateCodeButton
@@ -112,7 +112,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
           }}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -269,6 +269,7 @@ export const gridRulesSx = {
   '& .grid-tile-main': { m: 0, fontSize: 16, lineHeight: 1.5, fontWeight: 700, textAlign: 'center', ...oneLine },
   '& .grid-tile-second': { m: 0, fontSize: 11, lineHeight: 1.5, color: (theme: Theme) => secondaryTextColor(isDark(theme)), ...oneLine },
   '& .grid-tile-kind': { m: 0, fontSize: 11, lineHeight: 1.5, color: (theme: Theme) => secondaryTextColor(isDark(theme)) },
+  '& .grid-tile-code': { display: 'flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },
   '& .grid-tile-countdown': { height: EXPIRES_HEIGHT, flex: 'none' },
   '& .grid-tile-copy-row': { display: 'flex', height: COPY_ROW_HEIGHT, flex: 'none' },
   '& .tile-copy': {
