@@ -55,7 +55,8 @@ const licenses = licenseNotices();
 // unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), licenses.page],
-  worker: { plugins: () => [licenses.worker()] },
+  // Workers are modules, so their rarely needed readers load apart, as the page's do.
+  worker: { format: 'es', plugins: () => [licenses.worker()] },
   root: '.',
   publicDir: false,
   define: {

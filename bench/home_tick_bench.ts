@@ -1,29 +1,33 @@
-// The home screen's one-second tick with a vault of 1,000 accounts, in Chromium against a real host:
-// main-thread time (CDP TaskDuration) of an ordinary tick and of a step-boundary tick in each layout.
+// The home screen's one-second tick in Chromium against a real host: main-thread time (CDP
+// TaskDuration) of an ordinary tick and of a step-boundary tick in each layout, with vaults of 100
+// and 10,000 accounts, so the cost of a boundary can be compared across vault sizes in one run.
 // The page's clock is paused and stepped, so every tick falls on a whole second.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { ensureBuilt } from '../scripts/build_state.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startHost } from '../test/support/host_fixture';
-import { printRows, type BenchRow } from './table';
 
-const ACCOUNTS = 1000;
-const FRAME_MS = 16.7;
+const SIZES = [100, 10_000] as const;
+const ORDINARY_GOAL_MS = 3;
+const BOUNDARY_GOAL_MS = 8;
+const BOUNDARY_RATIO_GOAL = 1.2;
 const T0 = Date.parse('2026-01-01T12:00:10Z');
 const ORDINARY_RUNS = 7;
 const BOUNDARY_RUNS = 4;
-const LAYOUTS: [string, number][] = [
+const ALL_LAYOUTS: [string, number][] = [
   ['list', 2],
   ['grid', 1],
   ['selection', 0],
 ];
+// HOME_BENCH_LAYOUTS=grid,list measures only those layouts.
+const LAYOUTS = ALL_LAYOUTS.filter(([name]) => (process.env.HOME_BENCH_LAYOUTS ?? name).split(',').includes(name));
 const ISSUERS = ['GitHub', 'Google', 'Microsoft', 'Dropbox', 'Acme Bank', 'Example', 'Reddit', 'Nowhere Ltd', 'Discord', 'Steam'];
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-/** 1,000 accounts: the first a 30-second TOTP (the reference), every 7th 60 seconds, every 10th HOTP. */
-function vault(): string {
+/** `count` accounts: the first a 30-second TOTP (the reference), every 7th 60 seconds, every 10th HOTP. */
+export function benchVault(count: number): string {
   const entries = [];
-  for (let i = 0; i < ACCOUNTS; i++) {
+  for (let i = 0; i < count; i++) {
     let secret = '';
     for (let j = 0; j < 16; j++) secret += BASE32[(i * 7 + j * 13 + ((i * j) % 5)) % 32];
     const hotp = i > 0 && i % 10 === 0;
@@ -61,7 +65,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function layoutRows(browser: Browser, label: string, view: number, entries: string): Promise<BenchRow[]> {
+interface Measured {
+  readonly ordinary: number;
+  readonly boundary: number;
+  readonly rendered: number;
+}
+
+async function measureLayout(browser: Browser, view: number, entries: string): Promise<Measured> {
   const host = await startHost({
     seed: { secure: { otp_entries: entries }, preferences: { app_settings: JSON.stringify({ homeViewType: view }) } },
   });
@@ -71,7 +81,7 @@ async function layoutRows(browser: Browser, label: string, view: number, entries
     await page.clock.install({ time: T0 - 1000 });
     await page.clock.pauseAt(T0);
     await page.goto(host.appUrl);
-    await page.getByTestId('otp-code').first().waitFor();
+    await page.getByTestId('otp-code').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
@@ -97,30 +107,42 @@ async function layoutRows(browser: Browser, label: string, view: number, entries
       boundary.push((await measure(page, cdp, () => page.clock.runFor(1))) - base);
       now = next;
     }
-    const note = `${rendered} of ${ACCOUNTS} cards rendered`;
-    return [
-      { name: `${label}: ordinary tick`, ms: median(ordinary), note },
-      { name: `${label}: boundary tick (all codes)`, ms: median(boundary), note },
-    ];
+    return { ordinary: median(ordinary), boundary: median(boundary), rendered };
   } finally {
     await context.close();
     await host.stop();
   }
 }
 
+function row(name: string, ms: number, goal: string, met: boolean, note: string): void {
+  console.log(`  ${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   goal ${goal.padEnd(26)} ${met ? 'met' : 'NOT MET'}  ${note}`);
+}
+
 export async function run(): Promise<void> {
   ensureBuilt('release');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
-  const entries = vault();
-  const rows: BenchRow[] = [{ name: 'frame budget', ms: FRAME_MS }];
+  const vaults = new Map(SIZES.map((n) => [n, benchVault(n)]));
+  console.log('\nHome screen tick, main-thread time per tick (median), 1280 × 800 window');
   try {
-    for (const [label, view] of LAYOUTS) rows.push(...(await layoutRows(browser, label, view, entries)));
+    for (const [label, view] of LAYOUTS) {
+      const [small, large] = [await measureLayout(browser, view, vaults.get(SIZES[0])!), await measureLayout(browser, view, vaults.get(SIZES[1])!)];
+      for (const [n, m] of [
+        [SIZES[0], small],
+        [SIZES[1], large],
+      ] as const) {
+        row(`${label}: ordinary tick, ${n.toLocaleString('en')} accounts`, m.ordinary, `< ${ORDINARY_GOAL_MS} ms`, m.ordinary < ORDINARY_GOAL_MS, `${m.rendered} cards rendered`);
+      }
+      row(`${label}: boundary tick, ${SIZES[0].toLocaleString('en')} accounts`, small.boundary, `< ${BOUNDARY_GOAL_MS} ms`, small.boundary < BOUNDARY_GOAL_MS, '');
+      const ratio = large.boundary / Math.max(small.boundary, 0.01);
+      row(
+        `${label}: boundary tick, ${SIZES[1].toLocaleString('en')} accounts`,
+        large.boundary,
+        `< ${BOUNDARY_GOAL_MS} ms, ≤ ${BOUNDARY_RATIO_GOAL}× the ${SIZES[0]}`,
+        large.boundary < BOUNDARY_GOAL_MS && ratio <= BOUNDARY_RATIO_GOAL,
+        `×${ratio.toFixed(2)} the ${SIZES[0]}-account tick`,
+      );
+    }
   } finally {
     await browser.close();
   }
-  printRows(
-    `Home screen tick, ${ACCOUNTS} accounts, main-thread time per tick (median; ratio to the frame budget)`,
-    rows,
-    'ordinary tick < 4 ms, boundary tick < 16 ms, frame 16.7 ms',
-  );
 }

@@ -1,47 +1,20 @@
-// First icon lookups for 1,000 distinct issuers, half with an icon and half without, on an asset
-// bundle backed by the generated files that counts its loads the way the web bundle makes requests:
-// a path in the index is fetched, any other path is answered at once without a request.
+// First icon lookups for 1,000 distinct issuers, half with an icon and half without, in Chromium:
+// the page's icon service and asset bundle against a real host's asset bundle, every request
+// counted on its way to the host.
 import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest, createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetNotFoundError, installPlatform, type AssetBundle } from '../src/platform/platform';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { LoggerService } from '../src/services/logger_service';
-import { IconService } from '../src/services/icon_service';
 import { iconCandidates, cleanIconText } from '../src/utils/icon_paths';
 import { MANIFEST_FILE, main as buildIcons } from '../scripts/prebuild_icons';
+import { serveFixtureSite } from '../test/support/fixture_site';
+import { startHost } from '../test/support/host_fixture';
+import { ensureReleaseBuild, launchChromium, median } from './browser_support';
 import { printRows, type BenchRow } from './table';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-class CountingAssetBundle implements AssetBundle {
-  fetches = 0;
-  answeredLocally = 0;
-
-  constructor(private readonly index: Readonly<Record<string, readonly string[]>>) {}
-
-  async manifest(): Promise<readonly string[]> {
-    return Object.keys(this.index);
-  }
-
-  async loadString(path: string): Promise<string> {
-    const files = this.index[path];
-    if (files === undefined) {
-      this.answeredLocally++;
-      throw new AssetNotFoundError(path);
-    }
-    this.fetches++;
-    return readFileSync(join(root, files[0]), 'utf8');
-  }
-
-  async tryLoadString(path: string): Promise<string | null> {
-    if (this.index[path] === undefined) {
-      this.answeredLocally++;
-      return null;
-    }
-    return this.loadString(path);
-  }
-}
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const RUNS = 5;
 
 function issuers(index: Readonly<Record<string, readonly string[]>>): { withIcons: string[]; without: string[] } {
   const icons = JSON.parse(readFileSync(join(root, 'node_modules/simple-icons/data/simple-icons.json'), 'utf8')) as {
@@ -64,42 +37,99 @@ function issuers(index: Readonly<Record<string, readonly string[]>>): { withIcon
   return { withIcons, without };
 }
 
-async function lookUp(service: IconService, list: readonly string[]): Promise<{ ms: number; found: number }> {
-  const start = performance.now();
-  let found = 0;
-  for (const issuer of list) if ((await service.loadIconSvg(issuer, '')) !== null) found++;
-  return { ms: performance.now() - start, found };
+/** The harness page, with /bundle/ passed on to the host; counts what reaches the host. */
+async function servePage(hostPort: number): Promise<{ url: string; counts: { index: number; icons: number }; close(): Promise<void> }> {
+  const site = await serveFixtureSite({ root: join(here, 'harness'), input: join(here, 'harness', 'icon_harness.html') });
+  const counts = { index: 0, icons: 0 };
+  const siteUrl = new URL(site.base);
+  const proxy: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const target = path.startsWith('/bundle/') ? { port: hostPort, host: `localhost:${hostPort}` } : { port: Number(siteUrl.port), host: siteUrl.host };
+    if (path === '/bundle/AssetManifest.json') counts.index++;
+    else if (path.startsWith('/bundle/')) counts.icons++;
+    const forward = httpRequest({ host: '127.0.0.1', port: target.port, path, method: req.method, headers: { host: target.host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on('error', () => res.writeHead(502).end());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://localhost:${port}/icon_harness.html`,
+    counts,
+    close: async () => {
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      await site.close();
+    },
+  };
 }
 
 export async function run(): Promise<void> {
+  ensureReleaseBuild();
   if (!existsSync(join(root, MANIFEST_FILE))) buildIcons(root);
   const index = JSON.parse(readFileSync(join(root, MANIFEST_FILE), 'utf8')) as Record<string, readonly string[]>;
   const { withIcons, without } = issuers(index);
-  LoggerService.install(new LoggerService(false));
+  const mixed = withIcons.flatMap((issuer, i) => [issuer, without[i]]);
+  const iconPaths = withIcons.map((issuer) => iconCandidates(cleanIconText(issuer.toLowerCase())).find((c) => index[c.path] !== undefined)!.path);
 
-  const runs: BenchRow[][] = [];
-  for (let r = 0; r < 5; r++) {
-    const bundle = new CountingAssetBundle(index);
-    installPlatform({ ...createMemoryPlatform(), assets: bundle });
-    const service = new IconService();
-    const hits = await lookUp(service, withIcons);
-    const hitFetches = bundle.fetches;
-    const misses = await lookUp(service, without);
-    const missFetches = bundle.fetches - hitFetches;
-    const before = bundle.fetches + bundle.answeredLocally;
-    const again = await lookUp(service, [...withIcons, ...without]);
-    const againLoads = bundle.fetches + bundle.answeredLocally - before;
-    runs.push([
-      { name: 'first lookups, 1,000 issuers', ms: hits.ms + misses.ms, note: `${hitFetches + missFetches} requests` },
-      { name: `first lookups, ${withIcons.length} with icons`, ms: hits.ms, note: `${hits.found} found, ${hitFetches} requests` },
-      { name: `first lookups, ${without.length} without icons`, ms: misses.ms, note: `${misses.found} found, ${missFetches} requests, ${bundle.answeredLocally} paths answered without one` },
-      { name: 'repeat lookups, 1,000 issuers (cached)', ms: again.ms, note: `${againLoads} loads` },
-    ]);
+  const host = await startHost();
+  const page = await servePage(host.port);
+  const browser = await launchChromium();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'iconBench' in window);
+    type Result = { ms: number; found: number };
+    type Bench = {
+      first(i: string[], together: boolean): Promise<Result>;
+      again(i: string[]): Promise<Result>;
+      fetchOnly(paths: string[], parallel: number): Promise<Result>;
+    };
+    const call = async (method: 'first' | 'again' | 'fetchOnly', list: string[], together = true) => {
+      const before = { ...page.counts };
+      const result = (await tab.evaluate(
+        ([m, l, t]) => {
+          const b = (window as unknown as { iconBench: Bench }).iconBench;
+          return m === 'first' ? b.first(l, t) : m === 'again' ? b.again(l) : b.fetchOnly(l, 8);
+        },
+        [method, list, together] as const,
+      )) as Result;
+      return { ...result, icons: page.counts.icons - before.icons, index: page.counts.index - before.index };
+    };
+    const rows: { name: string; ms: number[]; note: string }[] = [];
+    const add = (i: number, name: string, r: Awaited<ReturnType<typeof call>>, note: string) => {
+      rows[i] ??= { name, ms: [], note };
+      rows[i].ms.push(r.ms);
+    };
+    for (let run = 0; run < RUNS; run++) {
+      const all = await call('first', mixed);
+      add(0, 'first lookups, 1,000 issuers at once', all, `${all.found} found, ${all.icons} icon requests, ${all.index} index request`);
+      const again = await call('again', mixed);
+      add(1, 'repeat lookups, 1,000 issuers (cached)', again, `${again.icons + again.index} requests`);
+      const hits = await call('first', withIcons);
+      add(2, `first lookups, ${withIcons.length} with icons at once`, hits, `${hits.found} found, ${hits.icons} icon requests`);
+      const misses = await call('first', without);
+      add(3, `first lookups, ${without.length} without icons at once`, misses, `${misses.found} found, ${misses.icons} icon requests`);
+      const oneByOne = await call('first', mixed, false);
+      add(4, 'first lookups, 1,000 issuers one after another', oneByOne, `${oneByOne.found} found, ${oneByOne.icons} icon requests`);
+      const floor = await call('fetchOnly', iconPaths);
+      add(5, `${iconPaths.length} icon files fetched, 8 at a time, no lookup`, floor, `the floor under the found half: ${floor.icons} requests`);
+      if (all.icons !== all.found || misses.icons !== 0 || again.icons + again.index !== 0) {
+        throw new Error(`Requests do not match the icons found: ${JSON.stringify({ all, misses, again })}`);
+      }
+    }
+    const table: BenchRow[] = rows.map((r) => ({ name: r.name, ms: median(r.ms), note: r.note }));
+    printRows(
+      `Icon lookups in Chromium against a real host's asset bundle (fresh service and bundle per run, median of ${RUNS})`,
+      table,
+      '1,000 first lookups (half found) under 300 ms; one request per icon found, none for misses',
+    );
+  } finally {
+    await browser.close();
+    await page.close();
+    await host.stop();
   }
-  // Median of each row over the runs; the counts are the same in every run.
-  const rows = runs[0].map((row, i) => {
-    const times = runs.map((r) => r[i].ms).sort((a, b) => a - b);
-    return { ...row, ms: times[Math.floor(times.length / 2)] };
-  });
-  printRows('Icon lookups (fresh service per run, median of 5)', rows, 'one request per icon found, none for misses');
 }

@@ -1,15 +1,22 @@
-// QR reading of a 12-megapixel photo (JPEG) and a 1-megapixel screenshot (PNG): the whole path from
-// file bytes to text, with @zxing/library and with zxing-wasm, under the same steps (our picture
-// decoding, 0xRRGGBB pixels, luminance (r + 2g + b) / 4, hybrid binariser, QR only, one attempt).
+// QR reading of a 12-megapixel photo (JPEG) and a 1-megapixel screenshot (PNG) with @zxing/library
+// and with zxing-wasm, in Node and in Chromium, compared on the same work:
+// - each reader alone on the same luminance (zxing-wasm takes RGBA, so it gets grey pixels of that
+//   luminance and turns them back into luminance itself: the cost of its interface);
+// - each whole path under the app's steps (0xRRGGBB pixels, luminance (r + 2g + b) / 4, hybrid
+//   binariser, QR only, one attempt), where zxing-wasm also pays the grey copy.
+// Then the app's own path in Chromium: picture and QR in their workers.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { decodePictureSync } from '../src/platform/node/node_pictures';
-import { decodeQrFromLuminance, luminance, rgbPixels } from '../src/utils/qr_decoder';
+import { decodeQrFromLuminance, pictureLuminance } from '../src/utils/qr_decoder';
 import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../test/support/qr_pictures';
 import { chromium } from 'playwright-core';
 import { chromiumPath, serveHarness } from '../test/e2e/harness/serve_harness';
+import { serveFixtureSite } from '../test/support/fixture_site';
 import { printRows, timeMedian, type BenchRow } from './table';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const URI = 'otpauth://totp/Example:alice@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30';
 
@@ -48,12 +55,12 @@ function screenshotWithQr(): Rgba {
 }
 
 function readWithLibrary(picture: Rgba): string {
-  return decodeQrFromLuminance(luminance(rgbPixels(picture)), picture.width, picture.height);
+  return decodeQrFromLuminance(pictureLuminance(picture), picture.width, picture.height);
 }
 
 // zxing-wasm takes RGBA; grey pixels make its own luminance equal ours exactly.
 function greyRgba(picture: Rgba): ImageData {
-  const lum = luminance(rgbPixels(picture));
+  const lum = pictureLuminance(picture);
   const grey = new Uint8ClampedArray(lum.length * 4);
   for (let i = 0, o = 0; i < lum.length; i++, o += 4) {
     grey[o] = grey[o + 1] = grey[o + 2] = lum[i];
@@ -87,17 +94,55 @@ export async function run(): Promise<void> {
     const grey = greyRgba(picture);
     if (readWithLibrary(picture) !== URI) throw new Error('@zxing/library misread the code');
     if ((await wasmRead(grey)) !== URI) throw new Error('zxing-wasm misread the code');
+    const lum = pictureLuminance(picture);
     const rows: BenchRow[] = [
-      { name: '@zxing/library: pixels to text (chosen)', ms: await timeMedian(() => readWithLibrary(picture), runs) },
-      { name: 'zxing-wasm 3.1: pixels to text', ms: await timeMedian(() => wasmRead(greyRgba(picture)), runs) },
-      { name: 'zxing-wasm 3.1: its reader alone', ms: await timeMedian(() => wasmRead(grey), runs) },
-      { name: '0xRRGGBB array + luminance alone (shared)', ms: await timeMedian(() => luminance(rgbPixels(picture)), runs) },
+      { name: '@zxing/library reader, same luminance', ms: await timeMedian(() => decodeQrFromLuminance(lum, picture.width, picture.height), runs) },
+      { name: 'zxing-wasm 3.1 reader, same luminance', ms: await timeMedian(() => wasmRead(grey), runs) },
+      { name: '@zxing/library, pixels to text (app steps)', ms: await timeMedian(() => readWithLibrary(picture), runs) },
+      { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: await timeMedian(() => wasmRead(greyRgba(picture)), runs) },
+      { name: 'luminance of the pixels (shared)', ms: await timeMedian(() => pictureLuminance(picture), runs) },
       { name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) },
     ];
-    printRows(title, rows, 'the chosen reader is the faster; in the page it runs in a Web Worker');
+    printRows(`${title}, in Node`, rows, 'choose by the same-work rows; zxing-wasm would also need \'wasm-unsafe-eval\' in the page policy');
   }
 
+  await chromiumReaderRows([
+    ['12-megapixel photo', photo, 5],
+    ['1-megapixel screenshot', screenshot, 9],
+  ]);
   await pageRows(photo);
+}
+
+// Both readers timed inside Chromium, on a page whose policy allows WebAssembly (the app's does not).
+async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Array, number])[]): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), 'harness');
+  const site = await serveFixtureSite({
+    root,
+    input: join(root, 'qr_readers.html'),
+    contentSecurityPolicy: "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'",
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${site.base}qr_readers.html`);
+    await page.waitForFunction(() => 'qrReaders' in window);
+    for (const [title, bytes, runs] of pictures) {
+      const r = (await page.evaluate(
+        ([b64, n]) => (window as unknown as { qrReaders: { measure(b: string, n: number): Promise<unknown> } }).qrReaders.measure(b64, n),
+        [Buffer.from(bytes).toString('base64'), runs] as const,
+      )) as Record<string, number | string>;
+      if (r.library !== URI || r.wasm !== URI) throw new Error(`A reader misread the code in Chromium: ${String(r.library)} / ${String(r.wasm)}`);
+      printRows(`${title}, in Chromium`, [
+        { name: '@zxing/library reader, same luminance', ms: Number(r.libraryReader) },
+        { name: 'zxing-wasm 3.1 reader, same luminance', ms: Number(r.wasmReader) },
+        { name: '@zxing/library, pixels to text (app steps)', ms: Number(r.libraryWhole) },
+        { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: Number(r.wasmWhole) },
+      ], 'choose by the same-work rows; the app reads in a worker, so neither blocks the page');
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
 }
 
 // In Chromium: the page's own decoders and the worker, timed from the page, with the longest time
@@ -134,7 +179,7 @@ async function pageRows(photo: Uint8Array): Promise<void> {
     };
     const worker = await measure(false);
     const inline = await measure(true);
-    printRows('12-megapixel photo in Chromium: bytes to text', [
+    printRows('12-megapixel photo in Chromium, the app\'s path: bytes to text', [
       { name: 'picture and QR in workers (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
       { name: 'same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
     ], 'the page never stalls for 1000 ms or more');

@@ -5,6 +5,7 @@ import { AuthService } from '../src/services/auth_service';
 import { OTP_ERROR, OtpService } from '../src/services/otp_service';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
+import { SealDamagedError } from '../src/services/vault_seal_service';
 import { searchAccounts } from '../src/utils/account_search';
 
 export const CLI_USAGE = `Usage: valdora code QUERY [--copy] [--data-dir DIR]
@@ -79,7 +80,15 @@ async function openVault(io: CliIo): Promise<OtpEntry[] | null> {
   const auth = AuthService.instance;
   if (await auth.isPasswordSet()) {
     const password = await io.askPassword('Valdora password: ');
-    if (password === null || !(await auth.verifyPassword(password))) {
+    // Sealed, the password opens the vault's key slot; the key stays in this process only.
+    let verified: boolean;
+    try {
+      verified = password !== null && (await auth.verifyPassword(password));
+    } catch (error) {
+      io.err(error instanceof SealDamagedError ? error.message : 'The password could not be checked');
+      return null;
+    }
+    if (!verified) {
       io.err('Incorrect password');
       return null;
     }

@@ -12,6 +12,8 @@ import { installPlatform } from '../src/platform/platform';
 import { AuthService } from '../src/services/auth_service';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
+import { generateRecoveryKey } from '../src/services/vault_key_slots';
+import { VaultSealService } from '../src/services/vault_seal_service';
 import { parseCliArgs, runCli, type CliIo } from './valdora_cli';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,10 +28,12 @@ const accounts = [
 function resetServices(): void {
   AuthService.resetInstance();
   SettingsService.resetInstance();
+  // Cheap slots here; a slot keeps its own cost, so the default service opens them too.
+  VaultSealService.resetInstance(new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
 }
 
 /** A data directory as the app leaves it: the accounts, and optionally a password and encryption. */
-async function seed(options: { password?: string; encrypt?: boolean } = {}): Promise<string> {
+async function seed(options: { password?: string; encrypt?: boolean; seal?: boolean } = {}): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'valdora-cli-'));
   const platform = await createNodePlatform({ dataDir, useKeyring: false });
   installPlatform(platform);
@@ -41,6 +45,7 @@ async function seed(options: { password?: string; encrypt?: boolean } = {}): Pro
     await SettingsService.instance.updatePasswordEncryption(true);
     expect(await storage.encryptDataWithPassword((await AuthService.instance.getPasswordForEncryption()) as string)).toBe(true);
   }
+  if (options.seal === true) expect(await AuthService.instance.sealVault(options.password as string, generateRecoveryKey())).toBe(true);
   await platform.close();
   resetServices();
   return dataDir;
@@ -80,6 +85,7 @@ describe('valdora code and list', () => {
     { what: 'no password', options: {}, password: null },
     { what: 'a password', options: { password: PASSWORD }, password: PASSWORD },
     { what: 'an encrypted vault', options: { password: PASSWORD, encrypt: true }, password: PASSWORD },
+    { what: 'a sealed vault', options: { password: PASSWORD, seal: true }, password: PASSWORD },
   ])('with $what prints the one match\'s current code, the time left on standard error', async ({ options, password }) => {
     const dataDir = await seed(options);
     const github = await run(dataDir, ['code', 'github'], password);
@@ -99,8 +105,8 @@ describe('valdora code and list', () => {
     expect(copied.err[0]).toMatch(/^Copied the code of GitHub \(alice@example.com\) to the clipboard \(\d+ s left\)$/);
   });
 
-  it('refuses a wrong or missing password before reading any account', async () => {
-    const dataDir = await seed({ password: PASSWORD, encrypt: true });
+  it.each([{ encrypt: true }, { seal: true }])('refuses a wrong or missing password before reading any account (%o)', async (options) => {
+    const dataDir = await seed({ password: PASSWORD, ...options });
     for (const password of ['wrong', null]) {
       expect(await run(dataDir, ['list'], password)).toMatchObject({ status: 1, out: [], err: ['Incorrect password'] });
     }

@@ -113,6 +113,18 @@ function valueOf(body: Record<string, unknown>): string {
   return body.value;
 }
 
+function changesOf(body: Record<string, unknown>): Record<string, string | null> {
+  const changes = body.changes;
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new BadRequest('"changes" must be an object');
+  const out: Record<string, string | null> = Object.create(null) as Record<string, string | null>;
+  for (const [key, value] of Object.entries(changes)) {
+    if (key.length === 0 || key.length > MAX_KEY) throw new BadRequest('every key of "changes" must be a non-empty text');
+    if (value !== null && typeof value !== 'string') throw new BadRequest('every value of "changes" must be a text or null');
+    out[key] = value;
+  }
+  return out;
+}
+
 type Route = (p: Platform, body: Record<string, unknown>) => Promise<unknown>;
 
 // Every route is a POST with a JSON body, so keys never appear in request lines.
@@ -124,6 +136,10 @@ const ROUTES: Record<string, Route> = {
   },
   '/api/secure/delete': async (p, b) => {
     await p.secureStore.delete(keyOf(b));
+    return {};
+  },
+  '/api/secure/write-many': async (p, b) => {
+    await p.secureStore.writeMany(changesOf(b));
     return {};
   },
   '/api/preferences/get': async (p, b) => ({ value: await p.preferences.getString(keyOf(b)) }),

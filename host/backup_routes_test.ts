@@ -65,6 +65,8 @@ describe('backup routes', () => {
 
   it('refuse a text that is not a text, and a backup over the size limit', async () => {
     expect((await call('write', { fileName: GOOD, text: 5 })).status).toBe(400);
-    expect((await call('write', { fileName: GOOD, text: 'x'.repeat(16 * 1024 * 1024 + 1) })).status).toBe(400);
+    // The request that carries it is over the API's body limit too, which answers first.
+    expect([400, 413]).toContain((await call('write', { fileName: GOOD, text: 'x'.repeat(16 * 1024 * 1024 + 1) })).status);
+    expect(await readdir(root)).not.toContain(GOOD);
   });
 });

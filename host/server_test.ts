@@ -61,6 +61,17 @@ describe('HTTP guards', () => {
     expect(platform.secureStore.entries.has('refused')).toBe(false);
   });
 
+  it('a batch write changes every key given or, refused, none', async () => {
+    platform.secureStore.entries.set('gone', 'x');
+    const write = await apiCall(port, TOKEN, 'secure/write-many', { changes: { a: '1', b: '2', gone: null } });
+    expect(write.status).toBe(200);
+    expect([platform.secureStore.entries.get('a'), platform.secureStore.entries.get('b'), platform.secureStore.entries.has('gone')]).toEqual(['1', '2', false]);
+    for (const changes of [{ a: 'new', b: 3 }, { a: 'new', '': 'x' }, ['a']]) {
+      expect((await apiCall(port, TOKEN, 'secure/write-many', { changes })).status).toBe(400);
+      expect(platform.secureStore.entries.get('a')).toBe('1');
+    }
+  });
+
   it('a request with the token, the right Host and Origin reaches the stores', async () => {
     for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
       const origin = `http://${host}`;

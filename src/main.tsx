@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   installErrorHandlers(window);
   const themeService = await createThemeService();
   obtainAuthService();
-  startAutoBackups();
+  void startAutoBackups();
   logger.i('Services initialised');
   const iconService = createIconService();
   const navigator = createAppNavigator();

@@ -1,6 +1,5 @@
 // The steps of start-up, in the order main.tsx runs them.
 import { AuthService } from './services/auth_service';
-import { AutoBackupService } from './services/auto_backup_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme_service';
@@ -59,8 +58,7 @@ export function createIconService(): IconService {
 }
 
 /** Starts the automatic backups when they are switched on, without waiting; never fails. */
-export function startAutoBackups(): AutoBackupService {
-  const service = AutoBackupService.instance;
-  void service.startIfEnabled();
-  return service;
+export function startAutoBackups(): Promise<void> {
+  // Loaded apart: the backup code need not hold up the first frame.
+  return import('./services/auto_backup_service').then((m) => m.AutoBackupService.instance.startIfEnabled());
 }

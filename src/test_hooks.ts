@@ -1,8 +1,6 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
-import { openQrScannerScreen } from './screens/qr_scanner_page';
 import { AuthService } from './services/auth_service';
-import { AutoBackupService } from './services/auto_backup_service';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
@@ -23,7 +21,7 @@ export interface ValdoraTestHooks {
   /** Opens the standalone scanner page as the LAN sync screen does; answers the codes handed over once it has closed. */
   openQrScannerScreen(title: string, instruction: string): Promise<string[]>;
   /** Shortens the automatic backups' interval and quiet time. */
-  setAutoBackupTiming(intervalMs: number, quietMs: number): void;
+  setAutoBackupTiming(intervalMs: number, quietMs: number): Promise<void>;
 }
 
 declare global {
@@ -52,9 +50,13 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
     showSnackBar,
     async openQrScannerScreen(title, instruction) {
       const codes: string[] = [];
+      const { openQrScannerScreen } = await import('./screens/qr_scanner_page');
       await openQrScannerScreen(navigator, { title, instruction, onScanned: (text) => codes.push(text) });
       return codes;
     },
-    setAutoBackupTiming: (intervalMs, quietMs) => AutoBackupService.instance.setTimingForTests(intervalMs, quietMs),
+    async setAutoBackupTiming(intervalMs, quietMs) {
+      const { AutoBackupService } = await import('./services/auto_backup_service');
+      AutoBackupService.instance.setTimingForTests(intervalMs, quietMs);
+    },
   };
 }

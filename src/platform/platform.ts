@@ -6,6 +6,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Writes (a text) or deletes (null) every key given, all or none. */
+  writeMany(changes: Readonly<Record<string, string | null>>): Promise<void>;
 }
 
 /** The preferences store of texts. */
@@ -18,7 +20,7 @@ export interface PreferencesStore {
 
 /** The application's assets and their index, "AssetManifest.json". */
 export interface AssetBundle {
-  /** Every asset path the bundle holds. */
+  /** Every asset path the bundle holds: a path it does not list does not exist. */
   manifest(): Promise<readonly string[]>;
   /** Throws AssetNotFoundError for a path the manifest does not list. */
   loadString(path: string): Promise<string>;
@@ -114,6 +116,18 @@ export interface Biometrics {
   getAvailableBiometrics(): Promise<readonly string[]>;
   /** Throws BiometricError with a platform code ("NotAvailable", "NotEnrolled", …). */
   authenticate(options: BiometricAuthOptions): Promise<boolean>;
+  /**
+   * A user-verified check that also answers a secret of the authenticator for `salt` (WebAuthn's
+   * PRF extension), from `credentialId` or else the installation's credential. Null when the check
+   * failed or was cancelled, or the authenticator has no PRF. Absent where no such secret exists.
+   */
+  prf?(salt: Uint8Array, credentialId: string | null): Promise<PrfResult | null>;
+}
+
+export interface PrfResult {
+  readonly credentialId: string;
+  /** 32 bytes that only this credential gives for this salt. */
+  readonly output: Uint8Array;
 }
 
 export interface PickedFile {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -134,6 +134,9 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
   });
   useObservableState(state);
   const dragging = usePasteAndDrop(scope?.route, state);
+  // The fields come in the opening's first frame; the options card and the button in an
+  // interruptible render right after, so opening the screen is no single long task.
+  const restReady = useDeferredValue(true, false);
 
   return (
     <>
@@ -204,10 +207,12 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
                 : undefined,
             }}
           />
-          <AdvancedSettings state={state} />
-          <Button type="submit" variant="contained" size="large" fullWidth disabled={state.saving}>
-            Save OTP Entry
-          </Button>
+          {restReady && <AdvancedSettings state={state} />}
+          {restReady && (
+            <Button type="submit" variant="contained" size="large" fullWidth disabled={state.saving}>
+              Save OTP Entry
+            </Button>
+          )}
         </Box>
         {dragging && (
           <Box
@@ -241,6 +246,8 @@ function AdvancedSettings({ state }: { state: AddOtpScreenState }): ReactNode {
         elevation={0}
         expanded={state.advancedExpanded}
         onChange={(_event, expanded) => state.setAdvancedExpanded(expanded)}
+        // The folded options are built when first unfolded, not with the screen.
+        slotProps={{ transition: { unmountOnExit: true } }}
       >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Typography>Advanced Settings</Typography>

@@ -3,7 +3,7 @@ import type { AutoBackupService } from '../services/auto_backup_service';
 import { LoggerService } from '../services/logger_service';
 import { ObservableState } from '../widgets/observable_state';
 import { errorText } from './error_text';
-import type { ImportArguments } from './import_screen_state';
+import type { ImportArguments } from './import_arguments';
 
 export interface AutoBackupUi {
   /** Asks for the backup password (typed twice); null on cancel. */

@@ -1,12 +1,13 @@
 // The per-entry dialogs as the home screen opens them.
 import type { HomeDialogs } from './home_screen_state';
 import { IconService } from '../services/icon_service';
-import { showDeleteConfirmationDialog, showEditEntryDialog, showEntryDetailsDialog } from './entry_dialogs';
-import { entryDisplayName } from './entry_dialogs_state';
+
+// Loaded when a dialog first opens, not with the page.
+const dialogs = () => import('./entry_dialogs');
 
 export const homeDialogs: HomeDialogs = {
-  showDetails: (entry, codeText, context) =>
-    showEntryDetailsDialog({
+  showDetails: async (entry, codeText, context) =>
+    (await dialogs()).showEntryDetailsDialog({
       entry,
       codeText,
       remainingSeconds: context.remainingSeconds,
@@ -19,8 +20,11 @@ export const homeDialogs: HomeDialogs = {
     }),
   showEdit: async (entry, dropIconTile) => {
     // The scope's icon service is the one start-up created, so its caches are the tiles' caches.
-    const saved = await showEditEntryDialog({ entry, iconService: IconService.instance, onSaved: dropIconTile });
+    const saved = await (await dialogs()).showEditEntryDialog({ entry, iconService: IconService.instance, onSaved: dropIconTile });
     return saved !== null;
   },
-  confirmDelete: (entry, simple) => showDeleteConfirmationDialog(entryDisplayName(entry), simple),
+  confirmDelete: async (entry, simple) => {
+    const [{ showDeleteConfirmationDialog }, { entryDisplayName }] = await Promise.all([dialogs(), import('./entry_dialogs_state')]);
+    return showDeleteConfirmationDialog(entryDisplayName(entry), simple);
+  },
 };

@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -8,19 +8,25 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../models/otp_entry';
-import { ProviderIcon, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
+import { CONTENT_MAX_WIDTH, ProviderIcon, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
 import { ListTitle } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
-import { VirtualRows } from './virtual_rows';
+import { useMeasuredRows, VirtualRows, type RowLayout } from './virtual_rows';
 
 export const EDIT_ROW_HEIGHT = 168;
 const CARD_MARGIN_Y = 8;
 // Below this a press is still a click on the card.
 const DRAG_SLOP_PX = 4;
 
-/** Where a card dragged from `from` by `dy` pixels lands, as a final index. */
-export function dropIndex(from: number, dy: number, rowHeight: number, count: number): number {
-  return Math.max(0, Math.min(count - 1, from + Math.round(dy / rowHeight)));
+/** Where a card dragged from `from` by `dy` pixels lands, as a final index: the row under its centre. */
+export function dropIndex(from: number, dy: number, layout: RowLayout): number {
+  const centre = layout.top(from) + layout.height(from) / 2 + dy;
+  const under = layout.indexAt(centre);
+  if (under === from) return from;
+  // Past the middle of the row it is moving over, so a short move keeps its place.
+  const middle = layout.top(under) + layout.height(under) / 2;
+  if (under > from) return centre >= middle ? under : under - 1;
+  return centre <= middle ? under : under + 1;
 }
 
 /** The index a reorderable list reports for a move: counted before the card is taken out. */
@@ -42,9 +48,9 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
     <Card
       data-testid="edit-card"
       data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, height: EDIT_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
+      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: EDIT_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
         <Tooltip title="Edit entry">
@@ -86,6 +92,8 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
   const dragRef = useRef<Drag | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const frame = useRef<number | null>(null);
+  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
+  const { layout, observe } = useMeasuredRows(keys, EDIT_ROW_HEIGHT, scrollRef);
   const update = (next: Drag | null): void => {
     dragRef.current = next;
     setDrag(next);
@@ -109,7 +117,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
     update(follow(current, current.pointerY));
     frame.current = requestAnimationFrame(autoScroll);
   };
-  const target = drag === null ? null : dropIndex(drag.from, drag.dy, EDIT_ROW_HEIGHT, entries.length);
+  const target = drag === null ? null : dropIndex(drag.from, drag.dy, layout);
 
   const onPointerDown = (index: number, event: PointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0 || (event.target as Element).closest('button') !== null) return;
@@ -127,7 +135,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
     const current = dragRef.current;
     update(null);
     if (current === null || !current.moved) return;
-    const to = dropIndex(current.from, current.dy, EDIT_ROW_HEIGHT, entries.length);
+    const to = dropIndex(current.from, current.dy, layout);
     if (to !== current.from) state._reorderEntries(current.from, reportedNewIndex(current.from, to));
   };
 
@@ -136,7 +144,8 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
       testId="edit-list"
       scrollRef={scrollRef}
       rowCount={entries.length}
-      rowHeight={EDIT_ROW_HEIGHT}
+      layout={layout}
+      maxContentWidth={CONTENT_MAX_WIDTH}
       alwaysRender={drag?.from ?? null}
       renderRow={(index, top) => {
         const entry = entries[index];
@@ -144,12 +153,16 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
         const dragged = drag !== null && drag.from === index;
         if (dragged) shift = drag.dy;
         else if (drag !== null && target !== null && drag.moved) {
-          if (drag.from < index && index <= target) shift = -EDIT_ROW_HEIGHT;
-          else if (target <= index && index < drag.from) shift = EDIT_ROW_HEIGHT;
+          // The others make room by the height of the dragged card.
+          const room = layout.height(drag.from);
+          if (drag.from < index && index <= target) shift = -room;
+          else if (target <= index && index < drag.from) shift = room;
         }
         return (
           <div
             key={entry.id}
+            ref={observe}
+            data-row-key={entry.id}
             data-testid="edit-row"
             onPointerDown={(event) => onPointerDown(index, event)}
             onPointerMove={onPointerMove}
@@ -160,7 +173,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
               top,
               left: 0,
               right: 0,
-              height: EDIT_ROW_HEIGHT,
+              display: 'flow-root',
               transform: shift === 0 ? undefined : `translateY(${shift}px)`,
               transition: dragged ? 'none' : 'transform 150ms',
               zIndex: dragged ? 2 : 1,

@@ -1,6 +1,6 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,6 +11,8 @@ import { OTP_ERROR } from '../services/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 
 export const WARNING_RED = '#F44336';
+/** The widest the list layouts grow in a wide window: a readable column, centred. */
+export const CONTENT_MAX_WIDTH = 720;
 const WARNING_SECONDS = 4;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {
@@ -39,14 +41,26 @@ export function useCodeKind(state: HomeScreenState, id: string): CodeKind {
   return useSyncExternalStore(subscribe, () => kindOf(state.codeOf(id)));
 }
 
-/** The code text alone, in plain markup so that a new step repaints little. */
+/**
+ * Hands an entry's code text to `write` at once and whenever it changes, outside React: a new step
+ * then sets the few text nodes on screen and renders no component again.
+ */
+export function useCodeWriter(state: HomeScreenState, id: string, write: (code: string) => void): void {
+  useLayoutEffect(() => {
+    write(state.codeOf(id));
+    return state.subscribeCode(id, () => write(state.codeOf(id)));
+  }, [state, id, write]);
+}
+
+/** The code text alone, in plain markup that a new step sets directly. */
 export function CodeText({ state, id, style }: { state: HomeScreenState; id: string; style: CSSProperties }): ReactNode {
-  const code = useCode(state, id);
-  return (
-    <span data-testid="otp-code" style={style}>
-      {code}
-    </span>
-  );
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const write = useCallback((code: string) => {
+    const element = ref.current;
+    if (element !== null && element.textContent !== code) element.textContent = code;
+  }, []);
+  useCodeWriter(state, id, write);
+  return <span data-testid="otp-code" ref={ref} style={style} />;
 }
 
 /**
@@ -65,32 +79,52 @@ export function warningColor(remaining: number, secondary: string): string {
   return remaining <= WARNING_SECONDS ? WARNING_RED : secondary;
 }
 
+const iconTileBase = {
+  width: 40,
+  height: 40,
+  p: '4px',
+  boxSizing: 'border-box',
+  borderRadius: '8px',
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+  '& > *': { width: '32px !important', height: '32px !important', fontSize: '16px !important' },
+} as const;
+// One style per brightness, made once: tiles mount by the dozen while a list scrolls.
+const iconTileSx = { dark: { ...iconTileBase, bgcolor: '#2A2A2A' }, light: { ...iconTileBase, bgcolor: '#EEEEEE' } } as const;
+
 /** The entry's service-icon tile, from the page's cache. */
 export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactElement {
   const theme = useTheme();
   const dark = isDark(theme);
   return state._buildProviderIcon(entry, dark, (icon) => (
-    <Box
-      key={entry.id}
-      data-testid="provider-icon"
-      sx={{
-        width: 40,
-        height: 40,
-        p: '4px',
-        boxSizing: 'border-box',
-        borderRadius: '8px',
-        bgcolor: dark ? '#2A2A2A' : '#EEEEEE',
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        '& > *': { width: '32px !important', height: '32px !important', fontSize: '16px !important' },
-      }}
-    >
+    <Box key={entry.id} data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
       {icon}
     </Box>
   ));
+}
+
+/** A visible ring around a tile that has the keyboard focus. */
+export const focusRing = {
+  '&:focus-visible': { outline: (theme: { palette: { primary: { main: string } } }) => `3px solid ${theme.palette.primary.main}`, outlineOffset: '2px' },
+} as const;
+
+/** Runs `action` on Enter or Space pressed on the element itself (not on a button inside it). */
+export function onActivateKey(action: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+/** The accessible name of a tile: the main line and, when there is one, the second. */
+export function tileLabel(entry: OtpEntry): string {
+  const { main, second } = tileLines(entry);
+  return second === null ? main : `${main}, ${second}`;
 }
 
 /** The title of the list layouts: issuer, a line break and the name in parentheses; or the name. */

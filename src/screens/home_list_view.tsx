@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,11 +11,11 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { CodeText, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { CodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import type { HomeScreenState } from './home_screen_state';
-import { VirtualRows } from './virtual_rows';
+import { useMeasuredRows, VirtualRows } from './virtual_rows';
 
-/** Card height plus its vertical margins; titles wrap within the card. */
+/** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
 export const LIST_ROW_HEIGHT = 184;
 const CARD_MARGIN_Y = 8;
 
@@ -67,13 +67,12 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   );
 }
 
-/** The title of a list card, wrapping within its two lines. */
+const titleStyle = { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere', lineHeight: 1.5 } as const;
+
+/** The title of a list card, wrapping over as many lines as it needs. */
 export function ListTitle({ entry }: { entry: OtpEntry }): ReactNode {
   return (
-    <Typography
-      data-testid="entry-title"
-      sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere', maxHeight: 48, overflow: 'hidden', lineHeight: 1.5 }}
-    >
+    <Typography data-testid="entry-title" sx={titleStyle}>
       {listTitle(entry)}
     </Typography>
   );
@@ -85,9 +84,9 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
     <Card
       data-testid="entry-card"
       data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, height: LIST_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
+      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: LIST_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, height: 48 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
         <EntryRing state={state} period={entry.period} size={36} thickness={5} />
@@ -108,13 +107,18 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
 
 export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
   const entries = state.otpEntries;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
+  const { layout, observe } = useMeasuredRows(keys, LIST_ROW_HEIGHT, scrollRef);
   return (
     <VirtualRows
       testId="home-list"
+      scrollRef={scrollRef}
       rowCount={entries.length}
-      rowHeight={LIST_ROW_HEIGHT}
+      layout={layout}
+      maxContentWidth={CONTENT_MAX_WIDTH}
       renderRow={(index, top) => (
-        <div key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, height: LIST_ROW_HEIGHT, contain: 'size layout style' }}>
+        <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />
         </div>
       )}

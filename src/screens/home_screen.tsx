@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -98,11 +98,23 @@ function Body({ state }: { state: HomeScreenState }): ReactNode {
   }
 }
 
+/** Up and down move the focus through the menu's items, wrapping at either end. */
+function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="button"]')];
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+  items[next].focus();
+}
+
 function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
   return (
     <Drawer anchor="bottom" open={state.fabMenuOpen} onClose={() => state._closeFabMenu()}>
-      <List>
-        <ListItemButton onClick={() => void state._scanQrCode()}>
+      <List aria-label="Add OTP Entry" onKeyDown={moveFocusWithArrows}>
+        <ListItemButton autoFocus onClick={() => void state._scanQrCode()}>
           <ListItemIcon>
             <QrCodeScannerIcon />
           </ListItemIcon>

@@ -9,6 +9,13 @@ import { ObservableState } from '../widgets/observable_state';
 export const TAP_TO_GENERATE = 'TAP TO GENERATE';
 export const LOADING_CODE = 'Loading...';
 export const TICK_MS = 1000;
+export const GENERATE_FIRST_TEXT = 'Generate a code first';
+export const NO_CODE_TEXT = 'There is no code to copy';
+
+/** True for a code; false for the texts that stand in for one. */
+export function isCodeText(text: string): boolean {
+  return text !== TAP_TO_GENERATE && text !== LOADING_CODE && text !== OTP_ERROR;
+}
 const CLEANUP_SNACK_DELAY_MS = 1000;
 
 export interface HomeStorage {
@@ -74,9 +81,13 @@ export interface HomeDialogs {
 }
 
 export interface HomeTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** Calls `callback` at the start of every wall-clock second until the answer is called. */
+  everySecond(callback: () => void): () => void;
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` whenever the page becomes visible again, until the answer is called. */
+  onVisible(callback: () => void): () => void;
+  /** The wall clock, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface HomeDeps {
@@ -95,10 +106,55 @@ export interface HomeDeps {
   readonly timers?: HomeTimers;
 }
 
-const realTimers: HomeTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Calls `callback` just after every whole second of the wall clock. A fixed interval drifts up to a
+ * second behind it, so codes would change late; each wait is measured to the next whole second
+ * again, which also catches up after a stall.
+ */
+export function everyWallClockSecond(callback: () => void, clock: Clock = realClock): () => void {
+  let stopped = false;
+  let handle: unknown = null;
+  const schedule = (): void => {
+    handle = clock.setTimeout(run, TICK_MS - (((clock.now() % TICK_MS) + TICK_MS) % TICK_MS));
+  };
+  const run = (): void => {
+    if (stopped) return;
+    schedule();
+    callback();
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    clock.clearTimeout(handle);
+  };
+}
+
+function onPageVisible(callback: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (): void => {
+    if (document.visibilityState === 'visible') callback();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+const realTimers: HomeTimers = {
+  everySecond: (callback) => everyWallClockSecond(callback),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  onVisible: onPageVisible,
+  now: () => Date.now(),
 };
 
 /** The layout a press of the layout button switches to, with its tooltip. */
@@ -118,13 +174,20 @@ export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner:
  */
 export class HomeScreenState extends ObservableState {
   private _otpEntries: readonly OtpEntry[] = [];
-  private _otpCodes = new Map<string, string>();
+  // The code texts, by entry id: TOTP codes of the current step as far as they were read, and the
+  // HOTP codes generated since the last load. An id not in `_entryById` has no text yet.
+  private _totpCodes = new Map<string, string>();
+  private _hotpCodes = new Map<string, string>();
+  private _entryById = new Map<string, OtpEntry>();
+  private _referenceEntry: OtpEntry | undefined = undefined;
   private readonly _iconCache = new Map<string, ReactElement>();
   private _remainingSeconds = 30;
   private _isEditMode = false;
   private _selectedOtpId: string | null = null;
   private _fabMenuOpen = false;
-  private _timer: unknown = null;
+  private _stopTimer: (() => void) | null = null;
+  // The reference entry's time step when the codes were last computed.
+  private _codeStep = Number.NaN;
   private _subscriptions: Unsubscribe[] = [];
   private _disposed = false;
 
@@ -165,7 +228,8 @@ export class HomeScreenState extends ObservableState {
 
   /** The code text of an entry; "Loading..." while there is none yet. */
   codeOf(id: string): string {
-    return this._otpCodes.get(id) ?? LOADING_CODE;
+    const entry = this._entryById.get(id);
+    return entry === undefined ? LOADING_CODE : this._codeText(entry);
   }
 
   /** The entry shown large in the selection layout: the selected one, else the first. */
@@ -219,8 +283,8 @@ export class HomeScreenState extends ObservableState {
 
   dispose(): void {
     this._disposed = true;
-    if (this._timer !== null) this._timers.clearInterval(this._timer);
-    this._timer = null;
+    this._stopTimer?.();
+    this._stopTimer = null;
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions = [];
   }
@@ -251,8 +315,14 @@ export class HomeScreenState extends ObservableState {
 
   _startTimer(): void {
     this._generateAllOtpCodes();
-    if (this._timer !== null) this._timers.clearInterval(this._timer);
-    this._timer = this._timers.setInterval(() => this._tick(), TICK_MS);
+    this._stopTimer?.();
+    const stopTicks = this._timers.everySecond(() => this._tick());
+    // A hidden page's timers are throttled: catch up the moment it is shown again.
+    const stopWatching = this._timers.onVisible(() => this._tick());
+    this._stopTimer = () => {
+      stopTicks();
+      stopWatching();
+    };
   }
 
   // ---- codes
@@ -261,58 +331,98 @@ export class HomeScreenState extends ObservableState {
     try {
       const entries = await this._deps.storage.getOtpEntries();
       if (this._disposed) return;
-      this._otpEntries = entries;
       this._iconCache.clear();
-      const previous = this._otpCodes;
-      this._otpCodes = new Map();
+      this._changeCodes(() => {
+        this._setEntries(entries);
+        this._entryById = new Map(entries.map((e) => [e.id, e]));
+        this._hotpCodes = new Map();
+        this._newStep();
+      });
       if (entries.length > 0) {
-        this._computeCodes();
         this._selectFirstOtpIfNeeded();
+        // Shown at once rather than from the next tick, which may be most of a second away.
+        this._updateCountdown(this._reference!);
       }
-      this._notifyCodes(previous);
       this.notify();
     } catch (error) {
       this._deps.logger.e('Error loading OTP entries', error);
     }
   }
 
+  /**
+   * Renews the code texts for the current time step. Only the codes on screen (those with a
+   * listener) are computed now; any other is computed, for the time it is read, when it is shown or
+   * copied: so a step boundary costs what a screenful costs, whatever the size of the vault.
+   */
   _generateAllOtpCodes(): void {
-    const previous = this._otpCodes;
-    this._computeCodes();
-    this._notifyCodes(previous);
+    this._changeCodes(() => this._newStep());
   }
 
-  private _computeCodes(): void {
-    const codes = new Map<string, string>();
-    for (const entry of this._otpEntries) {
-      if (entry.type === OtpType.totp) {
-        const code = this._deps.otp.generateTotp(entry);
-        if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
-        codes.set(entry.id, code);
-      } else {
-        codes.set(entry.id, this._otpCodes.get(entry.id) ?? TAP_TO_GENERATE);
-      }
+  private _newStep(): void {
+    this._codeStep = this._referenceStep();
+    this._totpCodes = new Map();
+  }
+
+  private _setEntries(entries: readonly OtpEntry[]): void {
+    this._otpEntries = entries;
+    this._referenceEntry = entries.find((e) => e.type === OtpType.totp) ?? entries[0];
+  }
+
+  /** The reference entry: the first TOTP entry, else the first entry. */
+  private get _reference(): OtpEntry | undefined {
+    return this._referenceEntry;
+  }
+
+  /** The reference's time step now; NaN when it has none, which counts as a new step every time. */
+  private _referenceStep(): number {
+    const reference = this._reference;
+    if (reference === undefined || reference.type !== OtpType.totp || !(reference.period > 0)) return Number.NaN;
+    return Math.floor(Math.floor(this._timers.now() / 1000) / reference.period);
+  }
+
+  /** The code text of an entry of the current list, computing a TOTP code of this step on first use. */
+  private _codeText(entry: OtpEntry): string {
+    if (entry.type !== OtpType.totp) return this._hotpCodes.get(entry.id) ?? TAP_TO_GENERATE;
+    let code = this._totpCodes.get(entry.id);
+    if (code === undefined) {
+      code = this._deps.otp.generateTotp(entry);
+      if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
+      this._totpCodes.set(entry.id, code);
     }
-    this._otpCodes = codes;
+    return code;
   }
 
-  /** Tells the views of the entries whose text changed. */
-  private _notifyCodes(previous: ReadonlyMap<string, string>): void {
+  /** Runs `change`, then tells the views on screen whose code text it changed. */
+  private _changeCodes(change: () => void): void {
+    // What the views were shown, without computing a code that no view has read yet.
+    const before = new Map<string, string | undefined>();
+    for (const id of this._codeListeners.keys()) {
+      const entry = this._entryById.get(id);
+      before.set(id, entry === undefined ? LOADING_CODE : entry.type === OtpType.totp ? this._totpCodes.get(id) : this._codeText(entry));
+    }
+    change();
     for (const [id, listeners] of [...this._codeListeners]) {
-      if (previous.get(id) === this._otpCodes.get(id)) continue;
+      if (before.get(id) === this.codeOf(id)) continue;
       for (const listener of [...listeners]) listener();
     }
   }
 
   _tick(): void {
     if (this._disposed || this._otpEntries.length === 0) return;
-    const reference = this._otpEntries.find((e) => e.type === OtpType.totp) ?? this._otpEntries[0];
+    const reference = this._reference!;
+    const remaining = this._updateCountdown(reference);
+    // A tick that missed the first second of a step (a stall, a hidden page) still brings new codes.
+    const step = this._referenceStep();
+    if (remaining === reference.period || step !== this._codeStep) this._generateAllOtpCodes();
+  }
+
+  private _updateCountdown(reference: OtpEntry): number {
     const remaining = this._deps.otp.getRemainingSeconds(reference);
     if (remaining !== this._remainingSeconds) {
       this._remainingSeconds = remaining;
       for (const listener of [...this._countdownListeners]) listener();
     }
-    if (remaining === reference.period) this._generateAllOtpCodes();
+    return remaining;
   }
 
   _selectFirstOtpIfNeeded(): void {
@@ -326,10 +436,13 @@ export class HomeScreenState extends ObservableState {
       const code = await this._deps.otp.generateHotp(updated);
       if (this._disposed) return;
       const index = this._otpEntries.findIndex((e) => e.id === entry.id);
-      if (index >= 0) this._otpEntries = this._otpEntries.map((e, i) => (i === index ? updated : e));
-      const previous = this._otpCodes;
-      this._otpCodes = new Map(previous).set(entry.id, code);
-      this._notifyCodes(previous);
+      this._changeCodes(() => {
+        if (index >= 0) {
+          this._setEntries(this._otpEntries.map((e, i) => (i === index ? updated : e)));
+          this._entryById.set(entry.id, updated);
+        }
+        this._hotpCodes.set(entry.id, code);
+      });
       this.notify();
     } catch (error) {
       this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
@@ -337,8 +450,15 @@ export class HomeScreenState extends ObservableState {
     }
   }
 
-  /** Confirms only a write the clipboard accepted; a refusal is reported instead. */
+  /**
+   * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
+   * only a write the clipboard accepted; a refusal is reported instead.
+   */
   async _copyCodeToClipboard(text: string): Promise<void> {
+    if (!isCodeText(text)) {
+      if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
+      return;
+    }
     try {
       await this._deps.clipboard.writeText(text);
     } catch (error) {
@@ -446,7 +566,7 @@ export class HomeScreenState extends ObservableState {
     const list = [...this._otpEntries];
     const [moved] = list.splice(oldIndex, 1);
     list.splice(newIndex, 0, moved);
-    this._otpEntries = list;
+    this._setEntries(list);
     this.notify();
     this._saveEntryOrder();
   }
@@ -491,10 +611,10 @@ export class HomeScreenState extends ObservableState {
       const confirmed = await this._deps.dialogs.confirmDelete(entry, this._deps.theme.settings.simpleDeleteConfirmation);
       if (!confirmed) return;
       this._iconCache.delete(id);
-      const previous = this._otpCodes;
-      this._otpCodes = new Map(previous);
-      this._otpCodes.delete(id);
-      this._notifyCodes(previous);
+      this._changeCodes(() => {
+        this._entryById.delete(id);
+        this._hotpCodes.delete(id);
+      });
       await this._deps.storage.deleteOtpEntry(id);
       if (!this._disposed) await this._loadOtpEntries();
     } catch (error) {

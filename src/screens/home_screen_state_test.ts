@@ -4,7 +4,7 @@ import { HomeViewType } from '../models/settings_model';
 import { ReloadChannel } from '../services/app_reload_service';
 import { CapturingLogger } from '../services/logger_service';
 import { OTP_ERROR } from '../services/otp_service';
-import { HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
+import { everyWallClockSecond, HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
 
 const totp30 = new OtpEntry({ id: 'a', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' });
 const totp60 = new OtpEntry({ id: 'b', name: 'bob', secret: 'JBSWY3DPEHPK3PXP', period: 60 });
@@ -13,25 +13,33 @@ const hotp2 = new OtpEntry({ id: 'd', name: 'kim', secret: 'JBSWY3DPEHPK3PXP', t
 
 class ManualTimers implements HomeTimers {
   interval: (() => void) | null = null;
+  visible: (() => void) | null = null;
   timeouts: (() => void)[] = [];
-  setInterval(callback: () => void): unknown {
+  ms = 0;
+  everySecond(callback: () => void): () => void {
     this.interval = callback;
-    return 1;
+    return () => {
+      this.interval = null;
+    };
   }
-  clearInterval(): void {
-    this.interval = null;
+  onVisible(callback: () => void): () => void {
+    this.visible = callback;
+    return () => {
+      this.visible = null;
+    };
   }
   setTimeout(callback: () => void): unknown {
     this.timeouts.push(callback);
     return 2;
+  }
+  now(): number {
+    return this.ms;
   }
 }
 
 function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
   const events: string[] = [];
   let stored = [...entries];
-  let remaining = 30;
-  let step = 0;
   const timers = new ManualTimers();
   const entriesChannel = new ReloadChannel();
   const fullChannel = new ReloadChannel();
@@ -52,7 +60,8 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
       }),
     },
     otp: {
-      generateTotp: (entry) => (entry.secret === 'BAD' ? OTP_ERROR : `${entry.id}@${step}`),
+      // A code names its entry and its own time step at the manual clock.
+      generateTotp: (entry) => (entry.secret === 'BAD' ? OTP_ERROR : `${entry.id}@${Math.floor(timers.ms / 1000 / entry.period)}`),
       generateHotp: async (entry) => {
         events.push(`hotp ${entry.counter}`);
         return `h${entry.counter}`;
@@ -63,7 +72,8 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
         stored = stored.map((e) => (e.id === next.id ? next : e));
         return next;
       },
-      getRemainingSeconds: (entry) => (entry.type === OtpType.hotp ? entry.period : remaining),
+      getRemainingSeconds: (entry) =>
+        entry.type === OtpType.hotp || entry.secret === 'BAD' ? entry.period : entry.period - (Math.floor(timers.ms / 1000) % entry.period),
     },
     reload: { onOtpEntriesReload: entriesChannel, onFullAppReload: fullChannel },
     auth: { lockApp: async () => {} },
@@ -88,9 +98,9 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
     entriesChannel,
     fullChannel,
     stored: () => stored,
-    setClock(seconds: number, newStep = step) {
-      remaining = seconds;
-      step = newStep;
+    /** Sets the clock to `seconds` after the epoch. */
+    setClock(seconds: number) {
+      timers.ms = seconds * 1000;
     },
   };
 }
@@ -124,35 +134,76 @@ describe('start and ticks', () => {
     t.state.start();
     await settle();
     const changes = vi.fn();
+    // As a card on screen does: it listens and reads its code.
     t.state.subscribeCode('a', changes);
-    // The 60-second entry is the reference: 31 left is an ordinary tick, even though 30-second codes would roll over.
-    t.setClock(31, 1);
+    expect(t.state.codeOf('a')).toBe('a@0');
+    // The 60-second entry is the reference: 30 left is an ordinary tick, even though 30-second codes roll over.
+    t.setClock(30);
     t.timers.interval!();
-    expect(t.state.remainingSeconds).toBe(31);
+    expect(t.state.remainingSeconds).toBe(30);
     expect(t.state.codeOf('a')).toBe('a@0');
     expect(changes).not.toHaveBeenCalled();
-    t.setClock(60, 2);
+    t.setClock(60);
     t.timers.interval!();
+    expect(t.state.remainingSeconds).toBe(60);
     expect(t.state.codeOf('a')).toBe('a@2');
-    expect(t.state.codeOf('b')).toBe('b@2');
+    expect(t.state.codeOf('b')).toBe('b@1');
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
-  it('an ordinary tick tells only the countdown; a reference with a broken secret recomputes every second', async () => {
-    const broken = new OtpEntry({ id: 'x', name: 'x', secret: 'BAD' });
-    const t = setUp([broken, totp30]);
+  it('an ordinary tick tells only the countdown', async () => {
+    const t = setUp([totp30]);
     t.state.start();
     await settle();
     const page = vi.fn();
     const countdown = vi.fn();
+    const codes = vi.fn();
     t.state.subscribe(page);
     t.state.subscribeCountdown(countdown);
+    t.state.subscribeCode('a', codes);
     t.setClock(12);
     t.timers.interval!();
+    expect(t.state.remainingSeconds).toBe(18);
     expect(countdown).toHaveBeenCalledTimes(1);
     expect(page).not.toHaveBeenCalled();
+    expect(codes).not.toHaveBeenCalled();
+  });
+
+  it('a reference with a broken secret keeps its period as the countdown and recomputes every second', async () => {
+    const broken = new OtpEntry({ id: 'x', name: 'x', secret: 'BAD' });
+    const t = setUp([broken, totp30]);
+    t.state.start();
+    await settle();
+    const codes = vi.fn();
+    t.state.subscribeCode('a', codes);
+    expect(t.state.codeOf('a')).toBe('a@0');
+    t.setClock(31);
+    t.timers.interval!();
+    expect(t.state.remainingSeconds).toBe(30);
     expect(t.state.codeOf('x')).toBe(OTP_ERROR);
+    expect(t.state.codeOf('a')).toBe('a@1');
+    expect(codes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // [seconds of the first tick after 12 s, how the tick comes]
+    [33, 'tick'],
+    [65, 'tick'],
+    [33, 'visible'],
+  ] as const)('a missed step boundary still renews the codes: first %i s by %s', async (seconds, how) => {
+    const t = setUp([totp30, totp60]);
+    t.setClock(12);
+    t.state.start();
+    await settle();
+    expect(t.state.codeOf('a')).toBe('a@0');
+    // The ticks at 30 s (and 60 s) never came: a stalled thread, a throttled hidden page.
+    t.setClock(seconds);
+    if (how === 'tick') t.timers.interval!();
+    else t.timers.visible!();
+    expect(t.state.codeOf('a')).toBe(`a@${Math.floor(seconds / 30)}`);
+    expect(t.state.codeOf('b')).toBe(`b@${Math.floor(seconds / 60)}`);
+    expect(t.state.remainingSeconds).toBe(30 - (seconds % 30));
   });
 
   it('stops ticking and listening once disposed', async () => {
@@ -177,6 +228,61 @@ describe('start and ticks', () => {
     await settle();
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
     expect(t.events.filter((e) => e === 'read')).toHaveLength(2);
+  });
+});
+
+describe('codes of a large vault', () => {
+  it('a step boundary computes the codes on screen; any other is computed, current, when it is read', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => new OtpEntry({ id: `e${i}`, name: `n${i}`, secret: 'JBSWY3DPEHPK3PXP' }));
+    const t = setUp(many);
+    const generate = vi.spyOn(t.deps.otp, 'generateTotp');
+    t.setClock(12);
+    t.state.start();
+    await settle();
+    // Two cards on screen.
+    const shown = [vi.fn(), vi.fn()];
+    t.state.subscribeCode('e0', shown[0]);
+    t.state.subscribeCode('e500', shown[1]);
+    expect(t.state.codeOf('e0')).toBe('e0@0');
+    expect(t.state.codeOf('e500')).toBe('e500@0');
+    generate.mockClear();
+    t.setClock(30);
+    t.timers.interval!();
+    expect(generate.mock.calls.map(([e]) => e.id).sort()).toEqual(['e0', 'e500']);
+    for (const listener of shown) expect(listener).toHaveBeenCalledTimes(1);
+    // A card that comes on screen later, or a copy, reads the code of the step it is read in.
+    expect(t.state.codeOf('e999')).toBe('e999@1');
+    expect(t.state.codeOf('e999')).toBe('e999@1');
+    expect(generate).toHaveBeenCalledTimes(3);
+    t.setClock(61);
+    t.timers.interval!();
+    expect(t.state.codeOf('e999')).toBe('e999@2');
+  });
+});
+
+describe('everyWallClockSecond', () => {
+  it('ticks on whole seconds of the wall clock, catching up after a stall, until stopped', () => {
+    let now = 12_300;
+    let pending: { at: number; run: () => void } | null = null;
+    const ticks: number[] = [];
+    const stop = everyWallClockSecond(() => ticks.push(now), {
+      now: () => now,
+      setTimeout: (run, ms) => (pending = { at: now + ms, run }),
+      clearTimeout: () => (pending = null),
+    });
+    const fire = (lateMs = 0): void => {
+      const due = pending!;
+      now = due.at + lateMs;
+      due.run();
+    };
+    fire();
+    fire();
+    // A stall of 2.4 s: the next wait ends on the next whole second, not a second after the late tick.
+    fire(2400);
+    fire();
+    expect(ticks).toEqual([13_000, 14_000, 17_400, 18_000]);
+    stop();
+    expect(pending).toBeNull();
   });
 });
 
@@ -216,6 +322,17 @@ describe('copy', () => {
       if (failure) throw failure;
     };
     await t.state._copyCodeToClipboard('123456');
+    expect(t.snacks).toEqual([shown]);
+  });
+
+  it.each([
+    [TAP_TO_GENERATE, 'Generate a code first'],
+    ['Loading...', 'There is no code to copy'],
+    [OTP_ERROR, 'There is no code to copy'],
+  ])('copies nothing for %j and says so', async (text, shown) => {
+    const t = setUp([]);
+    await t.state._copyCodeToClipboard(text);
+    expect(t.deps.clipboard.writeText).not.toHaveBeenCalled();
     expect(t.snacks).toEqual([shown]);
   });
 });

@@ -9,14 +9,29 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { VirtualTileGrid } from './home_grid_view';
-import { CodeText, EntryRing, GenerateCodeButton, isDark, ProviderIcon, RefreshesIn, secondaryTextColor, tileLines, useCodeKind, useWindowWidth, WARNING_RED } from './home_entry_parts';
+import { boundedColumns, VirtualTileGrid } from './home_grid_view';
+import {
+  CodeText,
+  EntryRing,
+  focusRing,
+  GenerateCodeButton,
+  isDark,
+  onActivateKey,
+  ProviderIcon,
+  RefreshesIn,
+  secondaryTextColor,
+  tileLabel,
+  tileLines,
+  useCodeKind,
+  useWindowWidth,
+  WARNING_RED,
+} from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 
 /** Columns and ratio of the selection layout's grid by the window's width. */
 export function selectionGridShape(windowWidth: number): { columns: number; ratio: number } {
-  const columns = windowWidth > 600 ? 4 : 3;
+  const columns = boundedColumns(windowWidth, windowWidth > 600 ? 4 : 3);
   const ratio = windowWidth > 900 ? 1.0 : windowWidth > 600 ? 0.95 : 0.9;
   return { columns, ratio };
 }
@@ -90,8 +105,14 @@ function SelectedPanel({ state, entry }: { state: HomeScreenState; entry: OtpEnt
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, maxWidth: '100%' }}>
         <ProviderIcon state={state} entry={entry} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 700, ...oneLine }}>{main}</Typography>
-          {second !== null ? <Typography sx={{ fontSize: 14, color: secondary, ...oneLine }}>{second}</Typography> : null}
+          <Typography data-testid="tile-main" title={main} sx={{ fontSize: 18, fontWeight: 700, ...oneLine }}>
+            {main}
+          </Typography>
+          {second !== null ? (
+            <Typography data-testid="tile-second" title={second} sx={{ fontSize: 14, color: secondary, ...oneLine }}>
+              {second}
+            </Typography>
+          ) : null}
         </Box>
       </Box>
       <Typography sx={{ fontSize: 14, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP is:' : 'HOTP is:'}</Typography>
@@ -120,8 +141,14 @@ const SelectionTile = memo(function SelectionTile({
       data-entry-id={entry.id}
       data-selected={selected}
       elevation={selected ? 4 : 1}
+      tabIndex={0}
+      role="button"
+      aria-label={tileLabel(entry)}
+      aria-pressed={selected}
       onClick={() => state._selectOtp(entry.id)}
+      onKeyDown={onActivateKey(() => state._selectOtp(entry.id))}
       sx={{
+        ...focusRing,
         height,
         borderRadius: '12px',
         p: 1,
@@ -136,9 +163,13 @@ const SelectionTile = memo(function SelectionTile({
         <ProviderIcon state={state} entry={entry} />
       </Box>
       <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 0, overflow: 'hidden' }}>
-        <Typography sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine }}>{main}</Typography>
+        <Typography data-testid="tile-main" title={main} sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine }}>
+          {main}
+        </Typography>
         {second !== null ? (
-          <Typography sx={{ fontSize: 10, color: secondaryTextColor(isDark(theme)), ...oneLine }}>{second}</Typography>
+          <Typography data-testid="tile-second" title={second} sx={{ fontSize: 10, color: secondaryTextColor(isDark(theme)), ...oneLine }}>
+            {second}
+          </Typography>
         ) : null}
       </Box>
     </Card>

@@ -1,7 +1,16 @@
 // The dialogs and snack bars behind the security tiles. Every one closes on a tap outside,
 // which answers like "Cancel".
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { showChoiceDialog } from '../widgets/choice_dialog';
+import { showDialog } from '../widgets/dialogs';
+import { showSecretEntryDialog } from '../widgets/secret_entry_dialog';
 import { showSnackBar } from '../widgets/snack_bar';
+import type { SealUi } from './seal_tile_state';
 import type { PasswordOption, SecurityUi } from './security_tiles_state';
 
 async function yes(answer: Promise<boolean | undefined>): Promise<boolean> {
@@ -91,5 +100,52 @@ export function securityUi(): SecurityUi {
       showSnackBar(text);
     },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/** The dialogs of the "Seal Vault With Password" switch. */
+export function sealUi(): SealUi {
+  return {
+    askPassword: (title, text, check) => showSecretEntryDialog({ title, text, label: 'Password', submitLabel: 'Continue', check }),
+    showRecoveryKey: async (formatted) =>
+      (await showDialog<boolean>(
+        (close) => (
+          <>
+            <DialogTitle>Recovery Key</DialogTitle>
+            <DialogContent>
+              <DialogContentText sx={{ mb: 2 }}>
+                Write this recovery key down and keep it somewhere safe. It is shown only this once; with it you can open your
+                accounts if you forget your password.
+              </DialogContentText>
+              <Box
+                data-testid="recovery-key"
+                sx={{ fontFamily: 'monospace', fontSize: '1.25rem', textAlign: 'center', wordSpacing: '0.5em', userSelect: 'all' }}
+              >
+                {formatted.split('-').join(' ')}
+              </Box>
+            </DialogContent>
+            <DialogActions>
+              <Button sx={{ textTransform: 'none' }} onClick={() => close(false)}>
+                Cancel
+              </Button>
+              <Button sx={{ textTransform: 'none' }} onClick={() => close(true)}>
+                I Have Written It Down
+              </Button>
+            </DialogActions>
+          </>
+        ),
+        { barrierDismissible: false },
+      )) === true,
+    confirmRecoveryKey: (check) =>
+      showSecretEntryDialog({
+        title: 'Confirm Recovery Key',
+        text: 'Type the recovery key you wrote down, to make sure it is right.',
+        label: 'Recovery Key',
+        submitLabel: 'Seal Vault',
+        check,
+      }),
+    showSnackBar: (text) => {
+      showSnackBar(text);
+    },
   };
 }

@@ -19,7 +19,13 @@ export interface SecurityAuth {
   checkPasswordChange(): Promise<void>;
   /** Raises when the authentication record cannot be read and so must not be changed. */
   checkAuthDataWritable(): Promise<void>;
+  /** True while the vault is sealed (always an envelope then). */
+  isSealed?(): Promise<boolean>;
+  /** Adds or removes the sealed vault's biometric key slot as the switch goes on or off. */
+  updateSealBiometrics?(value: boolean): Promise<'added' | 'off' | 'unsupported' | 'removed'>;
 }
+
+export const SEALED_PASSWORD_ONLY = 'This authenticator gives no key, so the sealed vault opens with your password only';
 
 /** The message of a refusal to change stored data that cannot be read, or null for any other error. */
 function refusalText(error: unknown): string | null {
@@ -101,6 +107,7 @@ export interface SecurityUi {
 export class SecurityTilesState extends ObservableState {
   biometricAvailable = false;
   passwordSet = false;
+  sealed = false;
   private _refreshes = 0;
 
   constructor(
@@ -125,10 +132,15 @@ export class SecurityTilesState extends ObservableState {
   /** Asks both questions again; an answer overtaken by a later refresh is dropped. */
   async refresh(): Promise<void> {
     const ticket = ++this._refreshes;
-    const [available, set] = await Promise.all([this.auth.isBiometricAvailable(), this.auth.isPasswordSet()]);
+    const [available, set, sealed] = await Promise.all([
+      this.auth.isBiometricAvailable(),
+      this.auth.isPasswordSet(),
+      this.auth.isSealed?.() ?? false,
+    ]);
     if (ticket !== this._refreshes) return;
     this.biometricAvailable = available;
     this.passwordSet = set;
+    this.sealed = sealed;
     this.notify();
   }
 
@@ -153,11 +165,12 @@ export class SecurityTilesState extends ObservableState {
   }
 
   get encryptionOn(): boolean {
-    return this.theme.settings.usePasswordEncryption && this.passwordSet;
+    return (this.theme.settings.usePasswordEncryption || this.sealed) && this.passwordSet;
   }
 
+  // A sealed vault is always encrypted; the switch waits until it is unsealed.
   get encryptionEnabled(): boolean {
-    return this.passwordSet;
+    return this.passwordSet && !this.sealed;
   }
 
   private _snack(text: string): void {
@@ -185,6 +198,7 @@ export class SecurityTilesState extends ObservableState {
         this._offerPasswordForBiometrics().catch((error: unknown) => this._log.e('Password prompt failed', error));
       }
       await this.theme.updateBiometrics(value);
+      if (this.sealed && (await this.auth.updateSealBiometrics?.(value)) === 'unsupported') this._snack(SEALED_PASSWORD_ONLY);
     } catch (error) {
       this._log.e('Error changing the biometrics setting', error);
     }
@@ -262,7 +276,8 @@ export class SecurityTilesState extends ObservableState {
         this._snack('Authentication failed. Password removal cancelled.');
         return;
       }
-      const encrypted = this.theme.settings.usePasswordEncryption;
+      // A sealed vault is encrypted whatever the setting, and is stored plain once the password goes.
+      const encrypted = this.theme.settings.usePasswordEncryption || this.sealed;
       if (encrypted && !(await this.ui.confirmRemovalWithEncryption())) {
         this._log.d('Password removal cancelled at the encryption warning');
         return;

@@ -8,7 +8,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
 import type { RouteName } from '../utils/route_generator';
 import { ObservableState } from '../widgets/observable_state';
-import type { ImportArguments } from './import_screen_state';
+import type { ImportArguments } from './import_arguments';
 import { showSnackBar } from '../widgets/snack_bar';
 
 /** What the settings screen uses of the theme service (the security tiles use the last two). */

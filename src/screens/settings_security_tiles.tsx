@@ -4,13 +4,25 @@ import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
 import PasswordIcon from '@mui/icons-material/Password';
 import { useThemeService } from '../app_scope';
 import { useObservableState } from '../widgets/use_observable_state';
-import { securityUi } from './security_dialogs';
+import LockPersonIcon from '@mui/icons-material/LockPerson';
+import { SEAL_SUBTITLE, sealAuth, SealTileState } from './seal_tile_state';
+import { sealUi, securityUi } from './security_dialogs';
 import { resaveVault, SecurityTilesState, securitySettings } from './security_tiles_state';
 import type { SettingsScreenState } from './settings_screen_state';
 import { SettingsSwitchTile, SettingsTile } from './settings_tiles';
 
 // One per settings screen, so a flow that runs on while its card is closed keeps its state.
 const tileStates = new WeakMap<SettingsScreenState, SecurityTilesState>();
+const sealStates = new WeakMap<SettingsScreenState, SealTileState>();
+
+function sealStateFor(screen: SettingsScreenState): SealTileState {
+  let state = sealStates.get(screen);
+  if (state === undefined) {
+    state = new SealTileState(sealAuth(screen.authService, screen.themeService), sealUi(), screen, () => void tileStates.get(screen)?.refresh());
+    sealStates.set(screen, state);
+  }
+  return state;
+}
 
 function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
   let state = tileStates.get(screen);
@@ -30,12 +42,15 @@ function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
 // The biometrics switch, "App Password" and "Encrypt OTP Keys", between the delete-confirmation switch and the auto-lock tile.
 export function SettingsSecurityTiles({ state: screen }: { state: SettingsScreenState }): ReactNode {
   const [state] = useState(() => tileStateFor(screen));
+  const [seal] = useState(() => sealStateFor(screen));
   useObservableState(state);
+  useObservableState(seal);
   // Every notification of the theme service redraws the screen; the tiles ask their questions again.
   const version = useThemeService().version;
   useEffect(() => {
     if (state.mounted) void state.refresh();
-  }, [state, version]);
+    if (seal.mounted) void seal.refresh();
+  }, [state, seal, version]);
   return (
     <>
       <SettingsSwitchTile
@@ -67,6 +82,14 @@ export function SettingsSecurityTiles({ state: screen }: { state: SettingsScreen
         checked={state.encryptionOn}
         disabled={!state.encryptionEnabled}
         onChange={(value) => void state.encryptionChanged(value)}
+      />
+      <SettingsSwitchTile
+        icon={<LockPersonIcon />}
+        title="Seal Vault With Password"
+        subtitle={SEAL_SUBTITLE}
+        checked={seal.sealed}
+        disabled={!seal.enabled}
+        onChange={(value) => void seal.switchChanged(value)}
       />
     </>
   );

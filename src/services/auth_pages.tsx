@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { showFullScreenDialog } from '../widgets/dialogs';
 import { PasswordEntryWidget } from '../widgets/password_entry_widget';
 import { PasswordSetupWidget } from '../widgets/password_setup_widget';
+import { showSecretEntryDialog, type SecretEntryDialogOptions } from '../widgets/secret_entry_dialog';
 import { LoggerService } from './logger_service';
 
 /** The screen that asks for a page; its pages are not opened once it is no longer shown. */
@@ -29,6 +30,26 @@ export interface AuthPageDeps {
   setPassword(password: string): Promise<boolean>;
   updateLastAuthTime(): Promise<void>;
   readonly openPage: PageOpener;
+  /** The way back into a sealed vault whose password is lost; absent when unsealed. */
+  readonly recovery?: RecoveryDeps;
+}
+
+/** What the lock page's "Use Recovery Key" needs. */
+export interface RecoveryDeps {
+  isSealed(): Promise<boolean>;
+  unlockWithRecoveryKey(recoveryKey: string): Promise<boolean>;
+  /** Drops the key again when no new password was set. */
+  lockVault(): void;
+  readonly askSecret: (options: SecretEntryDialogOptions) => Promise<boolean>;
+}
+
+export function recoveryDeps(service: Omit<RecoveryDeps, 'askSecret'>): RecoveryDeps {
+  return {
+    isSealed: () => service.isSealed(),
+    unlockWithRecoveryKey: (key) => service.unlockWithRecoveryKey(key),
+    lockVault: () => service.lockVault(),
+    askSecret: showSecretEntryDialog,
+  };
 }
 
 /** The public checks of the authentication service that the pages run. */
@@ -43,8 +64,10 @@ export function authPageDeps(
   loadAuthData: () => Promise<AuthRecordView>,
   updateLastAuthTime: () => Promise<void>,
   openPage: PageOpener = showFullScreenDialog,
+  recovery?: RecoveryDeps,
 ): AuthPageDeps {
   return {
+    recovery,
     loadAuthData,
     updateLastAuthTime,
     openPage,
@@ -104,7 +127,26 @@ function entryPageRule(record: AuthRecordView, biometricsAvailable: boolean): En
   return { showBiometricButton: !record.hasPassword, autoStartBiometrics: false };
 }
 
-function openEntryPage(deps: AuthPageDeps, rule: EntryPageRule, withBack: boolean): Promise<boolean> {
+/**
+ * The recovery key opens the vault, then a new password must be set; without one the key is
+ * dropped again and the lock stays.
+ */
+async function recoverWithKey(deps: AuthPageDeps, recovery: RecoveryDeps): Promise<boolean> {
+  const opened = await recovery.askSecret({
+    title: 'Use Recovery Key',
+    text: 'Enter the recovery key you wrote down when you sealed the vault. You will then set a new password.',
+    label: 'Recovery Key',
+    submitLabel: 'Unlock',
+    check: async (typed) => ((await recovery.unlockWithRecoveryKey(typed)) ? null : 'Incorrect recovery key'),
+  });
+  if (!opened) return false;
+  if (await showPasswordSetupScreen(deps, { mounted: true })) return true;
+  LoggerService.instance.w('No new password set after the recovery key; locked again');
+  recovery.lockVault();
+  return false;
+}
+
+function openEntryPage(deps: AuthPageDeps, rule: EntryPageRule, withBack: boolean, recovery?: RecoveryDeps): Promise<boolean> {
   return openForAnswer(deps.openPage, (answer, close) => (
     <PasswordEntryWidget
       passwordCheck={(password) => deps.verifyPassword(password)}
@@ -123,6 +165,17 @@ function openEntryPage(deps: AuthPageDeps, rule: EntryPageRule, withBack: boolea
               close();
             }
           : undefined
+      }
+      onUseRecoveryKey={
+        recovery === undefined
+          ? undefined
+          : () => {
+              void recoverWithKey(deps, recovery).then((ok) => {
+                if (!ok) return;
+                answer(true);
+                close();
+              });
+            }
       }
     />
   ));
@@ -144,7 +197,8 @@ export async function showLockScreen(deps: AuthPageDeps, context: PageContext): 
       log.e('Lock page asked for by a screen that is no longer shown');
       return false;
     }
-    return await openEntryPage(deps, entryPageRule(record, biometricsAvailable), false);
+    const recovery = deps.recovery !== undefined && (await deps.recovery.isSealed()) ? deps.recovery : undefined;
+    return await openEntryPage(deps, entryPageRule(record, biometricsAvailable), false, recovery);
   } catch (error) {
     log.e('Showing the lock page failed', error);
     return false;

@@ -10,6 +10,10 @@ import { SecureStorageService, VaultUnreadableError, vaultShape, type VaultSteps
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { clearPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { SettingsService } from './settings_service';
+import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
+import { decodeBase64 } from '../utils/base64_utils';
+import { createBiometricSlot, createPrfSalt, vaultKeyPassword } from './vault_key_slots';
+import { SealDamagedError, VAULT_SEAL_KEY, VaultLockedError, VaultSealService } from './vault_seal_service';
 
 /** The secure-store key of the authentication record. */
 export const AUTH_DATA_KEY = 'secure_auth_data';
@@ -69,6 +73,8 @@ export interface CurrentSettings {
 export interface AuthServiceDependencies {
   /** Makes the vault storage used to re-encrypt or decrypt the accounts. */
   readonly vault?: () => VaultStorage;
+  /** The seal and the key in memory (the shared one unless given). */
+  readonly seal?: () => VaultSealService;
 }
 
 const NOT_AVAILABLE_CODES = new Set(['NotAvailable', 'NotEnrolled', 'PasscodeNotSet']);
@@ -106,9 +112,30 @@ export class AuthService {
 
   private readonly _vaultFactory: () => VaultStorage;
   private _vaultStorage: VaultStorage | null = null;
+  private readonly _sealSource: () => VaultSealService;
 
   constructor(deps: AuthServiceDependencies = {}) {
     this._vaultFactory = deps.vault ?? defaultVault;
+    this._sealSource = deps.seal ?? (() => VaultSealService.instance);
+  }
+
+  private get _seal(): VaultSealService {
+    return this._sealSource();
+  }
+
+  /** True while a seal is stored (readable or not). */
+  async isSealed(): Promise<boolean> {
+    try {
+      return await this._seal.isSealed();
+    } catch (error) {
+      this._log.e('Error checking whether the vault is sealed', error);
+      return false;
+    }
+  }
+
+  /** True while sealed and its key is in memory. */
+  isVaultOpen(): boolean {
+    return this._seal.isOpen;
   }
 
   private get _log(): LoggerService {
@@ -121,7 +148,7 @@ export class AuthService {
 
   async isPasswordSet(): Promise<boolean> {
     try {
-      return (await this._loadAuthData()).hasPassword;
+      return (await this._loadAuthData()).hasPassword || (await this._seal.isSealed());
     } catch (error) {
       this._log.e('Error checking whether a password is set', error);
       return false;
@@ -130,6 +157,7 @@ export class AuthService {
 
   /** True when the password matches; a match refreshes the last-authentication time. */
   async verifyPassword(password: string): Promise<boolean> {
+    if (await this.isSealed()) return this._unlockWith(() => this._seal.openWithPassword(password), 'Password');
     try {
       const record = await this._loadAuthData();
       if (!record.hasPassword) {
@@ -151,6 +179,149 @@ export class AuthService {
   }
 
   /**
+   * Opens a sealed vault with one of its slots and keeps its key; a wrong secret answers false and
+   * changes nothing. Raises SealDamagedError, so the page can say the seal cannot be read.
+   */
+  private async _unlockWith(open: () => Promise<Uint8Array | null>, what: string): Promise<boolean> {
+    const key = await open();
+    if (key === null) {
+      this._log.w(`${what} did not open the sealed vault`);
+      return false;
+    }
+    this._seal.hold(key);
+    this._log.i(`Sealed vault opened with the ${what.toLowerCase()}`);
+    await this._updateLastAuthTime();
+    return true;
+  }
+
+  /**
+   * Opens a sealed vault with its recovery key; the caller then has the user set a new password
+   * (the key stays in memory for that). False for a wrong key.
+   */
+  async unlockWithRecoveryKey(recoveryKey: string): Promise<boolean> {
+    const key = await this._seal.openWithRecoveryKey(recoveryKey);
+    if (key === null) {
+      this._log.w('Recovery key did not open the sealed vault');
+      return false;
+    }
+    this._seal.hold(key);
+    this._log.i('Sealed vault opened with the recovery key');
+    return true;
+  }
+
+  /** Drops the key of a sealed vault from memory. */
+  lockVault(): void {
+    this._seal.lock();
+  }
+
+  /**
+   * Seals the vault: a new random key, wrapped by `password` and by `recoveryKey`, becomes the
+   * envelope's password; the stored hash and salt go. The seal, the record and the vault are
+   * written in one store write, so either the old or the new form is on disk. False for a wrong
+   * password or a failed write; raises like setPassword for stored data it cannot read.
+   */
+  async sealVault(password: string, recoveryKey: string): Promise<boolean> {
+    try {
+      return await this._vault.exclusive((vault) => this._change(() => this._sealVault(vault, password, recoveryKey)));
+    } catch (error) {
+      if (isRefusal(error)) {
+        this._log.e('Vault not sealed: stored data cannot be read', error);
+        throw error;
+      }
+      this._log.e('Error sealing the vault', error);
+      return false;
+    }
+  }
+
+  private async _sealVault(vault: VaultSteps, password: string, recoveryKey: string): Promise<boolean> {
+    const read = await this._loadForChange();
+    const current = read.record;
+    if (await this._seal.isSealed()) {
+      this._log.w('The vault is sealed already');
+      return false;
+    }
+    if (!current.hasPassword || !sameText(this._hashPassword(password, current.salt ?? ''), current.passwordHash ?? '')) {
+      this._log.w('Vault not sealed: the password does not match');
+      return false;
+    }
+    const { key, seal } = await this._seal.createSeal(password, recoveryKey);
+    let text: string | undefined;
+    if (vaultShape(await vault.readRaw()) === 'envelope') {
+      await withCurrentKey(this._currentKey(current), async (currentKey) => {
+        text = await vault.prepare(vaultKeyPassword(key), currentKey);
+      });
+    } else {
+      text = await vault.prepare(vaultKeyPassword(key));
+    }
+    const next = current.copyWith({ passwordHash: null, salt: null, lastAuthTime: Date.now(), isManuallyLocked: false });
+    const changes: Record<string, string | null> = { [VAULT_SEAL_KEY]: seal.toJsonString(), [AUTH_DATA_KEY]: next.toJsonString() };
+    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
+    await platform().secureStore.writeMany(changes);
+    this._seal.hold(key);
+    await this._forgetLegacy(read);
+    this._log.i('Vault sealed');
+    return true;
+  }
+
+  /**
+   * Unseals the vault: `password` opens its slot, and the vault goes back to the unsealed form (a
+   * hash and salt record; the envelope of the prefix and salt, or the plain list, as the setting
+   * says), in one store write. False for a wrong password or a failed write.
+   */
+  async unsealVault(password: string): Promise<boolean> {
+    try {
+      return await this._vault.exclusive((vault) => this._change(() => this._unsealVault(vault, password)));
+    } catch (error) {
+      if (isRefusal(error)) {
+        this._log.e('Vault not unsealed: stored data cannot be read', error);
+        throw error;
+      }
+      this._log.e('Error unsealing the vault', error);
+      return false;
+    }
+  }
+
+  private async _unsealVault(vault: VaultSteps, password: string): Promise<boolean> {
+    const read = await this._loadForChange();
+    const seal = await this._seal.load();
+    if (seal === null) return false;
+    const key = await this._seal.openWithPassword(password, seal);
+    if (key === null) {
+      this._log.w('Vault not unsealed: the password does not match');
+      return false;
+    }
+    const salt = this._generateSalt();
+    const next = read.record.copyWith({ passwordHash: this._hashPassword(password, salt), salt, lastAuthTime: Date.now(), isManuallyLocked: false });
+    const settings = await SettingsService.instance.loadSettings();
+    const text = await vault.prepare(settings.usePasswordEncryption ? this._encryptionPassword(salt) : null, vaultKeyPassword(key));
+    const changes: Record<string, string | null> = { [VAULT_SEAL_KEY]: null, [AUTH_DATA_KEY]: next.toJsonString() };
+    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
+    await platform().secureStore.writeMany(changes);
+    this._seal.lock();
+    await this._forgetLegacy(read);
+    this._log.i('Vault unsealed');
+    return true;
+  }
+
+  /** A new password for a sealed vault: its key is wrapped anew, the vault itself is not touched. */
+  private async _rewrap(password: string): Promise<boolean> {
+    const read = await this._loadForChange();
+    const seal = await this._seal.load();
+    if (seal === null) throw new SealDamagedError('The seal went away');
+    const key = this._seal.key;
+    const next = seal.withSlot(await this._seal.newPasswordSlot(key, password));
+    const record = read.record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false });
+    try {
+      await platform().secureStore.writeMany({ [VAULT_SEAL_KEY]: next.toJsonString(), [AUTH_DATA_KEY]: record.toJsonString() });
+    } catch (error) {
+      this._log.e('The new password slot could not be saved', error);
+      return false;
+    }
+    this._log.i('Password of the sealed vault changed');
+    return true;
+  }
+
+  /**
    * Sets or changes the password, in one turn of the vault's queue. What is done to the vault depends
    * on what is stored: an envelope is opened with the current key and sealed with the new one (whatever
    * the setting says); a plain list is put into the envelope when password encryption is on. If the
@@ -160,6 +331,7 @@ export class AuthService {
    */
   async setPassword(password: string): Promise<boolean> {
     try {
+      if (await this._seal.isSealed()) return await this._change(() => this._rewrap(password));
       return await this._vault.exclusive((vault) => this._change(() => this._setPassword(vault, password)));
     } catch (error) {
       if (isRefusal(error)) {
@@ -210,6 +382,7 @@ export class AuthService {
    */
   async removePassword(): Promise<boolean> {
     try {
+      if (await this._seal.isSealed()) return await this._vault.exclusive((vault) => this._change(() => this._removeSealed(vault)));
       return await this._vault.exclusive((vault) => this._change(() => this._removePassword(vault)));
     } catch (error) {
       if (isRefusal(error)) {
@@ -261,11 +434,49 @@ export class AuthService {
   }
 
   /**
+   * Removes the password of a sealed vault: the setting goes off first (a sealed vault ignores it),
+   * then the seal, the record and the plain list are written in one store write.
+   */
+  private async _removeSealed(vault: VaultSteps): Promise<boolean> {
+    const read = await this._loadForChange();
+    if ((await this._seal.load()) === null) return false;
+    const key = this._seal.key;
+    const text = await vault.prepare(null, vaultKeyPassword(key));
+    const settings = await SettingsService.instance.loadSettings();
+    if (settings.usePasswordEncryption) {
+      try {
+        await SettingsService.instance.updatePasswordEncryption(false);
+      } catch (error) {
+        this._log.e('Could not switch password encryption off; password not removed', error);
+        return false;
+      }
+    }
+    const changes: Record<string, string | null> = {
+      [VAULT_SEAL_KEY]: null,
+      [AUTH_DATA_KEY]: read.record.copyWith({ passwordHash: null, salt: null }).toJsonString(),
+    };
+    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
+    try {
+      await platform().secureStore.writeMany(changes);
+    } catch (error) {
+      this._log.e('Password removal of the sealed vault could not be saved', error);
+      if (settings.usePasswordEncryption) await SettingsService.instance.updatePasswordEncryption(true).catch(() => undefined);
+      return false;
+    }
+    this._seal.lock();
+    await this._forgetLegacy(read);
+    this._log.i('Password removed and the vault unsealed');
+    return true;
+  }
+
+  /**
    * Raises what setPassword and removePassword would refuse with (AuthDataUnreadableError,
    * VaultUnreadableError), without changing anything; so a screen can say so before any page opens.
    */
   async checkPasswordChange(): Promise<void> {
     const { record } = await this._loadForChange();
+    // A sealed vault changes its password with the key in memory; a damaged seal refuses here.
+    if ((await this._seal.load()) !== null) return;
     await this._vault.exclusive(async (vault) => {
       const raw = await vault.readRaw();
       if (vaultShape(raw) !== 'envelope') return;
@@ -283,6 +494,19 @@ export class AuthService {
   async isAuthenticationRequired(themeService: CurrentSettings): Promise<boolean> {
     try {
       const record = await this._loadAuthData();
+      if (await this.isSealed()) {
+        // Sealed, nothing opens without its key: after a start or a reload the lock always shows.
+        if (!this._seal.isOpen) {
+          clearPreparedHmacs();
+          return true;
+        }
+        const required = this._lockDue(record.lastAuthTime, themeService.settings.autoLockTimeout);
+        if (required) {
+          this._seal.lock();
+          clearPreparedHmacs();
+        }
+        return required;
+      }
       const biometricAvailable = await this.isBiometricAvailable();
       const settings = themeService.settings;
       const biometricsConfigured = record.useBiometrics && settings.useBiometrics && biometricAvailable;
@@ -307,12 +531,19 @@ export class AuthService {
     }
   }
 
+  private _lockDue(lastAuthTime: number, timeout: number): boolean {
+    if (lastAuthTime === 0 || timeout === -1) return true;
+    if (timeout === 0) return false;
+    return Math.trunc((Date.now() - lastAuthTime) / 60_000) >= timeout;
+  }
+
   /**
    * Marks the record locked by hand. Raises AuthDataUnreadableError or AuthDataWriteError when the
    * lock could not be stored, so the screen does not present an unlocked app as locked.
    */
   async lockApp(): Promise<void> {
     clearPreparedHmacs();
+    this._seal.lock();
     try {
       await this._change(async () => {
         const read = await this._loadForChange();
@@ -345,6 +576,7 @@ export class AuthService {
     stickyAuth = true,
     useErrorDialogs = true,
   ): Promise<boolean> {
+    if (await this.isSealed()) return this._unlockWithBiometrics();
     try {
       const ok = await platform().biometrics.authenticate({
         localizedReason,
@@ -370,6 +602,77 @@ export class AuthService {
     }
   }
 
+  /**
+   * A check that answers yes or no gives no key: a sealed vault opens by biometrics only through
+   * its biometric slot, whose wrapping key comes from the authenticator's PRF.
+   */
+  private async _unlockWithBiometrics(): Promise<boolean> {
+    try {
+      const seal = await this._seal.load();
+      const slot = seal?.biometricSlot ?? null;
+      const prf = platform().biometrics.prf;
+      if (seal === null || slot === null || prf === undefined) {
+        this._log.w('Biometrics cannot open this sealed vault: it has no biometric key slot');
+        return false;
+      }
+      const result = await prf.call(platform().biometrics, decodeBase64(slot.prfSalt), slot.credentialId);
+      if (result === null) {
+        this._log.w('Biometric check for the sealed vault failed or was cancelled');
+        return false;
+      }
+      return await this._unlockWith(() => this._seal.openWithPrf(result.output, seal), 'Biometrics');
+    } catch (error) {
+      this._log.e('Error opening the sealed vault with biometrics', error);
+      return false;
+    }
+  }
+
+  /**
+   * Adds a biometric key slot to the open sealed vault when biometrics are on: 'added', 'off'
+   * (biometrics not in use), or 'unsupported' (no PRF from the authenticator, or the check was
+   * cancelled): the vault then opens by its password only.
+   */
+  async addBiometricSlot(themeService: { readonly settings: { readonly useBiometrics: boolean } }): Promise<'added' | 'off' | 'unsupported'> {
+    const record = await this._loadAuthData();
+    if (!record.useBiometrics || !themeService.settings.useBiometrics || !(await this.isBiometricAvailable())) return 'off';
+    const biometrics = platform().biometrics;
+    if (biometrics.prf === undefined) return 'unsupported';
+    const key = this._seal.key;
+    const prfSalt = createPrfSalt();
+    let result;
+    try {
+      result = await biometrics.prf(prfSalt, null);
+    } catch (error) {
+      this._log.e('PRF check failed', error);
+      return 'unsupported';
+    }
+    if (result === null) return 'unsupported';
+    const slot = await createBiometricSlot(key, result.credentialId, prfSalt, result.output);
+    return this._change(async () => {
+      const seal = await this._seal.load();
+      if (seal === null) return 'off';
+      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withSlot(slot).toJsonString());
+      this._log.i('Biometric key slot added to the sealed vault');
+      return 'added';
+    });
+  }
+
+  /**
+   * Follows the biometrics switch on an open sealed vault: on adds the biometric slot (as
+   * addBiometricSlot answers), off removes it ('removed'); 'off' when not sealed or locked.
+   */
+  async updateSealBiometrics(value: boolean): Promise<'added' | 'off' | 'unsupported' | 'removed'> {
+    if (!(await this.isSealed()) || !this._seal.isOpen) return 'off';
+    if (value) return this.addBiometricSlot({ settings: { useBiometrics: true } });
+    return this._change(async () => {
+      const seal = await this._seal.load();
+      if (seal?.biometricSlot == null) return 'off';
+      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withoutBiometricSlot().toJsonString());
+      this._log.i('Biometric key slot removed from the sealed vault');
+      return 'removed';
+    });
+  }
+
   /** Answers false when the record could not be stored, or cannot be read (and so is left alone). */
   async updateBiometricsSetting(value: boolean): Promise<boolean> {
     try {
@@ -386,6 +689,7 @@ export class AuthService {
   /** The vault's encryption password (the configured prefix and the stored salt), or null. */
   async getPasswordForEncryption(): Promise<string | null> {
     try {
+      if (await this._seal.isSealed()) return this._seal.vaultPassword;
       const record = await this._loadAuthData();
       if (!record.hasPassword || !hasSalt(record)) {
         this._log.w('No password set; no password for encryption available');
@@ -401,7 +705,8 @@ export class AuthService {
   /** The data wipe: the one change that may replace a record that cannot be read. */
   async clearAuthData(): Promise<boolean> {
     try {
-      await this._change(() => platform().secureStore.delete(AUTH_DATA_KEY));
+      this._seal.lock();
+      await this._change(() => platform().secureStore.writeMany({ [AUTH_DATA_KEY]: null, [VAULT_SEAL_KEY]: null }));
       this._log.i('Authentication data cleared');
       return true;
     } catch (error) {
@@ -412,19 +717,19 @@ export class AuthService {
 
   /** Shows the lock page; true once the user authenticated (or when no method is configured). */
   showLockScreen(context: authPages.PageContext): Promise<boolean> {
-    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    const deps = authPages.authPageDeps(this, () => this._loadView(), () => this._updateLastAuthTime(), undefined, authPages.recoveryDeps(this));
     return authPages.showLockScreen(deps, context);
   }
 
   /** True when the user proved the current password (or none is set). */
   authenticateForPasswordChange(context: authPages.PageContext): Promise<boolean> {
-    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    const deps = authPages.authPageDeps(this, () => this._loadView(), () => this._updateLastAuthTime());
     return authPages.authenticateForPasswordChange(deps, context);
   }
 
   /** True when a new password was set on the setup page. */
   showPasswordSetupScreen(context: authPages.PageContext): Promise<boolean> {
-    const deps = authPages.authPageDeps(this, () => this._loadAuthData(), () => this._updateLastAuthTime());
+    const deps = authPages.authPageDeps(this, () => this._loadView(), () => this._updateLastAuthTime());
     return authPages.showPasswordSetupScreen(deps, context);
   }
 
@@ -444,6 +749,18 @@ export class AuthService {
     return recordQueue.run(AUTH_DATA_KEY, task);
   }
 
+  /**
+   * The record as the pages see it: a sealed vault has a password (its slot), and biometrics only
+   * when they can open the seal.
+   */
+  private async _loadView(): Promise<authPages.AuthRecordView> {
+    const record = await this._loadAuthData();
+    const sealed = await this._seal.read().catch(() => null);
+    if (sealed === null || sealed.state === 'none') return record;
+    const biometricSlot = sealed.state === 'ok' && sealed.seal.biometricSlot !== null;
+    return { hasPassword: true, useBiometrics: record.useBiometrics && biometricSlot, isManuallyLocked: record.isManuallyLocked };
+  }
+
   /** The record for decisions: one that cannot be read counts as the default record. */
   private async _loadAuthData(): Promise<AuthModel> {
     const read = await this._readAuthData();
@@ -455,6 +772,15 @@ export class AuthService {
     const read = await this._readAuthData();
     if (read.state === 'unreadable') throw new AuthDataUnreadableError(read.reason);
     return read;
+  }
+
+  private async _forgetLegacy(read: Extract<AuthRead, { state: 'ok' }>): Promise<void> {
+    if (read.legacyKey === undefined) return;
+    try {
+      await platform().preferences.remove(read.legacyKey);
+    } catch (error) {
+      this._log.e('Could not remove the older authentication data', error);
+    }
   }
 
   /** Saves a changed record; once it is in place, the older layout it came from is removed. */
@@ -604,7 +930,12 @@ async function withCurrentKey(key: string | null, step: (key: string) => Promise
 }
 
 function isRefusal(error: unknown): boolean {
-  return error instanceof AuthDataUnreadableError || error instanceof VaultUnreadableError;
+  return (
+    error instanceof AuthDataUnreadableError ||
+    error instanceof VaultUnreadableError ||
+    error instanceof SealDamagedError ||
+    error instanceof VaultLockedError
+  );
 }
 
 function defaultVault(): VaultStorage {

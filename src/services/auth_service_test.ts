@@ -67,6 +67,12 @@ class FakeVault implements VaultStorage {
         const text = opened(current);
         if (text !== null) entries.set(VAULT, text);
       },
+      prepare: async (key, current) => {
+        step(`prepare:${key ?? 'plain'}`);
+        const text = opened(current);
+        if (text === null) return undefined;
+        return key === null ? text : `ENC[${key}]${text}`;
+      },
     });
   }
 }

@@ -114,13 +114,26 @@ export class IconService {
   private async _findIconForDomain(text: string): Promise<string | null> {
     const cleaned = cleanIconText(text);
     for (const candidate of iconCandidates(cleaned)) {
-      if (await this._checkAssetExists(candidate.path)) {
+      // With the index loaded every answer is at hand: no await per candidate.
+      if (this._assetExistsNow(candidate.path) ?? (await this._checkAssetExists(candidate.path))) {
         this._logger.d(`Found icon for ${text} with pattern ${candidate.pattern}: ${candidate.path}`);
         return candidate.path;
       }
     }
     this._logger.d(`No icon found for ${text}`);
     return null;
+  }
+
+  /**
+   * The cached answer for a path, or the index's once it is loaded (the index lists every asset the
+   * bundle holds, so a path outside it does not exist); undefined while neither can tell.
+   */
+  private _assetExistsNow(path: string): boolean | undefined {
+    const cached = this._assetExistsCache.get(path);
+    if (cached !== undefined || this._assetManifest === null) return cached;
+    const listed = this._assetManifest.has(path);
+    this._assetExistsCache.set(path, listed);
+    return listed;
   }
 
   private async _checkAssetExists(path: string): Promise<boolean> {
@@ -134,12 +147,9 @@ export class IconService {
           this._logger.w(`Error loading manifest for asset check: ${path}`, error);
         }
       }
-      if (this._assetManifest?.has(path)) {
-        this._assetExistsCache.set(path, true);
-        return true;
-      }
-      // The direct try: the bundle answers a path outside its index at once, without a request and
-      // without an error, so the up to 282 misses of an unknown word cost little.
+      const listed = this._assetExistsNow(path);
+      if (listed !== undefined) return listed;
+      // Without the index, the path is tried directly: the bundle answers null for a missing one.
       let found = false;
       try {
         found = (await platform().assets.tryLoadString(path)) !== null;

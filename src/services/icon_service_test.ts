@@ -26,7 +26,14 @@ function withIcons(...paths: string[]): void {
   for (const path of paths) p.assets.files.set(path, SVG);
 }
 
+/** The index cannot be loaded: every path is then tried directly, so the probes show the order. */
+function withoutIndex(): void {
+  vi.spyOn(p.assets, 'manifest').mockRejectedValue(new Error('no index'));
+}
+
 describe('candidate order', () => {
+  beforeEach(withoutIndex);
+
   it('tries a single word under every common label, then the general names', async () => {
     expect(COMMON_TLDS).toHaveLength(139);
     expect(await service.findIconPath('MyBank', 'mybank')).toBeNull();
@@ -115,12 +122,34 @@ describe('candidate order', () => {
     expect(log.text()).toContain('Asset does not exist (direct load): assets/vectors/example.com/example-icon.svg');
   });
 
-  it('stops at the first path that exists, without loading it', async () => {
+  it('stops at the first path that exists', async () => {
     withIcons('assets/vectors/proton.svg', 'assets/vectors/proton/mail.svg');
     expect(await service.findIconPath('mail.proton.me', '')).toBe('assets/vectors/proton.svg');
-    // Four folder paths missed before the hit; found paths come from the index.
-    expect(p.assets.loads).toHaveLength(5);
-    expect(p.assets.loads).not.toContain('assets/vectors/proton.svg');
+    // Four folder paths and "proton-icon.svg" missed before the hit, then the hit itself.
+    expect(p.assets.loads).toHaveLength(6);
+    expect(p.assets.loads.at(-1)).toBe('assets/vectors/proton.svg');
+  });
+});
+
+describe('with the index loaded', () => {
+  it('answers every candidate from the index: no probe, no load, the same first hit', async () => {
+    withIcons('assets/vectors/proton.svg', 'assets/vectors/proton/mail.svg', 'assets/vectors/mybank.loc/mybank.svg');
+    const probe = vi.spyOn(p.assets, 'tryLoadString');
+    expect(await service.findIconPath('mail.proton.me', '')).toBe('assets/vectors/proton.svg');
+    // The last of the 278 labelled folders, so every earlier candidate was answered first.
+    expect(await service.findIconPath('MyBank', '')).toBe('assets/vectors/mybank.loc/mybank.svg');
+    expect(await service.findIconPath('nosuchservice', 'login.nosuchservice.example')).toBeNull();
+    expect(probe).not.toHaveBeenCalled();
+    expect(p.assets.loads).toEqual([]);
+    expect(log.lines.filter((l) => l.line.includes('direct load'))).toEqual([]);
+  });
+
+  it('many first lookups at once share one index load', async () => {
+    withIcons('assets/vectors/github.svg');
+    const manifest = vi.spyOn(p.assets, 'manifest');
+    const answers = await Promise.all(['github', 'GitHub.com', 'none', 'none.example'].map((i) => service.findIconPath(i, '')));
+    expect(answers).toEqual(['assets/vectors/github.svg', 'assets/vectors/github.svg', null, null]);
+    expect(manifest).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -158,6 +187,7 @@ describe('lookup and caches', () => {
   });
 
   it('an empty issuer searches the name only', async () => {
+    withoutIndex();
     withIcons('assets/vectors/bank.svg');
     expect(await service.findIconPath('', 'Bank')).toBe('assets/vectors/bank.svg');
     expect(p.assets.loads[0]).toBe('assets/vectors/bank.com/bank-icon.svg');

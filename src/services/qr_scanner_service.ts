@@ -1,7 +1,7 @@
 import { OtpType } from '../models/otp_entry';
 import { platform, type PickedFile } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
-import { QrNotFoundError } from '../utils/qr_decoder';
+import { QrNotFoundError } from '../utils/qr_result';
 import { decodeQrOffThread } from '../utils/qr_decoder_client';
 import { LoggerService } from './logger_service';
 

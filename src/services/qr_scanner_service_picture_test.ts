@@ -6,12 +6,16 @@ import { QrScannerService } from './qr_scanner_service';
 import {
   encodeBmp,
   encodeGif,
+  encodeGreyPngWithWhiteKey,
   encodeJpeg,
   encodePng,
   encodePpm,
+  encodePsd,
   encodeTiff,
   photoWithQr,
   qrPicture,
+  transparentQrPicture,
+  UNREAD_FORMATS,
 } from '../../test/support/qr_pictures';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -37,9 +41,14 @@ describe('decodeQrFromImageFile', () => {
     ['BMP', () => encodeBmp(qrPicture(URI, 3)), URI],
     ['PPM', () => encodePpm(qrPicture(URI, 3)), URI],
     ['TIFF', () => encodeTiff(qrPicture(URI, 3)), URI],
+    ['Photoshop (PSD)', () => encodePsd(qrPicture(URI, 3)), URI],
     // 21 + 2 × 4 modules at 1 px: under 40 px, so the global histogram threshold decides.
     ['PNG under 40 px', () => encodePng(qrPicture('HELLO', 1)), 'HELLO'],
     ['JPEG under 40 px', () => encodeJpeg(qrPicture('HELLO', 1), 95), 'HELLO'],
+    // Transparency is ignored: the stored white of the background counts, not its alpha of 0.
+    ['PNG of black modules on a transparent background', () => encodePng(transparentQrPicture(URI, 4)), URI],
+    ['grey PNG whose white is its transparent colour', () => encodeGreyPngWithWhiteKey(qrPicture(URI, 3)), URI],
+    ['GIF with a transparent background', () => encodeGif(transparentQrPicture(URI, 3), 255), URI],
     ['photo-like JPEG of 2 megapixels', () => encodeJpeg(photoWithQr(URI, 1800, 1200, 8)), URI],
   ];
 
@@ -62,6 +71,12 @@ describe('decodeQrFromImageFile', () => {
     ['a WebP header only', () => new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), 'Could not decode image'],
     ['a PNG claiming 100 000 × 100 000 pixels', hugePng, 'larger than 50 megapixels'],
   ];
+
+  it.each(UNREAD_FORMATS)('yields nothing for a recognised %s picture, and says which format it is', async (name, bytes) => {
+    expect(await service.decodeQrFromImageFile(file(bytes))).toBeNull();
+    expect(logger.text()).toContain(`${name} pictures are recognised but cannot be read`);
+    expect(logger.lines.every((l) => l.level !== 'error')).toBe(true);
+  });
 
   it.each(unreadable)('yields nothing for %s', async (_what, make, logged) => {
     expect(await service.decodeQrFromImageFile(file(make()))).toBeNull();

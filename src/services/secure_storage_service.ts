@@ -51,6 +51,11 @@ export interface VaultSteps {
   reEncrypt(password: string, current?: string): Promise<void>;
   /** Writes the list as the plain array, opening it with `current` (else the current password for encryption). */
   decrypt(current?: string): Promise<void>;
+  /**
+   * The text that would store the list in the envelope of `password` (null: the plain array), opening
+   * it with `current`; writes nothing. Undefined when nothing is stored.
+   */
+  prepare(password: string | null, current?: string): Promise<string | undefined>;
 }
 
 /** Tells the shapes apart the way reading does: text that is not JSON counts as an envelope. */
@@ -63,6 +68,8 @@ export function vaultShape(raw: string | null): VaultShape {
 export interface VaultAuth {
   isPasswordSet(): Promise<boolean>;
   getPasswordForEncryption(): Promise<string | null>;
+  /** True while the vault is sealed: it is an envelope whatever the setting, and never written plain. */
+  isSealed?(): Promise<boolean>;
 }
 
 /** What the vault needs of the settings service. */
@@ -115,6 +122,8 @@ function jsonType(value: unknown): string {
 interface EncryptionRule {
   /** Password encryption is on and a password is set. */
   readonly active: boolean;
+  /** The vault is sealed: without its key nothing is written. */
+  readonly sealed: boolean;
   /** The password for encryption while active; null when none can be produced. */
   readonly password: string | null;
 }
@@ -188,8 +197,9 @@ export class SecureStorageService {
     return new Turn(async () => {
       const settings = await this._settings.loadSettings();
       const passwordSet = await this._auth.isPasswordSet();
-      const active = settings.usePasswordEncryption && passwordSet;
-      return { active, password: active ? ((await this._auth.getPasswordForEncryption()) ?? null) : null };
+      const sealed = (await this._auth.isSealed?.()) ?? false;
+      const active = (settings.usePasswordEncryption || sealed) && passwordSet;
+      return { active, sealed, password: active ? ((await this._auth.getPasswordForEncryption()) ?? null) : null };
     });
   }
 
@@ -310,6 +320,7 @@ export class SecureStorageService {
       encryptPlain: (password) => this._encryptPlain(password),
       reEncrypt: (password, current) => this._reEncrypt(password, current),
       decrypt: (current) => this._decrypt(current),
+      prepare: (password, current) => this._prepare(password, current),
     };
   }
 
@@ -456,7 +467,21 @@ export class SecureStorageService {
     }
   }
 
+  /** Refuses a change of the vault's form from outside the seal's own steps. */
+  private async _refuseWhileSealed(): Promise<void> {
+    if ((await this._auth.isSealed?.()) === true) throw new VaultUnreadableError('The vault is sealed', 'The vault is sealed; unseal it first');
+  }
+
+  private async _prepare(password: string | null, current: string | undefined): Promise<string | undefined> {
+    const read = await this._read(current, this._turn());
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return undefined;
+    const text = this._encode(read.entries);
+    return password === null ? text : this._cryptoService.encrypt(text, password);
+  }
+
   private async _encryptPlain(password: string): Promise<void> {
+    await this._refuseWhileSealed();
     const raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
     if (raw === null || raw === '') return;
     if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
@@ -475,6 +500,7 @@ export class SecureStorageService {
   // An envelope is written even for an empty list: left as it was, it would stay sealed with a key
   // that is about to go away.
   private async _reEncrypt(password: string, current: string | undefined): Promise<void> {
+    await this._refuseWhileSealed();
     const read = await this._read(current, this._turn());
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     if (read.state === 'empty') return;
@@ -484,6 +510,7 @@ export class SecureStorageService {
   }
 
   private async _decrypt(current: string | undefined): Promise<void> {
+    await this._refuseWhileSealed();
     const read = await this._read(current, this._turn());
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     if (read.state === 'empty') return;
@@ -505,6 +532,13 @@ export class SecureStorageService {
   private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<void> {
     const text = this._encode(entries);
     const rule = await turn.rule();
+    if (rule.sealed) {
+      // A sealed vault is never stored in the clear: locked, the change is refused.
+      if (rule.password === null) throw new VaultUnreadableError('The vault is sealed and locked', 'The vault is locked; unlock it first');
+      await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, rule.password, turn.keys));
+      this._logger.i(`Saved ${entries.length} OTP entries in the sealed vault`);
+      return;
+    }
     if (rule.active) {
       const password = rule.password;
       if (password !== null) {

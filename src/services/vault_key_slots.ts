@@ -1,4 +1,3 @@
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import type { BiometricSlot, PasswordSlot, RecoverySlot, ScryptParams, WrappedKey } from '../models/vault_seal_model';
 import { SealFormatError } from '../models/vault_seal_model';
 import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
@@ -73,10 +72,12 @@ async function hkdf(secret: Uint8Array, salt: Uint8Array, info: string): Promise
   );
 }
 
-function passwordKey(password: string, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
+async function passwordKey(password: string, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
   if (128 * params.n * params.r > MAX_SCRYPT_MEMORY || params.p > 16 || (params.n & (params.n - 1)) !== 0) {
     throw new SealFormatError('The password slot asks for more work than Valdora allows');
   }
+  // Loaded on first use: only a sealed vault needs it, and the page starts without it.
+  const { scryptAsync } = await import('@noble/hashes/scrypt.js');
   return scryptAsync(password.normalize('NFC'), salt, { N: params.n, r: params.r, p: params.p, dkLen: KEY_BYTES, maxmem: MAX_SCRYPT_MEMORY + 1024 });
 }
 

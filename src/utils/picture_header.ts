@@ -32,6 +32,12 @@ function startsWith(b: Uint8Array, sig: readonly number[], at = 0): boolean {
   return sig.every((v, i) => b[at + i] === v);
 }
 
+const TGA_FOOTER = [...'TRUEVISION-XFILE.'].map((c) => c.charCodeAt(0)).concat(0);
+
+function endsWith(b: Uint8Array, sig: readonly number[]): boolean {
+  return b.length >= sig.length && startsWith(b, sig, b.length - sig.length);
+}
+
 const u16be = (b: Uint8Array, o: number) => (b[o] << 8) | b[o + 1];
 const u16le = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8);
 const u32be = (b: Uint8Array, o: number) => ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
@@ -85,6 +91,8 @@ export function readPictureHeader(b: Uint8Array): PictureHeader | null {
   if (startsWith(b, [0x47, 0x49, 0x46, 0x38])) return h('gif', b.length >= 10 ? [u16le(b, 6), u16le(b, 8)] : [0, 0]);
   if (startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, [0x57, 0x45, 0x42, 0x50], 8)) return h('webp', webpSize(b));
   if (startsWith(b, [0x42, 0x4d]) && b.length >= 26) return h('bmp', [i32le(b, 18), Math.abs(i32le(b, 22))]);
+  // TGA has no signature at its start (and it may start like an icon); version 2 files end with one.
+  if (endsWith(b, TGA_FOOTER)) return h('tga', b.length >= 16 ? [u16le(b, 12), u16le(b, 14)] : [0, 0]);
   if (startsWith(b, [0x00, 0x00, 0x01, 0x00]) || startsWith(b, [0x00, 0x00, 0x02, 0x00])) return h('ico');
   if (startsWith(b, [0x49, 0x49, 0x2a, 0x00]) || startsWith(b, [0x4d, 0x4d, 0x00, 0x2a])) return h('tiff');
   if (startsWith(b, [0x38, 0x42, 0x50, 0x53])) return h('psd', b.length >= 26 ? [u32be(b, 18), u32be(b, 14)] : [0, 0]);
@@ -94,9 +102,12 @@ export function readPictureHeader(b: Uint8Array): PictureHeader | null {
   return null;
 }
 
+const FORMAT_NAMES: Partial<Record<string, string>> = { exr: 'OpenEXR', pvr: 'PowerVR (PVR)', tga: 'TGA (Truevision)', psd: 'Photoshop (PSD)' };
+
+/** A recognised format that no decoder of this app reads. */
 export class UnsupportedPictureFormatError extends Error {
   constructor(format: string) {
-    super(`Pictures in ${format.toUpperCase()} format cannot be read here`);
+    super(`${FORMAT_NAMES[format] ?? format.toUpperCase()} pictures are recognised but cannot be read: save the picture as PNG or JPEG`);
     this.name = 'UnsupportedPictureFormatError';
   }
 }

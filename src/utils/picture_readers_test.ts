@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBmp } from './bmp_reader';
 import { decodePnm } from './pnm_reader';
+import { decodePng } from './png_reader';
+import { encode as encodeFastPng } from 'fast-png';
+import { PNG } from 'pngjs';
 import { readPictureHeader } from './picture_header';
 import { encodeJpeg, encodePng, qrPicture } from '../../test/support/qr_pictures';
 
@@ -95,5 +98,63 @@ describe('picture header', () => {
     expect(readPictureHeader(new TextEncoder().encode('GIF89a\x10\x00\x20\x00'))).toEqual({ format: 'gif', width: 16, height: 32 });
     expect(readPictureHeader(new TextEncoder().encode('<svg></svg>'))).toBeNull();
     expect(readPictureHeader(new Uint8Array(0))).toBeNull();
+  });
+});
+
+describe('PNG reader of the page', () => {
+  // Odd widths, so packed rows end inside a byte; pngjs (the Node decoder) is the reference.
+  const width = 5;
+  const height = 3;
+  const samples = (depth: number, channels: number): Uint8Array | Uint16Array => {
+    if (depth === 16) return Uint16Array.from({ length: width * height * channels }, (_, i) => (i * 7919) % 65536);
+    if (depth === 8) return Uint8Array.from({ length: width * height * channels }, (_, i) => (i * 37) % 256);
+    const rowBytes = Math.ceil((width * channels * depth) / 8);
+    const data = new Uint8Array(rowBytes * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const bit = x * depth;
+        data[y * rowBytes + (bit >> 3)] |= ((x + 2 * y) % (1 << depth)) << (8 - depth - (bit & 7));
+      }
+    }
+    return data;
+  };
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 1],
+    [8, 1],
+    [8, 2],
+    [8, 3],
+    [8, 4],
+    [16, 3],
+    [16, 4],
+  ] as const)('reads %i-bit samples in %i channels as stored', (depth, channels) => {
+    const bytes = encodeFastPng({ width, height, depth, channels, data: samples(depth, channels) });
+    const expected = PNG.sync.read(Buffer.from(bytes));
+    const got = decodePng(bytes);
+    expect([got.width, got.height]).toEqual([width, height]);
+    expect([...got.rgba]).toEqual([...expected.data]);
+  });
+
+  it('reads a palette picture and keeps the colour of transparent pixels', () => {
+    const bytes = encodeFastPng({
+      width: 3,
+      height: 1,
+      depth: 8,
+      channels: 1,
+      data: new Uint8Array([0, 1, 2]),
+      palette: [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+      ],
+    });
+    expect(rgbOf(decodePng(bytes))).toEqual([
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+    ]);
+    const white = new Uint8ClampedArray([255, 255, 255, 0, 0, 0, 0, 255]);
+    expect([...decodePng(encodePng({ width: 2, height: 1, rgba: white })).rgba]).toEqual([...white]);
   });
 });

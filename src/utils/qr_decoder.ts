@@ -2,26 +2,14 @@
 // 8 × 8 block binariser (one global histogram threshold under 40 pixels), QR only, no hints, one
 // attempt. Pure computation: runs in Node, in the page and in a Web Worker.
 import * as zxingModule from '@zxing/library';
+import { QrNotFoundError, type RgbaPicture } from './qr_result';
+
+export { QrNotFoundError, type RgbaPicture } from './qr_result';
 
 // Node loads the package's CommonJS build, whose names reach ES modules only through `default`;
 // bundlers load its ES build, whose names are direct.
 const zxing = (Reflect.get(zxingModule, 'default') as typeof zxingModule | undefined) ?? zxingModule;
 const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
-
-/** The pixels of a decoded picture: width × height, 4 bytes each (red, green, blue, alpha). */
-export interface RgbaPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly rgba: Uint8ClampedArray | Uint8Array;
-}
-
-/** The picture held no readable QR code; `reason` is the reader's own description. */
-export class QrNotFoundError extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
-    this.name = 'QrNotFoundError';
-  }
-}
 
 /** Row by row from the top-left pixel; each pixel 0xRRGGBB, transparency ignored. */
 export function rgbPixels(picture: RgbaPicture): Int32Array {
@@ -45,6 +33,19 @@ export function luminance(pixels: Int32Array): Uint8ClampedArray {
   return out;
 }
 
+/**
+ * Both steps above in one pass, without the intermediate array: the same bytes as
+ * luminance(rgbPixels(picture)), at a fraction of the memory traffic of a 48-megapixel photo.
+ */
+export function pictureLuminance(picture: RgbaPicture): Uint8ClampedArray {
+  const { width, height, rgba } = picture;
+  const count = width * height;
+  if (rgba.length < count * 4) throw new Error('Picture data is shorter than its size');
+  const out = new Uint8ClampedArray(count);
+  for (let i = 0, o = 0; i < count; i++, o += 4) out[i] = (rgba[o] + 2 * rgba[o + 1] + rgba[o + 2]) >> 2;
+  return out;
+}
+
 /** Decodes the one QR code of a luminance image; throws QrNotFoundError when there is none. */
 export function decodeQrFromLuminance(lum: Uint8ClampedArray, width: number, height: number): string {
   const source = new RGBLuminanceSource(lum, width, height);
@@ -59,7 +60,7 @@ export function decodeQrFromLuminance(lum: Uint8ClampedArray, width: number, hei
 /** The text of the QR code in a picture; throws QrNotFoundError when none can be read. */
 export function decodeQrFromPicture(picture: RgbaPicture): string {
   if (picture.width <= 0 || picture.height <= 0) throw new QrNotFoundError('Empty picture');
-  return decodeQrFromLuminance(luminance(rgbPixels(picture)), picture.width, picture.height);
+  return decodeQrFromLuminance(pictureLuminance(picture), picture.width, picture.height);
 }
 
 function describe(error: unknown): string {

@@ -16,3 +16,6 @@ scope.onmessage = (event) => {
     else scope.postMessage({ id, kind: 'error', message: error instanceof Error ? error.message : String(error) });
   }
 };
+
+// The page hands pixels over (they leave the page) only to a worker that has started.
+scope.postMessage({ id: 0, kind: 'ready' });

@@ -1,14 +1,9 @@
 import type { ReactNode } from 'react';
-import { AddOtpScreen } from '../screens/add_otp_screen';
-import { CustomThemeScreen } from '../screens/custom_theme_screen';
-import { ExportScreen } from '../screens/export_screen';
-import { ImportScreen } from '../screens/import_screen';
-import { LanSyncScreen } from '../screens/lan_sync_screen';
-import { parseImportArguments } from '../screens/import_screen_state';
-import { SettingsScreen } from '../screens/settings_screen';
+import { parseImportArguments } from '../screens/import_arguments';
 import { LoggerService } from '../services/logger_service';
 import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
+import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
 
@@ -68,6 +63,14 @@ const noArguments = (): undefined => undefined;
 function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) | null): RouteEntry {
   return { parse, screen };
 }
+
+// Screens other than home load apart from the first page.
+const AddOtpScreen = lazyScreen(() => import('../screens/add_otp_screen').then((m) => m.AddOtpScreen));
+const SettingsScreen = lazyScreen(() => import('../screens/settings_screen').then((m) => m.SettingsScreen));
+const LanSyncScreen = lazyScreen(() => import('../screens/lan_sync_screen').then((m) => m.LanSyncScreen));
+const CustomThemeScreen = lazyScreen(() => import('../screens/custom_theme_screen').then((m) => m.CustomThemeScreen));
+const ExportScreen = lazyScreen(() => import('../screens/export_screen').then((m) => m.ExportScreen));
+const ImportScreen = lazyScreen(() => import('../screens/import_screen').then((m) => m.ImportScreen));
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {

@@ -1,3 +1,4 @@
+import { SealDamagedError } from '../services/vault_seal_service';
 import { LoggerService } from '../services/logger_service';
 import { ObservableState } from './observable_state';
 
@@ -14,6 +15,8 @@ export interface PasswordEntryOptions {
   readonly showBackControl: boolean;
   readonly onSuccess: () => void;
   readonly onBack?: () => void;
+  /** Offers "Use Recovery Key" (a sealed vault's lock); answers once the user is back in. */
+  readonly onUseRecoveryKey?: () => void;
 }
 
 /** The password prompt page: the password field, "Unlock" and "Use Biometrics". */
@@ -89,7 +92,8 @@ export class PasswordEntryState extends ObservableState {
     } catch (error) {
       LoggerService.instance.e('Password check failed', error);
       this.busy = false;
-      this.errorText = 'Authentication error';
+      // A seal that cannot be read says so; the password may well be right.
+      this.errorText = error instanceof SealDamagedError ? error.message : 'Authentication error';
       this.notify();
     }
   }

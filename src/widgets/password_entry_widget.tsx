@@ -51,6 +51,11 @@ export function PasswordEntryWidget(props: PasswordEntryWidgetProps): ReactNode 
           Use Biometrics
         </Button>
       )}
+      {props.onUseRecoveryKey !== undefined && (
+        <Button variant="text" fullWidth disabled={state.busy} onClick={props.onUseRecoveryKey}>
+          Use Recovery Key
+        </Button>
+      )}
     </PasswordPage>
   );
 }

@@ -1,7 +1,10 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Tooltip from '@mui/material/Tooltip';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -26,37 +29,41 @@ export function PasswordField(props: PasswordFieldProps): ReactNode {
     if (focusRequest > 0) input.current?.focus();
   }, [focusRequest]);
   const toggleLabel = hidden ? 'Show password' : 'Hide password';
+  // An outlined text field built from its parts: the lock page then does not load the whole
+  // TextField (its select and other variants).
+  const id = useId();
   return (
-    <TextField
-      label={label}
-      value={value}
-      type={hidden ? 'password' : 'text'}
-      fullWidth
-      error={errorText !== null}
-      helperText={errorText ?? ' '}
-      inputRef={input}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          onSubmit();
+    <FormControl fullWidth error={errorText !== null} variant="outlined">
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        type={hidden ? 'password' : 'text'}
+        inputRef={input}
+        aria-describedby={`${id}-helper-text`}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+        inputProps={{ autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
+        endAdornment={
+          <InputAdornment position="end">
+            <Tooltip title={toggleLabel}>
+              <IconButton aria-label={toggleLabel} edge="end" onClick={onToggleHidden}>
+                {/* An open eye while hidden, a crossed eye while shown. */}
+                {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
         }
-      }}
-      slotProps={{
-        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title={toggleLabel}>
-                <IconButton aria-label={toggleLabel} edge="end" onClick={onToggleHidden}>
-                  {/* An open eye while hidden, a crossed eye while shown. */}
-                  {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+      />
+      <FormHelperText id={`${id}-helper-text`}>{errorText ?? ' '}</FormHelperText>
+    </FormControl>
   );
 }

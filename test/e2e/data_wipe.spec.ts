@@ -99,7 +99,8 @@ test.describe('"Wipe All Data"', () => {
     await d.password.fill(PASSWORD);
     await d.phrase.fill('WIPE ALL DATA');
     await d.wipe.click();
-    await expect(snackBar(page, 'Wiping all data...')).toBeVisible();
+    // "Wiping all data..." shows only while the steps run, which may be shorter than a poll; the
+    // next test samples every frame for it.
 
     await expect.poll(() => page.evaluate(() => window.__valdora!.navigator.routes.map((r) => r.settings.name)), { timeout: 15_000 }).toEqual(['/']);
     await expect(homeHeading(page)).toBeVisible();

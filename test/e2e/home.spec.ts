@@ -86,6 +86,46 @@ test.describe('live codes', () => {
     await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 35_000));
   });
 
+  test('a tick that missed the boundary, or a page shown again, brings the current codes', async ({ page }) => {
+    await open(page, [totp30, totp60]);
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+    // The clock moves past 12:00:30 with no timer firing, as in a stall or a throttled hidden window.
+    await page.clock.setSystemTime(T0 + 7000);
+    await page.clock.runFor(1000);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 27 seconds');
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 8000));
+    await page.clock.setSystemTime(T0 + 38_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 38_000));
+    await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 38_000));
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 27 seconds');
+  });
+
+  test('the countdown moves on the whole second of the wall clock', async ({ page }) => {
+    await open(page, [totp30], { time: T0 - 300 });
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 6 seconds');
+    await page.clock.runFor(300);
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 5 seconds');
+  });
+
+  test('a card that comes on screen after a step boundary shows, and copies, the current code', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const secrets = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ', 'MFRGGZDFMZTWQ2LK', 'KRSXG5CTMVRXEZLU'];
+    const many = Array.from({ length: 60 }, (_, i) => ({ ...totp30, id: String(300 + i), issuer: `Service ${i}`, secret: secrets[i % 4] }));
+    await open(page, many);
+    await expect(codeOf(page, many[0])).toHaveText(totpAt(many[0], T0));
+    await page.clock.runFor(5000);
+    await expect(codeOf(page, many[0])).toHaveText(totpAt(many[0], T0 + 5000));
+    const last = many[59];
+    await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(codeOf(page, last)).toHaveText(totpAt(last, T0 + 5000));
+    await card(page, last).getByRole('button', { name: 'Copy code' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(totpAt(last, T0 + 5000));
+  });
+
   test('three seconds left turns the countdown red; five do not', async ({ page }) => {
     await open(page, [totp30], { time: T0 - 1000 });
     await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 - 1000));
@@ -183,6 +223,35 @@ test.describe('layouts', () => {
     expect(await columns('selection-tile')).toBe(4);
   });
 
+  test('a wide window keeps the list to a centred column and gives the grids more tiles, not bigger ones', async ({ page }) => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const entries = Array.from({ length: 14 }, (_, i) => ({ ...totp30, id: String(20 + i), issuer: `Service ${i}` }));
+    await open(page, entries);
+    const centred = async (testId: string): Promise<void> => {
+      const box = (await page.getByTestId(testId).first().boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(box.x + box.width / 2 - 800)).toBeLessThan(20);
+    };
+    await centred('entry-card');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await centred('edit-card');
+    await page.getByRole('button', { name: 'Done' }).click();
+    const tiles = async (testId: string): Promise<{ widest: number; columns: number }> => {
+      const boxes = await page.getByTestId(testId).evaluateAll((all) => all.map((t) => t.getBoundingClientRect()));
+      return { widest: Math.max(...boxes.map((b) => b.width)), columns: new Set(boxes.map((b) => Math.round(b.left))).size };
+    };
+    await page.getByRole('button', { name: 'Switch to Grid View' }).click();
+    await expect(page.getByTestId('entry-tile')).toHaveCount(14);
+    const grid = await tiles('entry-tile');
+    expect(grid.widest).toBeLessThanOrEqual(240);
+    expect(grid.columns).toBeGreaterThanOrEqual(6);
+    await page.getByRole('button', { name: 'Switch to Authy Style' }).click();
+    await expect(page.getByTestId('selection-tile')).toHaveCount(14);
+    const selection = await tiles('selection-tile');
+    expect(selection.widest).toBeLessThanOrEqual(240);
+    expect(selection.columns).toBeGreaterThanOrEqual(6);
+  });
+
   test('the selection layout shows the tapped entry large; grid tiles of new HOTP entries generate', async ({ page }) => {
     await open(page, [totp30, hotp], { view: SELECTION });
     const panel = page.getByTestId('selected-panel');
@@ -197,19 +266,33 @@ test.describe('layouts', () => {
   test('the grid rings and texts turn red with 3 seconds left, and back at the next step', async ({ page }) => {
     await open(page, [totp30], { view: GRID, time: T0 + 1000 });
     const tile = page.getByTestId('entry-tile');
-    const ring = tile.getByTestId('progress-ring');
+    const countdown = page.getByTestId('grid-countdown');
+    // The ring and the text are drawn on one canvas: count its red pixels and its other coloured ones.
+    const pixels = (): Promise<{ red: number; coloured: number }> =>
+      countdown.evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let red = 0;
+        let coloured = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3] < 128) continue;
+          if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
+          else if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60) coloured++;
+        }
+        return { red, coloured };
+      });
     await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
     await page.clock.runFor(1000);
-    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 3 s');
-    await expect(tile.getByTestId('countdown-text')).toHaveCSS('color', RED);
-    await expect(ring).toHaveCSS('color', RED);
-    await expect(ring).toHaveAttribute('aria-valuenow', '10');
+    await expect(countdown).toHaveAttribute('aria-label', 'Expires: 3 s');
+    const warning = await pixels();
+    expect(warning.red).toBeGreaterThan(20);
+    expect(warning.coloured).toBe(0);
     await page.clock.runFor(3000);
-    await expect(tile.getByTestId('countdown-text')).toHaveText('Expires: 30 s');
+    await expect(countdown).toHaveAttribute('aria-label', 'Expires: 30 s');
     await expect(tile.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0 + 5000));
-    await expect(tile.getByTestId('countdown-text')).not.toHaveCSS('color', RED);
-    await expect(ring).not.toHaveCSS('color', RED);
-    await expect(ring).toHaveAttribute('aria-valuenow', '100');
+    const full = await pixels();
+    expect(full.red).toBe(0);
+    // A full ring in the theme's colour: about its circumference times its stroke.
+    expect(full.coloured).toBeGreaterThan(30);
   });
 });
 
@@ -271,7 +354,8 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   const cards = page.getByTestId('edit-card');
   await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
   await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
-  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  // The one countdown, for HOTP cards too; shown from the load, not only from the first tick.
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
   await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
@@ -296,6 +380,190 @@ test('in the grid a tap on a new HOTP tile generates; a tap on a TOTP tile opens
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await tile(totp30).click({ position: { x: 20, y: 20 } });
   await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
+});
+
+test('in the grid "Copy code" waits for a generated HOTP code, then copies that code', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await open(page, [hotp, broken], { view: GRID });
+  const tile = (entry: Seeded): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${entry.id}"]`);
+  await expect(tile(hotp).getByRole('button', { name: 'Generate' })).toBeVisible();
+  await page.evaluate(() => navigator.clipboard.writeText('before'));
+  for (const entry of [hotp, broken]) {
+    await expect(tile(entry).getByRole('button', { name: 'Copy code' })).toBeDisabled();
+    await tile(entry).getByRole('button', { name: 'Copy code' }).click({ force: true });
+  }
+  await expect(page.getByText('Code copied to clipboard')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+  await tile(hotp).getByRole('button', { name: 'Generate' }).click();
+  await expect(tile(hotp).getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+  await tile(hotp).getByRole('button', { name: 'Copy code' }).click();
+  await expect(page.getByText('Code copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hotpAt(hotp, 1));
+});
+
+test.describe('a name of 500 characters', () => {
+  const words = Array.from({ length: 60 }, (_, i) => `word${i}${'x'.repeat(i % 7)}`).join(' ');
+  const longName = `${words.slice(0, 496)} END`;
+  const named: Seeded = { ...totp30, id: '7', issuer: '', name: longName };
+  const withIssuer: Seeded = { ...hotp, id: '8', issuer: 'Bank', name: longName };
+  const after: Seeded = { ...totp60, id: '9' };
+
+  /** The whole title is inside its card, and the next card starts below it. */
+  async function expectWhole(page: Page, listTestId: string, cardTestId: string, entries: Seeded[], titles: string[]): Promise<void> {
+    await page.getByTestId(listTestId).evaluate((el) => el.scrollTo(0, 0));
+    for (const [i, entry] of entries.entries()) {
+      const box = page.locator(`[data-testid="${cardTestId}"][data-entry-id="${entry.id}"]`);
+      const title = box.getByTestId('entry-title');
+      await expect(title).toHaveText(titles[i]);
+      const clipped = await title.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+      expect(clipped).toBe(false);
+      // Brings the card's bottom edge, and the card after it, into view.
+      const bottom = (await box.boundingBox())!;
+      await page.getByTestId(listTestId).evaluate((el, by) => el.scrollBy(0, by), bottom.y + bottom.height - 300);
+      await page.clock.runFor(100);
+      const cardBox = (await box.boundingBox())!;
+      const titleBox = (await title.boundingBox())!;
+      expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+      const next = entries[i + 1] ?? after;
+      const nextBox = (await page.locator(`[data-testid="${cardTestId}"][data-entry-id="${next.id}"]`).boundingBox())!;
+      expect(nextBox.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height);
+    }
+  }
+
+  /** Each line is cut with an ellipsis, and its tooltip holds the whole text. */
+  async function expectEllipsis(lines: Locator, texts: string[]): Promise<void> {
+    await expect(lines).toHaveCount(texts.length);
+    for (const [i, text] of texts.entries()) {
+      const line = lines.nth(i);
+      await expect(line).toHaveAttribute('title', text);
+      const cut = await line.evaluate((el) => getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth);
+      expect(cut).toBe(true);
+    }
+  }
+
+  test('wraps whole in the list and edit mode, and is cut with a tooltip in the tiles', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    await open(page, [named, withIssuer, after]);
+    const titles = [longName, `Bank\n(${longName})`];
+    await expectWhole(page, 'home-list', 'entry-card', [named, withIssuer], titles);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expectWhole(page, 'edit-list', 'edit-card', [named, withIssuer], titles);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Switch to Grid View' }).click();
+    const tile = (id: string): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${id}"]`);
+    await expectEllipsis(tile(named.id).getByTestId('tile-main'), [longName]);
+    await expectEllipsis(tile(withIssuer.id).getByTestId('tile-second'), [longName]);
+    await page.getByRole('button', { name: 'Switch to Authy Style' }).click();
+    const panel = page.getByTestId('selected-panel');
+    await expectEllipsis(panel.getByTestId('tile-main'), [longName]);
+    await expectEllipsis(page.locator(`[data-testid="selection-tile"][data-entry-id="${named.id}"]`).getByTestId('tile-main'), [longName]);
+    await page.locator(`[data-testid="selection-tile"][data-entry-id="${withIssuer.id}"]`).click();
+    await expectEllipsis(panel.getByTestId('tile-second'), [longName]);
+    await expectEllipsis(page.locator(`[data-testid="selection-tile"][data-entry-id="${withIssuer.id}"]`).getByTestId('tile-second'), [longName]);
+  });
+
+  test('cards below a tall card keep their places while the list scrolls', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const many = Array.from({ length: 30 }, (_, i) => ({ ...totp30, id: String(100 + i), issuer: `Service ${i}`, name: i % 5 === 0 ? longName : 'alice' }));
+    await open(page, many);
+    const list = page.getByTestId('home-list');
+    // Rows in order, none overlapping the one before; measured once the window has settled.
+    const overlaps = (): Promise<string[]> =>
+      page.getByTestId('entry-card').evaluateAll((cards) => {
+        const boxes = cards
+          .map((c) => ({ id: Number(c.getAttribute('data-entry-id')), top: c.getBoundingClientRect().top, bottom: c.getBoundingClientRect().bottom }))
+          .sort((a, b) => a.id - b.id);
+        const bad: string[] = [];
+        for (let i = 1; i < boxes.length; i++) {
+          if (boxes[i].id !== boxes[i - 1].id + 1 || boxes[i].top < boxes[i - 1].bottom) bad.push(`${boxes[i - 1].id}/${boxes[i].id}`);
+        }
+        return bad;
+      });
+    for (const y of [2000, 4000, 6000, 100_000]) {
+      await list.evaluate((el, top) => el.scrollTo(0, top), y);
+      await page.clock.runFor(100);
+      await expect.poll(overlaps).toEqual([]);
+    }
+    await expect(page.locator('[data-testid="entry-card"][data-entry-id="129"]')).toBeInViewport();
+  });
+});
+
+test.describe('keyboard', () => {
+  /** The entry of the element that has the focus, or null. */
+  const focusedEntry = (page: Page): Promise<string | null> =>
+    page.evaluate(() => document.activeElement?.closest('[data-entry-id]')?.getAttribute('data-entry-id') ?? null);
+
+  test('Tab walks through the accounts in order through a windowed list, also after scrolling away', async ({ page }) => {
+    await page.setViewportSize({ width: 420, height: 860 });
+    const many = Array.from({ length: 40 }, (_, i) => ({ ...totp30, id: String(100 + i), issuer: `Service ${i}` }));
+    await open(page, many);
+    await expect(codeOf(page, many[0])).toBeVisible();
+    await card(page, many[0]).getByRole('button', { name: 'Copy code' }).focus();
+    for (let i = 1; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      await expect.poll(() => focusedEntry(page)).toBe(many[i].id);
+    }
+    // The focused card leaves the screen; the next Tab still goes to the card after it.
+    await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, 0));
+    await page.clock.runFor(100);
+    await expect(card(page, many[24])).toHaveCount(1);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => focusedEntry(page)).toBe(many[25].id);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => focusedEntry(page)).toBe(many[24].id);
+  });
+
+  test('grid tiles take the focus with a visible ring and open their details with Enter', async ({ page }) => {
+    await open(page, [totp30, hotp, sha512], { view: GRID });
+    const tile = (entry: Seeded): Locator => page.locator(`[data-testid="entry-tile"][data-entry-id="${entry.id}"]`);
+    await expect(tile(totp30).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    await page.getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(tile(totp30)).toBeFocused();
+    await expect(tile(totp30)).not.toHaveCSS('outline-style', 'none');
+    await expect(tile(totp30)).toHaveCSS('outline-width', '3px');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog').getByText(totpAt(totp30, T0))).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The tile's own buttons come after it; then the next tile. Enter on a new HOTP tile generates.
+    await tile(hotp).focus();
+    await page.keyboard.press('Enter');
+    await expect(tile(hotp).getByTestId('otp-code')).toHaveText(hotpAt(hotp, 1));
+  });
+
+  test('selection tiles take the focus and show their account on Enter', async ({ page }) => {
+    await open(page, [totp30, sha512], { view: SELECTION });
+    const panel = page.getByTestId('selected-panel');
+    await expect(panel.getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
+    const second = page.locator(`[data-testid="selection-tile"][data-entry-id="${sha512.id}"]`);
+    await second.focus();
+    await expect(second).toHaveCSS('outline-width', '3px');
+    await page.keyboard.press('Enter');
+    await expect(panel.getByTestId('otp-code')).toHaveText(totpAt(sha512, T0));
+    await expect(second).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the add menu opens from the keyboard and moves with the arrow keys', async ({ page }) => {
+    await open(page, [totp30]);
+    await expect(codeOf(page, totp30)).toBeVisible();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).focus();
+    await page.keyboard.press('Enter');
+    const focusedText = (): Promise<string | null> => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focusedText).toBe('Scan QR Code');
+    for (const [key, text] of [
+      ['ArrowDown', 'Scan QR from Image'],
+      ['ArrowDown', 'Manual Entry'],
+      ['ArrowDown', 'Scan QR Code'],
+      ['ArrowUp', 'Manual Entry'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect.poll(focusedText).toBe(text);
+    }
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(1000);
+    await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
+  });
 });
 
 test('a card dragged to the bottom edge scrolls the list and can be dropped further down', async ({ page }) => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 /** The DevTools virtual authenticator: a platform authenticator that verifies the user. */
-export async function addVirtualAuthenticator(page: Page): Promise<void> {
+export async function addVirtualAuthenticator(page: Page, { hasPrf = false }: { hasPrf?: boolean } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -12,6 +12,7 @@ export async function addVirtualAuthenticator(page: Page): Promise<void> {
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf,
     },
   });
 }

@@ -11,6 +11,7 @@ import {
   type FilePicker,
   type NetworkInterfaceInfo,
   type PickedFile,
+  type PrfResult,
   type Printer,
   type Platform,
   type ShareRequest,
@@ -126,6 +127,17 @@ export class FakeBiometrics implements Biometrics {
     const answer = this.answers.shift() ?? false;
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+
+  /** The authenticator's PRF secret; null: an authenticator without PRF. */
+  prfSecret: Uint8Array | null = null;
+  /** The next PRF checks fail while this is above 0. */
+  prfFailures = 0;
+
+  async prf(salt: Uint8Array, credentialId: string | null): Promise<PrfResult | null> {
+    if (this.prfSecret === null || this.prfFailures-- > 0) return null;
+    const key = await crypto.subtle.importKey('raw', this.prfSecret as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    return { credentialId: credentialId ?? 'fake-credential', output: new Uint8Array(await crypto.subtle.sign('HMAC', key, salt as BufferSource)) };
   }
 
   /** A device with one enrolled fingerprint. */

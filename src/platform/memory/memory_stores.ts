@@ -26,6 +26,15 @@ export class MemorySecureStore implements SecureStore {
     this.check('delete', key);
     this.entries.delete(key);
   }
+
+  async writeMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
+    // Every change is checked before any is made: all or none.
+    for (const [key, value] of Object.entries(changes)) this.check(value === null ? 'delete' : 'write', key);
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) this.entries.delete(key);
+      else this.entries.set(key, value);
+    }
+  }
 }
 
 export class MemoryPreferencesStore implements PreferencesStore {

@@ -78,6 +78,16 @@ export class FileMapStore {
     });
   }
 
+  /** Sets (a text) or removes (null) every key given, in one write of the file. */
+  setMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
+    return this.change((next) => {
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === null) delete next[key];
+        else next[key] = value;
+      }
+    });
+  }
+
   clear(): Promise<void> {
     return this.change((next) => {
       for (const key of Object.keys(next)) delete next[key];

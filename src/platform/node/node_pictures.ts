@@ -1,11 +1,12 @@
-// Picture decoding in Node with small pure-JS decoders: PNG (pngjs), JPEG (jpeg-js), GIF (omggif,
-// first frame), TIFF (utif2), and small readers of our own for uncompressed BMP and PNM.
-import { PNG } from 'pngjs';
+// Picture decoding in Node with small pure-JS decoders: PNG (fast-png), JPEG (jpeg-js), GIF (omggif,
+// first frame), TIFF (utif2), PSD (ag-psd), and small readers of our own for uncompressed BMP and PNM.
 import jpeg from 'jpeg-js';
-import { GifReader } from 'omggif';
 import type { DecodedPicture, PictureDecoder } from '../platform';
 import { decodeBmp } from '../../utils/bmp_reader';
+import { decodeGif } from '../../utils/gif_reader';
+import { decodePng } from '../../utils/png_reader';
 import { decodePnm } from '../../utils/pnm_reader';
+import { decodePsd } from '../../utils/psd_reader';
 import { decodeTiff } from '../../utils/tiff_reader';
 import {
   MAX_PICTURE_PIXELS,
@@ -32,10 +33,8 @@ export function decodePictureSync(bytes: Uint8Array): DecodedPicture {
 
 function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
   switch (format) {
-    case 'png': {
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { width: png.width, height: png.height, rgba: clamped(png.data) };
-    }
+    case 'png':
+      return decodePng(bytes);
     case 'jpeg': {
       const img = jpeg.decode(bytes, {
         useTArray: true,
@@ -46,16 +45,14 @@ function decodeByFormat(format: string, bytes: Uint8Array): DecodedPicture {
       });
       return { width: img.width, height: img.height, rgba: clamped(img.data) };
     }
-    case 'gif': {
-      const gif = new GifReader(bytes);
-      const rgba = new Uint8ClampedArray(gif.width * gif.height * 4);
-      gif.decodeAndBlitFrameRGBA(0, rgba);
-      return { width: gif.width, height: gif.height, rgba };
-    }
+    case 'gif':
+      return decodeGif(bytes);
     case 'bmp':
       return decodeBmp(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    case 'psd':
+      return decodePsd(bytes);
     case 'tiff':
       return decodeTiff(bytes);
     default:

@@ -51,6 +51,10 @@ export class NodeSecureStore implements SecureStore {
     return this.store.remove(key);
   }
 
+  writeMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
+    return this.store.setMany(changes);
+  }
+
   /** Every entry, for tools and tests. */
   entries(): Record<string, string> {
     return this.store.snapshot();

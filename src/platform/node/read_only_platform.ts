@@ -47,6 +47,12 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
     read: async (key) => (Object.hasOwn(secure, key) ? secure[key] : null),
     write: async (key, value) => void (secure[key] = value),
     delete: async (key) => void delete secure[key],
+    writeMany: async (changes) => {
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === null) delete secure[key];
+        else secure[key] = value;
+      }
+    },
   };
   const preferencesStore: PreferencesStore = {
     getString: async (key) => (Object.hasOwn(preferences, key) ? preferences[key] : null),

@@ -3,7 +3,6 @@ import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
 import { WebBackupFolder } from './web_backups';
 import { WebBiometrics } from './web_biometrics';
-import { WebCameraScanner } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
 import { WebFilePicker } from './web_file_picker';
@@ -49,7 +48,8 @@ export async function createWebPlatform(): Promise<Platform> {
     files: new WebFilePicker(),
     share: new WebShareSheet(),
     printer: new WebPrinter(),
-    camera: new WebCameraScanner(),
+    // Loaded with the first camera page.
+    camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
     pictures: new WebPictureDecoder(),
     backups: new WebBackupFolder(api),
     config: {

@@ -4,9 +4,27 @@ import { AssetNotFoundError, type AssetBundle } from '../platform';
  * The asset bundle served by the host under /bundle/. The manifest is fetched once and is
  * authoritative: a path it does not list is answered at once, without a request.
  */
+/** Requests in flight at once: a screen of new icons loads in parallel without flooding the host. */
+const MAX_PARALLEL_REQUESTS = 8;
+
 export class WebAssetBundle implements AssetBundle {
   private paths: Promise<Set<string>> | null = null;
   private readonly texts = new Map<string, Promise<string | null>>();
+  private inFlight = 0;
+  private readonly queued: (() => void)[] = [];
+
+  private async limited<T>(request: () => Promise<T>): Promise<T> {
+    // A finished request hands its slot straight to the next one waiting.
+    if (this.inFlight >= MAX_PARALLEL_REQUESTS) await new Promise<void>((go) => this.queued.push(go));
+    else this.inFlight++;
+    try {
+      return await request();
+    } finally {
+      const next = this.queued.shift();
+      if (next) next();
+      else this.inFlight--;
+    }
+  }
 
   private load(): Promise<Set<string>> {
     this.paths ??= fetch('/bundle/AssetManifest.json').then(async (response) => {
@@ -38,7 +56,7 @@ export class WebAssetBundle implements AssetBundle {
     let text = this.texts.get(path);
     if (!text) {
       const url = '/bundle/' + path.split('/').map(encodeURIComponent).join('/');
-      text = fetch(url).then((response) => (response.ok ? response.text() : null));
+      text = this.limited(() => fetch(url).then((response) => (response.ok ? response.text() : null)));
       this.texts.set(path, text);
       // A failed request may succeed later.
       text.then(

@@ -1,4 +1,4 @@
-import { BiometricError, platform, type BiometricAuthOptions, type Biometrics, type SecureStore } from '../platform';
+import { BiometricError, platform, type BiometricAuthOptions, type Biometrics, type PrfResult, type SecureStore } from '../platform';
 
 /** The secure-store key of the WebAuthn credential this installation registered. */
 export const CREDENTIAL_ID_KEY = 'webauthn_credential_id';
@@ -90,6 +90,38 @@ export class WebBiometrics implements Biometrics {
     return this._assert(env, storedId);
   }
 
+  /**
+   * A check that also evaluates the credential's PRF at `salt`; the first one registers the
+   * credential with PRF asked for. Null on a cancel, a failed check, or an authenticator without PRF.
+   */
+  async prf(salt: Uint8Array, credentialId: string | null): Promise<PrfResult | null> {
+    const env = this.environment();
+    if (!(await this._available()) || env.credentials === undefined) throw new BiometricError('NotAvailable');
+    let id = credentialId ?? (await env.secureStore.read(CREDENTIAL_ID_KEY));
+    if (id === null) {
+      if (!(await this._registerOnce(env))) return null;
+      id = await env.secureStore.read(CREDENTIAL_ID_KEY);
+      if (id === null) return null;
+    }
+    const credential = await this._prompt(() =>
+      env.credentials!.get({
+        publicKey: {
+          rpId: env.hostname,
+          challenge: randomBytes(32),
+          allowCredentials: [{ type: 'public-key', id: fromBase64Url(id) }],
+          userVerification: 'required',
+          timeout: PROMPT_TIMEOUT_MS,
+          extensions: { prf: { eval: { first: salt as BufferSource } } },
+        },
+      }),
+    );
+    if (credential === null || !userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData)) return null;
+    const first = credential.getClientExtensionResults().prf?.results?.first;
+    if (first === undefined) return null;
+    const output = first instanceof ArrayBuffer ? new Uint8Array(first) : new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
+    return output.length >= 32 ? { credentialId: id, output: output.slice() } : null;
+  }
+
   private async _available(): Promise<boolean> {
     try {
       const env = this.environment();
@@ -130,6 +162,8 @@ export class WebBiometrics implements Biometrics {
           },
           attestation: 'none',
           timeout: PROMPT_TIMEOUT_MS,
+          // Asked for so that a sealed vault can get a key slot of its own; ignored without support.
+          extensions: { prf: {} },
         },
       }),
     );

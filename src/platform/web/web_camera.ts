@@ -2,7 +2,7 @@
 // codes continuously (one frame at a time, in the decoding worker), each read reported.
 import { CameraUnavailableError, type CameraScanner, type CameraSession } from '../platform';
 import { decodeQrOffThread } from '../../utils/qr_decoder_client';
-import { QrNotFoundError } from '../../utils/qr_decoder';
+import { QrNotFoundError } from '../../utils/qr_result';
 
 /** Pause between the end of one frame's reading and the next frame. */
 const FRAME_INTERVAL_MS = 120;

@@ -17,6 +17,10 @@ export class WebSecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     await this.api.call('secure/delete', { key });
   }
+
+  async writeMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
+    await this.api.call('secure/write-many', { changes });
+  }
 }
 
 export class WebPreferencesStore implements PreferencesStore {

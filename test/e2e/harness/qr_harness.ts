@@ -3,7 +3,6 @@ import { WebCameraScanner } from '../../../src/platform/web/web_camera';
 import { WebPictureDecoder } from '../../../src/platform/web/web_pictures';
 import type { CameraSession } from '../../../src/platform/platform';
 import { decodeQrOffThread, qrDecodingRunsInWorker } from '../../../src/utils/qr_decoder_client';
-import { decodeQrFromPicture } from '../../../src/utils/qr_decoder';
 
 let session: CameraSession | null = null;
 const pictures = new WebPictureDecoder();
@@ -52,12 +51,22 @@ const harness = {
     const { result, longestStallMs } = await withLongestStall(async () => {
       try {
         const picture = await pictures.decode(bytes);
-        return { text: onPageThread ? decodeQrFromPicture(picture) : await decodeQrOffThread(picture), error: null };
+        // Loaded apart, as the app loads it: only for a reading on the page thread.
+        const onPage = async () => (await import('../../../src/utils/qr_decoder')).decodeQrFromPicture(picture);
+        return { text: onPageThread ? await onPage() : await decodeQrOffThread(picture), error: null };
       } catch (error) {
         return { text: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }
     });
     return { ...result, longestStallMs };
+  },
+
+  /** Reads a picture in the workers and tells whether its bytes and pixels left the page (were transferred). */
+  async readTransferred(base64: string): Promise<{ text: string; bytesLeft: boolean; pixelsLeft: boolean }> {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const picture = await pictures.decode(bytes);
+    const text = await decodeQrOffThread(picture);
+    return { text, bytesLeft: bytes.byteLength === 0, pixelsLeft: picture.rgba.byteLength === 0 };
   },
 
   /** Re-encodes a picture as WebP with the browser's own encoder, then reads it like any picture. */

@@ -1,0 +1,31 @@
+// What the browser benchmarks share: the release build, real hosts, Debian's Chromium, and the
+// median of a few runs.
+import { createHash, randomBytes } from 'node:crypto';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { ensureBuilt } from '../scripts/build_state.mjs';
+import { startHost, type HostHandle } from '../test/support/host_fixture';
+
+export function ensureReleaseBuild(): void {
+  ensureBuilt('release');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A host whose app shows the lock page: a password is set and the app was locked by hand. */
+export function startLockedHost(): Promise<HostHandle> {
+  const salt = randomBytes(32).toString('base64url') + '=';
+  const passwordHash = createHash('sha256').update('Correct-Horse7' + salt).digest('hex');
+  const record = JSON.stringify({ passwordHash, salt, useBiometrics: false, lastAuthTime: 0, isManuallyLocked: true });
+  return startHost({ seed: { secure: { secure_auth_data: record } } });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
