@@ -11,7 +11,16 @@ export class HomeSearchState {
   /** Index into the matches of the one the arrow keys reached. */
   highlighted = 0;
   private _source: readonly OtpEntry[] = [];
-  private _matches: OtpEntry[] = [];
+  // The matches of the last source and query asked for: every keystroke searches once.
+  private _cache: { source: readonly OtpEntry[]; query: string; matches: OtpEntry[] } | null = null;
+
+  private get _matches(): OtpEntry[] {
+    if (!this.active) return [];
+    if (this._cache === null || this._cache.source !== this._source || this._cache.query !== this.query) {
+      this._cache = { source: this._source, query: this.query, matches: searchAccounts(this._source, this.query) };
+    }
+    return this._cache.matches;
+  }
 
   get active(): boolean {
     return this.open && queryWords(this.query).length > 0;
@@ -23,7 +32,8 @@ export class HomeSearchState {
   }
 
   get highlightedEntry(): OtpEntry | null {
-    return this.active ? (this._matches[this.highlighted] ?? null) : null;
+    const matches = this._matches;
+    return matches[Math.min(this.highlighted, matches.length - 1)] ?? null;
   }
 
   /** "No accounts match "{query}"" while a query matches nothing. */
@@ -34,7 +44,6 @@ export class HomeSearchState {
   /** The vault's accounts changed (load, reorder, add, delete). */
   setSource(entries: readonly OtpEntry[]): void {
     this._source = entries;
-    this._refresh();
   }
 
   show(): void {
@@ -45,23 +54,18 @@ export class HomeSearchState {
   close(): void {
     this.open = false;
     this.query = '';
-    this._refresh();
+    this.highlighted = 0;
   }
 
   setQuery(query: string): void {
     this.query = query;
     this.highlighted = 0;
-    this._refresh();
   }
 
   /** Arrow keys: +1 down, -1 up, staying within the matches. */
   move(step: number): void {
-    if (!this.active || this._matches.length === 0) return;
-    this.highlighted = Math.min(Math.max(this.highlighted + step, 0), this._matches.length - 1);
-  }
-
-  private _refresh(): void {
-    this._matches = this.active ? searchAccounts(this._source, this.query) : [];
-    if (this.highlighted >= this._matches.length) this.highlighted = 0;
+    const count = this._matches.length;
+    if (count === 0) return;
+    this.highlighted = Math.min(Math.max(Math.min(this.highlighted, count - 1) + step, 0), count - 1);
   }
 }
