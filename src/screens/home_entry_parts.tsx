@@ -47,9 +47,33 @@ export function useCodeKind(state: HomeScreenState, id: string): CodeKind {
  */
 export function useCodeWriter(state: HomeScreenState, id: string, write: (code: string) => void): void {
   useLayoutEffect(() => {
-    write(state.codeOf(id));
-    return state.subscribeCode(id, () => write(state.codeOf(id)));
+    write(state.displayCodeOf(id));
+    return state.subscribeCode(id, () => write(state.displayCodeOf(id)));
   }, [state, id, write]);
+}
+
+const nextCodeStyle: CSSProperties = { display: 'none', fontSize: '0.6em', opacity: 0.7, marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
+
+/** The next step's code, small beside the current one, in the last seconds of a period (privacy option). */
+export function NextCodeText({ state, id }: { state: HomeScreenState; id: string }): ReactNode {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    const write = (): void => {
+      const element = ref.current;
+      const next = state.nextCodeOf(id);
+      if (element === null || element.textContent === next) return;
+      element.textContent = next;
+      element.style.display = next === '' ? 'none' : '';
+    };
+    write();
+    const stopCode = state.subscribeCode(id, write);
+    const stopCountdown = state.subscribeCountdown(write);
+    return () => {
+      stopCode();
+      stopCountdown();
+    };
+  }, [state, id]);
+  return <span data-testid="next-code" title="Next code" ref={ref} style={nextCodeStyle} />;
 }
 
 /** The code text alone, in plain markup that a new step sets directly. */

@@ -17,6 +17,7 @@ import {
   tileLines,
   useCodeKind,
   useCodeWriter,
+  NextCodeText,
   useCountdownWriter,
   useWindowWidth,
   warningColor,
@@ -103,6 +104,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
   return (
     <div className="grid-tile-code">
       <GridCodeText state={state} entry={entry} width={width} />
+      <NextCodeText state={state} id={entry.id} />
       {entry.type === OtpType.hotp ? (
         <GenerateCodeButton
           small
@@ -390,7 +392,7 @@ export function HomeGridView({ state }: { state: HomeScreenState }): ReactNode {
   return (
     <VirtualTileGrid
       testId="home-grid"
-      entries={state.otpEntries}
+      entries={state.shownEntries}
       columns={columns}
       ratio={ratio}
       renderTile={(entry, width, height) => <GridTile state={state} entry={entry} width={width} height={height} />}

@@ -11,7 +11,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
-import { CodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows } from './virtual_rows';
 
@@ -55,6 +55,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
       <CodeText state={state} id={entry.id} style={codeStyle} />
+      <NextCodeText state={state} id={entry.id} />
       <Tooltip title="Copy code">
         <IconButton aria-label="Copy code" onClick={() => void state._copyCodeToClipboard(state.codeOf(entry.id))}>
           <ContentCopyIcon />
@@ -106,7 +107,7 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
 });
 
 export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
-  const entries = state.otpEntries;
+  const entries = state.shownEntries;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const keys = useMemo(() => entries.map((e) => e.id), [entries]);
   const { layout, observe } = useMeasuredRows(keys, LIST_ROW_HEIGHT, scrollRef);

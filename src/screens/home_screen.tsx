@@ -2,6 +2,8 @@ import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import InputBase from '@mui/material/InputBase';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,11 +13,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import LockIcon from '@mui/icons-material/Lock';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewModuleIcon from '@mui/icons-material/ViewModule';
@@ -24,8 +28,10 @@ import { HomeViewType } from '../models/settings_model';
 import { platform } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { AuthService } from '../services/auth_service';
+import { ClipboardClearService } from '../services/clipboard_clear_service';
 import { LoggerService } from '../services/logger_service';
 import { OtpService } from '../services/otp_service';
+import { PrivacyOptionsService } from '../services/privacy_options_service';
 import { QrScannerService } from '../services/qr_scanner_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import type { Navigator } from '../utils/navigator';
@@ -44,6 +50,9 @@ export const EMPTY_HOME_TEXT = 'No OTP entries yet. Add one to get started!\nYou
 
 function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIcons | null): HomeScreenState {
   return new HomeScreenState({
+    afterCopy: (code) => {
+      if (PrivacyOptionsService.instance.options.clearClipboard) ClipboardClearService.instance.codeCopied(code);
+    },
     storage: new SecureStorageService(),
     otp: new OtpService(),
     reload: AppReloadService.instance,
@@ -78,6 +87,16 @@ function Action({ title, icon, onClick }: { title: string; icon: ReactNode; onCl
 }
 
 function Body({ state }: { state: HomeScreenState }): ReactNode {
+  const noMatch = state.isEditMode ? null : state.search.emptyText;
+  if (noMatch !== null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography data-testid="search-empty" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+          {noMatch}
+        </Typography>
+      </Box>
+    );
+  }
   if (state.otpEntries.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -137,6 +156,74 @@ function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
   );
 }
 
+/** The title bar's search field: filters as typed; Enter copies the best match, arrows move, Escape closes. */
+function SearchField({ state }: { state: HomeScreenState }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'rgba(255, 255, 255, 0.15)', borderRadius: 1, pl: 1 }}>
+      <SearchIcon fontSize="small" />
+      <InputBase
+        autoFocus
+        placeholder="Search accounts"
+        value={state.search.query}
+        onChange={(event) => state._setSearchQuery(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            // Escape here closes the search, not the page.
+            event.preventDefault();
+            event.stopPropagation();
+            state._closeSearch();
+          } else if (event.key === 'Enter') {
+            event.preventDefault();
+            void state._copySearchMatch();
+          } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+            event.preventDefault();
+            state._moveSearch(event.key === 'ArrowDown' ? 1 : -1);
+          }
+        }}
+        inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
+        sx={{ color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 }}
+      />
+      <Action title="Close search" icon={<CloseIcon />} onClick={() => state._closeSearch()} />
+    </Box>
+  );
+}
+
+/** "/" or Ctrl+F (Cmd+F) opens and focuses the search, unless the focus is in a text field. */
+function useSearchKeys(state: HomeScreenState, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      const target = event.target as HTMLElement | null;
+      const typing = target !== null && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+      const find = (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'f';
+      if (find || (event.key === '/' && !typing && !event.ctrlKey && !event.metaKey && !event.altKey)) {
+        event.preventDefault();
+        if (state.search.open) document.querySelector<HTMLInputElement>('input[aria-label="Search accounts"]')?.focus();
+        else state._openSearch();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [state, active]);
+}
+
+/** The privacy options, read by the codes; they follow the settings screen's switches. */
+function usePrivacyOptions(state: HomeScreenState): void {
+  useEffect(() => {
+    const service = PrivacyOptionsService.instance;
+    const apply = (): void => state.setPrivacy(service.options);
+    const stop = service.subscribe(apply);
+    void service.load().then(apply);
+    return stop;
+  }, [state]);
+}
+
+/** A hidden code shows for a while once its card is clicked, or Enter is pressed on it. */
+function revealFrom(state: HomeScreenState, target: EventTarget | null): void {
+  const card = target instanceof Element ? target.closest<HTMLElement>('[data-entry-id]') : null;
+  if (card?.dataset.entryId !== undefined) state._revealCode(card.dataset.entryId);
+}
+
 /** The root page: the vault's live codes in the chosen layout. */
 export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
@@ -148,25 +235,47 @@ export function HomeScreen(): ReactNode {
     state.start();
     return () => state.dispose();
   }, [state]);
+  usePrivacyOptions(state);
+  useSearchKeys(state, !state.isEditMode);
 
   const viewType = themeService.settings.homeViewType;
   const layoutTooltip = NEXT_VIEW[viewType]?.tooltip ?? NEXT_VIEW[HomeViewType.list].tooltip;
-  const actions = [
-    <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state._lockApp()} />,
-    <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state._toggleViewType()} />,
-    <Action
-      key="edit"
-      title={state.isEditMode ? 'Done' : 'Edit'}
-      icon={state.isEditMode ? <CheckIcon /> : <EditIcon />}
-      onClick={() => state._toggleEditMode()}
-    />,
-    <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state._openSettings()} />,
-  ];
+  const searching = state.search.open && !state.isEditMode;
+  const highlighted = searching ? state.search.highlightedEntry : null;
+  const actions = searching
+    ? [<SearchField key="search" state={state} />]
+    : [
+        ...(state.isEditMode ? [] : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state._openSearch()} />]),
+        <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state._lockApp()} />,
+        <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state._toggleViewType()} />,
+        <Action
+          key="edit"
+          title={state.isEditMode ? 'Done' : 'Edit'}
+          icon={state.isEditMode ? <CheckIcon /> : <EditIcon />}
+          onClick={() => state._toggleEditMode()}
+        />,
+        <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state._openSettings()} />,
+      ];
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' }}>
       <CustomAppBar title="Valdora" actions={actions} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        onClickCapture={(event) => revealFrom(state, event.target)}
+        onKeyDownCapture={(event) => {
+          if (event.key === 'Enter') revealFrom(state, event.target);
+        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {highlighted !== null && (
+          // The match that Enter copies, outlined wherever its layout draws it.
+          <GlobalStyles
+            styles={(theme) => ({
+              [`main [data-entry-id="${CSS.escape(highlighted.id)}"]`]: { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
+            })}
+          />
+        )}
         <Body state={state} />
       </Box>
       <Tooltip title="Add OTP Entry">

@@ -5,6 +5,8 @@ import type { Unsubscribe } from '../services/app_reload_service';
 import type { LoggerService } from '../services/logger_service';
 import { OTP_ERROR } from '../services/otp_service';
 import { ObservableState } from '../widgets/observable_state';
+import { groupDigits, hiddenCode } from '../utils/code_format';
+import { HomeSearchState } from './home_search_state';
 
 export const TAP_TO_GENERATE = 'TAP TO GENERATE';
 export const LOADING_CODE = 'Loading...';
@@ -27,6 +29,8 @@ export interface HomeStorage {
 
 export interface HomeOtp {
   generateTotp(entry: OtpEntry): string;
+  /** The code of the time step after the current one. */
+  generateNextTotp(entry: OtpEntry): string;
   generateHotp(entry: OtpEntry): Promise<string>;
   incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry>;
   getRemainingSeconds(entry: OtpEntry): number;
@@ -104,7 +108,21 @@ export interface HomeDeps {
   readonly showSnackBar: (text: string) => void;
   readonly logger: LoggerService;
   readonly timers?: HomeTimers;
+  /** Told of every code the clipboard took (the privacy option that clears it later). */
+  readonly afterCopy?: (code: string) => void;
 }
+
+/** How codes are shown: the privacy options the home screen reads. */
+export interface CodePrivacy {
+  readonly hideCodes: boolean;
+  readonly showNextCode: boolean;
+  readonly groupDigits: boolean;
+}
+
+/** How long a hidden code shows once its card was clicked or entered. */
+export const REVEAL_MS = 10_000;
+/** The next code shows in the last seconds of a period. */
+export const NEXT_CODE_SECONDS = 5;
 
 interface Clock {
   now(): number;
@@ -206,6 +224,96 @@ export class HomeScreenState extends ObservableState {
     return this._otpEntries;
   }
 
+  /** What the layouts show: the search's matches, best first, or every account (always in edit mode). */
+  get shownEntries(): readonly OtpEntry[] {
+    return this._isEditMode ? this._otpEntries : this.search.matches;
+  }
+
+  /** The title bar's search. */
+  readonly search = new HomeSearchState();
+  private _privacy: CodePrivacy = { hideCodes: false, showNextCode: false, groupDigits: false };
+  private readonly _revealedUntil = new Map<string, number>();
+
+  get privacy(): CodePrivacy {
+    return this._privacy;
+  }
+
+  /** The privacy options changed: every code on screen is written again. */
+  setPrivacy(privacy: CodePrivacy): void {
+    this._privacy = privacy;
+    if (!privacy.hideCodes) this._revealedUntil.clear();
+    this._notifyCodes(null);
+  }
+
+  /** The code as the screen shows it: hidden, grouped or as it is; placeholders unchanged. */
+  displayCodeOf(id: string): string {
+    const code = this.codeOf(id);
+    if (!isCodeText(code)) return code;
+    if (this._isHidden(id)) return hiddenCode(code);
+    return this._privacy.groupDigits ? groupDigits(code) : code;
+  }
+
+  /** The next step's code in the last seconds of a period (empty otherwise, or while hidden). */
+  nextCodeOf(id: string): string {
+    const entry = this._entryById.get(id);
+    if (!this._privacy.showNextCode || entry === undefined || entry.type !== OtpType.totp || this._isHidden(id)) return '';
+    if (this._deps.otp.getRemainingSeconds(entry) > NEXT_CODE_SECONDS) return '';
+    const next = this._deps.otp.generateNextTotp(entry);
+    if (!isCodeText(next)) return '';
+    return this._privacy.groupDigits ? groupDigits(next) : next;
+  }
+
+  /** A click on a card, or Enter on it: its hidden code shows for a while. */
+  _revealCode(id: string): void {
+    if (!this._privacy.hideCodes) return;
+    const until = this._timers.now() + REVEAL_MS;
+    this._revealedUntil.set(id, until);
+    this._notifyCodes(id);
+    this._timers.setTimeout(() => {
+      if (this._revealedUntil.get(id) !== until) return;
+      this._revealedUntil.delete(id);
+      if (!this._disposed) this._notifyCodes(id);
+    }, REVEAL_MS);
+  }
+
+  private _isHidden(id: string): boolean {
+    return this._privacy.hideCodes && !((this._revealedUntil.get(id) ?? 0) > this._timers.now());
+  }
+
+  /** Tells the views of one entry's code (or of every code) to write it again. */
+  private _notifyCodes(id: string | null): void {
+    for (const [key, listeners] of [...this._codeListeners]) {
+      if (id !== null && key !== id) continue;
+      for (const listener of [...listeners]) listener();
+    }
+  }
+
+  _openSearch(): void {
+    this.search.show();
+    this.notify();
+  }
+
+  _closeSearch(): void {
+    this.search.close();
+    this.notify();
+  }
+
+  _setSearchQuery(query: string): void {
+    this.search.setQuery(query);
+    this.notify();
+  }
+
+  _moveSearch(step: number): void {
+    this.search.move(step);
+    this.notify();
+  }
+
+  /** Enter in the search field: the code of the match the arrows reached (the best at first). */
+  async _copySearchMatch(): Promise<void> {
+    const entry = this.search.highlightedEntry;
+    if (entry !== null) await this._copyCodeToClipboard(this.codeOf(entry.id), entry);
+  }
+
   get remainingSeconds(): number {
     return this._remainingSeconds;
   }
@@ -232,9 +340,10 @@ export class HomeScreenState extends ObservableState {
     return entry === undefined ? LOADING_CODE : this._codeText(entry);
   }
 
-  /** The entry shown large in the selection layout: the selected one, else the first. */
+  /** The entry shown large in the selection layout: the selected one, else the first shown. */
   get shownSelection(): OtpEntry | null {
-    return this._otpEntries.find((e) => e.id === this._selectedOtpId) ?? this._otpEntries[0] ?? null;
+    const shown = this.shownEntries;
+    return shown.find((e) => e.id === this._selectedOtpId) ?? shown[0] ?? null;
   }
 
   subscribeCountdown = (listener: () => void): (() => void) => {
@@ -365,6 +474,7 @@ export class HomeScreenState extends ObservableState {
 
   private _setEntries(entries: readonly OtpEntry[]): void {
     this._otpEntries = entries;
+    this.search.setSource(entries);
     this._referenceEntry = entries.find((e) => e.type === OtpType.totp) ?? entries[0];
   }
 
@@ -454,7 +564,7 @@ export class HomeScreenState extends ObservableState {
    * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
    * only a write the clipboard accepted; a refusal is reported instead.
    */
-  async _copyCodeToClipboard(text: string): Promise<void> {
+  async _copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
     if (!isCodeText(text)) {
       if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
       return;
@@ -466,7 +576,10 @@ export class HomeScreenState extends ObservableState {
       if (!this._disposed) this._deps.showSnackBar(`Could not copy code: ${errorMessage(error)}`);
       return;
     }
-    if (!this._disposed) this._deps.showSnackBar('Code copied to clipboard');
+    this._deps.afterCopy?.(text);
+    if (this._disposed) return;
+    const title = entry === undefined ? '' : entry.issuer !== '' && entry.name !== '' ? `${entry.issuer} (${entry.name})` : entry.issuer || entry.name;
+    this._deps.showSnackBar(title === '' ? 'Code copied to clipboard' : `Code of ${title} copied to clipboard`);
   }
 
   // ---- title bar

@@ -62,6 +62,7 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
     otp: {
       // A code names its entry and its own time step at the manual clock.
       generateTotp: (entry) => (entry.secret === 'BAD' ? OTP_ERROR : `${entry.id}@${Math.floor(timers.ms / 1000 / entry.period)}`),
+      generateNextTotp: (entry) => `${entry.id}@${Math.floor(timers.ms / 1000 / entry.period) + 1}`,
       generateHotp: async (entry) => {
         events.push(`hotp ${entry.counter}`);
         return `h${entry.counter}`;

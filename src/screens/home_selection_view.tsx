@@ -12,6 +12,7 @@ import { OtpType, type OtpEntry } from '../models/otp_entry';
 import { boundedColumns, VirtualTileGrid } from './home_grid_view';
 import {
   CodeText,
+  NextCodeText,
   EntryRing,
   focusRing,
   GenerateCodeButton,
@@ -61,6 +62,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
     area = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CodeText state={state} id={entry.id} style={selectedCodeStyle} />
+        <NextCodeText state={state} id={entry.id} />
         {entry.type === OtpType.hotp ? (
           <GenerateCodeButton onClick={() => void state._generateHotpCode(entry)} />
         ) : null}
@@ -177,7 +179,7 @@ const SelectionTile = memo(function SelectionTile({
 });
 
 export function HomeSelectionView({ state }: { state: HomeScreenState }): ReactNode {
-  const entries = state.otpEntries;
+  const entries = state.shownEntries;
   // Without a separate update: the first entry stands in until one is chosen.
   state._selectFirstOtpIfNeeded();
   const shown = state.shownSelection;

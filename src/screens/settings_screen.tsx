@@ -32,6 +32,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import TimerIcon from '@mui/icons-material/Timer';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useThemeService } from '../app_scope';
 import { useNavigator } from '../utils/route_scope';
 import { PageTransition } from '../utils/page_transitions';
@@ -42,6 +43,7 @@ import { useObservableState } from '../widgets/use_observable_state';
 import { LicensePage } from './license_page';
 import { SettingsDataTiles } from './settings_data_tiles';
 import { SettingsScreenState, type SettingsCard } from './settings_screen_state';
+import { SettingsPrivacyTiles } from './settings_privacy_tiles';
 import { SettingsSecurityTiles } from './settings_security_tiles';
 import { SettingsSwitchTile, SettingsTile } from './settings_tiles';
 import {
@@ -58,7 +60,7 @@ import {
   type ChoiceDialogOptions,
 } from './settings_texts';
 
-/** "/settings": every setting in six collapsible cards; changes go through the theme service. */
+/** "/settings": every setting in seven collapsible cards; changes go through the theme service. */
 export function SettingsScreen(): ReactNode {
   // Renders again on every notification of the theme service, so the tiles show its settings.
   const themeService = useThemeService();
@@ -129,6 +131,9 @@ export function SettingsScreen(): ReactNode {
             subtitle={autoLockSubtitle(settings.autoLockTimeout)}
             onClick={() => openChoiceDialog(autoLockChoices, settings.autoLockTimeout, (v) => state.chooseAutoLockTimeout(v))}
           />
+        </SettingsCardView>
+        <SettingsCardView state={state} card="privacy" icon={<VisibilityOffIcon />} title="Privacy">
+          <SettingsPrivacyTiles />
         </SettingsCardView>
         <SettingsCardView state={state} card="synchronization" icon={<SyncIcon />} title="Synchronization">
           <SettingsTile

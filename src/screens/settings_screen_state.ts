@@ -47,7 +47,7 @@ export interface SettingsScreenDeps {
   readonly links?: ProjectLinks;
 }
 
-export type SettingsCard = 'appearance' | 'animations' | 'security' | 'synchronization' | 'dataManagement' | 'about';
+export type SettingsCard = 'appearance' | 'animations' | 'security' | 'privacy' | 'synchronization' | 'dataManagement' | 'about';
 
 export const LOADING_VERSION = 'Loading...';
 

@@ -148,8 +148,13 @@ export class OtpService {
     }
   }
 
-  /** The TOTP code and the clock reading it was computed for. */
-  private _generateTotpAt(entry: OtpEntry): { code: string; ms: number } {
+  /** The code of the time step after the current one, or "ERROR". */
+  generateNextTotp(entry: OtpEntry): string {
+    return this._generateTotpAt(entry, 1).code;
+  }
+
+  /** The TOTP code (`ahead` steps on) and the clock reading it was computed for. */
+  private _generateTotpAt(entry: OtpEntry, ahead = 0): { code: string; ms: number } {
     let ms = Number.NaN;
     try {
       this._logger.d(`Generating TOTP code for ${entry.name}`);
@@ -160,7 +165,7 @@ export class OtpService {
       try {
         ms = Math.floor(Date.now());
         if (entry.period === 0) throw new RangeError('The period of a TOTP code must not be 0');
-        const factor = Math.trunc(epochSeconds(ms) / entry.period);
+        const factor = Math.trunc(epochSeconds(ms) / entry.period) + ahead;
         const code = codeFor(entry.secret, this._getAlgorithm(entry.algorithm), factor, entry.digits);
         this._logger.i(`Generated TOTP code for ${entry.name}`);
         return { code, ms };

@@ -1,0 +1,49 @@
+import { PrivacyOptionsModel, type PrivacyOptionsJson } from '../models/privacy_options_model';
+import { platform } from '../platform/platform';
+import { parseJson } from '../utils/json_utils';
+import { ChangeNotifier } from './change_notifier';
+import { LoggerService } from './logger_service';
+
+/** The preferences key of the privacy options (not inside "app_settings", which backups and peers read). */
+export const PRIVACY_OPTIONS_KEY = 'privacy_options';
+
+/** Holds the privacy options and tells the home screen and the settings screen when they change. */
+export class PrivacyOptionsService extends ChangeNotifier {
+  private static _instance: PrivacyOptionsService | null = null;
+
+  static get instance(): PrivacyOptionsService {
+    return (PrivacyOptionsService._instance ??= new PrivacyOptionsService());
+  }
+
+  static resetInstance(): void {
+    PrivacyOptionsService._instance = null;
+  }
+
+  private _options = PrivacyOptionsModel.defaults;
+  private _loaded: Promise<void> | null = null;
+
+  get options(): PrivacyOptionsModel {
+    return this._options;
+  }
+
+  /** Reads the stored options once; a record that cannot be read leaves every option off. */
+  load(): Promise<void> {
+    return (this._loaded ??= (async () => {
+      try {
+        const text = await platform().preferences.getString(PRIVACY_OPTIONS_KEY);
+        this._options = text === null ? PrivacyOptionsModel.defaults : PrivacyOptionsModel.fromJson(parseJson(text));
+      } catch (error) {
+        LoggerService.instance.e('Error loading privacy options', error);
+      }
+      this.notifyListeners();
+    })());
+  }
+
+  /** Saves the change first; the options in memory change only once it is stored. */
+  async update(changes: Partial<PrivacyOptionsJson>): Promise<void> {
+    const next = this._options.copyWith(changes);
+    await platform().preferences.setString(PRIVACY_OPTIONS_KEY, JSON.stringify(next.toJson()));
+    this._options = next;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,157 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
+import type { OtpEntryJson } from '../../src/models/otp_entry';
+import { startHost, type HostHandle } from '../support/host_fixture';
+
+const LIST = 2;
+const GRID = 1;
+const SELECTION = 0;
+// 24 seconds into a 30-second period.
+const T24 = Date.parse('2026-01-01T12:00:24Z');
+
+const entry = (id: string, issuer: string, name: string, secret: string): OtpEntryJson => ({
+  id,
+  name,
+  secret,
+  issuer,
+  digits: 6,
+  period: 30,
+  algorithm: 'SHA1',
+  type: 0,
+  counter: 0,
+});
+const github = entry('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+const gitlab = entry('2', 'GitLab', 'alice', 'GEZDGNBVGY3TQOJQ');
+const google = entry('3', 'Google', 'bob', 'KRSXG5CTMVRXEZLU');
+const credit = entry('4', 'Crédit Agricole', 'compte', 'MFRGGZDFMZTWQ2LK');
+const all = [github, gitlab, google, credit];
+
+const totpAt = (e: OtpEntryJson, ms: number): string => new OTPAuth.TOTP({ secret: e.secret }).generate({ timestamp: ms });
+
+let host: HostHandle | null = null;
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+async function open(page: Page, { view = LIST, privacy, clock = true }: { view?: number; privacy?: Record<string, boolean>; clock?: boolean } = {}): Promise<void> {
+  host = await startHost({
+    seed: {
+      secure: { otp_entries: JSON.stringify(all) },
+      preferences: { app_settings: JSON.stringify({ homeViewType: view }), ...(privacy ? { privacy_options: JSON.stringify(privacy) } : {}) },
+    },
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (clock) {
+    await page.clock.install({ time: T24 - 1000 });
+    await page.clock.pauseAt(T24);
+  }
+  await page.goto(host.appUrl);
+  await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
+}
+
+const shown = (page: Page): Locator => page.locator('main [data-entry-id]');
+const clipboard = (page: Page): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
+const codeOf = (page: Page, e: OtpEntryJson): Locator => page.locator(`[data-testid="entry-card"][data-entry-id="${e.id}"]`).getByTestId('otp-code');
+
+test.describe('search', () => {
+  for (const [layout, view] of [['list', LIST], ['grid', GRID], ['selection', SELECTION]] as const) {
+    test(`filters the ${layout} layout as typed, best first, accents and case aside`, async ({ page }) => {
+      await open(page, { view });
+      await page.keyboard.press('/');
+      const field = page.getByRole('textbox', { name: 'Search accounts' });
+      await expect(field).toBeFocused();
+      await field.fill('CREDIT');
+      await expect(shown(page).filter({ visible: true })).not.toHaveCount(0);
+      const ids = async (): Promise<string[]> => [...new Set(await shown(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-entry-id') ?? '')))];
+      await expect.poll(ids).toEqual(['4']);
+      await field.fill('git');
+      await expect.poll(ids).toEqual(['1', '2']);
+      await field.press('Escape');
+      await expect(field).toHaveCount(0);
+      await expect.poll(ids).toEqual(['1', '2', '3', '4']);
+    });
+  }
+
+  test('Enter copies the best match, the arrows move to the next, Ctrl+F opens it, an empty result says so', async ({ page }) => {
+    await open(page);
+    // The accounts are loaded before anything is searched.
+    await expect(codeOf(page, github)).toHaveText(totpAt(github, T24));
+    await page.keyboard.press('Control+f');
+    const field = page.getByRole('textbox', { name: 'Search accounts' });
+    await field.fill('git alice');
+    await field.press('Enter');
+    await expect(page.getByRole('alert').filter({ hasText: 'Code of GitHub (alice) copied to clipboard' })).toBeVisible();
+    expect(await clipboard(page)).toBe(totpAt(github, T24));
+    await field.press('ArrowDown');
+    await field.press('Enter');
+    await expect.poll(() => clipboard(page)).toBe(totpAt(gitlab, T24));
+    await field.fill('zzz');
+    await expect(page.getByText('No accounts match "zzz"')).toBeVisible();
+  });
+});
+
+test.describe('privacy options', () => {
+  test('all off: codes as they are, no next code, the clipboard kept', async ({ page }) => {
+    await open(page);
+    await expect(codeOf(page, github)).toHaveText(totpAt(github, T24));
+    await page.clock.runFor(2000);
+    await expect(page.getByTestId('next-code').filter({ visible: true })).toHaveCount(0);
+    await page.locator('[data-entry-id="1"]').getByRole('button', { name: 'Copy code' }).click();
+    await page.clock.runFor(31_000);
+    expect(await clipboard(page)).not.toBe('');
+  });
+
+  test('"Show next code" shows it from 25 s on, not at 24 s; "Group digits" splits both', async ({ page }) => {
+    await open(page, { privacy: { showNextCode: true, groupDigits: true } });
+    const grouped = (code: string): string => `${code.slice(0, 3)} ${code.slice(3)}`;
+    await expect(codeOf(page, github)).toHaveText(grouped(totpAt(github, T24)));
+    const next = page.locator('[data-entry-id="1"]').getByTestId('next-code');
+    await expect(next).toBeHidden();
+    await page.clock.runFor(1000);
+    await expect(next).toHaveText(grouped(totpAt(github, T24 + 30_000)));
+    await page.locator('[data-entry-id="1"]').getByRole('button', { name: 'Copy code' }).click();
+    expect(await clipboard(page)).toBe(totpAt(github, T24 + 1000));
+  });
+
+  test('"Hide codes" shows dots until the card is clicked, then the code for 10 s', async ({ page }) => {
+    await open(page, { privacy: { hideCodes: true } });
+    await expect(codeOf(page, github)).toHaveText('••• •••');
+    await page.locator('[data-testid="entry-card"][data-entry-id="1"]').click({ position: { x: 10, y: 10 } });
+    await expect(codeOf(page, github)).toHaveText(totpAt(github, T24));
+    await expect(codeOf(page, gitlab)).toHaveText('••• •••');
+    await page.clock.runFor(10_000);
+    await expect(codeOf(page, github)).toHaveText('••• •••');
+  });
+
+  test('"Clear clipboard" empties it 30 s after a copy, and leaves what was copied since', async ({ page }) => {
+    await open(page, { privacy: { clearClipboard: true } });
+    const copy = page.locator('[data-entry-id="1"]').getByRole('button', { name: 'Copy code' });
+    await copy.click();
+    await expect.poll(() => clipboard(page)).toBe(totpAt(github, T24));
+    await page.clock.runFor(29_000);
+    expect(await clipboard(page)).toBe(totpAt(github, T24));
+    await page.clock.runFor(1_000);
+    await expect.poll(() => clipboard(page)).toBe('');
+
+    await copy.click();
+    await expect.poll(() => clipboard(page)).not.toBe('');
+    await page.evaluate(() => navigator.clipboard.writeText('my own text'));
+    await page.clock.runFor(31_000);
+    expect(await clipboard(page)).toBe('my own text');
+  });
+
+  test('the switches of the Privacy card are stored in their own key', async ({ page }) => {
+    await open(page, { clock: false });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Privacy' }).click();
+    // The switch follows the stored option, so it turns once the save is done.
+    await page.getByRole('switch', { name: 'Group Digits' }).click();
+    await expect(page.getByRole('switch', { name: 'Group Digits' })).toBeChecked();
+    await expect.poll(async () => JSON.parse((await host!.readPreference('privacy_options')) ?? '{}')).toMatchObject({ groupDigits: true, hideCodes: false });
+    expect(JSON.parse((await host!.readPreference('app_settings')) ?? '{}')).not.toHaveProperty('groupDigits');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(codeOf(page, github)).toHaveText(/^\d{3} \d{3}$/);
+  });
+});
