@@ -91,7 +91,7 @@ try {
         preferences: { app_settings: JSON.stringify(settings) },
       },
     });
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    const page = await browser.newPage({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 2 });
     try {
       await page.clock.install({ time: TIME - 1000 });
       await page.clock.pauseAt(TIME);

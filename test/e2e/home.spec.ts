@@ -203,11 +203,11 @@ test.describe('layouts', () => {
     await expect(page.getByRole('button', { name: 'Switch to Grid View' })).toBeVisible();
   });
 
-  test('the title bar holds its four actions in order', async ({ page }) => {
+  test('the title bar holds its four actions in order, after the search button', async ({ page }) => {
     await open(page, [totp30]);
     await expect(codeOf(page, totp30)).toBeVisible();
     const names = await page.locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(names).toEqual(['Lock App', 'Switch to Grid View', 'Edit', 'Settings']);
+    expect(names).toEqual(['Search', 'Lock App', 'Switch to Grid View', 'Edit', 'Settings']);
   });
 
   test('at 700 pixels the grid has 3 columns and the selection grid 4', async ({ page }) => {
