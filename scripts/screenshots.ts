@@ -51,6 +51,8 @@ const SHOTS: Shot[] = [
     then: async (page: Page) => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByText('Create Custom Theme').click();
+      // The editor's code loads on first use, past the paused clock's timers.
+      await page.clock.runFor(2000);
       if (modeName === 'dark') await page.getByRole('button', { name: 'Dark Theme' }).click();
       await page.getByText('Card content with primary text').waitFor();
       // A focused or hovered chip is drawn darker.
