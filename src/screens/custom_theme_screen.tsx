@@ -49,7 +49,7 @@ export function CustomThemeScreen(): ReactNode {
   return (
     <>
       <CustomAppBar title="Custom Theme Editor" />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', py: 1.5, px: 'max(12px, calc((100% - 720px) / 2))' }}>
         <Card sx={{ mb: 1.5 }}>
           <CardContent>
             <Typography sx={{ fontWeight: 700, mb: 1.5 }}>Select Theme Mode</Typography>

@@ -34,7 +34,7 @@ export function LicensePage(): ReactNode {
   return (
     <>
       <CustomAppBar title="Licenses" />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', py: 2, px: 'max(16px, calc((100% - 720px) / 2))' }}>
         <Box sx={{ textAlign: 'center', mb: 3 }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
             Valdora

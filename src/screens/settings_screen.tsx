@@ -80,7 +80,7 @@ export function SettingsScreen(): ReactNode {
   return (
     <>
       <CustomAppBar title="Settings" />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', py: 1.5, px: 'max(12px, calc((100% - 720px) / 2))' }}>
         <SettingsCardView state={state} card="appearance" icon={<PaletteIcon />} title="Appearance">
           <SettingsTile
             icon={<Brightness6Icon />}

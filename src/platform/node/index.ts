@@ -57,6 +57,32 @@ export interface NodePlatform extends Platform {
   close(): Promise<void>;
 }
 
+/**
+ * The services of the node platform apart from its stores and backups: files of the repository,
+ * device and sockets, and no screen (no clipboard, camera, pickers or biometrics).
+ */
+export function nodeServices(root: string, assetsDir?: string): Omit<Platform, 'kind' | 'secureStore' | 'preferences' | 'backups' | 'config'> {
+  return {
+    assets: new NodeAssetBundle(assetsDir ?? join(root, 'assets')),
+    clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
+    urlLauncher: { canLaunch: async () => false, launch: async () => false },
+    packageInfo: readPackageInfo(join(root, 'package.json')),
+    device: new NodeDeviceInfo(),
+    sockets: new NodeTcpSockets(),
+    biometrics: {
+      canCheckBiometrics: async () => false,
+      isDeviceSupported: async () => false,
+      getAvailableBiometrics: async () => [],
+      authenticate: unsupported('Biometric authentication'),
+    },
+    files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
+    share: { shareFile: async () => 'unavailable' },
+    printer: { openPrintable: async () => false },
+    camera: { start: unsupported('The camera') },
+    pictures: new NodePictureDecoder(),
+  };
+}
+
 function unsupported(what: string): () => Promise<never> {
   return () => Promise.reject(new UnsupportedError(what));
 }
@@ -83,23 +109,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       keySource: storeKey.source,
       secureStore,
       preferences,
-      assets: new NodeAssetBundle(options.assetsDir ?? join(options.repoRoot ?? repoRoot, 'assets')),
-      clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
-      urlLauncher: { canLaunch: async () => false, launch: async () => false },
-      packageInfo: readPackageInfo(join(options.repoRoot ?? repoRoot, 'package.json')),
-      device: new NodeDeviceInfo(),
-      sockets: new NodeTcpSockets(),
-      biometrics: {
-        canCheckBiometrics: async () => false,
-        isDeviceSupported: async () => false,
-        getAvailableBiometrics: async () => [],
-        authenticate: unsupported('Biometric authentication'),
-      },
-      files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
-      share: { shareFile: async () => 'unavailable' },
-      printer: { openPrintable: async () => false },
-      camera: { start: unsupported('The camera') },
-      pictures: new NodePictureDecoder(),
+      ...nodeServices(options.repoRoot ?? repoRoot, options.assetsDir),
       backups: new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR)),
       config,
       close() {

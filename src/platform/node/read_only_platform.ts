@@ -2,14 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UnsupportedError, type Platform, type PreferencesStore, type SecureStore } from '../platform';
 import { decodeStore } from './file_map_store';
-import { NodeAssetBundle } from './node_assets';
 import { readConfig } from './node_config';
-import { NodeDeviceInfo } from './node_device_info';
-import { readPackageInfo } from './node_package_info';
-import { NodePictureDecoder } from './node_pictures';
+import { nodeServices } from './index';
 import { jsonCodec } from './node_preferences_store';
 import { encryptedCodec } from './node_secure_store';
-import { NodeTcpSockets } from './node_sockets';
 import { loadStoreKey } from './store_key';
 
 async function readIfExists(path: string): Promise<Buffer | null> {
@@ -66,25 +62,9 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
     kind: 'node',
     secureStore,
     preferences: preferencesStore,
-    assets: new NodeAssetBundle(join(options.repoRoot, 'assets')),
-    clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
-    urlLauncher: { canLaunch: async () => false, launch: async () => false },
-    packageInfo: readPackageInfo(join(options.repoRoot, 'package.json')),
-    device: new NodeDeviceInfo(),
-    sockets: new NodeTcpSockets(),
-    biometrics: {
-      canCheckBiometrics: async () => false,
-      isDeviceSupported: async () => false,
-      getAvailableBiometrics: async () => [],
-      authenticate: unsupported('Biometric authentication'),
-    },
-    files: { pickFile: unsupported('The file picker'), pickImage: unsupported('The picture picker') },
-    share: { shareFile: async () => 'unavailable' },
-    printer: { openPrintable: async () => false },
+    ...nodeServices(options.repoRoot),
     // A reading tool makes no backups.
     backups: { write: unsupported('Automatic backups'), list: async () => [], read: unsupported('Automatic backups') },
-    camera: { start: unsupported('The camera') },
-    pictures: new NodePictureDecoder(),
     config,
   };
 }
