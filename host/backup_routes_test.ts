@@ -63,10 +63,8 @@ describe('backup routes', () => {
     expect(await readdir(root)).toEqual(expect.arrayContaining(['valdora_export_1_encrypted.json']));
   });
 
-  it('refuse a text that is not a text, and a backup over the size limit', async () => {
+  // A backup over the size limit is refused by the API's body limit (server tests) and the folder.
+  it('refuse a text that is not a text', async () => {
     expect((await call('write', { fileName: GOOD, text: 5 })).status).toBe(400);
-    // The request that carries it is over the API's body limit too, which answers first.
-    expect([400, 413]).toContain((await call('write', { fileName: GOOD, text: 'x'.repeat(16 * 1024 * 1024 + 1) })).status);
-    expect(await readdir(root)).not.toContain(GOOD);
   });
 });

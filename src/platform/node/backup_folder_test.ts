@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BackupNameError } from '../platform';
-import { NodeBackupFolder } from './backup_folder';
+import { BackupNameError, MAX_BACKUP_FILE_BYTES } from '../platform';
+import { BackupTooLargeError, NodeBackupFolder } from './backup_folder';
 
 const name = (ms: number): string => `valdora_export_${ms}_encrypted.json`;
 
@@ -12,6 +12,13 @@ async function tempDir(): Promise<string> {
 }
 
 describe('the node backup folder', () => {
+  it('refuses a backup over the size limit and writes nothing', async () => {
+    const dir = join(await tempDir(), 'backups');
+    const folder = new NodeBackupFolder(dir);
+    await expect(folder.write(name(1000), 'x'.repeat(MAX_BACKUP_FILE_BYTES + 1))).rejects.toThrow(BackupTooLargeError);
+    expect(await readdir(dir).catch(() => [])).toEqual([]);
+  });
+
   it('creates its folder owner-only and writes each backup owner-only, with no temporary file left', async () => {
     const dir = join(await tempDir(), 'backups');
     const folder = new NodeBackupFolder(dir);
