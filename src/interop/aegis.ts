@@ -1,16 +1,9 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { OtpType } from '../models/otp_entry';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
 import { concatBytes, openAesGcm } from './aes_gcm';
-import {
-  ForeignFormatError,
-  ForeignPasswordError,
-  type ForeignReadResult,
-  ForeignResultBuilder,
-  unsupportedKindReason,
-} from './foreign_account';
+import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder, jsonText as text } from './foreign_account';
 
 // Aegis vault exports: { version, header: { slots, params }, db }. A plain export has a db object
 // and null slots; an encrypted one a Base64 db sealed with AES-256-GCM under a master key, which each
@@ -30,10 +23,6 @@ export function isEncryptedAegis(json: Json): boolean {
   return typeof json.db === 'string';
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function bytesOfHex(value: unknown, what: string): Uint8Array {
   try {
     if (typeof value !== 'string') throw new TypeError();
@@ -50,22 +39,8 @@ function readDatabase(db: unknown): ForeignReadResult {
     if (!isJsonObject(entry)) continue;
     const name = text(entry.name);
     const issuer = text(entry.issuer);
-    const kind = text(entry.type).toLowerCase();
     const info = isJsonObject(entry.info) ? entry.info : {};
-    if (kind !== 'totp' && kind !== 'hotp') {
-      result.skip(issuer, name, unsupportedKindReason(kind));
-      continue;
-    }
-    result.addDraft({
-      name,
-      issuer,
-      secret: text(info.secret),
-      algorithm: typeof info.algo === 'string' ? info.algo : undefined,
-      digits: typeof info.digits === 'number' ? info.digits : undefined,
-      period: kind === 'totp' && typeof info.period === 'number' ? info.period : undefined,
-      type: kind === 'hotp' ? OtpType.hotp : OtpType.totp,
-      counter: kind === 'hotp' && typeof info.counter === 'number' ? info.counter : 0,
-    });
+    result.addOfKind(text(entry.type), { name, issuer, secret: info.secret, algorithm: info.algo, digits: info.digits, period: info.period, counter: info.counter });
   }
   return result.build();
 }

@@ -46,6 +46,11 @@ export const SUPPORTED_ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
 const MIN_DIGITS = 4;
 const MAX_DIGITS = 10;
 
+/** A JSON member as text: a string as it is, anything else empty. */
+export function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export function accountLabel(issuer: string, name: string): string {
   if (issuer !== '' && name !== '') return `${issuer} (${name})`;
   return issuer !== '' ? issuer : name !== '' ? name : 'Unnamed account';
@@ -112,6 +117,30 @@ export class ForeignResultBuilder {
 
   addDraft(draft: AccountDraft): void {
     this.add(checkAccount(draft));
+  }
+
+  /**
+   * One account of an export that names its kind ("totp", "HOTP", "steam", …) and gives its fields
+   * as read from JSON: other kinds are skipped with the reason, members of the wrong type ignored.
+   */
+  addOfKind(kind: string, fields: { name: string; issuer: string; secret: unknown; algorithm: unknown; digits: unknown; period: unknown; counter: unknown }): void {
+    const lower = kind.toLowerCase();
+    if (lower !== 'totp' && lower !== 'hotp') {
+      this.skip(fields.issuer, fields.name, unsupportedKindReason(kind));
+      return;
+    }
+    const hotp = lower === 'hotp';
+    const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+    this.addDraft({
+      name: fields.name,
+      issuer: fields.issuer,
+      secret: jsonText(fields.secret),
+      algorithm: typeof fields.algorithm === 'string' ? fields.algorithm : undefined,
+      digits: number(fields.digits),
+      period: hotp ? undefined : number(fields.period),
+      type: hotp ? OtpType.hotp : OtpType.totp,
+      counter: hotp ? (number(fields.counter) ?? 0) : 0,
+    });
   }
 
   skip(issuer: string, name: string, reason: string): void {

@@ -1,14 +1,7 @@
-import { OtpType } from '../models/otp_entry';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
 import { openAesGcm } from './aes_gcm';
-import {
-  ForeignFormatError,
-  ForeignPasswordError,
-  type ForeignReadResult,
-  ForeignResultBuilder,
-  unsupportedKindReason,
-} from './foreign_account';
+import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder, jsonText as text } from './foreign_account';
 
 // 2FAS backups (.2fas): { services: [...], schemaVersion, ... }. A password-protected one holds
 // servicesEncrypted = "cipherText:salt:iv", each Base64: AES-256-GCM under a key derived with
@@ -26,10 +19,6 @@ export function isEncryptedTwoFas(json: Json): boolean {
   return typeof json.servicesEncrypted === 'string' && json.servicesEncrypted !== '';
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function readServices(services: unknown[]): ForeignReadResult {
   const result = new ForeignResultBuilder();
   for (const service of services) {
@@ -37,20 +26,14 @@ function readServices(services: unknown[]): ForeignReadResult {
     const otp = isJsonObject(service.otp) ? service.otp : {};
     const issuer = text(otp.issuer) || text(service.name);
     const name = text(otp.account) || text(otp.label);
-    const kind = (text(otp.tokenType) || 'TOTP').toUpperCase();
-    if (kind !== 'TOTP' && kind !== 'HOTP') {
-      result.skip(issuer, name, unsupportedKindReason(kind));
-      continue;
-    }
-    result.addDraft({
+    result.addOfKind(text(otp.tokenType) || 'TOTP', {
       name,
       issuer,
-      secret: text(service.secret),
-      algorithm: typeof otp.algorithm === 'string' ? otp.algorithm : undefined,
-      digits: typeof otp.digits === 'number' ? otp.digits : undefined,
-      period: kind === 'TOTP' && typeof otp.period === 'number' ? otp.period : undefined,
-      type: kind === 'HOTP' ? OtpType.hotp : OtpType.totp,
-      counter: kind === 'HOTP' && typeof otp.counter === 'number' ? otp.counter : 0,
+      secret: service.secret,
+      algorithm: otp.algorithm,
+      digits: otp.digits,
+      period: otp.period,
+      counter: otp.counter,
     });
   }
   return result.build();
