@@ -233,6 +233,8 @@ export class HomeScreenState extends ObservableState {
   readonly search = new HomeSearchState();
   private _privacy: CodePrivacy = { hideCodes: false, showNextCode: false, groupDigits: false };
   private readonly _revealedUntil = new Map<string, number>();
+  // The next step's code of each entry, computed once per step while it shows.
+  private readonly _nextCodes = new Map<string, { step: number; entry: OtpEntry; code: string }>();
 
   get privacy(): CodePrivacy {
     return this._privacy;
@@ -256,11 +258,18 @@ export class HomeScreenState extends ObservableState {
   /** The next step's code in the last seconds of a period (empty otherwise, or while hidden). */
   nextCodeOf(id: string): string {
     const entry = this._entryById.get(id);
-    if (!this._privacy.showNextCode || entry === undefined || entry.type !== OtpType.totp || this._isHidden(id)) return '';
-    if (this._deps.otp.getRemainingSeconds(entry) > NEXT_CODE_SECONDS) return '';
-    const next = this._deps.otp.generateNextTotp(entry);
-    if (!isCodeText(next)) return '';
-    return this._privacy.groupDigits ? groupDigits(next) : next;
+    if (!this._privacy.showNextCode || entry === undefined || entry.type !== OtpType.totp || !(entry.period > 0) || this._isHidden(id)) return '';
+    // From the clock alone: the countdown of every tick need not compute a code to know this.
+    const seconds = Math.floor(this._timers.now() / 1000);
+    if (entry.period - (seconds % entry.period) > NEXT_CODE_SECONDS) return '';
+    const step = Math.floor(seconds / entry.period);
+    let cached = this._nextCodes.get(id);
+    if (cached?.step !== step || cached.entry !== entry) {
+      cached = { step, entry, code: this._deps.otp.generateNextTotp(entry) };
+      this._nextCodes.set(id, cached);
+    }
+    if (!isCodeText(cached.code)) return '';
+    return this._privacy.groupDigits ? groupDigits(cached.code) : cached.code;
   }
 
   /** A click on a card, or Enter on it: its hidden code shows for a while. */

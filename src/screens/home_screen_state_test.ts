@@ -403,3 +403,36 @@ describe('add menu and title bar', () => {
     expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('privacy options and search', () => {
+  it('hides codes until revealed for a while, and shows the next code only in the last 5 s, computed once a step', async () => {
+    const t = setUp([totp30]);
+    const next = vi.spyOn(t.deps.otp, 'generateNextTotp');
+    t.setClock(24);
+    t.state.start();
+    await settle();
+    t.state.setPrivacy({ hideCodes: true, showNextCode: true, groupDigits: false });
+    expect([t.state.displayCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['••• •••', '']);
+    t.state._revealCode('a');
+    expect([t.state.displayCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['a@0', '']);
+    t.setClock(25);
+    expect([t.state.nextCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['a@1', 'a@1']);
+    expect(next).toHaveBeenCalledTimes(1);
+    t.timers.timeouts.at(-1)!();
+    expect(t.state.displayCodeOf('a')).toBe('••• •••');
+  });
+
+  it('Enter in the search copies the best match and names it; edit mode shows every account', async () => {
+    const t = setUp([totp30, totp60]);
+    t.state.start();
+    await settle();
+    t.state._openSearch();
+    t.state._setSearchQuery('bob');
+    expect(t.state.shownEntries.map((e) => e.id)).toEqual(['b']);
+    await t.state._copySearchMatch();
+    expect(t.deps.clipboard.writeText).toHaveBeenCalledWith('b@0');
+    expect(t.snacks).toEqual(['Code of bob copied to clipboard']);
+    t.state._toggleEditMode();
+    expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a', 'b']);
+  });
+});
