@@ -35,7 +35,7 @@ import { PrivacyOptionsService } from '../services/privacy_options_service';
 import { QrScannerService } from '../services/qr_scanner_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import type { Navigator } from '../utils/navigator';
-import { useNavigator } from '../utils/route_scope';
+import { useNavigator, useRouteScope } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
@@ -190,9 +190,12 @@ function SearchField({ state }: { state: HomeScreenState }): ReactNode {
 
 /** "/" or Ctrl+F (Cmd+F) opens and focuses the search, unless the focus is in a text field. */
 function useSearchKeys(state: HomeScreenState, active: boolean): void {
+  const route = useRouteScope()?.route;
   useEffect(() => {
     if (!active) return;
     const onKey = (event: globalThis.KeyboardEvent): void => {
+      // Home stays mounted under the pages pushed on it; only its own keys count.
+      if (route !== undefined && !route.isCurrent) return;
       const target = event.target as HTMLElement | null;
       const typing = target !== null && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
       const find = (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'f';
@@ -204,7 +207,7 @@ function useSearchKeys(state: HomeScreenState, active: boolean): void {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [state, active]);
+  }, [state, active, route]);
 }
 
 /** The privacy options, read by the codes; they follow the settings screen's switches. */

@@ -92,6 +92,15 @@ test.describe('search', () => {
   });
 });
 
+test('"/" on a page pushed over home does not open the search underneath', async ({ page }) => {
+  await open(page, { clock: false });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.keyboard.press('/');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('textbox', { name: 'Search accounts' })).toHaveCount(0);
+});
+
 test.describe('privacy options', () => {
   test('all off: codes as they are, no next code, the clipboard kept', async ({ page }) => {
     await open(page);
