@@ -1,6 +1,7 @@
 // The command line: `valdora code QUERY`, `valdora list`. It reads the data directory as it is on
 // disk, beside a running host, and writes nothing.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +92,11 @@ export async function cliMain(args: readonly string[], repoRoot: string = defaul
       return 0;
     }
     const dataDir = command.dataDir ?? envPaths('Valdora', { suffix: '' }).data;
+    // A mistyped --data-dir would otherwise read as a vault without accounts.
+    if (!existsSync(dataDir)) {
+      io.err(`There is no Valdora data directory at ${dataDir}`);
+      return 1;
+    }
     const platform = await createReadOnlyNodePlatform({ dataDir, repoRoot });
     return await runCli(command, platform, io);
   } catch (error) {

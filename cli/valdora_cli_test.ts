@@ -3,7 +3,7 @@ import { mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TOTP } from 'otpauth';
 import { OtpEntry, OtpType } from '../src/models/otp_entry';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -130,6 +130,17 @@ describe('valdora code and list', () => {
 });
 
 describe('a damaged data directory', () => {
+  it('a data directory that does not exist is said to be missing, not read as an empty vault', async () => {
+    const { cliMain } = await import('./main');
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(await cliMain(['list', '--data-dir', join(tmpdir(), 'valdora-no-such-dir')])).toBe(1);
+      expect(String(err.mock.calls[0]?.[0])).toMatch(/^There is no Valdora data directory at /);
+    } finally {
+      err.mockRestore();
+    }
+  });
+
   it('is reported without quoting what it holds', async () => {
     const dataDir = await seed();
     await writeFile(join(dataDir, 'preferences.json'), 'Hunter2Passcode{"not json');
