@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { collectNotices, iconSetNotice } from './scripts/license_notices.mjs';
+import { precompressDir } from './scripts/precompress.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -51,10 +52,15 @@ function licenseNotices(): { page: Plugin; worker: () => Plugin } {
 
 const licenses = licenseNotices();
 
+/** Brotli and gzip copies of the written page, which the host sends by what the browser accepts. */
+function precompressed(outDir: string): Plugin {
+  return { name: 'valdora-precompress', apply: 'build', closeBundle: () => precompressDir(here(outDir)) };
+}
+
 // A debug build (npm run dev) logs; the release build discards every log event, and so do tests
 // unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), licenses.page],
+  plugins: [react(), licenses.page, precompressed('./dist/app')],
   // Workers are modules, so their rarely needed readers load apart, as the page's do.
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   root: '.',

@@ -16,6 +16,14 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
+// The scrypt worker alone may compile WebAssembly (hash-wasm): a worker runs under the policy its
+// own script is served with, so the page's policy keeps WebAssembly off.
+const WASM_WORKER_SCRIPT = /^static\/scrypt_worker-[A-Za-z0-9_-]+\.js$/;
+
+export function workerPolicy(relativePath: string): string | null {
+  return WASM_WORKER_SCRIPT.test(relativePath) ? "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'" : null;
+}
+
 /** Headers on every response; no CORS headers ever. */
 export function setCommonHeaders(res: ServerResponse, port: number): void {
   res.setHeader('Content-Security-Policy', contentSecurityPolicy(port));

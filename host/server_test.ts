@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFile } from '../scripts/precompress.mjs';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
@@ -11,6 +14,7 @@ import { startHostServer, type HostServer } from './server';
 import { apiCall, openBridge, rawRequest } from './test_support';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 let server: HostServer;
 let platform: MemoryPlatform;
 let port: number;
@@ -28,6 +32,13 @@ beforeAll(async () => {
   await writeFile(join(assetsDir, 'vectors', 'github.svg'), '<svg/>');
   await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
   await writeFile(join(appDir, 'static', '..secret'), 'dotted name is fine');
+  await writeFile(join(appDir, 'static', 'big.js'), BIG_SCRIPT);
+  precompressFile(join(appDir, 'static', 'big.js'));
+  await writeFile(join(appDir, 'static', 'scrypt_worker-AbC_12.js'), 'postMessage(1)');
+  // A copy left from an earlier build, older than its file.
+  await writeFile(join(appDir, 'static', 'stale.js.br'), brotliCompressSync('old'));
+  await writeFile(join(appDir, 'static', 'stale.js'), 'new');
+  await utimes(join(appDir, 'static', 'stale.js.br'), new Date(2000, 0, 1), new Date(2000, 0, 1));
   platform = createMemoryPlatform();
   server = await startHostServer({ port: 0, token: TOKEN, platform, appDir, assetsDir, onPages: (n) => pagesSeen.push(n) });
   port = server.port;
@@ -155,6 +166,56 @@ describe('static and bundle routes', () => {
   it('refuses methods other than GET and HEAD', async () => {
     expect((await rawRequest(port, '/', { method: 'POST' })).status).toBe(405);
   });
+});
+
+describe('compressed static files', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s, with Vary', async (accept, encoding) => {
+    const answer = await rawBytes('/static/big.js', accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const plain = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(plain.toString()).toBe(BIG_SCRIPT);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('sends the file itself when its copy is older than it', async () => {
+    const answer = await rawBytes('/static/stale.js', 'br');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe('new');
+  });
+
+  it('lets the scrypt worker alone compile WebAssembly', async () => {
+    const worker = await rawRequest(port, '/static/scrypt_worker-AbC_12.js');
+    expect(worker.body).toBe('postMessage(1)');
+    expect(worker.headers['content-security-policy']).toBe("default-src 'none'; script-src 'self' 'wasm-unsafe-eval'");
+    for (const path of ['/', '/static/app.js', '/static/big.js']) {
+      expect(String((await rawRequest(port, path)).headers['content-security-policy'])).not.toContain('wasm-unsafe-eval');
+    }
+  });
+
+  /** fetch would decode the body itself; node:http hands over the bytes as sent. */
+  function rawBytes(path: string, acceptEncoding: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}`, 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
 });
 
 function frames(ws: WebSocket): { next(op: number): Promise<Frame> } {

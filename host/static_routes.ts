@@ -2,8 +2,9 @@ import { createReadStream, existsSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { COMPRESSIBLE } from '../scripts/precompress.mjs';
 import { resolveInside } from '../src/platform/node/safe_path';
-import { sendText } from './security_headers';
+import { sendText, workerPolicy } from './security_headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,23 +38,76 @@ export function decodeRoutePath(rawPath: string): string | null {
   return decoded;
 }
 
+// What the build writes beside a text file (scripts/precompress.mjs), best first.
+const ENCODED_COPIES = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The codings a request's Accept-Encoding allows (a q of 0 refuses one; "*" stands for the rest). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let wildcard = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const allowed = Number.isFinite(weight) && weight > 0;
+    if (name === '*') wildcard = allowed;
+    else (allowed ? accepted : refused).add(name);
+  }
+  if (wildcard) for (const [name] of ENCODED_COPIES) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** The real path of a file inside root, or null: a link inside the folder must not lead out of it. */
+async function fileInside(realRoot: string, file: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+  try {
+    const real = await realpath(file);
+    if (!real.startsWith(realRoot + sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
 async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relative: string): Promise<void> {
   const file = resolveInside(root, relative);
   if (file === null) return sendText(res, 400, 'Bad path');
-  let real: string;
+  let realRoot: string;
   try {
-    const [realFile, realRoot] = await Promise.all([realpath(file), realpath(root)]);
-    // A link inside the folder must not lead out of it.
-    if (!realFile.startsWith(realRoot + sep)) return sendText(res, 404, 'Not found');
-    real = realFile;
-    if (!(await stat(real)).isFile()) return sendText(res, 404, 'Not found');
+    realRoot = await realpath(root);
   } catch {
     return sendText(res, 404, 'Not found');
   }
+  const found = await fileInside(realRoot, file);
+  if (found === null) return sendText(res, 404, 'Not found');
+  const type = TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
+  let body = found;
+  if (COMPRESSIBLE.test(found.path)) {
+    res.setHeader('Vary', 'Accept-Encoding');
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const [encoding, suffix] of ENCODED_COPIES) {
+      if (!accepted.has(encoding)) continue;
+      const copy = await fileInside(realRoot, found.path + suffix);
+      // A copy older than its file is left from another build.
+      if (copy === null || copy.mtimeMs < found.mtimeMs) continue;
+      res.setHeader('Content-Encoding', encoding);
+      body = copy;
+      break;
+    }
+  }
   res.statusCode = 200;
-  res.setHeader('Content-Type', TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', body.size);
   res.setHeader('Cache-Control', relative.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+  const policy = workerPolicy(relative);
+  if (policy !== null) res.setHeader('Content-Security-Policy', policy);
   if (req.method === 'HEAD') return void res.end();
+  const real = body.path;
   await new Promise<void>((resolve) => {
     const stream = createReadStream(real);
     stream.on('error', () => {

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompressFile } from './precompress.mjs';
 import { COMMON_TLDS, VECTORS, cleanIconText, iconCandidates } from '../src/utils/icon_paths';
 
 export interface SimpleIcon {
@@ -137,6 +138,8 @@ export function main(root: string): { icons: number; entries: number; bytes: num
   const manifest: Record<string, readonly string[]> = { ...assets.manifest, [LICENSE_ASSET]: [LICENSE_ASSET] };
   const sorted = Object.fromEntries(Object.keys(manifest).sort().map((k) => [k, manifest[k]]));
   writeAtomically(join(root, MANIFEST_FILE), JSON.stringify(sorted));
+  // The index is large and read whole; the icons are small and few at a time.
+  precompressFile(join(root, MANIFEST_FILE));
   return { icons: assets.files.size, entries: Object.keys(sorted).length, bytes };
 }
 

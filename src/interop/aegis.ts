@@ -1,7 +1,7 @@
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
+import { deriveScrypt } from '../utils/scrypt_kdf';
 import { concatBytes, openAesGcm } from './aes_gcm';
 import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder, jsonText as text } from './foreign_account';
 
@@ -57,7 +57,7 @@ async function unwrapMasterKey(slot: Json, password: string): Promise<Uint8Array
     throw new ForeignFormatError('The Aegis export asks for more key-derivation work than Valdora allows');
   }
   const params = isJsonObject(slot.key_params) ? slot.key_params : {};
-  const derived = await scryptAsync(password, bytesOfHex(slot.salt, 'password slot'), { N, r: R, p: P, dkLen: 32, maxmem: MAX_SCRYPT_MEMORY + 1024 });
+  const derived = await deriveScrypt(password, bytesOfHex(slot.salt, 'password slot'), { n: N, r: R, p: P });
   const wrapped = concatBytes(bytesOfHex(slot.key, 'password slot'), bytesOfHex(params.tag, 'password slot'));
   return openAesGcm(derived, bytesOfHex(params.nonce, 'password slot'), wrapped);
 }

@@ -17,6 +17,7 @@ import { MigrationBatch, isMigrationUri, readMigrationUri } from '../interop/goo
 import { readOtpAuthUri } from '../interop/otpauth_uri';
 import { ObservableState } from '../widgets/observable_state';
 import { errorText } from './error_text';
+import { prepareScrypt } from '../utils/scrypt_kdf';
 
 /** The file kinds the picker offers; the content decides what a file is. */
 export const FOREIGN_FILE_EXTENSIONS = ['json', '2fas', 'csv', 'txt'] as const;
@@ -86,6 +87,8 @@ export class ForeignImportState extends ObservableState {
   }
 
   setPassword(text: string): void {
+    // Aegis derives the key with scrypt: its worker starts while the user types.
+    if (this.detected?.format === 'aegis') prepareScrypt();
     this.password = text;
     this.notify();
   }

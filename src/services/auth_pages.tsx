@@ -5,6 +5,7 @@ import { PasswordEntryWidget } from '../widgets/password_entry_widget';
 import { PasswordSetupWidget } from '../widgets/password_setup_widget';
 import { showSecretEntryDialog, type SecretEntryDialogOptions } from '../widgets/secret_entry_dialog';
 import { LoggerService } from './logger_service';
+import { prepareScrypt } from '../utils/scrypt_kdf';
 
 /** The screen that asks for a page; its pages are not opened once it is no longer shown. */
 export interface PageContext {
@@ -198,6 +199,8 @@ export async function showLockScreen(deps: AuthPageDeps, context: PageContext): 
       return false;
     }
     const recovery = deps.recovery !== undefined && (await deps.recovery.isSealed()) ? deps.recovery : undefined;
+    // The password's scrypt worker starts while the user types.
+    if (recovery !== undefined) prepareScrypt();
     return await openEntryPage(deps, entryPageRule(record, biometricsAvailable), false, recovery);
   } catch (error) {
     log.e('Showing the lock page failed', error);

@@ -1,6 +1,7 @@
 import type { BiometricSlot, PasswordSlot, RecoverySlot, ScryptParams, WrappedKey } from '../models/vault_seal_model';
 import { SealFormatError } from '../models/vault_seal_model';
 import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
+import { deriveScrypt } from '../utils/scrypt_kdf';
 
 // scrypt at 128 MiB: about half a second here per unlock, and the same for every guess an attacker
 // makes against a copied data directory (the unsealed vault's check is one SHA-256).
@@ -76,9 +77,7 @@ async function passwordKey(password: string, salt: Uint8Array, params: ScryptPar
   if (128 * params.n * params.r > MAX_SCRYPT_MEMORY || params.p > 16 || (params.n & (params.n - 1)) !== 0) {
     throw new SealFormatError('The password slot asks for more work than Valdora allows');
   }
-  // Loaded on first use: only a sealed vault needs it, and the page starts without it.
-  const { scryptAsync } = await import('@noble/hashes/scrypt.js');
-  return scryptAsync(password.normalize('NFC'), salt, { N: params.n, r: params.r, p: params.p, dkLen: KEY_BYTES, maxmem: MAX_SCRYPT_MEMORY + 1024 });
+  return deriveScrypt(password.normalize('NFC'), salt, params, KEY_BYTES);
 }
 
 export async function createPasswordSlot(vaultKey: Uint8Array, password: string, params: ScryptParams = PASSWORD_SCRYPT): Promise<PasswordSlot> {

@@ -24,9 +24,11 @@ export interface FixtureSiteOptions {
   readonly input?: string;
   /** Served with every file, as the host does for the app. */
   readonly contentSecurityPolicy?: string;
+  /** A policy of its own for some files (by path below the site, e.g. "assets/x.js"). */
+  readonly policyFor?: (path: string) => string | null;
 }
 
-export async function serveFixtureSite({ root, input, contentSecurityPolicy }: FixtureSiteOptions): Promise<FixtureSite> {
+export async function serveFixtureSite({ root, input, contentSecurityPolicy, policyFor }: FixtureSiteOptions): Promise<FixtureSite> {
   const dir = mkdtempSync(join(tmpdir(), 'valdora-fixture-site-'));
   const site = join(dir, 'site');
   await build({
@@ -45,9 +47,10 @@ export async function serveFixtureSite({ root, input, contentSecurityPolicy }: F
       res.writeHead(404).end();
       return;
     }
+    const policy = policyFor?.(path.slice(site.length + 1).split(sep).join('/')) ?? contentSecurityPolicy;
     res.writeHead(200, {
       'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-      ...(contentSecurityPolicy ? { 'Content-Security-Policy': contentSecurityPolicy } : {}),
+      ...(policy ? { 'Content-Security-Policy': policy } : {}),
     });
     createReadStream(path).pipe(res);
   });
