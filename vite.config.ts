@@ -78,6 +78,8 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'development',
     minify: mode !== 'development',
     chunkSizeWarningLimit: 2000,
+    // The page runs in Chromium (or another current browser), which preloads modules itself.
+    modulePreload: { polyfill: false },
     // The privacy and help pages ship with the app, so their links work without the internet.
     rollupOptions: {
       input: {

@@ -12,8 +12,6 @@ import {
   startAutoBackups,
   toolkitErrorHandler,
 } from './start_up';
-import { installTestHooks, testHooksWanted } from './test_hooks';
-import { NoAccessPage } from './widgets/no_access_page';
 
 async function main(): Promise<void> {
   // The platform comes first: every service reads it.
@@ -21,6 +19,7 @@ async function main(): Promise<void> {
     installPlatform(await createWebPlatform());
   } catch (error) {
     if (!(error instanceof NoAccessError)) throw error;
+    const { NoAccessPage } = await import('./widgets/no_access_page');
     createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
     return;
   }
@@ -35,7 +34,8 @@ async function main(): Promise<void> {
   logger.i('Services initialised');
   const iconService = createIconService();
   const navigator = createAppNavigator();
-  if (testHooksWanted(window)) installTestHooks(window, navigator);
+  // Only tests ask for them, before start-up; a normal start never loads them.
+  if (window.__VALDORA_TEST_HOOKS__ === true) (await import('./test_hooks')).installTestHooks(window, navigator);
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,
     onCaughtError: reportToolkitError,

@@ -3,6 +3,7 @@ import { AuthService } from './services/auth_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme_service';
+import { whenFirstUnlocked } from './utils/first_unlock';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
 export function installErrorHandlers(target: Window): void {
@@ -47,18 +48,25 @@ export function obtainAuthService(): AuthService {
   return AuthService.instance;
 }
 
-/** Creates the icon service and starts its warm-up without waiting for it. */
+/**
+ * Creates the icon service and starts its warm-up without waiting for it, once the lock gate has
+ * opened: the icon index is large, and the lock page shows no icon.
+ */
 export function createIconService(): IconService {
   const service = IconService.instance;
-  service.preloadCommonIcons().then(
+  void whenFirstUnlocked().then(() => service.preloadCommonIcons()).then(
     () => LoggerService.instance.i('Icon preload finished'),
     (error: unknown) => LoggerService.instance.e('Icon preload failed', error),
   );
   return service;
 }
 
-/** Starts the automatic backups when they are switched on, without waiting; never fails. */
+/**
+ * Starts the automatic backups when they are switched on, without waiting; never fails. Only an
+ * unlocked app changes the vault, so they start when the lock gate first opens.
+ */
 export function startAutoBackups(): Promise<void> {
-  // Loaded apart: the backup code need not hold up the first frame.
-  return import('./services/auto_backup_service').then((m) => m.AutoBackupService.instance.startIfEnabled());
+  return whenFirstUnlocked()
+    .then(() => import('./services/auto_backup_service'))
+    .then((m) => m.AutoBackupService.instance.startIfEnabled());
 }

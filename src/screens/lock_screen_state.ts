@@ -1,4 +1,5 @@
 import { LoggerService } from '../services/logger_service';
+import { markUnlocked } from '../utils/first_unlock';
 import type { PageContext } from '../services/auth_pages';
 import { ObservableState } from '../widgets/observable_state';
 
@@ -94,6 +95,7 @@ export class LockScreenState extends ObservableState {
   }
 
   private _settle(authenticated: boolean): void {
+    if (authenticated) markUnlocked();
     this.checking = false;
     this.authenticated = authenticated;
     this.notify();

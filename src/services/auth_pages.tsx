@@ -2,10 +2,8 @@
 import type { ReactNode } from 'react';
 import { showFullScreenDialog } from '../widgets/dialogs';
 import { PasswordEntryWidget } from '../widgets/password_entry_widget';
-import { PasswordSetupWidget } from '../widgets/password_setup_widget';
-import { showSecretEntryDialog, type SecretEntryDialogOptions } from '../widgets/secret_entry_dialog';
+import type { SecretEntryDialogOptions } from '../widgets/secret_entry_dialog';
 import { LoggerService } from './logger_service';
-import { prepareScrypt } from '../utils/scrypt_kdf';
 
 /** The screen that asks for a page; its pages are not opened once it is no longer shown. */
 export interface PageContext {
@@ -49,7 +47,8 @@ export function recoveryDeps(service: Omit<RecoveryDeps, 'askSecret'>): Recovery
     isSealed: () => service.isSealed(),
     unlockWithRecoveryKey: (key) => service.unlockWithRecoveryKey(key),
     lockVault: () => service.lockVault(),
-    askSecret: showSecretEntryDialog,
+    // Loaded when asked for: the lock page opens it rarely.
+    askSecret: async (options) => (await import('../widgets/secret_entry_dialog')).showSecretEntryDialog(options),
   };
 }
 
@@ -200,7 +199,7 @@ export async function showLockScreen(deps: AuthPageDeps, context: PageContext): 
     }
     const recovery = deps.recovery !== undefined && (await deps.recovery.isSealed()) ? deps.recovery : undefined;
     // The password's scrypt worker starts while the user types.
-    if (recovery !== undefined) prepareScrypt();
+    if (recovery !== undefined) void import('../utils/scrypt_kdf').then((m) => m.prepareScrypt());
     return await openEntryPage(deps, entryPageRule(record, biometricsAvailable), false, recovery);
   } catch (error) {
     log.e('Showing the lock page failed', error);
@@ -237,6 +236,8 @@ export async function showPasswordSetupScreen(deps: AuthPageDeps, context: PageC
     return false;
   }
   try {
+    // Loaded when asked for: the lock page needs it only after a recovery key.
+    const { PasswordSetupWidget } = await import('../widgets/password_setup_widget');
     return await openForAnswer(deps.openPage, (answer, close) => (
       <PasswordSetupWidget
         setPassword={(password) => deps.setPassword(password)}

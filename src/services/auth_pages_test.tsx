@@ -159,7 +159,8 @@ describe('showPasswordSetupScreen', () => {
   it('answers the completion after the page closed itself', async () => {
     const { deps, opener } = makeDeps({});
     const answer = showPasswordSetupScreen(deps, shown);
-    await tick();
+    // The setup page's code loads first.
+    await vi.waitFor(() => expect(opener.page).not.toBeNull());
     const props = opener.props<PasswordSetupWidgetProps>();
     expect(await props.setPassword('abcdef')).toBe(true);
     expect(deps.setPassword).toHaveBeenCalledWith('abcdef');
@@ -172,7 +173,7 @@ describe('showPasswordSetupScreen', () => {
   it('answers false on cancel and closes the page', async () => {
     const { deps, opener } = makeDeps({});
     const answer = showPasswordSetupScreen(deps, shown);
-    await tick();
+    await vi.waitFor(() => expect(opener.page).not.toBeNull());
     opener.props<PasswordSetupWidgetProps>().onCancel();
     expect(await answer).toBe(false);
     expect(opener.closed).toBe(1);

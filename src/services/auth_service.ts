@@ -8,7 +8,7 @@ import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
 import { SecureStorageService, VaultUnreadableError, vaultShape, type VaultSteps } from './secure_storage_service';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
-import { clearPreparedHmacs } from '../utils/prepared_hmac_cache';
+import { clearPreparedHmacs } from '../utils/prepared_hmac_store';
 import { SettingsService } from './settings_service';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { decodeBase64 } from '../utils/base64_utils';

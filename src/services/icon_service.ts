@@ -1,10 +1,8 @@
 import { createElement, type ReactElement } from 'react';
 import { platform } from '../platform/platform';
 import { LoggerService } from './logger_service';
-import { ServiceIcon } from '../widgets/service_icon';
-import { cleanIconText, iconCandidates } from '../utils/icon_paths';
+import { DeferredServiceIcon } from '../widgets/deferred_service_icon';
 
-export { COMMON_TLDS, cleanIconText, iconCandidates } from '../utils/icon_paths';
 
 /** Looked up at start so the first screen finds them in the caches. */
 export const WARM_UP_SERVICES: readonly string[] = [
@@ -88,7 +86,7 @@ export class IconService {
   ): ReactElement {
     const term = iconSearchTerm ?? '';
     const useTerm = term.length > 0;
-    return createElement(ServiceIcon, {
+    return createElement(DeferredServiceIcon, {
       service: this,
       issuer: useTerm ? term : issuer,
       name: useTerm ? term : name,
@@ -112,6 +110,8 @@ export class IconService {
   }
 
   private async _findIconForDomain(text: string): Promise<string | null> {
+    // Loaded with the first lookup: the lock page makes none.
+    const { cleanIconText, iconCandidates } = await import('../utils/icon_paths');
     const cleaned = cleanIconText(text);
     for (const candidate of iconCandidates(cleaned)) {
       // With the index loaded every answer is at hand: no await per candidate.

@@ -5,7 +5,8 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CapturingLogger, LoggerService } from './logger_service';
-import { COMMON_TLDS, IconService, WARM_UP_SERVICES, cleanIconText, fallbackLetter } from './icon_service';
+import { IconService, WARM_UP_SERVICES, fallbackLetter } from './icon_service';
+import { COMMON_TLDS, cleanIconText } from '../utils/icon_paths';
 import { resolveIconImage, type ServiceIconProps } from '../widgets/service_icon';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';

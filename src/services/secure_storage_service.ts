@@ -4,7 +4,7 @@ import { Base32Utils } from '../utils/base32_utils';
 import { isJson, isJsonObject } from '../utils/json_utils';
 import { JsonDouble, parseJsonText } from '../utils/json_text';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
-import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_cache';
+import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_store';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { AuthService } from './auth_service';
 import { CryptoService, DerivedKeys } from './crypto_service';

@@ -1,7 +1,6 @@
 import type { BiometricSlot, PasswordSlot, RecoverySlot, ScryptParams, WrappedKey } from '../models/vault_seal_model';
 import { SealFormatError } from '../models/vault_seal_model';
 import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
-import { deriveScrypt } from '../utils/scrypt_kdf';
 
 // scrypt at 128 MiB: about half a second here per unlock, and the same for every guess an attacker
 // makes against a copied data directory (the unsealed vault's check is one SHA-256).
@@ -77,6 +76,8 @@ async function passwordKey(password: string, salt: Uint8Array, params: ScryptPar
   if (128 * params.n * params.r > MAX_SCRYPT_MEMORY || params.p > 16 || (params.n & (params.n - 1)) !== 0) {
     throw new SealFormatError('The password slot asks for more work than Valdora allows');
   }
+  // Loaded on first use: only a sealed vault needs it, and the page starts without it.
+  const { deriveScrypt } = await import('../utils/scrypt_kdf');
   return deriveScrypt(password.normalize('NFC'), salt, params, KEY_BYTES);
 }
 

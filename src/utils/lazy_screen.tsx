@@ -1,14 +1,19 @@
 // A screen kept out of the page's first bundle: its code loads when the page is idle a while after
-// start (not while start-up itself waits on the host), or when the screen is first opened, whichever
-// comes first. Once loaded it renders at once.
+// the lock gate first opened (the lock page needs none of it), or when the screen is first opened,
+// whichever comes first. Once loaded it renders at once.
 import { Suspense, use, useEffect, type ComponentType, type ReactNode } from 'react';
+import { whenFirstUnlocked } from './first_unlock';
 
 const PRELOAD_AFTER_MS = 1000;
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 type Tracked<T> = Promise<T> & { status?: 'pending' | 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/**
+ * `preloadAfterMs`: how long after the first unlock the code loads unasked; 0 for the screen the
+ * gate opens onto.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, preloadAfterMs = PRELOAD_AFTER_MS): ComponentType<P> {
   let loading: Tracked<ComponentType<P>> | null = null;
   // The page whose placeholder took the keyboard focus while the code was still loading.
   let focusWaiting: HTMLElement | null = null;
@@ -26,7 +31,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   if (typeof window !== 'undefined') {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
-    setTimeout(() => idle(() => void start().catch(() => undefined)), PRELOAD_AFTER_MS);
+    const preload = (): void => void start().catch(() => undefined);
+    void whenFirstUnlocked().then(() => (preloadAfterMs === 0 ? preload() : setTimeout(() => idle(preload), preloadAfterMs)));
   }
   // Until the code is there, Tab on the new page lands here rather than leaving the page; the
   // focus then moves on to the screen's first control.

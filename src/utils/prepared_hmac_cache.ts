@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { Base32Utils } from './base32_utils';
+import { preparedHmacs, type KeyedHmac } from './prepared_hmac_store';
 
 /** The hashes codes are computed with, in this order. */
 export enum HashKind {
@@ -11,11 +12,6 @@ export enum HashKind {
 }
 
 const HASHES = [sha1, sha256, sha512] as const;
-
-/** HMAC of an 8-byte message under one key; `compute` answers a buffer that the next call overwrites. */
-interface KeyedHmac {
-  compute(message: Uint8Array): Uint8Array;
-}
 
 // The block function of a @noble/hashes hash: its chaining state and one compression. SHA-1 keeps
 // the state in fields behind get/set, the SHA-2 family in an Int32Array `S`.
@@ -186,14 +182,13 @@ function keyedHmac(kind: HashKind, key: Uint8Array): KeyedHmac {
 // and the hash, so it is kept for the next time step; the cache is bounded and holds nothing that
 // the entries in memory do not already hold.
 const MAX_PREPARED = 4096;
-const prepared: Map<string, KeyedHmac>[] = [new Map(), new Map(), new Map()];
 
 /**
  * HMAC of an 8-byte `message` keyed with the decoded Base32 secret. The answer is a buffer that the
  * next call overwrites; read it before computing again.
  */
 export function hmacWithSecret(secret: string, kind: HashKind, message: Uint8Array): Uint8Array {
-  const cache = prepared[kind];
+  const cache = preparedHmacs[kind];
   let keyed = cache.get(secret);
   if (keyed === undefined) {
     keyed = keyedHmac(kind, Base32Utils.decodeKey(secret));
@@ -203,17 +198,4 @@ export function hmacWithSecret(secret: string, kind: HashKind, message: Uint8Arr
   return keyed.compute(message);
 }
 
-/** Forgets the keyed states of these secrets, whose accounts are gone, so the secrets leave memory. */
-export function forgetPreparedHmacs(secrets: Iterable<string>): void {
-  for (const secret of secrets) for (const cache of prepared) cache.delete(secret);
-}
-
-/** Forgets every keyed state (a data wipe, a lock, tests). */
-export function clearPreparedHmacs(): void {
-  for (const cache of prepared) cache.clear();
-}
-
-/** How many keyed states are held for `secret`, over all hashes (tests). */
-export function preparedHmacCount(secret?: string): number {
-  return prepared.reduce((n, cache) => n + (secret === undefined ? cache.size : cache.has(secret) ? 1 : 0), 0);
-}
+export { clearPreparedHmacs, forgetPreparedHmacs, preparedHmacCount } from './prepared_hmac_store';

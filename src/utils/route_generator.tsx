@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { parseImportArguments } from '../screens/import_arguments';
 import { LoggerService } from '../services/logger_service';
-import { HomeScreen } from '../screens/home_screen';
 import { ErrorPage } from '../widgets/error_page';
 import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
@@ -64,7 +63,8 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
   return { parse, screen };
 }
 
-// Screens other than home load apart from the first page.
+// Every screen loads apart from the lock page; home as soon as the gate opens.
+const HomeScreen = lazyScreen(() => import('../screens/home_screen').then((m) => m.HomeScreen), 0);
 const AddOtpScreen = lazyScreen(() => import('../screens/add_otp_screen').then((m) => m.AddOtpScreen));
 const SettingsScreen = lazyScreen(() => import('../screens/settings_screen').then((m) => m.SettingsScreen));
 const LanSyncScreen = lazyScreen(() => import('../screens/lan_sync_screen').then((m) => m.LanSyncScreen));

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useRouteScope } from '../utils/route_scope';
+import { LazyTooltip } from './lazy_tooltip';
 
 /** The bar's own height; the status area above it (top inset) comes on top. */
 export const APP_BAR_HEIGHT = 56;
@@ -50,7 +50,7 @@ export function CustomAppBar({
       }}
     >
       {canGoBack ? (
-        <Tooltip title="Back">
+        <LazyTooltip title="Back">
           <IconButton
             aria-label="Back"
             sx={{ color: 'inherit' }}
@@ -58,7 +58,7 @@ export function CustomAppBar({
           >
             <ArrowBackIcon />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
       ) : (
         <Box sx={{ width: 8, flex: 'none' }} />
       )}

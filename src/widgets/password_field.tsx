@@ -5,9 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Tooltip from '@mui/material/Tooltip';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { LazyTooltip } from './lazy_tooltip';
 
 export interface PasswordFieldProps {
   readonly label: string;
@@ -54,12 +54,12 @@ export function PasswordField(props: PasswordFieldProps): ReactNode {
         inputProps={{ autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
         endAdornment={
           <InputAdornment position="end">
-            <Tooltip title={toggleLabel}>
+            <LazyTooltip title={toggleLabel}>
               <IconButton aria-label={toggleLabel} edge="end" onClick={onToggleHidden}>
                 {/* An open eye while hidden, a crossed eye while shown. */}
                 {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           </InputAdornment>
         }
       />

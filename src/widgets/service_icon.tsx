@@ -1,7 +1,7 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { IconService } from '../services/icon_service';
 import { isDrawableSvg, svgDataUrl, tintSvg } from '../utils/svg_tint';
+import { LetterTile } from './letter_tile';
 
 export interface ServiceIconProps {
   readonly service: IconService;
@@ -15,33 +15,7 @@ export interface ServiceIconProps {
   readonly color: string | null;
 }
 
-export function letterTileStyle(size: number, primary: string, fontFamily?: string): CSSProperties {
-  return {
-    width: size,
-    height: size,
-    borderRadius: size / 5,
-    backgroundColor: primary,
-    color: '#FFFFFF',
-    fontWeight: 700,
-    fontSize: size / 2,
-    lineHeight: 1,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-    userSelect: 'none',
-    fontFamily,
-  };
-}
-
-export function LetterTile({ letter, size }: { letter: string; size: number }): ReactElement {
-  const theme = useTheme();
-  return (
-    <div aria-hidden="true" data-testid="icon-letter-tile" style={letterTileStyle(size, theme.palette.primary.main, theme.typography.fontFamily)}>
-      {letter}
-    </div>
-  );
-}
+export { LetterTile, letterTileStyle } from './letter_tile';
 
 interface Loaded {
   readonly key: string;

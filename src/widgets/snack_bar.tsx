@@ -1,5 +1,9 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { SnackbarProps } from '@mui/material/Snackbar';
+import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+
+// Loaded with the first snack bar (or the first unlock): the lock page rarely shows one.
+const snackbar = deferredModule<ComponentType<SnackbarProps>>(() => import('@mui/material/Snackbar').then((m) => m.default));
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 /** The duration of a snack bar that reports work in progress: it stays until closed. */
@@ -104,7 +108,8 @@ export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }): 
     (listener) => queue.subscribe(listener),
     () => queue.current,
   );
-  if (current === null) return null;
+  const Snackbar = useDeferredModule(snackbar, current !== null);
+  if (current === null || Snackbar === null) return null;
   // The queue keeps the time, so the bar stays until the queue takes it away.
   return (
     <Snackbar

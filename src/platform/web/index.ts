@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { PictureDecoder, Platform } from '../platform';
 import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
 import { WebBackupFolder } from './web_backups';
@@ -6,7 +6,6 @@ import { WebBiometrics } from './web_biometrics';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
 import { WebFilePicker } from './web_file_picker';
-import { WebPictureDecoder } from './web_pictures';
 import { WebShareSheet } from './web_share';
 import { WebPrinter } from './web_printer';
 import { WebSocketBridge } from './web_socket_bridge';
@@ -15,6 +14,17 @@ import { forgetToken, NoAccessError, takeToken } from './web_token';
 import { WebUrlLauncher } from './web_url_launcher';
 
 export { NoAccessError, type NoAccessReason } from './web_token';
+
+/** The picture decoder, loaded with the first picture (the lock page reads none). */
+function lazyPictureDecoder(): PictureDecoder {
+  let decoder: Promise<PictureDecoder> | null = null;
+  return {
+    decode: async (bytes) => {
+      decoder ??= import('./web_pictures').then((m) => new m.WebPictureDecoder());
+      return (await decoder).decode(bytes);
+    },
+  };
+}
 
 /** The platform of the page served by the Valdora host. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -50,7 +60,7 @@ export async function createWebPlatform(): Promise<Platform> {
     printer: new WebPrinter(),
     // Loaded with the first camera page.
     camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
-    pictures: new WebPictureDecoder(),
+    pictures: lazyPictureDecoder(),
     backups: new WebBackupFolder(api),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
