@@ -87,6 +87,12 @@ test('sealing from the Security card asks the password and the recovery key back
   await unlock(page, PASSWORD);
   await expect(homeHeading(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Issuer 0')).toBeVisible();
+  // scrypt ran in its worker, the one script the host lets compile WebAssembly; the page may not.
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+  expect(fetched).toContainEqual(expect.stringMatching(/^\/static\/scrypt_worker-[\w-]+\.js$/));
+  expect(fetched).not.toContainEqual(expect.stringMatching(/^\/static\/scrypt-[\w-]+\.js$/));
+  const compiled = await page.evaluate(() => WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => 'compiled', () => 'refused'));
+  expect(compiled).toBe('refused');
 
   // The recovery key opens it and a new password must be set.
   await page.reload();
