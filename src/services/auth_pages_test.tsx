@@ -55,7 +55,6 @@ function makeDeps(record: Partial<AuthRecordView>, biometricsAvailable = false) 
 
 const shown = { mounted: true };
 const gone = { mounted: false };
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => LoggerService.install(new LoggerService(false)));
 

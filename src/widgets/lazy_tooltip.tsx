@@ -1,7 +1,7 @@
 // A tooltip whose code (MUI's Tooltip and its popper) loads when the lock gate first opens, or
 // when the pointer or the focus first reaches one: the lock page's eye button then costs the
 // first load nothing. The child's own accessible name stays its aria-label meanwhile.
-import { useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { createElement, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { deferredModule, useDeferredModule } from '../utils/deferred_module';
 
@@ -25,17 +25,15 @@ export function LazyTooltip({ title, children }: { title: string; children: Reac
       </span>
     );
   }
-  return (
-    <Tooltip
-      title={title}
-      open={open || wanted}
-      onOpen={() => setOpen(true)}
-      onClose={() => {
-        setOpen(false);
-        setWanted(false);
-      }}
-    >
-      {children}
-    </Tooltip>
-  );
+  // A module's component, the same on every render.
+  return createElement(Tooltip, {
+    title,
+    open: open || wanted,
+    onOpen: () => setOpen(true),
+    onClose: () => {
+      setOpen(false);
+      setWanted(false);
+    },
+    children,
+  });
 }

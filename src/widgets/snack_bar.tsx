@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { deferredModule, useDeferredModule } from '../utils/deferred_module';
 
@@ -110,16 +110,15 @@ export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }): 
   );
   const Snackbar = useDeferredModule(snackbar, current !== null);
   if (current === null || Snackbar === null) return null;
-  // The queue keeps the time, so the bar stays until the queue takes it away.
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      message={current.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') queue.close(current.id);
-      }}
-    />
-  );
+  // The queue keeps the time, so the bar stays until the queue takes it away. (Snackbar is the
+  // module's component, the same on every render.)
+  return createElement(Snackbar, {
+    key: current.id,
+    open: true,
+    message: current.text,
+    anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
+    onClose: (_event, reason) => {
+      if (reason !== 'clickaway') queue.close(current.id);
+    },
+  });
 }
