@@ -1,11 +1,12 @@
 // From starting the host to its address line: the bundled host that `npm start` runs with
-// plain node, beside the same host transpiled by tsx at start and a bare node start.
+// plain node, beside the same host transpiled by tsx at start and a bare node start (the peer,
+// `node -e 0` printing one line). The address line is checked for its form.
 import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt, ensureHostBuilt, root } from '../scripts/build_state.mjs';
-import { printRows } from './table';
+import { printRows, withinRatio } from './table';
 
 /** Milliseconds from spawn to the first line on standard output; the process is then stopped. */
 function timeToFirstLine(args: string[]): Promise<number> {
@@ -16,6 +17,7 @@ function timeToFirstLine(args: string[]): Promise<number> {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (!out.includes('\n')) return;
+      if (args[0] !== '-e' && !/^http:\/\/localhost:\d+\/#token=[\w-]+\n/.test(out)) reject(new Error(`Not an address line: ${out.split('\n')[0].slice(0, 40)}`));
       const ms = performance.now() - started;
       child.once('exit', () => resolve(ms));
       child.kill('SIGTERM');
@@ -47,13 +49,9 @@ export async function run(): Promise<void> {
     '-e',
     `import('./host/main.ts').then((m) => m.main(${JSON.stringify(await hostArgs())}, ${JSON.stringify(root)}))`,
   ]);
-  printRows(
-    'Host start to the address line (warm build, median of 7)',
-    [
-      { name: 'npm start path: node bin/valdora.mjs', ms: bundled, note: bundled < 300 ? 'within the limit' : 'OVER THE LIMIT' },
-      { name: 'same host, transpiled by tsx at start', ms: transpiled },
-      { name: 'bare node, printing one line', ms: bare },
-    ],
-    'under 300 ms for the npm start path',
-  );
+  printRows('Host start to the address line (warm build, median of 7)', [
+    { name: 'peer: bare node, printing one line', ms: bare },
+    { name: 'npm start path: node bin/valdora.mjs', ms: bundled, goal: withinRatio(bundled, bare, 2.5, 'bare node') },
+    { name: 'same host, transpiled by tsx at start', ms: transpiled },
+  ]);
 }

@@ -1,188 +1,224 @@
-// Reading and saving a vault of 1,000 accounts, plain and encrypted, on the memory platform, beside
-// node:crypto doing the same derivation, AES and JSON work.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+// The vault through a real host, as the app stores it:
+// - the host's write of the secure store with a vault of 10,000 accounts, beside a native atomic
+//   write of the same bytes (AES-256-GCM, temporary file, fsync, rename, fsync of the folder);
+// - one HOTP press in Chromium, from the click to the new code on screen, with 100, 10,000 and
+//   50,000 accounts: the host requests it makes and its time beside the host's own write of that
+//   store (every code checked against otpauth);
+// - the largest vault: 200,000 accounts, opened and pressed, each step within a second.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
-import { OtpEntry } from '../src/models/otp_entry';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { installPlatform, platform } from '../src/platform/platform';
-import { CRYPTO_SALT_KEY, CryptoService } from '../src/services/crypto_service';
-import { LoggerService } from '../src/services/logger_service';
-import { OTP_ENTRIES_KEY, SecureStorageService } from '../src/services/secure_storage_service';
-import { parseJsonText } from '../src/utils/json_text';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { printRows, timeMedian } from './table';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type HostHandle } from '../test/support/host_fixture';
+import { ensureReleaseBuild, launchChromium, median } from './browser_support';
+import { goal, printRows, timeMedian, withinRatio, type BenchRow } from './table';
 
-const COUNT = 1000;
-const PASSWORD = 'a password for encryption';
+const HOTP_SECRET = 'JBSWY3DPEHPK3PXP';
+const PRESS_SIZES = [100, 10_000, 50_000] as const;
+const LARGEST = 200_000;
+const PRESSES = 5;
 
-export async function run(): Promise<void> {
-  installPlatform(createMemoryPlatform());
-  LoggerService.install(new LoggerService(false));
-  const entries = Array.from({ length: COUNT }, (_, i) => {
-    const key = randomBytes(20);
-    const secret = new OTPAuth.Secret({ buffer: key.buffer.slice(key.byteOffset, key.byteOffset + 20) }).base32;
-    return new OtpEntry({ id: String(1_700_000_000_000 + i), name: `user${i}@example.com`, secret, issuer: `Service ${i}` });
-  });
-  let encrypted = false;
-  const auth = { isPasswordSet: async () => encrypted, getPasswordForEncryption: async () => PASSWORD };
-  const settings = { loadSettings: async () => ({ usePasswordEncryption: encrypted }) };
-  const storage = new SecureStorageService({ auth, settings });
-
-  await storage.saveOtpEntries(entries);
-  const readPlain = await timeMedian(() => storage.getOtpEntries(), 11);
-  const savePlain = await timeMedian(() => storage.saveOtpEntries(entries), 11);
-  encrypted = true;
-  await storage.saveOtpEntries(entries);
-  const readEncrypted = await timeMedian(() => storage.getOtpEntries(), 11);
-  const saveEncrypted = await timeMedian(() => storage.saveOtpEntries(entries), 11);
-  if ((await storage.getOtpEntries()).length !== COUNT) throw new Error('vault lost entries');
-
-  // The peer: the same envelope, read and written with node:crypto and Buffer, the same JSON work.
-  const salt = Buffer.from((await platform().secureStore.read(CRYPTO_SALT_KEY))!, 'base64');
-  const derive = (): Buffer => pbkdf2Sync(PASSWORD, salt, 10000, 32, 'sha256');
-  const jsonWork = (text: string): string => {
-    const list = (parseJsonText(text) as unknown[]).map((item) => OtpEntry.fromJson(item));
-    list[500] = entries[500];
-    return JSON.stringify(list.map((e) => e.toJson()));
-  };
-  const peerUpdate = async (): Promise<void> => {
-    const envelope = JSON.parse((await platform().secureStore.read(OTP_ENTRIES_KEY))!) as Record<string, string>;
-    const key = derive();
-    const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(envelope.iv, 'base64'));
-    const plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()]).toString('utf8');
-    const iv = randomBytes(16);
-    const cipher = createCipheriv('aes-256-cbc', key, iv);
-    const data = Buffer.concat([cipher.update(jsonWork(plain), 'utf8'), cipher.final()]);
-    const text = JSON.stringify({ version: 2, iv: iv.toString('base64'), salt: envelope.salt, data: data.toString('base64') });
-    await platform().secureStore.write(OTP_ENTRIES_KEY, text);
-  };
-  const plainText = JSON.stringify(entries.map((e) => e.toJson()));
-  const crypto = new CryptoService();
-  // Interleaved, so that a busy moment of the shared machine weighs on every row alike.
-  const [derivation, json, peer, update] = await interleavedMedians(
-    [
-      () => crypto._generateKeyFromPin(PASSWORD, salt),
-      () => jsonWork(plainText),
-      peerUpdate,
-      () => storage.updateOtpEntry(entries[500]),
-    ],
-    31,
-  );
-  if ((await storage.getOtpEntries()).length !== COUNT) throw new Error('an update lost entries');
-  const nodeDerivation = await timeMedian(derive, 21);
-
-  printRows(`Vault of ${COUNT} entries (memory platform)`, [
-    { name: 'read, plain', ms: readPlain },
-    { name: 'save, plain (read + write)', ms: savePlain },
-    { name: 'read, encrypted (one derivation)', ms: readEncrypted },
-    { name: 'save, encrypted (read + write, one derivation)', ms: saveEncrypted },
-  ]);
-  const basis = derivation + json;
-  printRows(
-    `Update of one entry, encrypted vault of ${COUNT} (ratios to one derivation + the JSON work)`,
-    [
-      { name: 'one derivation + JSON work (the basis)', ms: basis, note: `${derivation.toFixed(2)} + ${json.toFixed(2)} ms (WebCrypto PBKDF2, as the page runs it)` },
-      { name: 'node:crypto peer: the same update', ms: peer, note: `its PBKDF2 alone ${nodeDerivation.toFixed(2)} ms` },
-      { name: 'valdora updateOtpEntry (one derivation)', ms: update, note: update <= 1.5 * basis ? 'goal met' : 'GOAL MISSED' },
-    ],
-    'valdora within 1.5x of one derivation + the JSON work',
-  );
-  await pageRows();
+function vault(count: number): string {
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    entries.push({
+      id: String(1_700_000_000_000 + i),
+      name: `user${i}@example.com`,
+      // Account 0 is the HOTP account pressed; the rest TOTP.
+      secret: i === 0 ? HOTP_SECRET : 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+      issuer: `Service ${i}`,
+      digits: 6,
+      period: 30,
+      algorithm: 'SHA1',
+      type: i === 0 ? 1 : 0,
+      counter: 0,
+    });
+  }
+  return JSON.stringify(entries);
 }
 
-// The same update in Chromium, where the page runs it: the storage bundled with memory stores.
-const PAGE_ENTRY = `
-import { OtpEntry } from './src/models/otp_entry';
-import { MemoryPreferencesStore, MemorySecureStore } from './src/platform/memory/memory_stores';
-import { installPlatform } from './src/platform/platform';
-import { CryptoService } from './src/services/crypto_service';
-import { LoggerService } from './src/services/logger_service';
-import { SecureStorageService } from './src/services/secure_storage_service';
-import { parseJsonText } from './src/utils/json_text';
-
-window.vaultBench = async (count, rounds) => {
-  installPlatform({ secureStore: new MemorySecureStore(), preferences: new MemoryPreferencesStore(), config: {} });
-  LoggerService.install(new LoggerService(false));
-  const secret = () => Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[b & 31]).join('');
-  const entries = Array.from({ length: count }, (_, i) =>
-    new OtpEntry({ id: String(1700000000000 + i), name: 'user' + i + '@example.com', secret: secret(), issuer: 'Service ' + i }));
-  const password = 'a password for encryption';
-  const auth = { isPasswordSet: async () => true, getPasswordForEncryption: async () => password };
-  const settings = { loadSettings: async () => ({ usePasswordEncryption: true }) };
-  const storage = new SecureStorageService({ auth, settings });
-  await storage.saveOtpEntries(entries);
-  const plainText = JSON.stringify(entries.map((e) => e.toJson()));
-  const jsonWork = () => {
-    const list = parseJsonText(plainText).map((item) => OtpEntry.fromJson(item));
-    list[500] = entries[500];
-    return JSON.stringify(list.map((e) => e.toJson()));
-  };
-  const salt = crypto.getRandomValues(new Uint8Array(32));
-  const keys = new CryptoService();
-  const fns = [() => keys._generateKeyFromPin(password, salt), jsonWork, () => storage.updateOtpEntry(entries[500])];
-  const times = fns.map(() => []);
-  for (const fn of fns) await fn();
-  for (let r = 0; r < rounds; r++) {
-    for (const [i, fn] of fns.entries()) {
-      const start = performance.now();
-      await fn();
-      times[i].push(performance.now() - start);
-    }
-  }
-  if ((await storage.getOtpEntries()).length !== count) throw new Error('an update lost entries');
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-};
-`;
-
-async function pageRows(): Promise<void> {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-    logLevel: 'silent',
+/** The host's write of one secure-store key, as the page asks for it. */
+function hostWrite(host: HostHandle, key: string, value: string): Promise<void> {
+  return fetch(`${host.baseUrl}/api/secure/write`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token, Origin: host.baseUrl },
+    body: JSON.stringify({ key, value }),
+  }).then(async (res) => {
+    if (!res.ok) throw new Error(`The host answered ${res.status}: ${(await res.text()).slice(0, 120)}`);
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+}
+
+/** What the host does to keep a map of texts, done natively: encrypt, write, fsync, rename, fsync. */
+async function nativeAtomicWrite(dir: string, map: Record<string, string>, key: Buffer): Promise<void> {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(JSON.stringify(map), 'utf8'), cipher.final()]);
+  const text = JSON.stringify({ version: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') });
+  const temp = join(dir, 'store.tmp');
+  const file = await open(temp, 'w', 0o600);
   try {
-    const page = await browser.newPage();
-    // A secure context on loopback, which WebCrypto needs.
-    await page.route('http://localhost/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>vault</title>' }));
-    await page.goto('http://localhost/');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const [derivation, json, update] = await page.evaluate(
-      ([count, rounds]) => (window as unknown as { vaultBench(c: number, r: number): Promise<number[]> }).vaultBench(count, rounds),
-      [COUNT, 31] as const,
-    );
-    const basis = derivation + json;
-    printRows(
-      `The same update in Chromium (ratios to one derivation + the JSON work there)`,
-      [
-        { name: 'one derivation + JSON work (the basis)', ms: basis, note: `${derivation.toFixed(2)} + ${json.toFixed(2)} ms` },
-        { name: 'valdora updateOtpEntry (one derivation)', ms: update, note: update <= 1.5 * basis ? 'goal met' : 'GOAL MISSED' },
-      ],
-      'valdora within 1.5x of one derivation + the JSON work',
-    );
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temp, join(dir, 'store.enc'));
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+async function storeWriteRows(): Promise<void> {
+  const value = vault(10_000);
+  const host = await startHost({ seed: { secure: { otp_entries: value } } });
+  const dir = await mkdtemp(join(tmpdir(), 'valdora-bench-'));
+  try {
+    const key = randomBytes(32);
+    const fns = [() => nativeAtomicWrite(dir, { otp_entries: value }, key), () => hostWrite(host, 'otp_entries', value)];
+    const [native, written] = [await timeMedian(fns[0], 15), await timeMedian(fns[1], 15)];
+    if ((await host.readSecure('otp_entries')) !== value) throw new Error('The host did not keep the vault it was given');
+    const peer = 'native atomic write';
+    printRows(`Host store write, vault of 10,000 accounts (${(value.length / 2 ** 20).toFixed(1)} MiB)`, [
+      { name: `peer: ${peer} (AES-GCM, fsync, rename)`, ms: native },
+      { name: 'valdora host: /api/secure/write of the vault', ms: written, goal: withinRatio(written, native, 1.5, peer) },
+    ]);
+  } finally {
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface Press {
+  readonly ms: number;
+  readonly requests: number;
+}
+
+// Run in the page as text: the bench's compiler would add helpers the page does not have.
+const PRESS_SCRIPT = `(([label, text, limit]) => new Promise((resolve, reject) => {
+  const code = () => document.querySelector('[data-entry-id="1700000000000"] [data-testid="otp-code"]')?.textContent?.replace(/\\s/g, '');
+  const buttons = [...document.querySelectorAll('[data-entry-id="1700000000000"] button')];
+  const target = buttons.find((b) => b.getAttribute('aria-label') === label || b.textContent.trim() === label);
+  if (target === undefined) return reject(new Error('no ' + label + ' button'));
+  const timer = setTimeout(() => reject(new Error('no code ' + text + ' within ' + limit + ' ms')), limit);
+  const observer = new MutationObserver(() => {
+    if (code() !== text) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve(performance.now() - start);
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const start = performance.now();
+  target.click();
+}))`;
+
+const hotpCode = (counter: number): string => new OTPAuth.HOTP({ secret: HOTP_SECRET, digits: 6 }).generate({ counter });
+
+/** Presses the HOTP account's button and waits for the code of `counter`; its time and host requests. */
+async function press(page: Page, button: 'Generate Code' | 'Generate new code', counter: number, limitMs: number): Promise<Press> {
+  const card = page.locator('[data-testid="entry-card"][data-entry-id="1700000000000"]');
+  let requests = 0;
+  const count = (request: { url(): string }): void => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests++;
+  };
+  page.on('request', count);
+  await card.getByRole('button', { name: button }).waitFor();
+  // Clicked and watched in the page, so the driver's own round trips are not in the time.
+  const ms = (await page.evaluate(`${PRESS_SCRIPT}(${JSON.stringify([button, hotpCode(counter), limitMs])})`)) as number;
+  // Writes that follow the code on screen still belong to the press.
+  await page.waitForTimeout(300);
+  page.off('request', count);
+  return { ms, requests };
+}
+
+async function openApp(browser: Browser, host: HostHandle, limitMs: number): Promise<{ page: Page; ms: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const start = performance.now();
+  await page.goto(host.appUrl);
+  await page.locator('[data-entry-id="1700000000000"]').waitFor({ timeout: limitMs });
+  return { page, ms: performance.now() - start };
+}
+
+async function pressRows(browser: Browser): Promise<void> {
+  for (const size of PRESS_SIZES) {
+    const rows: BenchRow[] = [];
+    const value = vault(size);
+    const host = await startHost({ seed: { secure: { otp_entries: value }, preferences: { app_settings: '{"homeViewType":2}' } } });
+    try {
+      const write = await timeMedian(() => hostWrite(host, 'otp_entries', value), 7);
+      const { page } = await openApp(browser, host, 60_000);
+      try {
+        const presses = [await press(page, 'Generate Code', 1, 30_000)];
+        for (let i = 2; i <= PRESSES + 1; i++) presses.push(await press(page, 'Generate new code', i, 30_000));
+        const stored = JSON.parse((await host.readSecure('otp_entries')) ?? '[]') as { counter: number }[];
+        if (stored.length !== size || stored[0].counter !== PRESSES + 1) throw new Error(`A press was not stored (counter ${stored[0]?.counter})`);
+        const ms = median(presses.map((p) => p.ms));
+        const requests = Math.max(...presses.map((p) => p.requests));
+        const peer = `the host's write of that store`;
+        const g = withinRatio(ms, write, 1.2, peer);
+        rows.push({ name: `peer: ${peer}, ${size.toLocaleString('en')} accounts`, ms: write });
+        rows.push({
+          name: `HOTP press → new code, ${size.toLocaleString('en')} accounts`,
+          ms,
+          goal: goal(`1 request per change (${requests}); ${g.text}`, requests === 1 && g.met),
+        });
+      } finally {
+        await page.context().close();
+      }
+    } finally {
+      await host.stop();
+    }
+    printRows(`One HOTP press in Chromium against a real host, ${size.toLocaleString('en')} accounts (median of ${PRESSES + 1} presses; every code checked)`, rows);
+  }
+}
+
+async function largestRows(browser: Browser): Promise<void> {
+  const value = vault(LARGEST);
+  const host = await startHost({ seed: { secure: { otp_entries: value }, preferences: { app_settings: '{"homeViewType":2}' } } });
+  const rows: BenchRow[] = [];
+  let page: Page | null = null;
+  const step = async (name: string, work: () => Promise<number>): Promise<void> => {
+    try {
+      const ms = await work();
+      rows.push({ name, ms, goal: goal('works, ≤ 1000 ms', ms <= 1000) });
+    } catch (error) {
+      const shown = page === null ? null : await page.getByRole('alert').first().textContent({ timeout: 1000 }).catch(() => null);
+      rows.push({ name, ms: NaN, goal: goal('works, ≤ 1000 ms', false), note: `failed: ${(shown ?? String(error).split('\n')[0]).slice(0, 110)}` });
+    }
+  };
+  try {
+    await step('open: navigation to the first code', async () => {
+      const opened = await openApp(browser, host, 60_000);
+      page = opened.page;
+      return opened.ms;
+    });
+    await step('HOTP press → new code, stored', async () => {
+      if (page === null) throw new Error('the app did not open');
+      const { ms } = await press(page, 'Generate Code', 1, 10_000);
+      const stored = JSON.parse((await host.readSecure('otp_entries')) ?? '[]') as { counter: number }[];
+      if (stored[0]?.counter !== 1) throw new Error('the press was not stored');
+      return ms;
+    });
+    printRows(`The largest vault: ${LARGEST.toLocaleString('en')} accounts (${(value.length / 2 ** 20).toFixed(0)} MiB of JSON), Chromium against a real host`, rows);
+  } finally {
+    await (page as Page | null)?.context().close();
+    await host.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  ensureReleaseBuild();
+  await storeWriteRows();
+  const browser = await launchChromium();
+  try {
+    await pressRows(browser);
+    await largestRows(browser);
   } finally {
     await browser.close();
   }
-}
-
-/** Medians of each function's time, the functions run in turn round after round. */
-async function interleavedMedians(fns: readonly (() => unknown)[], rounds: number): Promise<number[]> {
-  const times = fns.map(() => [] as number[]);
-  for (const fn of fns) await fn();
-  for (let r = 0; r < rounds; r++) {
-    for (const [i, fn] of fns.entries()) {
-      const start = performance.now();
-      await fn();
-      times[i].push(performance.now() - start);
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
