@@ -1,5 +1,11 @@
-// LAN sync: receiving 1 GB of frames in 64 KiB chunks against a plain copy of the same bytes, and a
-// sync of 10,000 accounts end to end over loopback against the two key derivations it needs.
+// LAN sync: receiving 1 GB of frames in 64 KiB chunks against a plain copy of the same bytes; a
+// sync of 10,000 accounts end to end over loopback in one process, against the two key derivations
+// it needs; and the same sync between two real hosts, from the sender's Send press to the
+// receiver's confirmation dialog (its account count checked), against the one-process figure.
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startHost, type HostHandle } from '../test/support/host_fixture';
+import { ensureReleaseBuild, launchChromium, median } from './browser_support';
 import { randomBytes } from 'node:crypto';
 import { OtpEntry } from '../src/models/otp_entry';
 import { SettingsModel } from '../src/models/settings_model';
@@ -14,7 +20,7 @@ import { LanSyncService } from '../src/services/lan_sync_service';
 import { LoggerService } from '../src/services/logger_service';
 import { SettingsService } from '../src/services/settings_service';
 import { parseJsonText } from '../src/utils/json_text';
-import { printRows, timeMedian } from './table';
+import { printRows, timeMedian, withinRatio } from './table';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 1024 * 1024 * 1024;
@@ -98,17 +104,17 @@ async function decoding(): Promise<void> {
     '1 GiB of frames received in 64 KiB chunks',
     [
       { name: 'plain copy of the chunks (Uint8Array.set)', ms: copy },
-      { name: 'valdora FrameDecoder, bodies handed over', ms: frames },
+      { name: 'valdora FrameDecoder, bodies handed over', ms: frames, goal: withinRatio(frames, copy, 3, 'the plain copy') },
       { name: 'UTF-8 of the same bytes, no framing', ms: utf8Only, note: 'the engine making text' },
-      { name: 'valdora FrameDecoder + strict UTF-8 text', ms: texts },
+      { name: 'valdora FrameDecoder + strict UTF-8 text', ms: texts, goal: withinRatio(texts, utf8Only, 3, 'UTF-8 alone') },
       { name: 're-copy whole buffer per chunk (64 MiB only)', ms: naive * (TOTAL / naiveBytes), note: 'scaled ×16' },
     ],
-    'FrameDecoder within 3x of the plain copy; with text, within 3x of UTF-8 alone',
   );
   if (sink < 0) console.log(sink);
 }
 
-async function endToEnd(): Promise<void> {
+/** The one-process sync's time, the peer of the two-host row. */
+async function endToEnd(): Promise<number> {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
   SettingsService.resetInstance();
   const server = new LanSyncService();
@@ -155,19 +161,116 @@ async function endToEnd(): Promise<void> {
   }, 7);
   await client.disconnectFromServer();
   await server.stopServer();
-  printRows(
-    `Sync of 10,000 accounts over loopback (${(record.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`,
-    [
-      { name: 'two key derivations (PBKDF2, 10000 iterations)', ms: kdf },
-      { name: 'same record to envelope and back, no sockets', ms: inProcess },
-      { name: 'valdora sendSyncData to onDataReceived', ms: sync },
-    ],
-    'goal: bound by the two key derivations; at least, little beyond the in-process row',
-  );
+  printRows(`Sync of 10,000 accounts over loopback in one process (${(record.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`, [
+    { name: 'peer: same record to envelope and back, no sockets', ms: inProcess },
+    { name: 'two key derivations (PBKDF2, 10000 iterations)', ms: kdf },
+    { name: 'valdora sendSyncData to onDataReceived', ms: sync, goal: withinRatio(sync, inProcess, 1.5, 'the same work without sockets') },
+  ]);
+  return sync;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function openSyncScreen(page: Page, host: HostHandle): Promise<void> {
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Synchronization', exact: true }).click();
+  await page.getByText('LAN Device Sync', { exact: true }).click();
+  await page.getByLabel('Device Name').waitFor();
+}
+
+const PASSPHRASE = 'bench passphrase';
+const section = (page: Page, heading: string) => page.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+
+// The receiver notes the moment its confirmation dialog appears, on the browser's shared clock.
+const WATCH_DIALOG = `(() => { window.__dialogAt = new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes('Sync Confirmation'));
+    if (dialog === undefined) return;
+    observer.disconnect();
+    resolve({ at: performance.timeOrigin + performance.now(), text: dialog.textContent });
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+}); })()`;
+
+/** Send → the receiver's dialog between two real hosts, each page in its own context. */
+async function twoHosts(inOneProcess: number): Promise<void> {
+  ensureReleaseBuild();
+  const entries = Array.from({ length: 10_000 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    name: `user${i}@example.com`,
+    secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+    issuer: `Issuer ${i % 300}`,
+    digits: 6,
+    period: 30,
+    algorithm: 'SHA1',
+    type: 0,
+    counter: 0,
+  }));
+  const receiver = await startHost({ seed: { preferences: { app_settings: JSON.stringify({ deviceName: 'Receiver' }) } } });
+  const sender = await startHost({ seed: { secure: { otp_entries: JSON.stringify(entries) }, preferences: { app_settings: JSON.stringify({ deviceName: 'Sender' }) } } });
+  const browser = await launchChromium();
+  try {
+    const rPage = await (await browser.newContext()).newPage();
+    const sPage = await (await browser.newContext()).newPage();
+    await openSyncScreen(rPage, receiver);
+    const port = await freePort();
+    await rPage.getByLabel('Sync Passphrase').fill(PASSPHRASE);
+    await section(rPage, 'Server Mode').getByLabel('Server Port').fill(String(port));
+    await rPage.getByRole('button', { name: 'Start Server' }).click();
+    await rPage.getByText(`Port: ${port}`).waitFor();
+    await openSyncScreen(sPage, sender);
+    await sPage.getByLabel('Server IP Address').fill('127.0.0.1');
+    await section(sPage, 'Client Mode').getByLabel('Server Port').fill(String(port));
+    await sPage.getByLabel('Sync Passphrase').fill(PASSPHRASE);
+    await sPage.getByRole('button', { name: 'Connect', exact: true }).click();
+    await sPage
+      .getByRole('main')
+      .getByText(`Connected to server at 127.0.0.1:${port}`, { exact: true })
+      .waitFor({ timeout: 15_000 })
+      .catch(async (error: unknown) => {
+        throw new Error(`Not connected: ${(await sPage.getByRole('alert').allTextContents()).join('; ') || String(error)}`);
+      });
+    const send = sPage.getByRole('button', { name: `Send Data FROM Sender TO server at 127.0.0.1:${port}` });
+    await send.waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await rPage.evaluate(WATCH_DIALOG);
+      const pressedAt = (await sPage.evaluate(`(() => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Send Data'));
+        const at = performance.timeOrigin + performance.now();
+        button.click();
+        return at;
+      })()`)) as number;
+      const shown = (await rPage.evaluate('window.__dialogAt')) as { at: number; text: string };
+      if (!shown.text.includes(`OTP Entries: ${entries.length}`)) throw new Error(`The receiver's dialog shows: ${shown.text.slice(0, 120)}`);
+      times.push(shown.at - pressedAt);
+      await rPage.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+      await rPage.getByRole('dialog').waitFor({ state: 'detached' });
+      await sPage.waitForTimeout(300);
+    }
+    const ms = median(times);
+    printRows('Sync of 10,000 accounts between two real hosts on loopback, Chromium (median of 5)', [
+      { name: 'peer: the same sync in one process', ms: inOneProcess },
+      { name: "valdora Send → the receiver's dialog", ms, goal: withinRatio(ms, inOneProcess, 2, 'the one-process sync') },
+    ]);
+  } finally {
+    await browser.close();
+    await sender.stop();
+    await receiver.stop();
+  }
 }
 
 export async function run(): Promise<void> {
   LoggerService.install(new LoggerService(false));
   await decoding();
-  await endToEnd();
+  await twoHosts(await endToEnd());
 }
