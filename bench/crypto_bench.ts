@@ -6,7 +6,7 @@ import { installPlatform } from '../src/platform/platform';
 import { CryptoService } from '../src/services/crypto_service';
 import { LoggerService } from '../src/services/logger_service';
 import { base64Path, decodeBase64, encodeBase64 } from '../src/utils/base64_utils';
-import { printRows, timeMedian } from './table';
+import { printRows, timeMedian, withinRatio } from './table';
 
 /** Median time of one call, timing `batch` calls at a time (for work well under a millisecond). */
 async function perCall(fn: () => unknown, batch = 20, runs = 21): Promise<number> {
@@ -26,14 +26,10 @@ export async function run(): Promise<void> {
   const envelope = await crypto.encrypt('x'.repeat(200_000), password);
   const encrypt = await timeMedian(() => crypto.encrypt('x'.repeat(200_000), password), 7);
   const decrypt = await timeMedian(() => crypto.decrypt(envelope, password), 7);
-  printRows(
-    'PBKDF2-HMAC-SHA-256, 10000 iterations, one key',
-    [
-      { name: 'node:crypto pbkdf2Sync', ms: node },
-      { name: 'valdora _generateKeyFromPin (WebCrypto)', ms: ours },
-    ],
-    'valdora within 1.3x of node:crypto',
-  );
+  printRows('PBKDF2-HMAC-SHA-256, 10000 iterations, one key', [
+    { name: 'peer: node:crypto pbkdf2Sync', ms: node },
+    { name: 'valdora _generateKeyFromPin (WebCrypto)', ms: ours, goal: withinRatio(ours, node, 1.3, 'node:crypto') },
+  ]);
   printRows('Envelope of 200 kB (one derivation each)', [
     { name: 'valdora encrypt', ms: encrypt },
     { name: 'valdora decrypt', ms: decrypt },
@@ -51,14 +47,10 @@ export async function run(): Promise<void> {
   for (const [what, buffer, valdora, script] of rows) {
     const peer = await perCall(buffer);
     const mine = await perCall(valdora);
-    printRows(
-      `Base64 ${what}, 200 kB`,
-      [
-        { name: 'Buffer', ms: peer },
-        { name: `valdora (${base64Path} coder)`, ms: mine, note: mine <= 2 * peer ? 'goal met' : 'GOAL MISSED' },
-        { name: 'valdora script coder (no coder of its own)', ms: await perCall(script), note: 'page never uses it in Chromium' },
-      ],
-      'valdora within 2x of Buffer (the page uses Chromium\'s own Uint8Array coder)',
-    );
+    printRows(`Base64 ${what}, 200 kB (the page uses Chromium's own Uint8Array coder)`, [
+      { name: 'peer: Buffer', ms: peer },
+      { name: `valdora (${base64Path} coder)`, ms: mine, goal: withinRatio(mine, peer, 2, 'Buffer') },
+      { name: 'valdora script coder (no coder of its own)', ms: await perCall(script), note: 'page never uses it in Chromium' },
+    ]);
   }
 }

@@ -8,6 +8,7 @@ import { ensureBuilt } from '../scripts/build_state.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startHost } from '../test/support/host_fixture';
 import { benchVault } from './home_tick_bench';
+import { goal, printMeasure } from './table';
 
 const ACCOUNTS = 1000;
 const FRAMES = 240;
@@ -116,10 +117,13 @@ function row(name: string, result: ScrollResult, goals: boolean): void {
   const droppedPercent = (100 * result.dropped) / Math.max(1, result.frames);
   const blankMet = result.blank <= BLANK_GOAL;
   const droppedMet = droppedPercent < DROPPED_GOAL_PERCENT;
-  const verdict = goals ? `goal 0 blank, < ${DROPPED_GOAL_PERCENT} % dropped   ${blankMet && droppedMet ? 'met' : 'NOT MET'}` : 'peer';
-  console.log(
-    `  ${name.padEnd(36)} ${String(result.blank).padStart(4)} blank ${droppedPercent.toFixed(1).padStart(6)} % dropped of ${result.frames} frames   ${verdict}${result.blank > 0 ? `  (blank from frame ${result.blankAt.slice(0, 5).join(', ')}${result.blank > 5 ? ', …' : ''})` : ''}`,
-  );
+  const value = `${result.blank} blank, ${droppedPercent.toFixed(1)} % dropped of ${result.frames}`;
+  const where = result.blank > 0 ? `blank from frame ${result.blankAt.slice(0, 5).join(', ')}${result.blank > 5 ? ', …' : ''}` : '';
+  if (!goals) {
+    console.log(`  ${`peer: ${name}`.padEnd(52)} ${value}`);
+    return;
+  }
+  printMeasure(name, value, goal(`0 blank, < ${DROPPED_GOAL_PERCENT} % dropped`, blankMet && droppedMet), where);
 }
 
 export async function run(): Promise<void> {

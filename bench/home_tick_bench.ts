@@ -6,6 +6,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { ensureBuilt } from '../scripts/build_state.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startHost } from '../test/support/host_fixture';
+import { goal, printMeasure } from './table';
 
 const SIZES = [100, 10_000] as const;
 const ORDINARY_GOAL_MS = 3;
@@ -114,8 +115,8 @@ async function measureLayout(browser: Browser, view: number, entries: string): P
   }
 }
 
-function row(name: string, ms: number, goal: string, met: boolean, note: string): void {
-  console.log(`  ${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   goal ${goal.padEnd(26)} ${met ? 'met' : 'NOT MET'}  ${note}`);
+function row(name: string, ms: number, text: string, met: boolean, note: string): void {
+  printMeasure(name, `${ms.toFixed(2)} ms`, goal(text, met), note);
 }
 
 export async function run(): Promise<void> {

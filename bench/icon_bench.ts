@@ -10,7 +10,7 @@ import { MANIFEST_FILE, main as buildIcons } from '../scripts/prebuild_icons';
 import { serveFixtureSite } from '../test/support/fixture_site';
 import { startHost } from '../test/support/host_fixture';
 import { ensureReleaseBuild, launchChromium, median } from './browser_support';
-import { printRows, type BenchRow } from './table';
+import { goal, printRows, type BenchRow } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -104,6 +104,8 @@ export async function run(): Promise<void> {
       rows[i] ??= { name, ms: [], note };
       rows[i].ms.push(r.ms);
     };
+    // Requests beyond one per icon found, over all runs: the goal's second half.
+    let extraRequests = 0;
     for (let run = 0; run < RUNS; run++) {
       const all = await call('first', mixed);
       add(0, 'first lookups, 1,000 issuers at once', all, `${all.found} found, ${all.icons} icon requests, ${all.index} index request`);
@@ -117,16 +119,17 @@ export async function run(): Promise<void> {
       add(4, 'first lookups, 1,000 issuers one after another', oneByOne, `${oneByOne.found} found, ${oneByOne.icons} icon requests`);
       const floor = await call('fetchOnly', iconPaths);
       add(5, `${iconPaths.length} icon files fetched, 8 at a time, no lookup`, floor, `the floor under the found half: ${floor.icons} requests`);
-      if (all.icons !== all.found || misses.icons !== 0 || again.icons + again.index !== 0) {
-        throw new Error(`Requests do not match the icons found: ${JSON.stringify({ all, misses, again })}`);
+      if (all.found !== withIcons.length || hits.found !== withIcons.length || misses.found !== 0 || oneByOne.found !== withIcons.length) {
+        throw new Error(`The lookups found other icons than the index holds: ${JSON.stringify({ all, hits, misses, oneByOne })}`);
       }
+      extraRequests += Math.abs(all.icons - all.found) + misses.icons + again.icons + again.index;
     }
     const table: BenchRow[] = rows.map((r) => ({ name: r.name, ms: median(r.ms), note: r.note }));
-    printRows(
-      `Icon lookups in Chromium against a real host's asset bundle (fresh service and bundle per run, median of ${RUNS})`,
-      table,
-      '1,000 first lookups (half found) under 300 ms; one request per icon found, none for misses',
-    );
+    table[0] = {
+      ...table[0],
+      goal: goal(`≤ 300 ms, one request per icon found and none for misses (${extraRequests} beyond)`, table[0].ms <= 300 && extraRequests === 0),
+    };
+    printRows(`Icon lookups in Chromium against a real host's asset bundle (fresh service and bundle per run, median of ${RUNS})`, table);
   } finally {
     await browser.close();
     await page.close();

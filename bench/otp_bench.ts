@@ -17,7 +17,7 @@ import { OtpEntry } from '../src/models/otp_entry';
 import { LoggerService } from '../src/services/logger_service';
 import { OtpService } from '../src/services/otp_service';
 import { clearPreparedHmacs } from '../src/utils/prepared_hmac_cache';
-import { printRows, timeMedian, type BenchRow } from './table';
+import { goal, printRows, timeMedian, type BenchRow } from './table';
 
 const COUNT = 1000;
 const RUNS = 15;
@@ -176,16 +176,15 @@ async function group(title: string, list: readonly Account[], browserOtpauth: ty
     for (const e of entries) service.generateTotp(e);
     const warmRows = await measure(warm);
     const coldRows = await measure(cold);
-    const verdict = (rows: BenchRow[]): string => {
+    // The goal sits on our row: faster than otpauth's two builds, within 2× node:crypto.
+    const judged = (rows: BenchRow[]): BenchRow[] => {
       const [ours, otpNode, otpBrowser, node] = rows.map((r) => r.ms);
-      const ok = (b: boolean) => (b ? 'met' : 'NOT met');
-      return (
-        `faster than otpauth (×${(ours / otpNode).toFixed(2)} of the Node build, ×${(ours / otpBrowser).toFixed(2)} of the browser build): ` +
-        `${ok(ours < otpNode && ours < otpBrowser)}; within 2× node:crypto (×${(ours / node).toFixed(2)}): ${ok(ours <= 2 * node)}`
-      );
+      const met = ours < otpNode && ours < otpBrowser && ours <= 2 * node;
+      const text = `faster than otpauth's Node and browser builds (×${(ours / otpNode).toFixed(2)}, ×${(ours / otpBrowser).toFixed(2)}), ≤ 2× node:crypto (×${(ours / node).toFixed(2)})`;
+      return [{ ...rows[0], goal: goal(text, met) }, ...rows.slice(1)];
     };
-    printRows(`TOTP warm, ${COUNT} accounts, ${title} (every code checked)`, warmRows, verdict(warmRows));
-    printRows(`TOTP cold, ${COUNT} accounts, ${title} (every code checked)`, coldRows, verdict(coldRows));
+    printRows(`TOTP warm, ${COUNT} accounts, ${title} (every code checked)`, judged(warmRows));
+    printRows(`TOTP cold, ${COUNT} accounts, ${title} (every code checked)`, judged(coldRows));
   } finally {
     Date.now = realNow;
   }

@@ -14,7 +14,7 @@ import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../tes
 import { chromium } from 'playwright-core';
 import { chromiumPath, serveHarness } from '../test/e2e/harness/serve_harness';
 import { serveFixtureSite } from '../test/support/fixture_site';
-import { printRows, timeMedian, type BenchRow } from './table';
+import { goal, printRows, timeMedian, type BenchRow } from './table';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -103,7 +103,8 @@ export async function run(): Promise<void> {
       { name: 'luminance of the pixels (shared)', ms: await timeMedian(() => pictureLuminance(picture), runs) },
       { name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) },
     ];
-    printRows(`${title}, in Node`, rows, 'choose by the same-work rows; zxing-wasm would also need \'wasm-unsafe-eval\' in the page policy');
+    rows[2] = { ...rows[2], goal: goal(`the app's reader no slower than zxing-wasm on the app's steps (×${(rows[2].ms / rows[3].ms).toFixed(2)})`, rows[2].ms <= rows[3].ms) };
+    printRows(`${title}, in Node`, rows);
   }
 
   await chromiumReaderRows([
@@ -132,12 +133,17 @@ async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Arr
         [Buffer.from(bytes).toString('base64'), runs] as const,
       )) as Record<string, number | string>;
       if (r.library !== URI || r.wasm !== URI) throw new Error(`A reader misread the code in Chromium: ${String(r.library)} / ${String(r.wasm)}`);
-      printRows(`${title}, in Chromium`, [
+      const [library, wasm] = [Number(r.libraryWhole), Number(r.wasmWhole)];
+      printRows(`${title}, in Chromium (the app reads in a worker, so neither blocks the page)`, [
         { name: '@zxing/library reader, same luminance', ms: Number(r.libraryReader) },
         { name: 'zxing-wasm 3.1 reader, same luminance', ms: Number(r.wasmReader) },
-        { name: '@zxing/library, pixels to text (app steps)', ms: Number(r.libraryWhole) },
-        { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: Number(r.wasmWhole) },
-      ], 'choose by the same-work rows; the app reads in a worker, so neither blocks the page');
+        {
+          name: '@zxing/library, pixels to text (app steps)',
+          ms: library,
+          goal: goal(`the app's reader no slower than zxing-wasm on the app's steps (×${(library / wasm).toFixed(2)})`, library <= wasm),
+        },
+        { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: wasm },
+      ]);
     }
   } finally {
     await browser.close();
@@ -180,9 +186,13 @@ async function pageRows(photo: Uint8Array): Promise<void> {
     const worker = await measure(false);
     const inline = await measure(true);
     printRows('12-megapixel photo in Chromium, the app\'s path: bytes to text', [
-      { name: 'picture and QR in workers (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
-      { name: 'same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
-    ], 'the page never stalls for 1000 ms or more');
+      {
+        name: 'picture and QR in workers (the app)',
+        ms: worker.ms,
+        goal: goal(`the page never stalls 1000 ms or more (longest ${worker.stall.toFixed(0)} ms)`, worker.stall < 1000),
+      },
+      { name: 'peer: same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
+    ]);
   } finally {
     await browser.close();
     await site.close();

@@ -51,7 +51,7 @@ function hostWrite(host: HostHandle, key: string, value: string): Promise<void> 
 }
 
 /** What the host does to keep a map of texts, done natively: encrypt, write, fsync, rename, fsync. */
-async function nativeAtomicWrite(dir: string, map: Record<string, string>, key: Buffer): Promise<void> {
+export async function nativeAtomicWrite(dir: string, map: Record<string, string>, key: Buffer): Promise<void> {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const data = Buffer.concat([cipher.update(JSON.stringify(map), 'utf8'), cipher.final()]);
