@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the release build, real hosts, Debian's Chromium, and the
 // median of a few runs.
 import { createHash, randomBytes } from 'node:crypto';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { ensureBuilt } from '../scripts/build_state.mjs';
 import { startHost, type HostHandle } from '../test/support/host_fixture';
@@ -28,4 +28,20 @@ export function startLockedHost(): Promise<HostHandle> {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Main-thread time (DevTools' TaskDuration; enable Performance with threadTicks first) of `step`
+ * and of the frames drawn in the `settleMs` of real time after it.
+ */
+export async function mainThreadMs(page: Page, cdp: CDPSession, step: () => Promise<unknown>, settleMs: number): Promise<number> {
+  const before = await taskMs(cdp);
+  await step();
+  await page.waitForTimeout(settleMs);
+  return (await taskMs(cdp)) - before;
 }

@@ -7,6 +7,7 @@ import { ensureBuilt } from '../scripts/build_state.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startHost } from '../test/support/host_fixture';
 import { goal, printMeasure } from './table';
+import { mainThreadMs } from './browser_support';
 
 const SIZES = [100, 10_000] as const;
 const ORDINARY_GOAL_MS = 3;
@@ -47,19 +48,8 @@ export function benchVault(count: number): string {
   return JSON.stringify(entries);
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
-/** Main-thread time of `step` and the frame that follows it, less the cost of measuring nothing. */
-async function measure(page: Page, cdp: CDPSession, step: () => Promise<void>): Promise<number> {
-  const before = await taskMs(cdp);
-  await step();
-  // Wait for the frame to be drawn: real time, as the page's timers are stopped.
-  await page.waitForTimeout(120);
-  return (await taskMs(cdp)) - before;
-}
+/** Main-thread time of `step` and the frame that follows it (real time: the page's timers are stopped). */
+const measure = (page: Page, cdp: CDPSession, step: () => Promise<void>): Promise<number> => mainThreadMs(page, cdp, step, 120);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

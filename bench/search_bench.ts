@@ -4,7 +4,7 @@
 // is checked against the accounts it must show.
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost } from '../test/support/host_fixture';
-import { ensureReleaseBuild, launchChromium, median } from './browser_support';
+import { ensureReleaseBuild, launchChromium, mainThreadMs, median } from './browser_support';
 import { printRows, underMs } from './table';
 
 const ISSUERS = ['GitHub', 'Google', 'Microsoft', 'Amazon', 'Dropbox', 'Slack', 'Crédit Agricole', 'Proton', 'GitLab', 'Discord'];
@@ -29,18 +29,8 @@ function vault(count: number): string {
   );
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 /** Main-thread time of `step` and the frames after it. */
-async function measure(page: Page, cdp: CDPSession, step: () => Promise<void>): Promise<number> {
-  const before = await taskMs(cdp);
-  await step();
-  await page.waitForTimeout(150);
-  return (await taskMs(cdp)) - before;
-}
+const measure = (page: Page, cdp: CDPSession, step: () => Promise<unknown>): Promise<number> => mainThreadMs(page, cdp, step, 150);
 
 // Sets the field's text as typing does, in the page, with no waiting there.
 const TYPE = `((text) => {

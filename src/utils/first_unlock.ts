@@ -3,7 +3,6 @@
 // the lock page loads nothing it does not show.
 
 let markOpened: () => void = () => undefined;
-let opened = false;
 const firstUnlock = new Promise<void>((resolve) => {
   markOpened = resolve;
 });
@@ -12,12 +11,7 @@ export function whenFirstUnlocked(): Promise<void> {
   return firstUnlock;
 }
 
-export function hasUnlocked(): boolean {
-  return opened;
-}
-
 /** Told by the lock gate each time it opens; only the first time counts. */
 export function markUnlocked(): void {
-  opened = true;
   markOpened();
 }

@@ -9,11 +9,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 
 type Tracked<T> = Promise<T> & { status?: 'pending' | 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
-/**
- * `preloadAfterMs`: how long after the first unlock the code loads unasked; 0 for the screen the
- * gate opens onto.
- */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, preloadAfterMs = PRELOAD_AFTER_MS): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Tracked<ComponentType<P>> | null = null;
   // The page whose placeholder took the keyboard focus while the code was still loading.
   let focusWaiting: HTMLElement | null = null;
@@ -32,7 +28,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   if (typeof window !== 'undefined') {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
     const preload = (): void => void start().catch(() => undefined);
-    void whenFirstUnlocked().then(() => (preloadAfterMs === 0 ? preload() : setTimeout(() => idle(preload), preloadAfterMs)));
+    void whenFirstUnlocked().then(() => setTimeout(() => idle(preload), PRELOAD_AFTER_MS));
   }
   // Until the code is there, Tab on the new page lands here rather than leaving the page; the
   // focus then moves on to the screen's first control.

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { parseImportArguments } from '../screens/import_arguments';
 import { LoggerService } from '../services/logger_service';
 import { ErrorPage } from '../widgets/error_page';
+import { deferredModule, useDeferredModule } from './deferred_module';
 import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
@@ -63,8 +64,16 @@ function entry<A>(parse: (raw: unknown) => A, screen: ((args: A) => ReactNode) |
   return { parse, screen };
 }
 
-// Every screen loads apart from the lock page; home as soon as the gate opens.
-const HomeScreen = lazyScreen(() => import('../screens/home_screen').then((m) => m.HomeScreen), 0);
+// Every screen loads apart from the lock page. Home loads as soon as the gate opens, and renders
+// when its code is there without a Suspense boundary (whose reveal waits on a timer).
+const homeScreen = deferredModule<ComponentType>(() => import('../screens/home_screen').then((m) => m.HomeScreen));
+
+function HomeScreen(): ReactNode {
+  const Home = useDeferredModule(homeScreen, true);
+  // A module's component, the same on every render.
+  return Home === null ? null : createElement(Home);
+}
+
 const AddOtpScreen = lazyScreen(() => import('../screens/add_otp_screen').then((m) => m.AddOtpScreen));
 const SettingsScreen = lazyScreen(() => import('../screens/settings_screen').then((m) => m.SettingsScreen));
 const LanSyncScreen = lazyScreen(() => import('../screens/lan_sync_screen').then((m) => m.LanSyncScreen));
