@@ -8,7 +8,6 @@ import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scrypt as nobleSync, scryptAsync } from '@noble/hashes/scrypt.js';
-import { scrypt as wasmScrypt } from 'hash-wasm';
 import { contentSecurityPolicy, workerPolicy } from '../host/security_headers';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
@@ -18,14 +17,15 @@ import { LoggerService } from '../src/services/logger_service';
 import { createPasswordSlot, createVaultKey, openPasswordSlot, PASSWORD_SCRYPT } from '../src/services/vault_key_slots';
 import { deriveScrypt } from '../src/utils/scrypt_kdf';
 import { serveFixtureSite } from '../test/support/fixture_site';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, median } from './browser_support';
 import { printRows, underMs, timeMedian, withinRatio, type BenchRow } from './table';
 
 const PASSWORD = 'correct horse battery';
 const GOAL_RATIO = 1.15;
 const COSTS = [
-  { label: 'sealed unlock', n: 2 ** 17, runs: 5 },
-  { label: 'Aegis import', n: 2 ** 15, runs: 9 },
+  { label: 'sealed unlock', n: 2 ** 17, runs: 7 },
+  { label: 'Aegis import', n: 2 ** 15, runs: 15 },
 ] as const;
 
 async function unlockRows(): Promise<void> {
@@ -61,9 +61,10 @@ interface Measured {
 }
 
 type PageWay = 'app' | 'appCold' | 'nobleAsync' | 'nobleSync' | 'wasmPage' | 'nobleWorker';
+type Derive = () => Promise<Measured>;
 
 /** The harness page under `pagePolicy`, the app's scrypt worker under the host's worker policy. */
-async function chromiumScrypt(pagePolicy: string, jobs: readonly { way: PageWay; n: number; runs: number }[], saltHex: string): Promise<Measured[]> {
+async function harnessPage(browser: Browser, pagePolicy: string): Promise<{ page: Page; close(): Promise<void> }> {
   const root = join(dirname(fileURLToPath(import.meta.url)), 'harness');
   const site = await serveFixtureSite({
     root,
@@ -72,25 +73,25 @@ async function chromiumScrypt(pagePolicy: string, jobs: readonly { way: PageWay;
     // The fixture site keeps its files in assets/, the host in static/.
     policyFor: (path) => workerPolicy(path.replace(/^assets\//, 'static/')),
   });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${site.base}scrypt_harness.html`);
-    await page.waitForFunction(() => 'scryptBench' in window);
-    const results: Measured[] = [];
-    for (const job of jobs) {
-      results.push(
-        (await page.evaluate(
-          (j) => (window as unknown as { scryptBench: { measure(j: unknown): Promise<Measured> } }).scryptBench.measure(j),
-          { ...job, password: PASSWORD, saltHex },
-        )) as Measured,
-      );
+  const page = await browser.newPage();
+  await page.goto(`${site.base}scrypt_harness.html`);
+  await page.waitForFunction(() => 'scryptBench' in window);
+  return { page, close: () => page.close().then(() => site.close()) };
+}
+
+/** Medians of each derivation, taken in turn round after round so a busy spell weighs on all. */
+async function interleaved(derivations: readonly Derive[], rounds: number): Promise<Measured[]> {
+  const times = derivations.map(() => [] as number[]);
+  const keys: string[] = [];
+  for (let round = -1; round < rounds; round++) {
+    for (const [i, derive] of derivations.entries()) {
+      const { ms, key } = await derive();
+      if (round < 0) keys[i] = key;
+      else if (key !== keys[i]) throw new Error('A derivation gave two keys');
+      else times[i].push(ms);
     }
-    return results;
-  } finally {
-    await browser.close();
-    await site.close();
   }
+  return times.map((t, i) => ({ ms: median(t), key: keys[i] }));
 }
 
 async function scryptRows(): Promise<void> {
@@ -99,54 +100,61 @@ async function scryptRows(): Promise<void> {
   // The app's page policy (port 1 stands for any: nothing here connects).
   const appPolicy = contentSecurityPolicy(1);
   const relaxed = appPolicy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
-  const pageWays: [PageWay, string, string][] = [
-    ['app', 'valdora deriveScrypt in Chromium (worker started with the prompt)', appPolicy],
-    ['appCold', 'valdora deriveScrypt in Chromium, worker started cold', appPolicy],
-    ['nobleAsync', '@noble/hashes scryptAsync, page thread', appPolicy],
-    ['nobleSync', '@noble/hashes scrypt (sync), page thread', appPolicy],
-    ['nobleWorker', '@noble/hashes scrypt (sync), in a worker', appPolicy],
-    ['wasmPage', "hash-wasm, page thread ('wasm-unsafe-eval' page)", relaxed],
-  ];
-  for (const cost of COSTS) {
-    const { n, runs } = cost;
-    const native = (): Buffer => scryptSync(PASSWORD, salt, 32, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 });
-    const expected = native().toString('hex');
-    const nativeTimes = [await timeMedian(native, runs)];
-    const nodeRows: [string, () => Promise<Uint8Array> | Uint8Array][] = [
-      ['valdora deriveScrypt in Node (hash-wasm)', () => deriveScrypt(PASSWORD, salt, { n, r: 8, p: 1 })],
-      ['@noble/hashes scryptAsync in Node', () => scryptAsync(PASSWORD, salt, { N: n, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 30 })],
-      ['@noble/hashes scrypt (sync) in Node', () => nobleSync(PASSWORD, salt, { N: n, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 30 })],
-      ['hash-wasm scrypt in Node', () => wasmScrypt({ password: PASSWORD, salt, costFactor: n, blockSize: 8, parallelism: 1, hashLength: 32, outputType: 'binary' })],
+  const browser = await launchChromium();
+  const strict = await harnessPage(browser, appPolicy);
+  const loose = await harnessPage(browser, relaxed);
+  try {
+    const pageWays: [PageWay, string, Page][] = [
+      ['app', 'valdora in Chromium, worker started at the prompt', strict.page],
+      ['appCold', 'valdora in Chromium, worker started cold', strict.page],
+      ['nobleAsync', '@noble/hashes scryptAsync, page thread', strict.page],
+      ['nobleSync', '@noble/hashes scrypt (sync), page thread', strict.page],
+      ['nobleWorker', '@noble/hashes scrypt (sync), in a worker', strict.page],
+      ['wasmPage', "hash-wasm, page thread ('wasm-unsafe-eval')", loose.page],
     ];
-    const node: Measured[] = [];
-    for (const [, derive] of nodeRows) {
-      const key = Buffer.from(await derive()).toString('hex');
-      node.push({ ms: await timeMedian(derive, runs), key });
+    for (const cost of COSTS) {
+      const { n, runs } = cost;
+      const timed = (work: () => Promise<Uint8Array> | Uint8Array): Derive => async () => {
+        const start = performance.now();
+        const key = Buffer.from(await work()).toString('hex');
+        return { ms: performance.now() - start, key };
+      };
+      const rows: [string, Derive][] = [
+        ['peer: node:crypto scryptSync', timed(() => scryptSync(PASSWORD, salt, 32, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 }))],
+        ['valdora in Node (hash-wasm)', timed(() => deriveScrypt(PASSWORD, salt, { n, r: 8, p: 1 }))],
+        ['@noble/hashes scryptAsync in Node', timed(() => scryptAsync(PASSWORD, salt, { N: n, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 30 }))],
+        ['@noble/hashes scrypt (sync) in Node', timed(() => nobleSync(PASSWORD, salt, { N: n, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 30 }))],
+        ...pageWays.map(([way, name, page]): [string, Derive] => [
+          name,
+          () =>
+            page.evaluate(
+              (job) => (window as unknown as { scryptBench: { once(j: unknown): Promise<Measured> } }).scryptBench.once(job),
+              { way, n, password: PASSWORD, saltHex },
+            ) as Promise<Measured>,
+        ]),
+      ];
+      const measured = await interleaved(
+        rows.map(([, derive]) => derive),
+        runs,
+      );
+      const expected = measured[0].key;
+      measured.forEach((m, i) => {
+        if (m.key !== expected) throw new Error(`${rows[i][0]} derived another key than node:crypto`);
+      });
+      const peer = measured[0].ms;
+      const peerName = 'node:crypto scryptSync';
+      const goalRows = new Set(['valdora in Node (hash-wasm)', 'valdora in Chromium, worker started at the prompt']);
+      const table: BenchRow[] = rows.map(([name], i) => ({
+        name,
+        ms: measured[i].ms,
+        ...(goalRows.has(name) ? { goal: withinRatio(measured[i].ms, peer, GOAL_RATIO, peerName) } : {}),
+      }));
+      printRows(`scrypt for the ${cost.label}: N=2^${Math.log2(n)}, r=8, p=1, 32 bytes (median of ${runs} interleaved rounds; every key checked)`, table);
     }
-    const byPolicy = new Map<string, { way: PageWay; index: number }[]>();
-    pageWays.forEach(([way, , policy], index) => byPolicy.set(policy, [...(byPolicy.get(policy) ?? []), { way, index }]));
-    const chromium: Measured[] = new Array<Measured>(pageWays.length);
-    for (const [policy, ways] of byPolicy) {
-      const measured = await chromiumScrypt(policy, ways.map(({ way }) => ({ way, n, runs })), saltHex);
-      ways.forEach(({ index }, i) => (chromium[index] = measured[i]));
-    }
-    // The native side again, after the browser's work, so a busy spell weighs on both.
-    nativeTimes.push(await timeMedian(native, runs));
-    const peer = median(nativeTimes);
-    const all = [...node, ...chromium];
-    const names = [...nodeRows.map(([name]) => name), ...pageWays.map(([, name]) => name)];
-    all.forEach((m, i) => {
-      if (m.key !== expected) throw new Error(`${names[i]} derived another key than node:crypto`);
-    });
-    const peerName = `node:crypto scryptSync`;
-    const rows: BenchRow[] = [
-      { name: `peer: ${peerName}`, ms: peer },
-      { name: names[0], ms: node[0].ms, goal: withinRatio(node[0].ms, peer, GOAL_RATIO, peerName) },
-      ...node.slice(1).map((m, i) => ({ name: names[i + 1], ms: m.ms })),
-      { name: names[nodeRows.length], ms: chromium[0].ms, goal: withinRatio(chromium[0].ms, peer, GOAL_RATIO, peerName) },
-      ...chromium.slice(1).map((m, i) => ({ name: names[nodeRows.length + i + 1], ms: m.ms })),
-    ];
-    printRows(`scrypt for the ${cost.label}: N=2^${Math.log2(n)}, r=8, p=1, 32 bytes (median of ${runs}; every key checked)`, rows);
+  } finally {
+    await strict.close();
+    await loose.close();
+    await browser.close();
   }
 }
 

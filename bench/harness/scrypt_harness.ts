@@ -7,7 +7,6 @@ export interface ScryptJob {
   readonly password: string;
   readonly saltHex: string;
   readonly n: number;
-  readonly runs: number;
 }
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -38,25 +37,17 @@ const ways: Record<string, (password: string, salt: Uint8Array, n: number) => Pr
 };
 
 const bench = {
-  /** The median of `runs` derivations after one warm-up, and the key it gave. */
-  async measure(job: ScryptJob): Promise<{ ms: number; key: string }> {
+  /** One derivation and its time; the app's worker first started as a password prompt does. */
+  async once(job: ScryptJob): Promise<{ ms: number; key: string }> {
     const salt = fromHex(job.saltHex);
-    const derive = ways[job.way];
-    const key = hex(await derive(job.password, salt, job.n));
-    const times: number[] = [];
-    for (let i = 0; i < job.runs; i++) {
-      if (job.way === 'app') {
-        // As the app does when it shows the password prompt; the user then types for a while.
-        prepareScrypt();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      }
-      const start = performance.now();
-      const again = hex(await derive(job.password, salt, job.n));
-      times.push(performance.now() - start);
-      if (again !== key) throw new Error(`${job.way} gave two keys`);
+    if (job.way === 'app') {
+      prepareScrypt();
+      // The user types for a while.
+      await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], key };
+    const start = performance.now();
+    const key = hex(await ways[job.way](job.password, salt, job.n));
+    return { ms: performance.now() - start, key };
   },
 };
 
