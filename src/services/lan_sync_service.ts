@@ -841,6 +841,8 @@ export class LanSyncService {
       this._sendMessageToServer(SyncProtocolMessage.ack(message.messageId, true));
     } catch (error) {
       this._log.e('Failed to process sync data from server', error);
+      // The user hears of it too, not only the server.
+      this.onError.emit(`Data from the server could not be read: ${errorText(error)}`);
       this._sendMessageToServer(SyncProtocolMessage.ack(message.messageId, false, `Failed to process data: ${errorText(error)}`));
     }
   }

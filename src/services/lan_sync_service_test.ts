@@ -487,6 +487,22 @@ describe('client: what a send answers', () => {
     expect(server.received.some((m) => m.type === 2)).toBe(dataSent);
   });
 
+  it('tells its user, not only the server, when data the server sent cannot be read', async () => {
+    const crypto = new CryptoService();
+    const unreadable = await crypto.encrypt('{"otpEntries":"not a list"}', '907183');
+    const server = await scriptedServer((message, reply) => {
+      if (message.type === 1) reply(SyncProtocolMessage.data(unreadable));
+    });
+    const client = await newService();
+    const errors = events(client.onError);
+    const received = events(client.onDataReceived);
+    await client.connectToServer('127.0.0.1', server.port, '907183');
+    await vi.waitFor(() => expect(server.received.filter((m) => m.type === 3)).toHaveLength(1));
+    expect(server.received.find((m) => m.type === 3)!.payload).toMatchObject({ success: false, errorMessage: expect.stringMatching(/^Failed to process data: /) });
+    expect(errors).toEqual([expect.stringMatching(/^Data from the server could not be read: /)]);
+    expect(received).toEqual([]);
+  });
+
   it('refuses a second send while one waits for its answer, and sends nothing for it', async () => {
     const server = await scriptedServer(greets(true, (m, reply) => setTimeout(() => reply(SyncProtocolMessage.ack(String(m.messageId), true)), 200)));
     const client = await newService();
