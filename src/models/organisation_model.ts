@@ -11,7 +11,11 @@ import {
 
 // Groups, favourites and when each account was added. Accounts are referred to by id, so the vault's
 // own record and layout stay as they are. The order of `groups` is the order the group bar shows.
+// No secret opens an account here, but group names describe the accounts as their names do: the
+// record is kept in the secure store beside the vault and sealed with it when the vault is sealed.
 
+/** Its secure-store key. */
+export const ORGANISATION_KEY = 'otp_organisation';
 export const ORGANISATION_VERSION = 1;
 export const MAX_GROUPS = 200;
 /** In characters (code points), after trimming. */

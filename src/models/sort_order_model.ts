@@ -10,6 +10,9 @@ export enum HomeSortOrder {
   recentlyAdded,
 }
 
+/** Its preferences-store key: a choice of this device, no secret, apart from the settings record. */
+export const SORT_ORDER_KEY = 'home_sort_order';
+
 const RECORD = 'Sort order';
 const COUNT = Object.keys(HomeSortOrder).length / 2;
 

@@ -1,4 +1,4 @@
-import { addedTimeOf } from './account_arrangement';
+import { timeOfId } from './account_arrangement';
 import { AccountOrganisationModel, OrganisationChangeError, type OrganisationModel } from './organisation_model';
 import { OtpEntry } from './otp_entry';
 import { MAX_TRASH_ITEMS, TrashItemModel, TrashModel } from './trash_model';
@@ -72,8 +72,7 @@ export function moveToTrash(vault: OrganisedVault, refs: readonly AccountRef[], 
       position: index,
       groups: record.groups,
       favourite: record.favourite,
-      // Kept as a time: a restore may have to give the account a new id.
-      addedAt: addedTimeOf(entry.id, vault.organisation),
+      addedAt: record.addedAt,
     });
   });
   const entries = vault.entries.filter((_, i) => !chosen.has(i));
@@ -142,12 +141,17 @@ export function restoreFromTrash(vault: OrganisedVault, trashIds: readonly strin
       continue;
     }
     let entry = item.entry;
-    if (ids.has(entry.id)) entry = OtpEntry.fromJson({ ...entry.toJson(), id: freshId(options.newEntryId, (id) => ids.has(id), 'account') });
+    let addedAt = item.addedAt;
+    if (ids.has(entry.id)) {
+      entry = OtpEntry.fromJson({ ...entry.toJson(), id: freshId(options.newEntryId, (id) => ids.has(id), 'account') });
+      // The new id no longer tells when the account was added, so the old one's time is kept.
+      addedAt ??= timeOfId(item.entry.id);
+    }
     entries.splice(Math.min(item.position, entries.length), 0, entry);
     ids.add(entry.id);
     byIdentity.set(identity, entry.id);
     // The id is free, so any record still under it is a leftover: the item's own data replaces it.
-    records.set(entry.id, new AccountOrganisationModel(entry.id, liveGroups(item.groups), item.favourite, item.addedAt));
+    records.set(entry.id, new AccountOrganisationModel(entry.id, liveGroups(item.groups), item.favourite, addedAt));
     outcomes.set(item.trashId, { trashId: item.trashId, kind: 'restored', entryId: entry.id });
   }
 

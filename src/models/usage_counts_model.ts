@@ -4,6 +4,8 @@ import { arrayAt, countAt, fail, objectAt, textAt, versionAt } from './organisat
 // How often each account's code was copied or revealed on this device. It never leaves the device
 // (not in backups, not in sync) and reveals nothing without the vault, so it is no secret.
 
+/** Its preferences-store key. */
+export const USAGE_COUNTS_KEY = 'account_usage';
 export const USAGE_VERSION = 1;
 const RECORD = 'Usage counts';
 
