@@ -59,11 +59,55 @@ export function addedTimeOf(id: string, organisation: OrganisationModel): number
 
 let defaultCollator: Intl.Collator | null = null;
 
-/** Letters as people sort them in the user's language: case and accents aside, "2" before "10". */
+/** Letters as people sort them in the user's language, case and accents aside. */
 export function accountCollator(locale?: string): Intl.Collator {
-  if (locale !== undefined) return new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
-  defaultCollator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  if (locale !== undefined) return new Intl.Collator(locale, { sensitivity: 'base' });
+  defaultCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
   return defaultCollator;
+}
+
+const DIGIT = /\p{Nd}/u;
+
+/** The value of the decimal digit at `i` and its length in UTF-16 units, or null for another character. */
+function digitAt(text: string, i: number): [value: number, width: number] | null {
+  const c = text.codePointAt(i) as number;
+  if (c >= 48 && c <= 57) return [c - 48, 1];
+  if (c < 128 || !DIGIT.test(String.fromCodePoint(c))) return null;
+  // Every script's digits stand in runs of ten from its zero, so the place in the run is the value.
+  let before = 0;
+  while (c - before - 1 >= 0 && DIGIT.test(String.fromCodePoint(c - before - 1))) before++;
+  return [before % 10, c > 0xffff ? 2 : 1];
+}
+
+/**
+ * The text as the collator compares it for "2" to come before "10": every run of digits (of any
+ * script) becomes its length (three digits) and its digits in ASCII, without leading zeros. The
+ * collator's own numeric option orders the same way, but at twice the cost per comparison.
+ */
+export function collationKey(text: string): string {
+  if (!DIGIT.test(text)) return text;
+  let key = '';
+  let i = 0;
+  while (i < text.length) {
+    // The text up to the next digit goes over in one piece.
+    const start = i;
+    let digit = digitAt(text, i);
+    while (digit === null) {
+      i += (text.codePointAt(i) as number) > 0xffff ? 2 : 1;
+      if (i >= text.length) break;
+      digit = digitAt(text, i);
+    }
+    if (i > start) key += text.slice(start, i);
+    if (digit === null) break;
+    let digits = '';
+    while (digit !== null) {
+      if (digits !== '' || digit[0] !== 0) digits += String.fromCharCode(48 + digit[0]);
+      i += digit[1];
+      digit = i < text.length ? digitAt(text, i) : null;
+    }
+    key += String(Math.min(digits.length, 999)).padStart(3, '0') + digits;
+  }
+  return key;
 }
 
 export interface SortContext {
@@ -76,6 +120,17 @@ interface Keyed<T> {
   readonly account: T;
   readonly index: number;
   readonly rank: number;
+  readonly issuer: string;
+  readonly name: string;
+}
+
+interface TextKeys {
+  readonly issuer: readonly string[];
+  readonly name: readonly string[];
+}
+
+function textKeys(accounts: readonly Arrangeable[]): TextKeys {
+  return { issuer: accounts.map((a) => collationKey(a.issuer)), name: accounts.map((a) => collationKey(a.name)) };
 }
 
 /** Texts in the collator's order, empty ones last (an account without an issuer is not "first"). */
@@ -84,35 +139,42 @@ function compareText(collator: Intl.Collator, a: string, b: string): number {
   return collator.compare(a, b);
 }
 
-/** The accounts (given in the vault's order) in the chosen order, favourites not yet pinned. */
-export function sortAccounts<T extends Arrangeable>(accounts: readonly T[], order: HomeSortOrder, context: SortContext): T[] {
+function isTextOrder(order: HomeSortOrder): boolean {
+  return order === HomeSortOrder.issuer || order === HomeSortOrder.name;
+}
+
+function sortWith<T extends Arrangeable>(accounts: readonly T[], order: HomeSortOrder, context: SortContext, keys: TextKeys | null): T[] {
   if (order === HomeSortOrder.custom) return [...accounts];
   const collator = context.collator ?? accountCollator();
-  // Numbers that decide are computed once per account, not once per comparison.
+  // What decides is computed once per account, not once per comparison.
   const rank = (a: T): number => {
     if (order === HomeSortOrder.mostUsed) return -context.usage.total(a.id);
-    if (order === HomeSortOrder.recentlyAdded) {
-      const added = addedTimeOf(a.id, context.organisation);
-      return added === null ? Number.POSITIVE_INFINITY : -added;
-    }
-    return 0;
+    const added = addedTimeOf(a.id, context.organisation);
+    return added === null ? Number.POSITIVE_INFINITY : -added;
   };
-  const keyed: Keyed<T>[] = accounts.map((account, index) => ({ account, index, rank: rank(account) }));
+  const keyed: Keyed<T>[] = accounts.map((account, index) =>
+    keys !== null
+      ? { account, index, rank: 0, issuer: keys.issuer[index], name: keys.name[index] }
+      : { account, index, rank: rank(account), issuer: '', name: '' },
+  );
   let compare: (x: Keyed<T>, y: Keyed<T>) => number;
   switch (order) {
     case HomeSortOrder.issuer:
-      compare = (x, y) =>
-        compareText(collator, x.account.issuer, y.account.issuer) || compareText(collator, x.account.name, y.account.name) || x.index - y.index;
+      compare = (x, y) => compareText(collator, x.issuer, y.issuer) || compareText(collator, x.name, y.name) || x.index - y.index;
       break;
     case HomeSortOrder.name:
-      compare = (x, y) =>
-        compareText(collator, x.account.name, y.account.name) || compareText(collator, x.account.issuer, y.account.issuer) || x.index - y.index;
+      compare = (x, y) => compareText(collator, x.name, y.name) || compareText(collator, x.issuer, y.issuer) || x.index - y.index;
       break;
     default:
       compare = (x, y) => (x.rank === y.rank ? x.index - y.index : x.rank < y.rank ? -1 : 1);
   }
   keyed.sort(compare);
   return keyed.map((k) => k.account);
+}
+
+/** The accounts (given in the vault's order) in the chosen order, favourites not yet pinned. */
+export function sortAccounts<T extends Arrangeable>(accounts: readonly T[], order: HomeSortOrder, context: SortContext): T[] {
+  return sortWith(accounts, order, context, isTextOrder(order) ? textKeys(accounts) : null);
 }
 
 /** Favourites first, each part in the order it had. */
@@ -135,9 +197,46 @@ export interface ArrangeRequest<T extends Arrangeable> extends SortContext {
 /** What a layout shows: one group (or all, or those in none), sorted or searched, favourites first. */
 export function arrangeAccounts<T extends Arrangeable>(request: ArrangeRequest<T>): T[] {
   const { organisation } = request;
-  const ordered =
-    request.searchResult !== undefined && request.searchResult !== null
-      ? request.searchResult
-      : sortAccounts(request.accounts, request.sortOrder, request);
-  return pinFavourites(filterByGroup(ordered, organisation, request.filter), organisation);
+  if (request.searchResult !== undefined && request.searchResult !== null) {
+    return pinFavourites(filterByGroup(request.searchResult, organisation, request.filter), organisation);
+  }
+  // Filtering first leaves the sort fewer accounts; both keep the vault's order among equals.
+  const shown = filterByGroup(request.accounts, organisation, request.filter);
+  return pinFavourites(sortAccounts(shown, request.sortOrder, request), organisation);
+}
+
+export type ArrangementChoice<T extends Arrangeable> = Omit<ArrangeRequest<T>, 'accounts' | 'collator'>;
+
+/**
+ * Arranges one loaded vault for every switch of group or order: each order is sorted once for the
+ * whole vault and kept while what it depends on stays the same, so a group switch only filters.
+ * Made anew with every new list of accounts; its keys go with it.
+ */
+export class AccountArranger<T extends Arrangeable> {
+  private _keys: TextKeys | null = null;
+  private readonly _sorted = new Map<HomeSortOrder, { readonly basis: unknown; readonly list: readonly T[] }>();
+
+  constructor(
+    readonly accounts: readonly T[],
+    private readonly _collator: Intl.Collator = accountCollator(),
+  ) {}
+
+  /** The whole vault in `order`, favourites not yet pinned. */
+  sorted(order: HomeSortOrder, organisation: OrganisationModel, usage: UsageCountsModel): readonly T[] {
+    if (order === HomeSortOrder.custom) return this.accounts;
+    // Texts never change under a kept list; use counts and times added do.
+    const basis = order === HomeSortOrder.mostUsed ? usage : order === HomeSortOrder.recentlyAdded ? organisation : null;
+    const kept = this._sorted.get(order);
+    if (kept !== undefined && kept.basis === basis) return kept.list;
+    if (isTextOrder(order)) this._keys ??= textKeys(this.accounts);
+    const list = sortWith(this.accounts, order, { organisation, usage, collator: this._collator }, isTextOrder(order) ? this._keys : null);
+    this._sorted.set(order, { basis, list });
+    return list;
+  }
+
+  arrange(choice: ArrangementChoice<T>): T[] {
+    const { organisation } = choice;
+    const ordered = choice.searchResult ?? this.sorted(choice.sortOrder, organisation, choice.usage);
+    return pinFavourites(filterByGroup(ordered, organisation, choice.filter), organisation);
+  }
 }

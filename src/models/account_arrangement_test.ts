@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
+  AccountArranger,
   accountCollator,
   addedTimeOf,
   ALL_ACCOUNTS,
+  collationKey,
   arrangeAccounts,
   groupFilter,
   NO_GROUP,
@@ -99,6 +101,24 @@ describe('group filter, search and favourites', () => {
   });
 });
 
+describe('collation keys', () => {
+  it('order texts as the collator\'s numeric option does, whatever the digits, letters and signs', () => {
+    const numeric = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+    const plain = accountCollator('en');
+    const digits = fc.stringMatching(/^[0-9\u0660-\u0669\u0966-\u096F\uFF10-\uFF19]{1,25}$/);
+    const piece = fc.oneof(digits, fc.constantFrom('a', 'B', 'é', 'Ä', 'z', ' ', '-', '.', '@', '_', 'ß', 'Ø', '名', '😀'));
+    const text = fc.array(piece, { maxLength: 6 }).map((p) => p.join(''));
+    fc.assert(
+      fc.property(text, text, (x, y) => {
+        expect(Math.sign(plain.compare(collationKey(x), collationKey(y)))).toBe(Math.sign(numeric.compare(x, y)));
+      }),
+      { numRuns: 2000 },
+    );
+    // Digits beyond the first plane count too (the numeric option stumbles on some mixes of them).
+    expect(plain.compare(collationKey('x 𝟗'), collationKey('x 𝟏𝟎'))).toBeLessThan(0);
+  });
+});
+
 describe('arrangement invariants', () => {
   const text = fc.constantFrom('', 'a', 'A', 'á', 'b', 'B 2', 'B 10', 'Zeta', 'Äpfel', 'ß', '10');
   const world = fc
@@ -119,6 +139,8 @@ describe('arrangement invariants', () => {
   const order = fc.constantFrom(HomeSortOrder.custom, HomeSortOrder.issuer, HomeSortOrder.name, HomeSortOrder.mostUsed, HomeSortOrder.recentlyAdded);
   const filter = fc.constantFrom<GroupFilter>(ALL_ACCOUNTS, NO_GROUP, groupFilter('g1'), groupFilter('g2'));
   const collator = accountCollator('en');
+  // The oracle: the collator's own numeric ordering, which the arrangement matches at less cost.
+  const numeric = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
   it('show exactly the filtered accounts, favourites first, each part in order with ties in the vault order', () => {
     fc.assert(
@@ -133,7 +155,7 @@ describe('arrangement invariants', () => {
         const stars = shown.map((a) => organisation.isFavourite(a.id));
         expect(stars).toEqual([...stars].sort((x, y) => Number(y) - Number(x)));
         const index = (a: Arrangeable): number => list.indexOf(a);
-        const text = (x: string, y: string): number => (x === '' || y === '' ? Number(x === '') - Number(y === '') : collator.compare(x, y));
+        const text = (x: string, y: string): number => (x === '' || y === '' ? Number(x === '') - Number(y === '') : numeric.compare(x, y));
         const key = (x: Arrangeable, y: Arrangeable): number => {
           switch (sortOrder) {
             case HomeSortOrder.issuer:
@@ -159,10 +181,38 @@ describe('arrangement invariants', () => {
     );
   });
 
+  it('are the same from an arranger that keeps its sorts, through changes of use, stars and times added', () => {
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant('choose' as const), sortOrder: order, filter }),
+      fc.record({ kind: fc.constant('use' as const), at: fc.nat(24) }),
+      fc.record({ kind: fc.constant('star' as const), at: fc.nat(24) }),
+      fc.record({ kind: fc.constant('added' as const), at: fc.nat(24), time: fc.nat(9) }),
+    );
+    fc.assert(
+      fc.property(world, fc.array(change, { maxLength: 12 }), ({ list, organisation: o, usage: u }, changes) => {
+        const arranger = new AccountArranger(list, collator);
+        let organisation = o;
+        let usage = u;
+        let sortOrder = HomeSortOrder.custom;
+        let f: GroupFilter = ALL_ACCOUNTS;
+        for (const c of changes) {
+          const id = list.length === 0 ? 'x0' : list[('at' in c ? c.at : 0) % list.length].id;
+          if (c.kind === 'choose') ({ sortOrder, filter: f } = c);
+          else if (c.kind === 'use') usage = usage.recordReveal(id);
+          else if (c.kind === 'star') organisation = organisation.setFavourite(id, !organisation.isFavourite(id));
+          else organisation = organisation.recordAdded(id, c.time);
+          const expected = arrangeAccounts({ accounts: list, organisation, usage, sortOrder, filter: f, collator });
+          expect(ids(arranger.arrange({ organisation, usage, sortOrder, filter: f }))).toEqual(ids(expected));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('do not depend on the order the vault lists accounts in, beyond ties', () => {
     fc.assert(
       fc.property(world, fc.constantFrom(HomeSortOrder.issuer, HomeSortOrder.name), filter, ({ list, organisation, usage }, sortOrder, f) => {
-        const distinct = list.filter((a, i) => list.findIndex((b) => collator.compare(b.issuer, a.issuer) === 0 && collator.compare(b.name, a.name) === 0) === i);
+        const distinct = list.filter((a, i) => list.findIndex((b) => numeric.compare(b.issuer, a.issuer) === 0 && numeric.compare(b.name, a.name) === 0) === i);
         const arrange = (l: Arrangeable[]) => ids(arrangeAccounts({ accounts: l, organisation, usage, sortOrder, filter: f, collator }));
         expect(arrange([...distinct].reverse())).toEqual(arrange(distinct));
       }),
