@@ -3,7 +3,8 @@
 // one Array sort by issuer with String.localeCompare. Goal: every switch within one frame.
 // - first switch: a new arranger each time, as right after the vault loaded (keys and sort made);
 // - later switches: the arranger home keeps, which sorts each order once per loaded vault.
-import { AccountArranger, accountCollator, ALL_ACCOUNTS, groupFilter, NO_GROUP, type Arrangeable } from '../src/models/account_arrangement';
+import { AccountArranger, ALL_ACCOUNTS, groupFilter, NO_GROUP, type Arrangeable } from '../src/models/account_arrangement';
+import { accountCollator } from '../src/utils/account_collation';
 import { AccountOrganisationModel, OrganisationModel } from '../src/models/organisation_model';
 import { HomeSortOrder } from '../src/models/sort_order_model';
 import { UsageCountsModel } from '../src/models/usage_counts_model';

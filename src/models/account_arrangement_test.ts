@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   AccountArranger,
-  accountCollator,
   addedTimeOf,
   ALL_ACCOUNTS,
-  collationKey,
   arrangeAccounts,
   groupFilter,
   NO_GROUP,
@@ -14,6 +12,7 @@ import {
   type GroupFilter,
 } from './account_arrangement';
 import { OrganisationModel } from './organisation_model';
+import { accountCollator } from '../utils/account_collation';
 import { HomeSortOrder } from './sort_order_model';
 import { UsageCountsModel } from './usage_counts_model';
 
@@ -98,24 +97,6 @@ describe('group filter, search and favourites', () => {
     const searched = [list[4], list[0], list[2], list[3]];
     expect(arrange(groupFilter('w'), HomeSortOrder.name, searched)).toEqual(['a2', 'a4', 'a0']);
     expect(arrange(ALL_ACCOUNTS, HomeSortOrder.name, [])).toEqual([]);
-  });
-});
-
-describe('collation keys', () => {
-  it('order texts as the collator\'s numeric option does, whatever the digits, letters and signs', () => {
-    const numeric = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
-    const plain = accountCollator('en');
-    const digits = fc.stringMatching(/^[0-9\u0660-\u0669\u0966-\u096F\uFF10-\uFF19]{1,25}$/);
-    const piece = fc.oneof(digits, fc.constantFrom('a', 'B', 'é', 'Ä', 'z', ' ', '-', '.', '@', '_', 'ß', 'Ø', '名', '😀'));
-    const text = fc.array(piece, { maxLength: 6 }).map((p) => p.join(''));
-    fc.assert(
-      fc.property(text, text, (x, y) => {
-        expect(Math.sign(plain.compare(collationKey(x), collationKey(y)))).toBe(Math.sign(numeric.compare(x, y)));
-      }),
-      { numRuns: 2000 },
-    );
-    // Digits beyond the first plane count too (the numeric option stumbles on some mixes of them).
-    expect(plain.compare(collationKey('x 𝟗'), collationKey('x 𝟏𝟎'))).toBeLessThan(0);
   });
 });
 

@@ -289,12 +289,11 @@ export class OrganisationModel {
   /** Many records replaced at once, in one copy: imports and restores touch thousands. */
   withAccounts(records: Iterable<AccountOrganisationModel>): OrganisationModel {
     const accounts = new Map(this.accounts);
-    for (const record of records) {
-      checkAccountId(record.id);
-      for (const groupId of record.groups) this._requireGroup(groupId);
-      if (new Set(record.groups).size !== record.groups.length) {
-        throw new OrganisationChangeError('unknownGroup', 'An account cannot be in one group twice');
-      }
+    for (const given of records) {
+      checkAccountId(given.id);
+      for (const groupId of given.groups) this._requireGroup(groupId);
+      const unique = [...new Set(given.groups)];
+      const record = unique.length === given.groups.length ? given : given.copyWith({ groups: unique });
       if (record.isEmpty) accounts.delete(record.id);
       else accounts.set(record.id, record);
     }

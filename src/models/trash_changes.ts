@@ -124,7 +124,10 @@ export function restoreFromTrash(vault: OrganisedVault, trashIds: readonly strin
   const entries = [...vault.entries];
   const ids = new Set(entries.map((e) => e.id));
   const byIdentity = new Map<string, string>();
-  for (const e of entries) if (!byIdentity.has(options.identity(e))) byIdentity.set(options.identity(e), e.id);
+  for (const e of entries) {
+    const key = options.identity(e);
+    if (!byIdentity.has(key)) byIdentity.set(key, e.id);
+  }
   const records = new Map<string, AccountOrganisationModel>();
   const recordOf = (id: string): AccountOrganisationModel => records.get(id) ?? vault.organisation.account(id);
   const liveGroups = (groups: readonly string[]): string[] => groups.filter((g) => vault.organisation.group(g) !== undefined);

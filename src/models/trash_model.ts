@@ -12,10 +12,9 @@ import {
   versionAt,
 } from './organisation_reader';
 
-// Deleted accounts, whole: the trash holds secrets, so it is kept, encrypted and sealed as the vault is.
+// Deleted accounts, whole. The trash holds secrets, so its stored form (stored_trash_model) seals
+// them as the vault is sealed or encrypted.
 
-/** Its secure-store key. */
-export const TRASH_KEY = 'otp_trash';
 export const TRASH_VERSION = 1;
 export const TRASH_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_TRASH_ITEMS = MAX_ORGANISED_ACCOUNTS;
