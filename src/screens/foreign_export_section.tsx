@@ -47,19 +47,23 @@ export function ForeignExportSection({ onEncryptInstead }: { onEncryptInstead: (
         Google Authenticator&apos;s &quot;Import accounts&quot;.
       </Typography>
       <ErrorLine message={state.errorMessage} />
-      {state.skipped.length > 0 && (
-        <Box component="ul" sx={{ mt: 1, mb: 0, pl: 3 }} aria-label="Accounts not exported">
-          {state.skipped.map((s) => (
-            <li key={s.label}>
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                {s.label}: {s.reason}
-              </Typography>
-            </li>
-          ))}
-        </Box>
-      )}
+      {state.skipped.length > 0 && <SkippedList skipped={state.skipped} label="Accounts not exported" />}
       <TransferCodesDialog state={state} />
     </HeadedCard>
+  );
+}
+
+function SkippedList({ skipped, label }: { skipped: readonly { label: string; reason: string }[]; label: string }): ReactNode {
+  return (
+    <Box component="ul" sx={{ mt: 1, mb: 0, pl: 3, textAlign: 'left' }} aria-label={label}>
+      {skipped.map((s, i) => (
+        <li key={i}>
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {s.label}: {s.reason}
+          </Typography>
+        </li>
+      ))}
+    </Box>
   );
 }
 
@@ -67,10 +71,21 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
   const codes = state.transferCodes;
   const index = state.transferIndex;
   const open = codes.length > 0;
+  const listing = state.listingUntransferable;
+  const count = state.skipped.length;
   return (
     <Dialog open={open} onClose={() => state.closeTransferCodes()} aria-labelledby="transfer-codes-title">
       <DialogTitle id="transfer-codes-title">Transfer Codes</DialogTitle>
-      {open && (
+      {open && listing && (
+        <DialogContent>
+          <Alert severity="warning">
+            {count === 1 ? '1 account' : `${count} accounts`} cannot be carried by transfer codes and will not reach Google
+            Authenticator. Move {count === 1 ? 'it' : 'them'} another way (the otpauth:// links or the printed codes):
+          </Alert>
+          <SkippedList skipped={state.skipped} label="Accounts not transferable" />
+        </DialogContent>
+      )}
+      {open && !listing && (
         <DialogContent sx={{ textAlign: 'center' }}>
           <Typography sx={{ mb: 1 }}>
             In Google Authenticator choose &quot;Transfer accounts&quot;, then &quot;Import accounts&quot;, and scan each code.
@@ -82,13 +97,24 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
         </DialogContent>
       )}
       <DialogActions>
-        <Button disabled={index === 0} onClick={() => state.showTransferCode(index - 1)}>
-          Previous
-        </Button>
-        <Button disabled={index >= codes.length - 1} onClick={() => state.showTransferCode(index + 1)}>
-          Next
-        </Button>
-        <Button onClick={() => state.closeTransferCodes()}>Done</Button>
+        {listing ? (
+          <>
+            <Button onClick={() => state.closeTransferCodes()}>Cancel</Button>
+            <Button variant="contained" onClick={() => state.showCodesAfterList()}>
+              Show Codes
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button disabled={index === 0} onClick={() => state.showTransferCode(index - 1)}>
+              Previous
+            </Button>
+            <Button disabled={index >= codes.length - 1} onClick={() => state.showTransferCode(index + 1)}>
+              Next
+            </Button>
+            <Button onClick={() => state.closeTransferCodes()}>Done</Button>
+          </>
+        )}
       </DialogActions>
     </Dialog>
   );

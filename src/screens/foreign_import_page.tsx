@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator, Route } from '../utils/navigator';
@@ -113,6 +114,14 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           <Button sx={{ mt: 1 }} variant="contained" fullWidth disabled={state.busy || state.password === ''} onClick={() => void state.decrypt()}>
             Decrypt
           </Button>
+          {state.busy && (
+            <Box role="status" sx={{ mt: 1 }}>
+              <LinearProgress />
+              <Typography variant="body2" sx={{ mt: 0.5 }}>
+                Opening the export: deriving its key from the password takes a few seconds…
+              </Typography>
+            </Box>
+          )}
         </HeadedCard>
       )}
       {preview !== null && (
@@ -165,7 +174,8 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           </Button>
         </Box>
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-          Aegis, 2FAS and Bitwarden exports, and lists of otpauth:// links from Ente Auth, Proton Pass, KeePassXC and others.
+          Exports and backups of Aegis, 2FAS, Bitwarden, Proton Pass, KeePassXC and KeePass, Ente Auth, Authenticator Pro,
+          andOTP and FreeOTP+, and lists of otpauth:// links. A picture of a QR code is scanned.
         </Typography>
       </HeadedCard>
       <HeadedCard heading="Paste">
