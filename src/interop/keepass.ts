@@ -20,7 +20,7 @@ export function looksLikeKeePassXcCsv(firstLine: string): boolean {
 }
 
 export function looksLikeKeePassXml(text: string): boolean {
-  return /^(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<KeePassFile[\s>]/.test(text.trimStart());
+  return /^(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>\s*)*<KeePassFile[\s>]/.test(text.trimStart());
 }
 
 export function readKeePassXcCsv(csv: string): ForeignReadResult {
