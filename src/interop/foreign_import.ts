@@ -100,7 +100,7 @@ function utf8Text(bytes: Uint8Array): string | null {
 // Members each app's JSON always has, to name an export that is cut off or edited into invalid JSON.
 const DAMAGED_JSON_MARKERS: [RegExp, string][] = [
   [/"header"[\s\S]*"slots"|"slots"[\s\S]*"header"/, 'Aegis export'],
-  [/"servicesEncrypted"|"schemaVersion"/, '2FAS backup'],
+  [/"servicesEncrypted"|"schemaVersion"|"tokenType"/, '2FAS backup'],
   [/"vaults"/, 'Proton Pass export'],
   [/"kdfParams"|"encryptionNonce"/, 'Ente Auth export'],
   [/"Authenticators"/, 'Authenticator Pro backup'],

@@ -65,3 +65,22 @@ export function readPayload(uri: string): RawPayload {
   }
   return payload;
 }
+
+const varint = (n: number): number[] => (n < 128 ? [n] : [(n & 0x7f) | 0x80, ...varint(Math.floor(n / 128))]);
+const lengthDelimited = (field: number, bytes: Uint8Array | number[]): number[] => [(field << 3) | 2, ...varint(bytes.length), ...bytes];
+const numberField = (field: number, value: number): number[] => [field << 3, ...varint(value)];
+
+/** A transfer code of one TOTP account, with the batch fields as given. */
+export function writePayload(account: { secret: Uint8Array; name: string; issuer: string }, batch: { size: number; index: number; id: number }): string {
+  const utf8 = (t: string): Uint8Array => new TextEncoder().encode(t);
+  const parameters = [
+    ...lengthDelimited(1, account.secret),
+    ...lengthDelimited(2, utf8(account.name)),
+    ...lengthDelimited(3, utf8(account.issuer)),
+    ...numberField(4, 1),
+    ...numberField(5, 1),
+    ...numberField(6, 2),
+  ];
+  const payload = [...lengthDelimited(1, parameters), ...numberField(2, 1), ...numberField(3, batch.size), ...numberField(4, batch.index), ...numberField(5, batch.id)];
+  return `otpauth-migration://offline?data=${encodeURIComponent(Buffer.from(payload).toString('base64'))}`;
+}
