@@ -11,7 +11,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
-import { ErrorLine, HeadedCard } from './export_screen_tiles';
+import { ErrorLine, HeadedCard, ReasonList } from './export_screen_tiles';
 import { ForeignExportState, PLAIN_EXPORT_WARNING } from './foreign_export_state';
 
 /** The export screen's ways out to other authenticators, behind a plain-text warning. */
@@ -47,23 +47,13 @@ export function ForeignExportSection({ onEncryptInstead }: { onEncryptInstead: (
         Google Authenticator&apos;s &quot;Import accounts&quot;.
       </Typography>
       <ErrorLine message={state.errorMessage} />
-      {state.skipped.length > 0 && <SkippedList skipped={state.skipped} label="Accounts not exported" />}
+      {state.skipped.length > 0 && (
+        <Box sx={{ mt: 1 }}>
+          <ReasonList items={state.skipped} label="Accounts not exported" />
+        </Box>
+      )}
       <TransferCodesDialog state={state} />
     </HeadedCard>
-  );
-}
-
-function SkippedList({ skipped, label }: { skipped: readonly { label: string; reason: string }[]; label: string }): ReactNode {
-  return (
-    <Box component="ul" sx={{ mt: 1, mb: 0, pl: 3, textAlign: 'left' }} aria-label={label}>
-      {skipped.map((s, i) => (
-        <li key={i}>
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            {s.label}: {s.reason}
-          </Typography>
-        </li>
-      ))}
-    </Box>
   );
 }
 
@@ -82,7 +72,9 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
             {count === 1 ? '1 account' : `${count} accounts`} cannot be carried by transfer codes and will not reach Google
             Authenticator. Move {count === 1 ? 'it' : 'them'} another way (the otpauth:// links or the printed codes):
           </Alert>
-          <SkippedList skipped={state.skipped} label="Accounts not transferable" />
+          <Box sx={{ mt: 1 }}>
+            <ReasonList items={state.skipped} label="Accounts not transferable" />
+          </Box>
         </DialogContent>
       )}
       {open && !listing && (

@@ -9,7 +9,7 @@ import { useRouteScope } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { QrCameraView } from '../widgets/qr_camera_view';
 import { useObservableState } from '../widgets/use_observable_state';
-import { ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { ErrorLine, HeadedCard, ReasonList, ScrollBody } from './export_screen_tiles';
 import type { ForeignImportState } from './foreign_import_state';
 import { scannerRoute } from './qr_scanner_page';
 
@@ -138,15 +138,7 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           {preview.skipped.length > 0 && (
             <>
               <Typography sx={{ fontWeight: 'bold' }}>Skipped: {preview.skipped.length}</Typography>
-              <Box component="ul" aria-label="Skipped entries" sx={{ mt: 0, pl: 3 }}>
-                {preview.skipped.map((s, i) => (
-                  <li key={i}>
-                    <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                      {s.label}: {s.reason}
-                    </Typography>
-                  </li>
-                ))}
-              </Box>
+              <ReasonList items={preview.skipped} label="Skipped entries" />
             </>
           )}
           <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
