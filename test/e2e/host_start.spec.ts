@@ -2,12 +2,11 @@
 // has no working token.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium_path.mjs';
-import { freshDataDir, repoRoot, seedDataDir, startHost, type HostHandle } from '../support/host_fixture';
+import { freePort, freshDataDir, repoRoot, seedDataDir, startHost, type HostHandle } from '../support/host_fixture';
 
 const ENTRY = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
 const SEED = { secure: { otp_entries: JSON.stringify([ENTRY]) } };
@@ -54,15 +53,6 @@ async function headlessChromium(extra: string[], extraScript = ''): Promise<stri
   return bin;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Every API request and WebSocket the page makes from now on. */
 function watchHostCalls(page: Page): string[] {
