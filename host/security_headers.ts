@@ -8,7 +8,8 @@ export function contentSecurityPolicy(hosts: readonly string[]): string {
     // Emotion (MUI's styling) inserts style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `connect-src 'self' ${hosts.map((host) => `ws://${host}`).join(' ')}`,
+    // 'self' covers the page's own ws: origin too; a source list cannot name an IPv6 literal.
+    `connect-src 'self' ${hosts.filter((host) => !host.startsWith('[')).map((host) => `ws://${host}`).join(' ')}`,
     "media-src 'self' blob: mediastream:",
     "worker-src 'self' blob:",
     "object-src 'none'",

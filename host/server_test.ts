@@ -126,7 +126,6 @@ describe('HTTP guards', () => {
       expect(csp).toContain(part);
     }
     if (ipv6) {
-      expect(csp).toContain(`ws://[::1]:${port}`);
       const overV6 = await rawRequest(port, '/', { address: '::1', headers: { host: `[::1]:${port}` } });
       expect(overV6.status).toBe(200);
     }
