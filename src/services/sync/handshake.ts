@@ -164,7 +164,12 @@ abstract class Sync2Session {
     await this._sendSealed(RecordKind.ack, utf8.encode(JSON.stringify({ answers, success, errorMessage })));
   }
 
-  /** Ends the session properly; the caller closes the connection after it. */
+  /** Settles once every sealed frame asked for so far was handed to `send`. */
+  whenSent(): Promise<void> {
+    return this._sending;
+  }
+
+  /** Ends the session properly; close the connection once it settles. */
   async close(reason = 'Sync finished'): Promise<void> {
     if (this._state !== 'open') return;
     this._state = 'closed';
@@ -348,7 +353,9 @@ export class Sync2Client extends Sync2Session {
         const transcript = transcriptHash(this._hello!, this._reply!);
         const keys = deriveSessionKeys(this._isk!, transcript);
         if (!equalBytes(message.tag, confirmationTag(keys.serverConfirm, transcript, 'server'))) {
-          throw new Sync2Error(this._mode === 'pair' ? 'wrong-code' : 'peer-not-verified');
+          // Said so the server's screen can tell a typo; it counted the try whether told or not.
+          if (this._mode === 'pair') this._refuse('wrong-code');
+          throw new Sync2Error('peer-not-verified');
         }
         this._write(clearFrame({ step: 'confirm', tag: confirmationTag(keys.clientConfirm, transcript, 'client') }));
         this._startSealed(keys, 'client');
@@ -420,6 +427,7 @@ export class Sync2Server extends Sync2Session {
         return;
       }
       case 'replied': {
+        if (message.step === 'refused' && this._mode === 'pair') throw new Sync2Error('wrong-code');
         if (message.step !== 'confirm') throw new Sync2Error('protocol');
         const transcript = this._transcript!;
         const keys = deriveSessionKeys(this._isk!, transcript);

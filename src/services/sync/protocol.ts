@@ -11,6 +11,7 @@
  *   S→C reply    {version:"2.0", step:"reply", share}                 CPace's Yb
  *   S→C confirm  {version:"2.0", step:"confirm", tag}                 HMAC over the transcript
  *   C→S confirm  {version:"2.0", step:"confirm", tag}
+ *     or refused {version:"2.0", step:"refused", reason:"wrong-code"}  the server's tag did not match
  *   S→C refused  {version:"2.0", step:"refused", reason}              then the server closes;
  *                reason: no-code, code-expired, code-used, too-many-tries, wrong-code, unknown-device
  *
