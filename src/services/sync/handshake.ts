@@ -10,6 +10,7 @@ import { confirmationTag, deriveSessionKeys, equalBytes, transcriptHash, type Se
 import { PairedDevice } from './paired_device';
 import { normalizePairingCode, type PairingOffer } from './pairing_code';
 import {
+  CLEAR_FRAME_LIMIT,
   clearFrame,
   LEGACY_REFUSAL_TEXT,
   parseClearFrame,
@@ -89,7 +90,7 @@ abstract class Sync2Session {
   protected _sealer: RecordSealer | null = null;
   protected _opener: RecordOpener | null = null;
   protected _keys: SessionKeys | null = null;
-  private readonly _decoder = new FrameDecoder(MAX_RECORD_BYTES);
+  private readonly _decoder = new FrameDecoder(MAX_RECORD_BYTES, () => (this._opener === null ? CLEAR_FRAME_LIMIT : MAX_RECORD_BYTES));
   private _decoderBroken = false;
   private _queue: Promise<unknown> = Promise.resolve();
   private _sending: Promise<void> = Promise.resolve();

@@ -336,7 +336,8 @@ describe('older and other peers', () => {
     ['a share that is no group element', helloWithShare('0'.repeat(64))],
     ['the neutral element as share', helloWithShare('00'.repeat(32))],
     ['a frame longer than any record', new Uint8Array([0x7f, 0xff, 0xff, 0xff])],
-    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"pad":"${'x'.repeat(5000)}"},"messageId":"1"}`))],
+    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"pad":"${'x'.repeat(70_000)}"},"messageId":"1"}`))],
+    ['the first 64 KiB of a longer frame', encodeFrame(new Uint8Array(200_000)).subarray(0, 70_000)],
   ])('refuses %s from a stranger', async (_name, frame) => {
     const w = wire();
     expect(failure(await w.server.receive(frame))?.reason).toBe('protocol');

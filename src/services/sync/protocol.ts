@@ -35,8 +35,11 @@ import { parseJsonText } from '../../utils/json_text';
 
 export const PROTOCOL_VERSION_2 = '2.0';
 const LEGACY_VERSION = '1.0';
-/** No clear handshake message comes near this; a stranger's bigger frame is refused unread. */
-export const CLEAR_FRAME_LIMIT = 4096;
+/**
+ * The most of a frame kept before the peer is proved, as 1.0 allows a stranger (a 1.0 client's
+ * handshake must fit); no 2.0 handshake message comes near it.
+ */
+export const CLEAR_FRAME_LIMIT = 64 * 1024;
 export const SID_BYTES = 16;
 const SHARE_BYTES = 32;
 const TAG_BYTES = 64;

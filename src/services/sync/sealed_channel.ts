@@ -21,8 +21,10 @@ export const RECORD_PLAINTEXT_BYTES = 256 * 1024;
 export const RECORD_OVERHEAD = HEADER_BYTES + TAG_BYTES;
 /** The largest body of a sealed frame. */
 export const MAX_RECORD_BYTES = RECORD_PLAINTEXT_BYTES + RECORD_OVERHEAD;
-/** A whole message, all its records together (a vault of 10,000 accounts is a few MB). */
+/** A whole data message, all its records together (a vault of 10,000 accounts is a few MB). */
 export const MAX_SEALED_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Identity, ack and close messages are a few hundred bytes. */
+export const MAX_CONTROL_MESSAGE_BYTES = 16 * 1024;
 // Far beyond any session; past it a nonce would repeat.
 const MAX_RECORDS = 2 ** 32;
 
@@ -165,9 +167,8 @@ export class RecordOpener {
       } catch {
         throw new SealedFrameError();
       }
-      if (this._partsLength + plain.byteLength > MAX_SEALED_MESSAGE_BYTES) {
-        throw new SealedFrameError(`A message exceeds the limit of ${MAX_SEALED_MESSAGE_BYTES} bytes`);
-      }
+      const limit = kind === RecordKind.data ? MAX_SEALED_MESSAGE_BYTES : MAX_CONTROL_MESSAGE_BYTES;
+      if (this._partsLength + plain.byteLength > limit) throw new SealedFrameError(`A message exceeds the limit of ${limit} bytes`);
       this._parts.push(new Uint8Array(plain));
       this._partsLength += plain.byteLength;
       if ((flags & FINAL) === 0) {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deriveSessionKeys, transcriptHash } from './key_schedule';
-import { RECORD_PLAINTEXT_BYTES, RecordKind, RecordOpener, RecordSealer, SealedFrameError } from './sealed_channel';
+import { MAX_CONTROL_MESSAGE_BYTES, MAX_SEALED_MESSAGE_BYTES, RECORD_PLAINTEXT_BYTES, RecordKind, RecordOpener, RecordSealer, SealedFrameError } from './sealed_channel';
 
 const keys = deriveSessionKeys(new Uint8Array(64).fill(7), transcriptHash(new Uint8Array([1, 2, 3])));
 const utf8 = new TextEncoder();
@@ -73,6 +73,16 @@ describe('sealed records', () => {
     expect(opener.midMessage).toBe(true);
     await opener.open(body(frames[1]));
     expect(opener.midMessage).toBe(false);
+  });
+
+  it('hold control messages to a few kilobytes, data to its own bound', async () => {
+    const { sealer, opener } = pair();
+    const big = new Uint8Array(MAX_CONTROL_MESSAGE_BYTES + 1);
+    const [data] = await sealer.seal(RecordKind.data, big);
+    await expect(opener.open(body(data))).resolves.toMatchObject({ kind: RecordKind.data });
+    const [identity] = await sealer.seal(RecordKind.identity, big);
+    await expect(opener.open(body(identity))).rejects.toThrow(/exceeds the limit/);
+    await expect(sealer.seal(RecordKind.data, new Uint8Array(MAX_SEALED_MESSAGE_BYTES + 1))).rejects.toThrow(RangeError);
   });
 
   it('refuse a message whose records change kind midway', async () => {
