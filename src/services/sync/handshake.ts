@@ -196,7 +196,10 @@ abstract class Sync2Session {
     this._sealer = new RecordSealer(role === 'client' ? keys.clientToServer : keys.serverToClient);
     this._opener = new RecordOpener(role === 'client' ? keys.serverToClient : keys.clientToServer);
     this._state = 'identifying';
-    void this._sendSealed(RecordKind.identity, utf8.encode(JSON.stringify({ deviceId: this.self.deviceId, deviceName: this.self.deviceName })));
+    // Not awaited: the state machine moves on while WebCrypto seals; `whenSent` tells when it left.
+    this._sendSealed(RecordKind.identity, utf8.encode(JSON.stringify({ deviceId: this.self.deviceId, deviceName: this.self.deviceName }))).catch(
+      () => undefined,
+    );
   }
 
   protected _refuse(reason: RefusalReason): never {
@@ -404,6 +407,7 @@ export class Sync2Server extends Sync2Session {
   }
 
   protected override _noteEarly(chunk: Uint8Array): boolean {
+    if (this._state !== 'start') this._early = null;
     if (this._early === null) return false;
     this._early.push(chunk);
     return true;
