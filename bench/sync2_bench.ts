@@ -3,41 +3,23 @@
 // record over loopback on a new 2.0 connection beside 1.0 on an open one.
 import { createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { connect, createServer, type Socket } from 'node:net';
-import { OtpEntry } from '../src/models/otp_entry';
-import { SettingsModel } from '../src/models/settings_model';
-import { SyncDataModel, SyncDirection } from '../src/models/sync_data_model';
+import { SyncDataModel } from '../src/models/sync_data_model';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { NodeTcpSockets } from '../src/platform/node/node_sockets';
 import { installPlatform } from '../src/platform/platform';
 import { CryptoService } from '../src/services/crypto_service';
-import { LanSyncService } from '../src/services/lan_sync_service';
 import { LoggerService } from '../src/services/logger_service';
-import { SettingsService } from '../src/services/settings_service';
 import { Sync2Client, Sync2Server, type Sync2ClientOptions, type Sync2Event, type Sync2ServerOptions } from '../src/services/sync/handshake';
 import { deriveSessionKeys, transcriptHash } from '../src/services/sync/key_schedule';
 import type { PairedDevice } from '../src/services/sync/paired_device';
 import { PairingOffer } from '../src/services/sync/pairing_code';
 import { RecordKind, RecordOpener, RecordSealer } from '../src/services/sync/sealed_channel';
 import { Sync2Wire } from '../test/support/sync2_wire';
+import { legacySyncMs, tenThousandAccountRecord } from './sync_bench';
 import { printRows, timeMedian } from './table';
 
 const laptop = { deviceId: 'bench-client', deviceName: 'Bench laptop' };
 const desk = { deviceId: 'bench-server', deviceName: 'Bench desk' };
 const ok = (met: boolean) => (met ? 'met' : 'NOT met');
-
-function record(): SyncDataModel {
-  return new SyncDataModel({
-    otpEntries: Array.from(
-      { length: 10_000 },
-      (_, i) => new OtpEntry({ id: String(1_700_000_000_000 + i), name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', issuer: `Issuer ${i % 300}` }),
-    ),
-    settings: SettingsModel.defaults,
-    sourceDeviceId: laptop.deviceId,
-    sourceDeviceName: laptop.deviceName,
-    direction: SyncDirection.bidirectional,
-    includeSettings: true,
-  });
-}
 
 /** A handshake with every frame handed straight to the other side; answers what each side stores. */
 async function inMemory(target: Sync2ClientOptions['target'], server: Omit<Sync2ServerOptions, 'self'>): Promise<PairedDevice[]> {
@@ -77,7 +59,7 @@ async function handshake(): Promise<void> {
 }
 
 async function sealing(): Promise<void> {
-  const text = record().toTransmissionString();
+  const text = tenThousandAccountRecord().toTransmissionString();
   const bytes = new TextEncoder().encode(text);
   const keys = deriveSessionKeys(randomBytes(64), transcriptHash(randomBytes(32)));
   const key = Buffer.from(keys.clientToServer.key);
@@ -155,32 +137,13 @@ async function syncOverLoopback(port: number, device: PairedDevice, sent: SyncDa
 }
 
 async function endToEnd(): Promise<void> {
-  const sent = record();
+  const sent = tenThousandAccountRecord();
   const [clientSide, serverSide] = await pairInMemory();
   const server2 = await loopbackServer(serverSide);
   const v2 = await timeMedian(() => syncOverLoopback(server2.port, clientSide, sent), 7);
   server2.close();
 
-  installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
-  SettingsService.resetInstance();
-  const server = new LanSyncService();
-  const client = new LanSyncService();
-  await server.initialize();
-  await client.initialize();
-  await server.startServer(0);
-  await client.connectToServer('127.0.0.1', server.getCurrentDeviceInfo()!.port, '907183');
-  const v1 = await timeMedian(async () => {
-    const arrived = new Promise<void>((resolve) => {
-      const stop = server.onDataReceived.listen(() => {
-        stop();
-        resolve();
-      });
-    });
-    await client.sendSyncData(sent, '907183');
-    await arrived;
-  }, 7);
-  await client.disconnectFromServer();
-  await server.stopServer();
+  const v1 = await legacySyncMs(sent);
   printRows(
     `Sync of 10,000 accounts over loopback (${(sent.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`,
     [
