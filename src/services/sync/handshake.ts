@@ -1,7 +1,7 @@
 // Both ends of a 2.0 connection as byte-in, byte-out state machines: the caller writes what `send`
 // is given to the socket, feeds every chunk it reads to `receive` (in order), and acts on the
 // events. No sockets, timers or stores here: the service wires those (see the protocol module).
-import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { FrameDecoder } from '../../models/sync_frame';
 import type { SyncDataModel } from '../../models/sync_data_model';
 import { parseJsonText } from '../../utils/json_text';
@@ -57,16 +57,6 @@ function channelIdentifier(mode: HandshakeMode, pairId: Uint8Array | null): Uint
   return lvCat(utf8ToBytes('valdora sync 2.0'), utf8ToBytes(mode), pairId ?? new Uint8Array(0));
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 function jsonObject(bytes: Uint8Array): Record<string, unknown> {
   let value: unknown;
   try {
@@ -90,6 +80,9 @@ abstract class Sync2Session {
   protected _sealer: RecordSealer | null = null;
   protected _opener: RecordOpener | null = null;
   protected _keys: SessionKeys | null = null;
+  protected _mode: HandshakeMode | null = null;
+  /** The stored pairing being resumed; null while pairing. */
+  protected _device: PairedDevice | null = null;
   private readonly _decoder = new FrameDecoder(MAX_RECORD_BYTES, () => (this._opener === null ? CLEAR_FRAME_LIMIT : MAX_RECORD_BYTES));
   private _decoderBroken = false;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -100,6 +93,7 @@ abstract class Sync2Session {
   protected constructor(
     protected readonly self: DeviceIdentity,
     private readonly _send: (frame: Uint8Array) => void,
+    private readonly _now: () => number,
   ) {}
 
   private get _ended(): boolean {
@@ -179,8 +173,6 @@ abstract class Sync2Session {
 
   protected abstract _clear(message: ClearMessage, body: Uint8Array, events: Sync2Event[]): Promise<void>;
 
-  /** The peer's identity record arrived: the handshake is complete. */
-  protected abstract _identified(peer: DeviceIdentity, events: Sync2Event[]): void;
 
   /** Records the chunk while the first frame may still turn out to be a 1.0 handshake. */
   protected _noteEarly(_chunk: Uint8Array): boolean {
@@ -248,7 +240,10 @@ abstract class Sync2Session {
     if (this._state === 'identifying') {
       if (kind !== RecordKind.identity) throw new Sync2Error('protocol');
       this._state = 'open';
-      this._identified(readIdentity(bytes), events);
+      const peer = readIdentity(bytes);
+      const keys = this._keys!;
+      const device = this._device ?? PairedDevice.fromPairing(keys.pairId, keys.pairSecret, peer.deviceName, this._now());
+      events.push({ type: 'ready', peer, device, newPairing: this._mode === 'pair' });
       return;
     }
     switch (kind) {
@@ -296,27 +291,22 @@ export interface Sync2ClientOptions {
 
 /** The connecting side. `start` writes the hello; a new pairing is made only once the server proved the code too. */
 export class Sync2Client extends Sync2Session {
-  private readonly _mode: HandshakeMode;
-  private readonly _device: PairedDevice | null;
   private readonly _inputs: CpaceInputs;
-  private readonly _now: () => number;
   private _cpace: CpaceInitiator | null = null;
   private _hello: Uint8Array | null = null;
   private _reply: Uint8Array | null = null;
   private _isk: Uint8Array | null = null;
 
   constructor(options: Sync2ClientOptions, send: (frame: Uint8Array) => void) {
-    super(options.self, send);
-    this._now = options.now ?? Date.now;
+    super(options.self, send, options.now ?? Date.now);
     if ('code' in options.target) {
       this._mode = 'pair';
-      this._device = null;
       this._inputs = { prs: utf8ToBytes(normalizePairingCode(options.target.code)), ci: channelIdentifier('pair', null), sid: randomBytes(SID_BYTES) };
     } else {
       this._mode = 'resume';
       this._device = options.target.device;
-      const pairId = this._device.pairIdBytes;
-      this._inputs = { prs: this._device.secret, ci: channelIdentifier('resume', pairId), sid: randomBytes(SID_BYTES) };
+      const pairId = options.target.device.pairIdBytes;
+      this._inputs = { prs: options.target.device.secret, ci: channelIdentifier('resume', pairId), sid: randomBytes(SID_BYTES) };
     }
   }
 
@@ -325,7 +315,7 @@ export class Sync2Client extends Sync2Session {
     this._cpace = new CpaceInitiator(this._inputs);
     const frame = clearFrame({
       step: 'hello',
-      mode: this._mode,
+      mode: this._device === null ? 'pair' : 'resume',
       pairId: this._device?.pairIdBytes ?? null,
       sid: this._inputs.sid,
       share: this._cpace.share,
@@ -369,12 +359,6 @@ export class Sync2Client extends Sync2Session {
         throw new Sync2Error('protocol');
     }
   }
-
-  protected _identified(peer: DeviceIdentity, events: Sync2Event[]): void {
-    const keys = this._keys!;
-    const device = this._device ?? PairedDevice.fromPairing(keys.pairId, keys.pairSecret, peer.deviceName, this._now());
-    events.push({ type: 'ready', peer, device, newPairing: this._mode === 'pair' });
-  }
 }
 
 export interface Sync2ServerOptions {
@@ -390,14 +374,12 @@ export interface Sync2ServerOptions {
 export class Sync2Server extends Sync2Session {
   private readonly _options: Sync2ServerOptions;
   private _early: Uint8Array[] | null = [];
-  private _mode: HandshakeMode | null = null;
   private _offer: PairingOffer | null = null;
-  private _device: PairedDevice | null = null;
   private _transcript: Uint8Array | null = null;
   private _isk: Uint8Array | null = null;
 
   constructor(options: Sync2ServerOptions, send: (frame: Uint8Array) => void) {
-    super(options.self, send);
+    super(options.self, send, options.now ?? Date.now);
     this._options = options;
   }
 
@@ -420,7 +402,7 @@ export class Sync2Server extends Sync2Session {
         this._early = null;
         if (message.step === 'legacy-handshake') {
           this._state = 'legacy';
-          events.push({ type: 'legacy', received: concat(early) });
+          events.push({ type: 'legacy', received: concatBytes(...early) });
           return;
         }
         if (message.step === 'other-version') {
@@ -481,12 +463,5 @@ export class Sync2Server extends Sync2Session {
     this._state = 'replied';
     this._write(reply);
     this._write(clearFrame({ step: 'confirm', tag: confirmationTag(keys.serverConfirm, this._transcript, 'server') }));
-  }
-
-  protected _identified(peer: DeviceIdentity, events: Sync2Event[]): void {
-    const keys = this._keys!;
-    const now = this._options.now ?? Date.now;
-    const device = this._device ?? PairedDevice.fromPairing(keys.pairId, keys.pairSecret, peer.deviceName, now());
-    events.push({ type: 'ready', peer, device, newPairing: this._mode === 'pair' });
   }
 }

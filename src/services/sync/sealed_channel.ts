@@ -4,6 +4,7 @@
 // counted by both sides and mixed into the nonce and the additional data, so a replayed, reordered
 // or dropped frame fails to open, as does any changed byte. A message larger than one record is
 // split; only its last record carries the final flag.
+import { concatBytes } from '@noble/hashes/utils.js';
 import { encodeFrame } from '../../models/sync_frame';
 import type { TrafficSecret } from './key_schedule';
 
@@ -175,7 +176,7 @@ export class RecordOpener {
         this._partsKind = kind;
         return null;
       }
-      const bytes = this._parts.length === 1 ? this._parts[0] : joined(this._parts, this._partsLength);
+      const bytes = this._parts.length === 1 ? this._parts[0] : concatBytes(...this._parts);
       this._parts = [];
       this._partsLength = 0;
       this._partsKind = null;
@@ -186,14 +187,4 @@ export class RecordOpener {
       throw error;
     }
   }
-}
-
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
