@@ -15,8 +15,13 @@
  *   S→C refused  {version:"2.0", step:"refused", reason}              then the server closes;
  *                reason: no-code, code-expired, code-used, too-many-tries, wrong-code, unknown-device
  *
- * Then sealed frames only (AES-256-GCM, keys from the exchange, record numbers counted by both
- * sides): body = kind | flags | ciphertext+tag, kinds
+ * CPace is CPACE-RISTR255-SHA512 with the client as initiator; CI names the protocol, the mode and
+ * the pair id. Keys and tags come from its ISK by HKDF-SHA-512, salted with the hash of the hello
+ * and reply bodies as sent; the tags are HMAC-SHA-512.
+ *
+ * Then sealed frames only (AES-256-GCM, a key and IV per direction, record numbers counted by both
+ * sides, records of at most 256 KiB, a longer message split with only its last record flagged
+ * final): body = kind | flags | ciphertext+tag, kinds
  *   identity {deviceId, deviceName}    each side's first, both ways (the server's after it checked
  *                                      the client's tag: for a pairing, the pairing is then made)
  *   data     SyncDataModel's transmission string, unchanged
