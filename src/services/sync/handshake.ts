@@ -75,7 +75,7 @@ function readIdentity(bytes: Uint8Array): DeviceIdentity {
 }
 
 /** What both ends share: framing, ordering, the sealed channel and the messages after the handshake. */
-abstract class Sync2Session {
+export abstract class Sync2Session {
   protected _state: State = 'start';
   protected _sealer: RecordSealer | null = null;
   protected _opener: RecordOpener | null = null;
