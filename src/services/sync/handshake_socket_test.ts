@@ -148,10 +148,13 @@ describe('LAN sync 2.0 over TCP', () => {
     expect(types(second.events)).toEqual(['ready', 'ack']);
     await vi.waitFor(() => expect(host.records).toHaveLength(2));
     expect(host.records.map((r) => r.toTransmissionString())).toEqual([sent.toTransmissionString(), sent.toTransmissionString()]);
-    expect(host.connections.map((c) => types(c.events))).toEqual([
-      ['ready', 'data', 'closed'],
-      ['ready', 'data', 'closed'],
-    ]);
+    // The server may still be opening the close record when the client's socket has closed.
+    await vi.waitFor(() =>
+      expect(host.connections.map((c) => types(c.events))).toEqual([
+        ['ready', 'data', 'closed'],
+        ['ready', 'data', 'closed'],
+      ]),
+    );
     expect(host.devices).toHaveLength(1);
 
     const wire = Buffer.concat([first, second, ...host.connections].flatMap((side) => side.read)).toString('latin1');
