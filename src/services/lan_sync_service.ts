@@ -6,7 +6,7 @@ import { MessageType, PROTOCOL_VERSION, SyncProtocolMessage, newMessageId } from
 import { platform, SocketTimeoutError, type TcpServer, type TcpSocket } from '../platform/platform';
 import { parseJsonText } from '../utils/json_text';
 import { CryptoService } from './crypto_service';
-import { GuessThrottle, guessSource } from './guess_throttle';
+import { GuessThrottle, guessSource } from './sync/guess_throttle';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
