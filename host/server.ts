@@ -76,10 +76,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    setCommonHeaders(res, port);
+    const pathname = pathOf(req);
+    setCommonHeaders(res, port, pathname);
     if (!isAllowedHost(req, port)) return sendText(res, 403, 'Forbidden host');
     if (!isAllowedOrigin(req, port)) return sendText(res, 403, 'Forbidden origin');
-    const pathname = pathOf(req);
     if (pathname === LAUNCH_PATH && options.launchCodes) {
       void handleLaunch(req, res, options.launchCodes, bodies);
       return;

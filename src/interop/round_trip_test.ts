@@ -80,9 +80,9 @@ describe('Google Authenticator transfer codes', () => {
     expect(skipped.map((s) => s.reason)).toEqual(['A period of 60 seconds cannot be transferred', '7 digits cannot be transferred']);
   });
 
-  it('reads a batch of three codes from QR pictures, counting them, each once, one transfer only', () => {
+  it('reads a batch of three codes from QR pictures, counting them, each once, one transfer only', async () => {
     const { uris } = writeMigrationUris(many, 99);
-    const scanned = uris.map((uri) => decodeQrFromPicture(qrPicture(uri, 3)));
+    const scanned = await Promise.all(uris.map((uri) => decodeQrFromPicture(qrPicture(uri, 3))));
     const batch = new MigrationBatch();
     expect(batch.add(readMigrationUri(scanned[1]))).toBe(true);
     expect(batch.add(readMigrationUri(scanned[1]))).toBe(false);
