@@ -1,9 +1,13 @@
-// The QR codes Valdora shows, read back from screenshots at the first window's size (420 × 860) by
-// an independent reader (zbarimg) and by Valdora's own: transfer codes, the connection code and the
-// printable page.
+// QR codes in the app: a dense code read by the app's reader in its worker, and the codes Valdora
+// shows, read back from screenshots at the first window's size (420 × 860) by an independent reader
+// (zbarimg) and by Valdora's own: transfer codes, the connection code and the printable page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { MigrationBatch, readMigrationUri } from '../../src/interop/google_migration';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { MigrationBatch, readMigrationUri, writeMigrationUris } from '../../src/interop/google_migration';
 import { writeOtpAuthUri } from '../../src/interop/otpauth_uri';
 import { printableCodesPage } from '../../src/interop/qr_print_page';
 import { OtpType } from '../../src/models/otp_entry';
@@ -85,6 +89,30 @@ for (const [theme, themeMode] of [
     );
   });
 }
+
+test('a dense transfer code of ten accounts, 320 pixels wide, is read from a picture by the worker\'s reader', async ({ page }) => {
+  // As the export used to show it: a version 25 code 320 pixels wide. Only ZXing-C++ reads it, so
+  // this also shows the host let the worker compile its WebAssembly.
+  const [uri] = writeMigrationUris(accounts.slice(0, 10), 42).uris;
+  expect(QRCode.create(uri, { errorCorrectionLevel: 'M' }).modules.size).toBeGreaterThanOrEqual(113);
+  const dir = await mkdtemp(join(tmpdir(), 'valdora-qr-'));
+  try {
+    const picture = join(dir, 'transfer.png');
+    await writeFile(picture, await QRCode.toBuffer(uri, { errorCorrectionLevel: 'M', margin: 2, width: 320 }));
+    const h = await startSeededHost({ vault: '[]' });
+    hosts.push(h);
+    await openApp(page, h);
+    await openSettingsCard(page, 'Data Management', 'Import Data');
+    await page.getByRole('button', { name: /^Import Data/ }).click();
+    await page.getByRole('tab', { name: 'From Another App' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan a Picture' }).click();
+    await (await chooser).setFiles(picture);
+    await expect(page.getByRole('heading', { name: 'Google Authenticator transfer: 10 accounts' })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
