@@ -49,6 +49,8 @@ export class ForeignExportState extends ObservableState {
   transferCodes: TransferCode[] = [];
   transferIndex = 0;
   skipped: SkippedAccount[] = [];
+  /** True while the codes' dialog first lists the accounts the codes cannot carry. */
+  listingUntransferable = false;
 
   private readonly _storage: Pick<SecureStorageService, 'readVault'>;
   private readonly _logger: LoggerService;
@@ -96,9 +98,16 @@ export class ForeignExportState extends ObservableState {
     this.notify();
   }
 
+  /** Leaves the list of accounts that cannot be transferred for the codes themselves. */
+  showCodesAfterList(): void {
+    this.listingUntransferable = false;
+    this.notify();
+  }
+
   closeTransferCodes(): void {
     this.transferCodes = [];
     this.transferIndex = 0;
+    this.listingUntransferable = false;
     this.notify();
   }
 
@@ -150,6 +159,8 @@ export class ForeignExportState extends ObservableState {
     }
     this.transferCodes = await Promise.all(uris.map(async (uri) => ({ uri, ...(await shownQrCode(uri, TRANSFER_LEVEL)) })));
     this.transferIndex = 0;
+    // Before any code is scanned, so nobody leaves the old app believing everything moved.
+    this.listingUntransferable = skipped.length > 0;
   }
 }
 
