@@ -4,12 +4,12 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { startHost, type HostHandle } from '../support/host_fixture';
 import { chromiumPath } from './harness/serve_harness';
+import { freePort } from '../support/free_port';
 
 const SETTINGS_KEY = 'app_settings';
 const PASSPHRASE_KEY = 'sync_passphrase';
@@ -40,16 +40,6 @@ test.afterAll(async () => {
   for (const b of browsers) await b.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function host(vault: object[], settings: object, passphrase?: string): Promise<HostHandle> {
   const secure: Record<string, string> = { [VAULT_KEY]: JSON.stringify(vault) };

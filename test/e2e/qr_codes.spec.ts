@@ -3,7 +3,6 @@
 // (zbarimg) and by Valdora's own: transfer codes, the connection code and the printable page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -16,6 +15,7 @@ import { decodeQrFromPicture } from '../../src/utils/qr_decoder';
 import type { HostHandle } from '../support/host_fixture';
 import { zbarRead } from '../support/qr_corpus';
 import { openApp, openSettingsCard, startSeededHost } from '../support/settings_fixture';
+import { freePort } from '../support/free_port';
 
 test.use({ viewport: { width: 420, height: 860 } });
 
@@ -113,16 +113,6 @@ test('a dense transfer code of ten accounts, 320 pixels wide, is read from a pic
     await rm(dir, { recursive: true, force: true });
   }
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 test('the connection code scans from its dialog in the first window, light and dark', async ({ page }) => {
   for (const themeMode of [1, 2]) {
