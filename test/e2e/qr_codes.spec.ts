@@ -27,7 +27,8 @@ test.afterEach(async () => {
 
 /** What zbarimg and Valdora's reader each read in a screenshot of `shot`. */
 async function readBoth(shot: Locator): Promise<{ peer: string | null; ours: string | null }> {
-  const picture = decodePictureSync(new Uint8Array(await shot.screenshot()));
+  // Transitions finished first: a dialog still fading in is a faint picture.
+  const picture = decodePictureSync(new Uint8Array(await shot.screenshot({ animations: 'disabled' })));
   const rgba = new Uint8ClampedArray(picture.rgba);
   const [peer] = zbarRead([{ width: picture.width, height: picture.height, rgba }]);
   const ours = await decodeQrFromPicture({ width: picture.width, height: picture.height, rgba }).catch(() => null);
