@@ -8,7 +8,7 @@ import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scrypt as nobleSync, scryptAsync } from '@noble/hashes/scrypt.js';
-import { contentSecurityPolicy, workerPolicy } from '../host/security_headers';
+import { contentSecurityPolicy } from '../host/security_headers';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
 import { AuthService } from '../src/services/auth_service';
@@ -64,14 +64,12 @@ type PageWay = 'app' | 'appCold' | 'nobleAsync' | 'nobleSync' | 'wasmPage' | 'no
 type Derive = () => Promise<Measured>;
 
 /** The harness page under `pagePolicy`, the app's scrypt worker under the host's worker policy. */
-async function harnessPage(browser: Browser, pagePolicy: string): Promise<{ page: Page; close(): Promise<void> }> {
+async function harnessPage(browser: Browser, pagePolicy: (pathname: string) => string): Promise<{ page: Page; close(): Promise<void> }> {
   const root = join(dirname(fileURLToPath(import.meta.url)), 'harness');
   const site = await serveFixtureSite({
     root,
     input: join(root, 'scrypt_harness.html'),
-    contentSecurityPolicy: pagePolicy,
-    // The fixture site keeps its files in assets/, the host in static/.
-    policyFor: (path) => workerPolicy(path.replace(/^assets\//, 'static/')),
+    contentSecurityPolicy: (pathname) => pagePolicy(pathname),
   });
   const page = await browser.newPage();
   await page.goto(`${site.base}scrypt_harness.html`);
@@ -97,9 +95,10 @@ async function interleaved(derivations: readonly Derive[], rounds: number): Prom
 async function scryptRows(): Promise<void> {
   const salt = randomBytes(16);
   const saltHex = salt.toString('hex');
-  // The app's page policy (port 1 stands for any: nothing here connects).
-  const appPolicy = contentSecurityPolicy(1);
-  const relaxed = appPolicy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
+  // The host's policies (for any port: nothing here connects); the fixture site keeps its files in
+  // /assets/, the host in /static/.
+  const appPolicy = (pathname: string): string => contentSecurityPolicy(['localhost:1'], pathname.replace(/^\/assets\//, '/static/'));
+  const relaxed = (pathname: string): string => appPolicy(pathname).replace("script-src 'self';", "script-src 'self' 'wasm-unsafe-eval';");
   const browser = await launchChromium();
   const strict = await harnessPage(browser, appPolicy);
   const loose = await harnessPage(browser, relaxed);

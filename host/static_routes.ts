@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { COMPRESSIBLE } from '../scripts/precompress.mjs';
 import { resolveInside } from '../src/platform/node/safe_path';
-import { sendText, workerPolicy } from './security_headers';
+import { sendText } from './security_headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -104,8 +104,6 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, root: string,
   res.setHeader('Content-Type', type);
   res.setHeader('Content-Length', body.size);
   res.setHeader('Cache-Control', relative.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-  const policy = workerPolicy(relative);
-  if (policy !== null) res.setHeader('Content-Security-Policy', policy);
   if (req.method === 'HEAD') return void res.end();
   const real = body.path;
   await new Promise<void>((resolve) => {

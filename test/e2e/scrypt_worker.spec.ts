@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { contentSecurityPolicy, workerPolicy } from '../../host/security_headers';
+import { contentSecurityPolicy } from '../../host/security_headers';
 import { serveFixtureSite, type FixtureSite } from '../support/fixture_site';
 
 const HARNESS = join(dirname(fileURLToPath(import.meta.url)), 'harness');
@@ -18,11 +18,16 @@ test.afterEach(async () => {
 });
 
 for (const { name, worker, inWorker } of [
-  { name: 'in its worker, under the host\'s policies', worker: (path: string) => workerPolicy(path.replace(/^assets\//, 'static/')), inWorker: true },
-  { name: 'on the page when the worker may not compile WebAssembly', worker: () => null, inWorker: false },
+  // The fixture site keeps its files in /assets/, the host in /static/.
+  { name: "in its worker, under the host's policies", worker: (pathname: string) => pathname.replace(/^\/assets\//, '/static/'), inWorker: true },
+  { name: 'on the page when the worker may not compile WebAssembly', worker: () => '', inWorker: false },
 ]) {
   test(`scrypt gives node:crypto's key ${name}`, async ({ page }) => {
-    site = await serveFixtureSite({ root: HARNESS, input: join(HARNESS, 'scrypt_harness.html'), contentSecurityPolicy: contentSecurityPolicy(1), policyFor: worker });
+    site = await serveFixtureSite({
+      root: HARNESS,
+      input: join(HARNESS, 'scrypt_harness.html'),
+      contentSecurityPolicy: (pathname) => contentSecurityPolicy(['localhost:1'], worker(pathname)),
+    });
     await page.goto(`${site.base}scrypt_harness.html`);
     await page.waitForFunction(() => 'scryptHarness' in window);
     const derive = (password: string, n: number) =>

@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
 
 export interface FixtureSite {
   /** The address of the built folder, ending in "/". */
@@ -22,13 +22,11 @@ export interface FixtureSiteOptions {
   readonly root: string;
   /** An HTML entry other than root/index.html. */
   readonly input?: string;
-  /** Served with every file, as the host does for the app. */
-  readonly contentSecurityPolicy?: string;
-  /** A policy of its own for some files (by path below the site, e.g. "assets/x.js"). */
-  readonly policyFor?: (path: string) => string | null;
+  /** Served with every file, as the host does for the app; a function answers it per path. */
+  readonly contentSecurityPolicy?: string | ((pathname: string) => string);
 }
 
-export async function serveFixtureSite({ root, input, contentSecurityPolicy, policyFor }: FixtureSiteOptions): Promise<FixtureSite> {
+export async function serveFixtureSite({ root, input, contentSecurityPolicy }: FixtureSiteOptions): Promise<FixtureSite> {
   const dir = mkdtempSync(join(tmpdir(), 'valdora-fixture-site-'));
   const site = join(dir, 'site');
   await build({
@@ -38,19 +36,22 @@ export async function serveFixtureSite({ root, input, contentSecurityPolicy, pol
     base: './',
     plugins: [react()],
     define: { __VALDORA_DEBUG__: 'false' },
-    build: { outDir: site, emptyOutDir: true, minify: false, ...(input ? { rolldownOptions: { input } } : {}) },
+    // The built files sit under static/, as the app's do, so the host's rules by path apply alike.
+    build: { outDir: site, assetsDir: 'static', emptyOutDir: true, minify: false, ...(input ? { rolldownOptions: { input } } : {}) },
   });
   const server = createServer((req, res) => {
-    let path = normalize(join(site, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    let path = normalize(join(site, decodeURIComponent(pathname)));
     if (existsSync(path) && statSync(path).isDirectory()) path = join(path, 'index.html');
     if (!path.startsWith(site + sep) || !existsSync(path)) {
       res.writeHead(404).end();
       return;
     }
-    const policy = policyFor?.(path.slice(site.length + 1).split(sep).join('/')) ?? contentSecurityPolicy;
     res.writeHead(200, {
       'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-      ...(policy ? { 'Content-Security-Policy': policy } : {}),
+      ...(contentSecurityPolicy === undefined
+        ? {}
+        : { 'Content-Security-Policy': typeof contentSecurityPolicy === 'string' ? contentSecurityPolicy : contentSecurityPolicy(pathname) }),
     });
     createReadStream(path).pipe(res);
   });
