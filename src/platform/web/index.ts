@@ -1,17 +1,11 @@
-import type { PictureDecoder, Platform } from '../platform';
+import type { BackupFolder, Clipboard, DeviceInfo, FilePicker, PictureDecoder, Platform, Printer, ShareSheet, UrlLauncher } from '../platform';
 import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
-import { WebBackupFolder } from './web_backups';
 import { WebBiometrics } from './web_biometrics';
-import { WebClipboard } from './web_clipboard';
-import { WebDeviceInfo } from './web_device_info';
-import { WebFilePicker } from './web_file_picker';
-import { WebShareSheet } from './web_share';
-import { WebPrinter } from './web_printer';
 import { WebSocketBridge } from './web_socket_bridge';
 import { WebPreferencesStore, WebSecureStore } from './web_stores';
 import { forgetToken, NoAccessError, takeToken } from './web_token';
-import { WebUrlLauncher } from './web_url_launcher';
+import { deferredModule, type DeferredModule } from '../../utils/deferred_module';
 
 export { NoAccessError, type NoAccessReason } from './web_token';
 
@@ -25,6 +19,25 @@ function lazyPictureDecoder(): PictureDecoder {
     },
   };
 }
+
+/**
+ * An adapter whose code loads when the lock gate first opens: until then each call waits for it.
+ * Once loaded, a call goes straight through, so one made in a click keeps the click's user
+ * activation (file choosers, the share sheet, the clipboard, new windows need it).
+ */
+function deferredAdapter<T extends AsyncAdapter<T>>(adapter: DeferredModule<T>, methods: Record<keyof T, true>): T {
+  const proxy: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of Object.keys(methods) as (keyof T & string)[]) {
+    proxy[method] = (...args) => {
+      const call = (loaded: T): Promise<unknown> => (loaded[method] as unknown as (...a: unknown[]) => Promise<unknown>).apply(loaded, args);
+      return adapter.current !== null ? call(adapter.current) : adapter.load().then(call);
+    };
+  }
+  return proxy as unknown as T;
+}
+
+/** An interface of asynchronous methods only, which a stand-in can answer before its code is there. */
+type AsyncAdapter<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
 /** The platform of the page served by the Valdora host. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -41,6 +54,12 @@ export async function createWebPlatform(): Promise<Platform> {
     }
     throw error;
   }
+  const later = deferredModule(() => import('./unlocked_adapters'));
+  const adapter = <T extends AsyncAdapter<T>>(make: (m: typeof import('./unlocked_adapters')) => T, methods: Record<keyof T, true>): T =>
+    deferredAdapter(
+      deferredModule(() => later.load().then(make)),
+      methods,
+    );
   const sockets = new WebSocketBridge(token);
   // The bridge's connection is also how the host knows the page is still open.
   sockets.keepAlive();
@@ -49,19 +68,19 @@ export async function createWebPlatform(): Promise<Platform> {
     secureStore: new WebSecureStore(api),
     preferences: new WebPreferencesStore(api),
     assets: new WebAssetBundle(),
-    clipboard: new WebClipboard(),
-    urlLauncher: new WebUrlLauncher(),
+    clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true }),
+    urlLauncher: adapter<UrlLauncher>((m) => new m.WebUrlLauncher(), { canLaunch: true, launch: true }),
     packageInfo: { appName: 'Valdora', version: __VALDORA_VERSION__, buildNumber: __VALDORA_BUILD_NUMBER__ },
-    device: new WebDeviceInfo(api),
+    device: adapter<DeviceInfo>((m) => new m.WebDeviceInfo(api), { deviceName: true, wifiIPv4: true, networkInterfaces: true }),
     sockets,
     biometrics: new WebBiometrics(),
-    files: new WebFilePicker(),
-    share: new WebShareSheet(),
-    printer: new WebPrinter(),
+    files: adapter<FilePicker>((m) => new m.WebFilePicker(), { pickFile: true, pickImage: true }),
+    share: adapter<ShareSheet>((m) => new m.WebShareSheet(), { shareFile: true }),
+    printer: adapter<Printer>((m) => new m.WebPrinter(), { openPrintable: true }),
     // Loaded with the first camera page.
     camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
     pictures: lazyPictureDecoder(),
-    backups: new WebBackupFolder(api),
+    backups: adapter<BackupFolder>((m) => new m.WebBackupFolder(api), { write: true, list: true, read: true }),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
       ...(typeof config.legacySalt === 'string' ? { legacySalt: config.legacySalt } : {}),
