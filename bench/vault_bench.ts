@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
     const cipher = createCipheriv('aes-256-cbc', key, iv);
     const data = Buffer.concat([cipher.update(jsonWork(plain), 'utf8'), cipher.final()]);
     const text = JSON.stringify({ version: 2, iv: iv.toString('base64'), salt: envelope.salt, data: data.toString('base64') });
-    await platform().secureStore.write(OTP_ENTRIES_KEY, text);
+    await platform().stores.commit({ base: {}, changes: { secure: { [OTP_ENTRIES_KEY]: text } } });
   };
   const plainText = JSON.stringify(entries.map((e) => e.toJson()));
   const crypto = new CryptoService();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
-import { apiCall, openBridge } from './test_support';
+import { apiCall, openBridge, writeSecure } from './test_support';
 
 function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
@@ -28,8 +28,8 @@ describe('the host process', () => {
   it('keeps stores across a restart, prints only the address line and never the token or a value', async () => {
     const host = await startHost({ seed: { preferences: { seeded: 'from-seed' } } });
     const secret = 'VAULT-VALUE-5f3a9c';
-    expect((await apiCall(host.port, host.token, 'secure/write', { key: 'otp_entries', value: secret })).status).toBe(200);
-    expect((await apiCall(host.port, host.token, 'preferences/set', { key: 'app_settings', value: 'PREF-VALUE-77' })).status).toBe(200);
+    expect((await writeSecure(host.port, host.token, 'otp_entries', secret)).status).toBe(200);
+    expect((await apiCall(host.port, host.token, 'stores/commit', { base: {}, changes: { preferences: { app_settings: 'PREF-VALUE-77' } } })).status).toBe(200);
     expect((await apiCall(host.port, host.token, 'secure/read', { key: 'missing' })).status).toBe(200);
     expect(await host.readPreference('seeded')).toBe('from-seed');
     await host.stop();
@@ -48,7 +48,7 @@ describe('the host process', () => {
 
   it('refuses a second host on the same data directory and changes nothing', async () => {
     const host = await startHost({ seed: { secure: { a: '1' } } });
-    await apiCall(host.port, host.token, 'secure/write', { key: 'b', value: '2' });
+    await writeSecure(host.port, host.token, 'b', '2');
     const before = await snapshot(host.dataDir);
     const second = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', host.dataDir]));
     expect(second.code).toBe(1);
@@ -101,7 +101,7 @@ describe('the host process', () => {
       for (let i = 0; !stop; i++) {
         sent = i;
         try {
-          const res = await apiCall(host.port, host.token, 'secure/write', { key: 'counter', value: `${i}:${padding}` });
+          const res = await writeSecure(host.port, host.token, 'counter', `${i}:${padding}`);
           if (res.status === 200) acknowledged = i;
         } catch {
           return;

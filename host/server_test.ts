@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
 import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/web/bridge_protocol';
 import { startHostServer, type HostServer } from './server';
-import { apiCall, openBridge, rawRequest } from './test_support';
+import { apiCall, openBridge, rawRequest, writeSecure } from './test_support';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
 let server: HostServer;
@@ -51,41 +51,29 @@ describe('HTTP guards', () => {
 
   it.each(cases)('a store write with %s is refused and reaches no store', async (_name, token, headers, status) => {
     const before = new Map(platform.secureStore.entries);
-    const route = _name.includes('query') ? `secure/write?token=${TOKEN}` : 'secure/write';
-    const res = await apiCall(port, token, route, { key: 'refused', value: 'v' }, headers);
+    const route = _name.includes('query') ? `stores/commit?token=${TOKEN}` : 'stores/commit';
+    const res = await apiCall(port, token, route, { base: {}, changes: { secure: { refused: 'v' } } }, headers);
     expect(res.status).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    const prefs = await apiCall(port, token, 'preferences/clear', {}, headers);
+    const prefs = await apiCall(port, token, 'stores/commit', { base: {}, changes: {}, clearPreferences: true }, headers);
     expect(prefs.status).toBe(status);
     expect(platform.secureStore.entries).toEqual(before);
     expect(platform.secureStore.entries.has('refused')).toBe(false);
   });
 
-  it('a batch write changes every key given or, refused, none', async () => {
-    platform.secureStore.entries.set('gone', 'x');
-    const write = await apiCall(port, TOKEN, 'secure/write-many', { changes: { a: '1', b: '2', gone: null } });
-    expect(write.status).toBe(200);
-    expect([platform.secureStore.entries.get('a'), platform.secureStore.entries.get('b'), platform.secureStore.entries.has('gone')]).toEqual(['1', '2', false]);
-    for (const changes of [{ a: 'new', b: 3 }, { a: 'new', '': 'x' }, ['a']]) {
-      expect((await apiCall(port, TOKEN, 'secure/write-many', { changes })).status).toBe(400);
-      expect(platform.secureStore.entries.get('a')).toBe('1');
-    }
-  });
-
   it('a request with the token, the right Host and Origin reaches the stores', async () => {
     for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
       const origin = `http://${host}`;
-      const write = await apiCall(port, TOKEN, 'secure/write', { key: 'k', value: host }, { host, origin });
+      const write = await writeSecure(port, TOKEN, 'k', host, { host, origin });
       expect(write.status).toBe(200);
       expect(write.headers['cache-control']).toBe('no-store');
       const read = await apiCall(port, TOKEN, 'secure/read', { key: 'k' }, { host });
       expect(JSON.parse(read.body)).toEqual({ value: host });
     }
-    await apiCall(port, TOKEN, 'preferences/set', { key: 'p', value: '1' });
+    await apiCall(port, TOKEN, 'stores/commit', { base: {}, changes: { preferences: { p: '1' } } });
     expect(JSON.parse((await apiCall(port, TOKEN, 'preferences/get', { key: 'p' })).body)).toEqual({ value: '1' });
-    await apiCall(port, TOKEN, 'preferences/remove', { key: 'p' });
+    await apiCall(port, TOKEN, 'stores/commit', { base: {}, changes: { preferences: { p: null }, secure: { k: null } } });
     expect(platform.preferences.entries.has('p')).toBe(false);
-    await apiCall(port, TOKEN, 'secure/delete', { key: 'k' });
     expect(platform.secureStore.entries.has('k')).toBe(false);
     const device = JSON.parse((await apiCall(port, TOKEN, 'device', {})).body);
     expect(device).toMatchObject({ deviceName: 'Test Device', wifiIPv4: '192.168.1.20' });
@@ -291,8 +279,8 @@ describe('request bodies', () => {
     return new Promise((resolve, reject) => {
       const socket = createConnection({ host: '127.0.0.1', port: limited.port }, () => {
         socket.write(
-          `POST /api/secure/write HTTP/1.1\r\nHost: localhost:${limited.port}\r\nContent-Type: application/json\r\n` +
-            `X-Valdora-Token: ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"key":"stalled","value":"`,
+          `POST /api/stores/commit HTTP/1.1\r\nHost: localhost:${limited.port}\r\nContent-Type: application/json\r\n` +
+            `X-Valdora-Token: ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"base":{},"changes":{"secure":{"stalled":"`,
         );
       });
       let answer = '';
@@ -304,7 +292,7 @@ describe('request bodies', () => {
 
   it('stores a body of a large vault in full', async () => {
     const value = 'v'.repeat(8 * 1024 * 1024);
-    const res = await fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'big', value }) });
+    const res = await fetch(url('stores/commit'), { method: 'POST', headers, body: JSON.stringify({ base: {}, changes: { secure: { big: value } } }) });
     expect(res.status).toBe(200);
     const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'big' }) });
     expect(((await read.json()) as { value: string }).value).toHaveLength(value.length);
@@ -314,7 +302,7 @@ describe('request bodies', () => {
     ['with its length declared', false],
     ['sent in chunks without a length', true],
   ])('answers a body over 16 MiB %s with 413 and a clear message, and stores nothing', async (_name, chunked) => {
-    const text = JSON.stringify({ key: 'huge', value: 'x'.repeat(17 * 1024 * 1024) });
+    const text = JSON.stringify({ base: {}, changes: { secure: { huge: 'x'.repeat(17 * 1024 * 1024) } } });
     const bytes = new TextEncoder().encode(text);
     const body = chunked
       ? new ReadableStream<Uint8Array>({
@@ -324,7 +312,7 @@ describe('request bodies', () => {
           },
         })
       : text;
-    const res = await fetch(url('secure/write'), { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    const res = await fetch(url('stores/commit'), { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: 'The request body is larger than the host accepts (16 MiB)' });
     const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'huge' }) });
@@ -337,7 +325,7 @@ describe('request bodies', () => {
     const stalled = Array.from({ length: 4 }, () => stalledBody());
     await new Promise((resolve) => setTimeout(resolve, 100));
     let fifthAnsweredAfter = 0;
-    const fifth = fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'fifth', value: '5' }) }).then((res) => {
+    const fifth = fetch(url('stores/commit'), { method: 'POST', headers, body: JSON.stringify({ base: {}, changes: { secure: { fifth: '5' } } }) }).then((res) => {
       fifthAnsweredAfter = Date.now() - started;
       return res;
     });

@@ -1,9 +1,11 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AppScope } from './app_scope';
 import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
-import { createWebPlatform, NoAccessError } from './platform/web';
+import { createWebPlatform, NoAccessError, WindowElsewhereError } from './platform/web';
+import { AuthService } from './services/auth_service';
 import { LoggerService } from './services/logger_service';
+import { clearPreparedHmacs } from './utils/prepared_hmac_cache';
 import {
   createIconService,
   createThemeService,
@@ -14,12 +16,37 @@ import {
 } from './start_up';
 import { installTestHooks, testHooksWanted } from './test_hooks';
 import { NoAccessPage } from './widgets/no_access_page';
+import { OtherWindowPage } from './widgets/other_window_page';
+
+// Once used here, the page starts afresh as the live window.
+const takeOverAndReload = (takeOver: () => Promise<void>) => async (): Promise<void> => {
+  await takeOver();
+  location.reload();
+};
 
 async function main(): Promise<void> {
+  let root: Root | null = null;
+  let closed = false;
+  let takeOver: () => Promise<void> = () => Promise.resolve();
+  // Another window took over: this one drops what it holds open and shows nothing of the vault.
+  const onWindowClosed = (): void => {
+    closed = true;
+    AuthService.instance.lockVault();
+    clearPreparedHmacs();
+    root?.unmount();
+    root = createRoot(document.getElementById('root')!);
+    root.render(<OtherWindowPage closed onUseHere={takeOverAndReload(() => takeOver())} />);
+  };
   // The platform comes first: every service reads it.
   try {
-    installPlatform(await createWebPlatform());
+    const created = await createWebPlatform({ onWindowClosed });
+    installPlatform(created);
+    takeOver = () => created.takeOver();
   } catch (error) {
+    if (error instanceof WindowElsewhereError) {
+      createRoot(document.getElementById('root')!).render(<OtherWindowPage closed={false} onUseHere={takeOverAndReload(error.takeOver)} />);
+      return;
+    }
     if (!(error instanceof NoAccessError)) throw error;
     createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
     return;
@@ -36,7 +63,8 @@ async function main(): Promise<void> {
   const iconService = createIconService();
   const navigator = createAppNavigator();
   if (testHooksWanted(window)) installTestHooks(window, navigator);
-  const root = createRoot(document.getElementById('root')!, {
+  if (closed) return;
+  root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,
     onCaughtError: reportToolkitError,
     onRecoverableError: reportToolkitError,

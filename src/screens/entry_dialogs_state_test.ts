@@ -225,7 +225,7 @@ describe('edit dialog: saving', () => {
     it('the vault refuses the write', async () => {
       const stored = entry();
       await vault().saveOtpEntries([stored]);
-      vi.spyOn(platform.secureStore, 'write').mockRejectedValue(new Error('disk full'));
+      vi.spyOn(platform.stores, 'commit').mockRejectedValue(new Error('disk full'));
       const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage: vault() });
       state.setName('renamed');
       const result = await state.save();

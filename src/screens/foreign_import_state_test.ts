@@ -87,7 +87,7 @@ describe('the From Another App tab', () => {
   });
 
   it('never saves over a stored vault it cannot read', async () => {
-    await memory.secureStore.write('otp_entries', '{"not":"a list"}');
+    memory.secureStore.entries.set('otp_entries', '{"not":"a list"}');
     const state = makeState();
     await state.readText(aegisPlain([gitlab]));
     await state.importPreview();

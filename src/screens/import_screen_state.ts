@@ -6,6 +6,7 @@ import { ExportService, type BackupDocument } from '../services/export_service';
 import { LoggerService } from '../services/logger_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
+import { runTransaction } from '../services/store_transaction';
 import { ObservableState } from '../widgets/observable_state';
 import { identifyNewEntries } from '../services/entry_merge';
 import { errorText } from './error_text';
@@ -28,6 +29,8 @@ export interface ImportScreenDependencies {
   readonly reload?: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   readonly files?: Pick<FilePicker, 'pickFile'>;
   readonly logger?: LoggerService;
+  /** Runs one change of the stores (the accounts and the settings of one import). */
+  readonly transact?: typeof runTransaction;
 }
 
 // The merge rule is shared with LAN sync.
@@ -70,6 +73,7 @@ export class ImportScreenState extends ObservableState {
   private readonly _reload: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
   private readonly _logger: LoggerService;
+  private readonly _transact: typeof runTransaction;
 
   constructor(
     private readonly host: ImportScreenHost,
@@ -82,6 +86,7 @@ export class ImportScreenState extends ObservableState {
     this._reload = deps.reload ?? AppReloadService.instance;
     this._files = deps.files ?? null;
     this._logger = deps.logger ?? LoggerService.instance;
+    this._transact = deps.transact ?? runTransaction;
     this.foreign = new ForeignImportState(host, { logger: this._logger });
   }
 
@@ -278,42 +283,45 @@ export class ImportScreenState extends ObservableState {
     await this._performImport();
   }
 
+  /**
+   * One change of the stores: everything chosen is read and checked first, then the new accounts and
+   * the settings are stored in one commit, or nothing is (a refused member is named in the message).
+   */
   private async _performImport(): Promise<void> {
     try {
       const document = this.analysedDocument;
       if (document === null && (this.importEntries || this.importSettings)) throw new Error('No backup data has been read');
-      let entriesImported = false;
-      let settingsImported = false;
 
+      let incoming: OtpEntry[] | null = null;
       if (this.importEntries && has(document, 'otpEntries')) {
         const list = document!.otpEntries;
         if (!Array.isArray(list)) throw new TypeError('Member otpEntries of the backup must be a list');
-        // Every account is read before anything is stored, so one bad element changes nothing.
-        const incoming = list.map((item) => OtpEntry.fromJson(item));
-        let added = 0;
-        // Read and save in one guarded step: a stored vault that cannot be read is never replaced.
-        await this._storage.modifyOtpEntries((stored) => {
-          const fresh = this._identifyNewEntries(stored, incoming);
-          added = fresh.length;
-          return fresh.length === 0 ? null : [...stored, ...fresh];
-        });
-        if (added > 0) {
-          this._logger.i(`Added ${added} new OTP entries`);
-          entriesImported = true;
-        } else {
-          this._logger.i('No new OTP entries to import');
-        }
+        incoming = list.map((item) => OtpEntry.fromJson(item));
       }
+      const imported = this.importSettings && has(document, 'settings') ? SettingsModel.fromJson(document!.settings) : null;
 
-      if (this.importSettings && has(document, 'settings')) {
-        const imported = SettingsModel.fromJson(document!.settings);
-        // The switch says how this device's vault is stored; the backup's value would leave an
-        // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
-        const current = await this._settings.loadSettings();
-        await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: current.usePasswordEncryption }));
-        this._logger.i('Imported settings');
-        settingsImported = true;
-      }
+      let added = 0;
+      await this._transact(async (tx) => {
+        added = 0;
+        if (incoming !== null) {
+          // Read and saved in the same change: a stored vault that cannot be read is never replaced.
+          await this._storage.modifyOtpEntries((stored) => {
+            const fresh = this._identifyNewEntries(stored, incoming);
+            added = fresh.length;
+            return fresh.length === 0 ? null : [...stored, ...fresh];
+          }, tx);
+        }
+        if (imported !== null) {
+          // The switch says how this device's vault is stored; the backup's value would leave an
+          // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
+          const current = await this._settings.loadSettings(tx);
+          await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: current.usePasswordEncryption }), tx);
+        }
+      });
+      const entriesImported = added > 0;
+      const settingsImported = imported !== null;
+      if (incoming !== null) this._logger.i(entriesImported ? `Added ${added} new OTP entries` : 'No new OTP entries to import');
+      if (settingsImported) this._logger.i('Imported settings');
 
       if (entriesImported && settingsImported) this._reload.triggerFullAppReload();
       else if (entriesImported) this._reload.triggerOtpEntriesReload();

@@ -212,13 +212,27 @@ describe('the import refuses bad input and changes nothing', () => {
     expect(host.closed).toBe(0);
   });
 
-  it('keeps the accounts saved before settings that cannot be read (5.0 for an integer), without a reload', async () => {
+  it('stores neither the accounts nor the settings when one setting is refused, and says which', async () => {
     storeVault(stored);
-    const s = await pasted(`{"otpEntries":[${JSON.stringify(entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK').toJson())}],"settings":{"autoLockTimeout":5.0}}`);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    const s = await pasted(`{"otpEntries":[${JSON.stringify(entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK').toJson())}],"settings":{"homeViewType":7}}`);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await s.importFromPastedData();
+      expect(s.errorMessage).toBe('Import error: Setting homeViewType is out of range');
+      expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
+      expect(p.preferences.entries.size).toBe(0);
+    }
+    expect([reloads, host.closed]).toEqual([[], 0]);
+  });
+
+  it('stores no account when storing the settings fails', async () => {
+    storeVault(stored);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    p.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')], { themeMode: 2 }));
     await s.importFromPastedData();
-    expect(s.errorMessage).toBe('Import error: Setting autoLockTimeout must be an integer');
-    expect(vault()).toHaveLength(3);
-    expect(p.preferences.entries.size).toBe(0);
+    expect(s.errorMessage).toBe('Import error: disk full');
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
     expect([reloads, host.closed]).toEqual([[], 0]);
   });
 });

@@ -177,7 +177,7 @@ describe('applying received data', () => {
   });
 
   it('refuses to merge into a vault that cannot be read, and leaves it and the settings as they were', async () => {
-    await memory.secureStore.write(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
+    memory.secureStore.entries.set(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
     const state = await openScreen();
     await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe('{"version":2,"iv":"AAAA","data":"AAAA"}');

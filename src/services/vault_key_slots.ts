@@ -139,3 +139,32 @@ export async function createBiometricSlot(vaultKey: Uint8Array, credentialId: st
 export async function openBiometricSlot(slot: BiometricSlot, prfOutput: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
   return unwrap('biometric', slot, await hkdf(prfOutput, bytes(slot.prfSalt, 'biometric'), 'valdora biometric'));
 }
+
+/**
+ * A text kept under the open vault's key (the automatic backups' password while sealed): a key of
+ * its own is derived for `purpose`, so the vault key itself encrypts nothing but the vault.
+ */
+export async function sealText(vaultKey: Uint8Array, purpose: string, text: string): Promise<string> {
+  const key = await hkdf(vaultKey, new Uint8Array(0), `valdora ${purpose}`);
+  const { nonce, wrapped } = await wrap(purpose, new TextEncoder().encode(text), key);
+  return JSON.stringify({ nonce, wrapped });
+}
+
+/** The text sealText kept, or null when `vaultKey` is not the key it was kept under or it is damaged. */
+export async function openSealedText(vaultKey: Uint8Array, purpose: string, sealed: string): Promise<string | null> {
+  let slot: WrappedKey;
+  try {
+    const value = JSON.parse(sealed) as Partial<WrappedKey>;
+    if (typeof value.nonce !== 'string' || typeof value.wrapped !== 'string') return null;
+    slot = { nonce: value.nonce, wrapped: value.wrapped };
+  } catch {
+    return null;
+  }
+  const key = await subtle().importKey('raw', (await hkdf(vaultKey, new Uint8Array(0), `valdora ${purpose}`)) as BufferSource, 'AES-GCM', false, ['decrypt']);
+  try {
+    const plain = await subtle().decrypt({ name: 'AES-GCM', iv: bytes(slot.nonce, purpose), additionalData: aad(purpose) }, key, bytes(slot.wrapped, purpose));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
+}

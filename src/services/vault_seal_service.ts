@@ -1,6 +1,6 @@
 import { SealFormatError, VaultSealModel, type PasswordSlot, type ScryptParams } from '../models/vault_seal_model';
-import { platform } from '../platform/platform';
 import { parseJson } from '../utils/json_utils';
+import { directReader, type StoreReader } from './store_transaction';
 import {
   createPasswordSlot,
   createRecoverySlot,
@@ -56,9 +56,9 @@ export class VaultSealService {
   /** `scrypt` is the cost of new password slots; a slot keeps its own, so any slot opens. */
   constructor(readonly scrypt: ScryptParams = PASSWORD_SCRYPT) {}
 
-  async read(): Promise<SealRead> {
+  async read(reader: StoreReader = directReader): Promise<SealRead> {
     // A store that cannot be read at all raises: that is no damaged seal.
-    const stored = await platform().secureStore.read(VAULT_SEAL_KEY);
+    const stored = await reader.get('secure', VAULT_SEAL_KEY);
     if (stored === null) return { state: 'none' };
     try {
       return { state: 'ok', seal: VaultSealModel.fromJson(parseJson(stored)) };
@@ -68,15 +68,15 @@ export class VaultSealService {
   }
 
   /** The seal for a change or an unlock; SealDamagedError when one is stored but cannot be read. */
-  async load(): Promise<VaultSealModel | null> {
-    const read = await this.read();
+  async load(reader?: StoreReader): Promise<VaultSealModel | null> {
+    const read = await this.read(reader);
     if (read.state === 'damaged') throw new SealDamagedError(read.reason);
     return read.state === 'ok' ? read.seal : null;
   }
 
   /** True when a seal is stored, readable or not: a damaged seal still means a sealed vault. */
-  async isSealed(): Promise<boolean> {
-    return (await this.read()).state !== 'none';
+  async isSealed(reader?: StoreReader): Promise<boolean> {
+    return (await this.read(reader)).state !== 'none';
   }
 
   get isOpen(): boolean {

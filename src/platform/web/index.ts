@@ -10,14 +10,29 @@ import { WebPictureDecoder } from './web_pictures';
 import { WebShareSheet } from './web_share';
 import { WebPrinter } from './web_printer';
 import { WebSocketBridge } from './web_socket_bridge';
-import { WebPreferencesStore, WebSecureStore } from './web_stores';
+import { WebPreferencesStore, WebSecureStore, WebStores } from './web_stores';
 import { forgetToken, NoAccessError, takeToken } from './web_token';
 import { WebUrlLauncher } from './web_url_launcher';
+import { WebWindow } from './web_window';
 
 export { NoAccessError, type NoAccessReason } from './web_token';
+export { WindowElsewhereError } from './web_window';
 
-/** The platform of the page served by the Valdora host. */
-export async function createWebPlatform(): Promise<Platform> {
+export interface WebPlatform extends Platform {
+  /** Makes this page the live window again (after another took over). */
+  takeOver(): Promise<void>;
+}
+
+export interface WebPlatformOptions {
+  /** Told once another window has taken over: this page may then change nothing. */
+  readonly onWindowClosed: () => void;
+}
+
+/**
+ * The platform of the page served by the Valdora host. Rejects with NoAccessError without a working
+ * token, and with WindowElsewhereError while another window is the live one.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = { onWindowClosed: () => undefined }): Promise<WebPlatform> {
   const token = await takeToken();
   const api = new HostApi(token);
   let config: Record<string, unknown>;
@@ -31,13 +46,20 @@ export async function createWebPlatform(): Promise<Platform> {
     }
     throw error;
   }
+  const liveWindow = new WebWindow(api);
+  liveWindow.onClosed(options.onWindowClosed);
+  liveWindow.releaseOnLeave(window);
+  await liveWindow.claim();
   const sockets = new WebSocketBridge(token);
   // The bridge's connection is also how the host knows the page is still open.
   sockets.keepAlive();
+  const stores = new WebStores(api);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(api),
-    preferences: new WebPreferencesStore(api),
+    takeOver: () => liveWindow.claim(true),
+    stores,
+    secureStore: new WebSecureStore(stores),
+    preferences: new WebPreferencesStore(stores),
     assets: new WebAssetBundle(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
