@@ -105,6 +105,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       secure: { path: securePath, codec: encryptedCodec(storeKey.key) },
       preferences: { path: join(dataDir, PREFERENCES_FILE), codec: jsonCodec },
     });
+    const backups = new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR));
+    await backups.removeLeftovers();
     const secureStore = new NodeSecureStore(stores);
     const preferences = new NodePreferencesStore(stores);
     let closed: Promise<void> | null = null;
@@ -116,7 +118,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       secureStore,
       preferences,
       ...nodeServices(options.repoRoot ?? repoRoot, options.assetsDir),
-      backups: new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR)),
+      backups,
       config,
       close() {
         closed ??= (async () => {
