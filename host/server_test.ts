@@ -337,3 +337,81 @@ describe('request bodies', () => {
     expect(fifthAnsweredAfter).toBeGreaterThanOrEqual(STALL_MS - 20);
   });
 });
+
+describe('the stores', () => {
+  let own: HostServer;
+  let p: MemoryPlatform;
+  const call = (route: string, body: unknown, window?: string) => apiCall(own.port, TOKEN, route, body, window === undefined ? {} : { 'x-valdora-window': window });
+  const read = async (keys: object) => (JSON.parse((await call('stores/read', { keys })).body) as { values: Record<string, Record<string, { value: string | null; revision: number }>> }).values;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), 'valdora-stores-'));
+    p = createMemoryPlatform();
+    own = await startHostServer({ port: 0, token: TOKEN, platform: p, appDir: root, assetsDir: root });
+  });
+
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it('change both at once, or nothing when a value the change was computed from has moved on', async () => {
+    const before = await read({ secure: ['vault', 'record'], preferences: ['settings'] });
+    const base = { secure: { vault: before.secure.vault.revision, record: before.secure.record.revision }, preferences: { settings: before.preferences.settings.revision } };
+    const ok = await call('stores/commit', { base, changes: { secure: { vault: 'v1', record: 'r1' }, preferences: { settings: 's1' } } });
+    expect(ok.status).toBe(200);
+    expect([p.secureStore.entries.get('vault'), p.secureStore.entries.get('record'), p.preferences.entries.get('settings')]).toEqual(['v1', 'r1', 's1']);
+    // The same base again: every value it names has changed since.
+    const stale = await call('stores/commit', { base, changes: { secure: { vault: 'v2' }, preferences: { settings: 's2' } } });
+    expect(stale.status).toBe(409);
+    expect(JSON.parse(stale.body)).toMatchObject({ code: 'stale', stale: expect.arrayContaining([{ store: 'secure', key: 'vault' }, { store: 'preferences', key: 'settings' }]) });
+    expect([p.secureStore.entries.get('vault'), p.preferences.entries.get('settings')]).toEqual(['v1', 's1']);
+  });
+
+  it.each([
+    ['a base that is not a revision', { base: { secure: { a: -1 } }, changes: {} }],
+    ['a change that is not a text', { base: {}, changes: { secure: { a: 1 } } }],
+    ['a store that does not exist', { base: {}, changes: { files: { a: 'x' } } }],
+    ['an empty key', { base: {}, changes: { secure: { '': 'x' } } }],
+    ['changes that are a list', { base: {}, changes: [] }],
+  ])('refuse a commit with %s (400), changing nothing', async (_name, body) => {
+    const before = new Map(p.secureStore.entries);
+    expect((await call('stores/commit', body)).status).toBe(400);
+    expect(p.secureStore.entries).toEqual(before);
+  });
+
+  it('are bounded: a value that would take the secure store past its bound is refused with a clear message', async () => {
+    const value = 'x'.repeat(15 * 1024 * 1024);
+    const answers: number[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await call('stores/commit', { base: {}, changes: { secure: { [`big${i}`]: value } } })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 413, 413]);
+    const refused = JSON.parse((await call('stores/commit', { base: {}, changes: { secure: { big9: value } } })).body);
+    expect(refused).toEqual({ error: 'The secure store would grow beyond 64 MiB; nothing was saved', code: 'full', store: 'secure' });
+    expect(p.secureStore.entries.has('big4')).toBe(false);
+    await call('stores/commit', { base: {}, changes: { secure: Object.fromEntries([0, 1, 2, 3].map((i) => [`big${i}`, null])) } });
+  });
+
+  it('take writes from the one live window only: a second one asks to take over, which closes the first', async () => {
+    expect((await call('window/claim', {}, 'window-a')).status).toBe(200);
+    const commit = (window?: string) => call('stores/commit', { base: {}, changes: { secure: { w: window ?? 'none' } } }, window);
+    expect((await commit('window-a')).status).toBe(200);
+    for (const other of [undefined, 'window-b']) {
+      const refused = await commit(other);
+      expect([refused.status, JSON.parse(refused.body).code]).toEqual([409, 'window-closed']);
+    }
+    const elsewhere = await call('window/claim', {}, 'window-b');
+    expect([elsewhere.status, JSON.parse(elsewhere.body).code]).toEqual([409, 'window-elsewhere']);
+
+    const watching = call('window/watch', {}, 'window-a');
+    expect((await call('window/claim', { takeOver: true }, 'window-b')).status).toBe(200);
+    expect(JSON.parse((await watching).body)).toEqual({ live: false });
+    expect((await commit('window-a')).status).toBe(409);
+    expect((await commit('window-b')).status).toBe(200);
+    expect(p.secureStore.entries.get('w')).toBe('window-b');
+
+    // The tab that held the window takes it back without asking after a reload.
+    expect((await call('window/claim', { previous: 'window-b' }, 'window-b2')).status).toBe(200);
+    await call('window/release', {}, 'window-b2');
+    expect((await call('window/claim', {}, 'window-c')).status).toBe(200);
+    await call('window/release', {}, 'window-c');
+  });
+});

@@ -124,6 +124,17 @@ describe('the import', () => {
     expect(host).toEqual({ snacks: ['Import completed successfully'], closed: 1 });
   });
 
+  it('gives an incoming account whose id is taken a fresh one, so deleting or renaming one never touches the other', async () => {
+    storeVault(stored);
+    const older = entry('1', 'Dropbox', 'carol', 'MFRGGZDFMZTWQ2LK');
+    const s = await pasted(backup([older, entry('1', 'Slack', 'dave', 'MFRGGZDFMZTWQ2LK')]));
+    await s.importFromPastedData();
+    expect(vault().map((e) => [e.id, e.issuer])).toEqual([['1', 'GitHub'], ['2', 'Google'], ['1-2', 'Dropbox'], ['1-3', 'Slack']]);
+    await storage().updateOtpEntry(vault()[2].copyWith({ name: 'carol renamed' }));
+    await storage().deleteOtpEntry('1');
+    expect(vault().map((e) => [e.issuer, e.name])).toEqual([['Google', 'alice'], ['Dropbox', 'carol renamed'], ['Slack', 'dave']]);
+  });
+
   it('saves nothing and sends nothing when every account is present, and still completes', async () => {
     storeVault(stored);
     const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
