@@ -61,20 +61,29 @@ export class StoreTransaction implements StoreReader {
     if (!any) return;
     const values = platform().stores.read(missing);
     for (const store of STORE_NAMES) {
-      for (const key of missing[store] ?? []) this._read.set(refOf(store, key), values.then((v) => v[store][key]));
+      for (const key of missing[store] ?? []) this._remember(store, key, values.then((v) => v[store][key]));
     }
     await values;
   }
 
   private _fetch(store: StoreName, key: string): Promise<StoredValue> {
     const id = refOf(store, key);
-    let read = this._read.get(id);
-    if (read === undefined) {
-      read = platform()
-        .stores.read({ [store]: [key] })
-        .then((v) => v[store][key]);
-      this._read.set(id, read);
-    }
+    return (
+      this._read.get(id) ??
+      this._remember(
+        store,
+        key,
+        platform()
+          .stores.read({ [store]: [key] })
+          .then((v) => v[store][key]),
+      )
+    );
+  }
+
+  // A failed read fails whoever awaits it; one nobody awaits (a prefetch) is no unhandled error.
+  private _remember(store: StoreName, key: string, read: Promise<StoredValue>): Promise<StoredValue> {
+    read.catch(() => undefined);
+    this._read.set(refOf(store, key), read);
     return read;
   }
 

@@ -22,10 +22,12 @@ export class HostApi {
   constructor(
     private readonly token: string,
     readonly windowId: string = globalThis.crypto.randomUUID(),
+    /** Where the host is; the page's own origin by default (tools running outside a page name it). */
+    private readonly origin = '',
   ) {}
 
   async call<T>(route: string, body: Record<string, unknown> = {}, init: { keepalive?: boolean; signal?: AbortSignal } = {}): Promise<T> {
-    const response = await fetch(`/api/${route}`, {
+    const response = await fetch(`${this.origin}/api/${route}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': this.token, [WINDOW_HEADER]: this.windowId },
       body: JSON.stringify(body),
