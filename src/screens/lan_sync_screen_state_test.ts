@@ -185,6 +185,16 @@ describe('applying received data', () => {
     expect(snacks.at(-1)).toBe('Error syncing: Stored accounts cannot be read; nothing was changed');
   });
 
+  it('stores the received accounts and settings together: when the settings cannot be stored, neither is', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
+    memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
+    expect(snacks.at(-1)).toBe('Error syncing: disk full');
+  });
+
   it('asks nobody and applies nothing while the screen is closed', async () => {
     const state = await openScreen();
     state.detach();

@@ -19,7 +19,7 @@ const SEEDED = ['first', 'second', 'third'];
 // Exact: the other window's heading holds the name too.
 const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Valdora', exact: true });
 const elsewhere = (page: Page) => page.getByRole('heading', { name: 'Valdora is open in another window' });
-const useHere = (page: Page) => page.getByRole('button', { name: 'Use Here' });
+const hereButton = (page: Page) => page.getByRole('button', { name: 'Use Here' });
 
 let hosts: HostHandle[] = [];
 test.afterEach(async () => {
@@ -71,7 +71,7 @@ test.describe('one live window', () => {
     await expect(second.getByText('Only one window can use Valdora at a time')).toBeVisible();
     await expect(homeHeading(first)).toBeVisible();
 
-    await useHere(second).click();
+    await hereButton(second).click();
     await expect(homeHeading(second)).toBeVisible();
     await expect(elsewhere(first)).toBeVisible();
     await expect(first.getByText('this one was closed')).toBeVisible();
@@ -86,7 +86,7 @@ test.describe('one live window', () => {
     }, host.token);
     expect(refused).toBe(409);
 
-    await useHere(first).click();
+    await hereButton(first).click();
     await expect(homeHeading(first)).toBeVisible();
     await expect(elsewhere(second)).toBeVisible();
     // The live window's reload keeps it without asking; once it is closed, the next page needs no asking either.
@@ -161,7 +161,7 @@ for (const [first, firstArgument] of OPERATIONS) {
       // B's "Use Here" and A's change start within moments of each other, in either order.
       const [aAnswer] = await Promise.all([
         new Promise((resolve) => setTimeout(resolve, Math.random() * 120)).then(() => change(a, first, first === 'add' ? 'added by A' : firstArgument)),
-        useHere(b).click(),
+        hereButton(b).click(),
       ]);
       // A sealed vault asks for its password after every start.
       await expect(homeHeading(b).or(lockPage(b))).toBeVisible();

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { OtpEntry } from '../../models/otp_entry';
 import { MAX_STORE_BYTES, StaleRevisionError, StoreFullError } from '../platform';
 import { DataStores, JOURNAL_FILE } from './data_stores';
+import { createNodePlatform } from './index';
+import { createReadOnlyNodePlatform } from './read_only_platform';
 import { jsonCodec } from './node_preferences_store';
 import { encryptedCodec } from './node_secure_store';
 
@@ -22,9 +24,9 @@ async function open(dir: string): Promise<DataStores> {
 const contents = (s: DataStores) => ({ secure: s.snapshot('secure'), preferences: s.snapshot('preferences') });
 
 /** Runs the child's commit; answers true when it was killed before it finished. */
-function crashAt(dir: string, step: number): Promise<boolean> {
+function crashAt(dir: string, step: number, storeKey = key): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const child = fork(join(import.meta.dirname, 'data_stores_crash_child.ts'), [dir, key.toString('base64')], {
+    const child = fork(join(import.meta.dirname, 'data_stores_crash_child.ts'), [dir, storeKey.toString('base64')], {
       execArgv: ['--import', 'tsx'],
       stdio: 'ignore',
       env: { ...process.env, VALDORA_CRASH_AT: String(step) },
@@ -58,6 +60,23 @@ describe('the stores of a data directory', () => {
     expect(step).toBeGreaterThan(9);
     expect([...seen].sort()).toEqual(['after', 'before']);
   }, 120_000);
+
+  it('read, for a tool that takes no lock, as the next start will finish a killed change', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'valdora-stores-'));
+    const p = await createNodePlatform({ dataDir: dir, useKeyring: false });
+    await p.secureStore.writeMany({ vault: 'old vault', record: 'old record' });
+    await p.preferences.setString('settings', 'old settings');
+    await p.close();
+    const storeKey = Buffer.from(await readFile(join(dir, 'secure_store.key'), 'utf8'), 'base64');
+    // Killed once the journal is in place, before either file is replaced.
+    expect(await crashAt(dir, 4, storeKey)).toBe(true);
+    const files = async () => Object.fromEntries(await Promise.all((await readdir(dir)).sort().map(async (n) => [n, await readFile(join(dir, n), 'base64')])));
+    const before = await files();
+    expect(Object.keys(before)).toContain(JOURNAL_FILE);
+    const tool = await createReadOnlyNodePlatform({ dataDir: dir, repoRoot: join(import.meta.dirname, '..', '..', '..') });
+    expect([await tool.secureStore.read('vault'), await tool.secureStore.read('record'), await tool.preferences.getString('settings')]).toEqual(['new vault', 'new record', 'new settings']);
+    expect(await files()).toEqual(before);
+  });
 
   it('refuse a commit computed from a value that changed since, and never give a revision twice', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'valdora-stores-'));
