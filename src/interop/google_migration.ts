@@ -14,6 +14,7 @@ import {
   ForeignResultBuilder,
   type SkippedAccount,
   accountLabel,
+  checkAccount,
 } from './foreign_account';
 
 // Google Authenticator's "Transfer accounts" QR codes: otpauth-migration://offline?data=<Base64 of
@@ -94,6 +95,8 @@ const ALGORITHMS: Record<number, string> = { 0: 'SHA1', 1: 'SHA1', 2: 'SHA256', 
 const DIGITS: Record<number, number> = { 0: 6, 1: 6, 2: 8 };
 const PREFIX = 'otpauth-migration://offline?';
 export const MIGRATION_BATCH_SIZE = 10;
+// A thousand codes carry ten thousand accounts.
+const MAX_BATCH_CODES = 1000;
 
 export function isMigrationUri(text: string): boolean {
   return text.trim().toLowerCase().startsWith('otpauth-migration://');
@@ -110,7 +113,7 @@ export interface MigrationPart {
 function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
   // Google puts "Issuer:account" in the name; the issuer is also given on its own.
   let name = p.name;
-  if (p.issuer !== '' && name.startsWith(`${p.issuer}:`)) name = name.slice(p.issuer.length + 1).trim();
+  if (p.issuer !== '' && name.startsWith(`${p.issuer}:`)) name = name.slice(p.issuer.length + 1).replace(/^\s+/, '');
   const label = accountLabel(p.issuer, name);
   const algorithm = ALGORITHMS[p.algorithm];
   if (algorithm === undefined) return { label, reason: p.algorithm === 4 ? 'The algorithm MD5 is not supported' : 'Its algorithm is unknown' };
@@ -120,7 +123,7 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
   if (p.secret.length === 0) return { label, reason: 'It has no secret' };
   if (p.counter < 0n || p.counter > BigInt(Number.MAX_SAFE_INTEGER)) return { label, reason: 'Its counter is out of range' };
   const hotp = p.type === 1;
-  return {
+  return checkAccount({
     name,
     issuer: p.issuer,
     secret: Base32Utils.encode(p.secret),
@@ -129,7 +132,7 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
     period: 30,
     type: hotp ? OtpType.hotp : OtpType.totp,
     counter: hotp ? Number(p.counter) : 0,
-  };
+  });
 }
 
 /** Reads one otpauth-migration:// URI. */
@@ -149,12 +152,17 @@ export function readMigrationUri(uri: string): MigrationPart {
   } catch {
     throw new ForeignFormatError('The transfer code is damaged');
   }
+  const batchSize = Math.max(1, payload.batchSize);
+  // Each code stands for its place in the transfer, so a place outside it is damage.
+  if (batchSize > MAX_BATCH_CODES || payload.batchIndex < 0 || payload.batchIndex >= batchSize) {
+    throw new ForeignFormatError('The transfer code is damaged');
+  }
   const result = new ForeignResultBuilder();
   for (const p of payload.otpParameters) result.add(readParameters(p));
   return {
     batchId: payload.batchId,
     batchIndex: payload.batchIndex,
-    batchSize: Math.max(1, payload.batchSize),
+    batchSize,
     result: result.build(),
   };
 }
@@ -195,12 +203,18 @@ export class MigrationBatch {
     return `${this.read} of ${this.size} codes read`;
   }
 
-  /** The accounts of the codes read so far, in batch order. */
+  /** The accounts of the codes read so far, in batch order; each code not read is listed as skipped. */
   result(): ForeignReadResult {
     const parts = [...this._parts.values()].sort((a, b) => a.batchIndex - b.batchIndex);
+    const missing: SkippedAccount[] = [];
+    for (let index = 0; index < this._size; index++) {
+      if (!this._parts.has(index)) {
+        missing.push({ label: `Transfer code ${index + 1} of ${this._size}`, reason: 'It was not read, so its accounts are not here' });
+      }
+    }
     return {
       accounts: parts.flatMap((p) => p.result.accounts),
-      skipped: parts.flatMap((p) => p.result.skipped),
+      skipped: [...parts.flatMap((p) => p.result.skipped), ...missing],
     };
   }
 }
@@ -212,8 +226,11 @@ export interface MigrationExport {
   readonly skipped: SkippedAccount[];
 }
 
-/** The accounts as transfer codes of up to ten accounts each, for Google Authenticator's import. */
-export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId: number): MigrationExport {
+/**
+ * The accounts as transfer codes for Google Authenticator's import: up to ten accounts each, fewer
+ * where `fits` refuses a longer code (a code too dense to scan from the screen).
+ */
+export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId: number, fits: (uri: string) => boolean = () => true): MigrationExport {
   const skipped: SkippedAccount[] = [];
   const parameters: OtpParameters[] = [];
   for (const a of accounts) {
@@ -226,7 +243,8 @@ export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId:
     else {
       parameters.push({
         secret: Base32Utils.decodeKey(a.secret),
-        name: a.name,
+        // A name that begins with "Issuer:" keeps it only behind a second copy, which readers drop.
+        name: a.issuer !== '' && a.name.startsWith(`${a.issuer}:`) ? `${a.issuer}:${a.name}` : a.name,
         issuer: a.issuer,
         algorithm,
         digits,
@@ -235,17 +253,14 @@ export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId:
       });
     }
   }
-  const batchSize = Math.max(1, Math.ceil(parameters.length / MIGRATION_BATCH_SIZE));
-  const uris: string[] = [];
-  for (let index = 0; index < parameters.length; index += MIGRATION_BATCH_SIZE) {
-    const message = create(payloadSchema, {
-      otpParameters: parameters.slice(index, index + MIGRATION_BATCH_SIZE),
-      version: 1,
-      batchSize,
-      batchIndex: index / MIGRATION_BATCH_SIZE,
-      batchId,
-    } as never);
-    uris.push(`${PREFIX}data=${encodeURIComponent(encodeBase64(toBinary(payloadSchema, message)))}`);
+  const uri = (otpParameters: OtpParameters[], batchSize: number, batchIndex: number) =>
+    `${PREFIX}data=${encodeURIComponent(encodeBase64(toBinary(payloadSchema, create(payloadSchema, { otpParameters, version: 1, batchSize, batchIndex, batchId } as never))))}`;
+  // Tried with the largest batch size the export can have: the final codes are never longer.
+  const batches: OtpParameters[][] = [];
+  for (const p of parameters) {
+    const last = batches.at(-1);
+    if (last !== undefined && last.length < MIGRATION_BATCH_SIZE && fits(uri([...last, p], parameters.length, batches.length - 1))) last.push(p);
+    else batches.push([p]);
   }
-  return { uris, skipped };
+  return { uris: batches.map((b, i) => uri(b, batches.length, i)), skipped };
 }

@@ -44,6 +44,9 @@ export interface HostHandle {
   readPreference(key: string): Promise<string | null>;
 }
 
+/** A port that was free a moment ago, for tests that must name one before a server takes it. */
+export { freePort } from './free_port';
+
 export async function freshDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'valdora-test-'));
 }
