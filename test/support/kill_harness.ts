@@ -81,10 +81,15 @@ async function encryptionOn(value = true): Promise<void> {
   await SettingsService.instance.updatePasswordEncryption(value);
 }
 
-async function sealWith(password: string): Promise<void> {
+/** A password, password encryption as given (on by default) and the accounts. */
+async function encryptedWith(password: string, encrypted = true): Promise<void> {
   await auth().setPassword(password);
-  await encryptionOn();
+  await encryptionOn(encrypted);
   await seedAccounts();
+}
+
+async function sealWith(password: string): Promise<void> {
+  await encryptedWith(password);
   expect(await auth().sealVault(password, generateRecoveryKey())).toBe(true);
 }
 
@@ -126,11 +131,7 @@ export const OPERATIONS: Operation[] = [
   },
   {
     name: 'changing the password of an encrypted vault',
-    async seed() {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
-    },
+    seed: () => encryptedWith(OLD),
     run: () => auth().setPassword(NEW),
     async check() {
       const { password, entries } = await opened([OLD, NEW]);
@@ -140,11 +141,7 @@ export const OPERATIONS: Operation[] = [
   },
   {
     name: 'removing the password of an encrypted vault',
-    async seed() {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
-    },
+    seed: () => encryptedWith(OLD),
     run: () => auth().removePassword(),
     async check(p) {
       const { password, entries } = await opened([OLD, null]);
@@ -157,11 +154,7 @@ export const OPERATIONS: Operation[] = [
   ...[true, false].map(
     (on): Operation => ({
       name: `switching encryption ${on ? 'on' : 'off'}`,
-      async seed() {
-        await auth().setPassword(OLD);
-        await encryptionOn(!on);
-        await seedAccounts();
-      },
+      seed: () => encryptedWith(OLD, !on),
       async run() {
         const theme = new ThemeService({ setTransitionType: () => undefined });
         await theme.initialize();
@@ -178,11 +171,7 @@ export const OPERATIONS: Operation[] = [
   ),
   {
     name: 'sealing the vault',
-    async seed() {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
-    },
+    seed: () => encryptedWith(OLD),
     run: () => auth().sealVault(OLD, generateRecoveryKey()),
     async check(p) {
       const sealed = (await p.secureStore.read(VAULT_SEAL_KEY)) !== null;
@@ -218,11 +207,7 @@ export const OPERATIONS: Operation[] = [
   },
   {
     name: 'wiping all data',
-    async seed() {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
-    },
+    seed: () => encryptedWith(OLD),
     run: () => dataWipeServices(async () => undefined).wipeAllData(),
     async check(p) {
       const { password, entries } = await opened([OLD, null]);
@@ -238,9 +223,7 @@ export const OPERATIONS: Operation[] = [
   {
     name: 'moving an authentication record of the older layout',
     async seed(p) {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
+      await encryptedWith(OLD);
       const record = (await p.secureStore.read(AUTH_DATA_KEY))!;
       await p.secureStore.delete(AUTH_DATA_KEY);
       await p.preferences.setString(LEGACY_AUTH_DATA_KEY, record);
@@ -256,11 +239,7 @@ export const OPERATIONS: Operation[] = [
   },
   {
     name: 'importing accounts and settings',
-    async seed() {
-      await auth().setPassword(OLD);
-      await encryptionOn();
-      await seedAccounts();
-    },
+    seed: () => encryptedWith(OLD),
     async run() {
       const state = new ImportScreenState({ showSnackBar: () => undefined, closeWithImported: () => undefined });
       state.attach();
