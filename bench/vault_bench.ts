@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
 // The same update in Chromium, where the page runs it: the storage bundled with memory stores.
 const PAGE_ENTRY = `
 import { OtpEntry } from './src/models/otp_entry';
-import { MemoryPreferencesStore, MemorySecureStore } from './src/platform/memory/memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from './src/platform/memory/memory_stores';
 import { installPlatform } from './src/platform/platform';
 import { CryptoService } from './src/services/crypto_service';
 import { LoggerService } from './src/services/logger_service';
@@ -105,7 +105,9 @@ import { SecureStorageService } from './src/services/secure_storage_service';
 import { parseJsonText } from './src/utils/json_text';
 
 window.vaultBench = async (count, rounds) => {
-  installPlatform({ secureStore: new MemorySecureStore(), preferences: new MemoryPreferencesStore(), config: {} });
+  const secureStore = new MemorySecureStore();
+  const preferences = new MemoryPreferencesStore();
+  installPlatform({ stores: new MemoryStores(secureStore, preferences), secureStore, preferences, config: {} });
   LoggerService.install(new LoggerService(false));
   const secret = () => Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[b & 31]).join('');
   const entries = Array.from({ length: count }, (_, i) =>

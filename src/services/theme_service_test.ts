@@ -227,9 +227,9 @@ describe('ThemeService password encryption', () => {
     const service = await started(f, enabled ? undefined : encrypted);
     const listener = vi.fn();
     service.subscribe(listener);
-    const before = memory.stores.commits.length;
+    const before = memory.stores.commitCount;
     await service.updatePasswordEncryption(enabled);
-    expect(memory.stores.commits.length).toBe(before + 1);
+    expect(memory.stores.commitCount).toBe(before + 1);
     expect(memory.stores.commits.at(-1)!.changes.secure?.[OTP_ENTRIES_KEY]).toBe(form);
     expect(f.storage.passwords).toEqual([opened]);
     expect(service.settings.usePasswordEncryption).toBe(enabled);

@@ -38,8 +38,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
 /** Both memory stores as one, with revisions and all-or-nothing commits. */
 export class MemoryStores implements Stores {
   private readonly _revisions = new StoreRevisions();
-  /** Every commit that was applied, in order (tests read what was written together). */
+  /** The last commits applied, oldest first (tests read what was written together). */
   readonly commits: StoreCommit[] = [];
+  /** How many commits were applied. */
+  commitCount = 0;
   /** Runs before each commit is checked: a test's "another writer" changes the stores here. */
   beforeCommit: ((commit: StoreCommit) => Promise<void> | void) | null = null;
 
@@ -73,7 +75,9 @@ export class MemoryStores implements Stores {
       maps[store].clear();
       for (const [key, value] of next) maps[store].set(key, value);
     }
-    this.commits.push(commit);
+    // A few are enough to look at; keeping all would keep every vault written.
+    if (this.commits.push(commit) > 16) this.commits.shift();
+    this.commitCount++;
     return this._revisions.commit(prepared);
   }
 

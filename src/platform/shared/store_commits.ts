@@ -13,8 +13,12 @@ import {
 /** The texts of both stores. */
 export type StoreMaps = Record<StoreName, ReadonlyMap<string, string>>;
 
+// Most stored texts (envelopes, Base64, JSON of ASCII names) are ASCII: one byte a character.
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** UTF-8 length of a text, without encoding it. */
 export function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -36,6 +40,9 @@ export interface PreparedCommit {
 export class StoreRevisions {
   private readonly _revisions = new Map<string, number>();
   private _clock = 0;
+  // The UTF-8 length of each stored text, kept with the text it was measured for: a vault left
+  // unchanged (the same string) is not measured again by every commit.
+  private readonly _lengths = { secure: new Map<string, { text: string; bytes: number }>(), preferences: new Map<string, { text: string; bytes: number }>() };
 
   get(store: StoreName, key: string): number {
     return this._revisions.get(`${store}\u0000${key}`) ?? 0;
@@ -75,12 +82,22 @@ export class StoreRevisions {
         else map.set(key, value);
         touched.push([store, key]);
       }
-      let bytes = 0;
-      for (const [key, value] of map) bytes += byteLength(key) + byteLength(value);
-      if (bytes > MAX_STORE_BYTES) throw new StoreFullError(store);
+      if (this._bytes(store, map, byteLength) > MAX_STORE_BYTES) throw new StoreFullError(store);
       next[store] = map;
     }
     return { next, touched };
+  }
+
+  private _bytes(store: StoreName, map: ReadonlyMap<string, string>, byteLength: (text: string) => number): number {
+    const lengths = this._lengths[store];
+    let bytes = 0;
+    for (const [key, value] of map) {
+      let known = lengths.get(key);
+      if (known === undefined || known.text !== value) lengths.set(key, (known = { text: value, bytes: byteLength(key) + byteLength(value) }));
+      bytes += known.bytes;
+    }
+    for (const key of lengths.keys()) if (!map.has(key)) lengths.delete(key);
+    return bytes;
   }
 
   /** Gives every value the commit touched the commit's new revision, and answers it. */
