@@ -1,4 +1,4 @@
-import { JsonDouble, parseJsonText } from '../utils/json_text';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { OtpEntry, type OtpEntryJson } from './otp_entry';
 import { SettingsModel, type SettingsJson } from './settings_model';
 
@@ -179,7 +179,7 @@ export class SyncDataModel {
   }
 
   toTransmissionString(): string {
-    return JSON.stringify(this.toJson());
+    return stringifyJson(this.toJson());
   }
 
   /** Reads the compact JSON text of a record with the strict reader (5.0 is not an integer). */

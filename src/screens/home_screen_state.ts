@@ -565,7 +565,7 @@ export class HomeScreenState extends ObservableState {
       this.notify();
     } catch (error) {
       this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
-      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${String(error)}`);
+      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${errorMessage(error)}`);
     }
   }
 

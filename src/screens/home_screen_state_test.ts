@@ -68,7 +68,7 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
         return `h${entry.counter}`;
       },
       incrementHotpCounter: async (entry) => {
-        const next = entry.copyWith({ counter: entry.counter + 1 });
+        const next = entry.copyWith({ counter: entry.counter + 1n });
         events.push(`save ${next.counter}`);
         stored = stored.map((e) => (e.id === next.id ? next : e));
         return next;
@@ -309,7 +309,7 @@ describe('HOTP', () => {
     await settle();
     await t.state._generateHotpCode(hotp);
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
-    expect(t.snacks).toEqual(['Error generating code: Error: disk full']);
+    expect(t.snacks).toEqual(['Error generating code: disk full']);
   });
 });
 

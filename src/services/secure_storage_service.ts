@@ -2,7 +2,7 @@ import { OtpEntry } from '../models/otp_entry';
 import { platform } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
 import { isJson, isJsonObject } from '../utils/json_utils';
-import { JsonDouble, parseJsonText } from '../utils/json_text';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
@@ -525,7 +525,7 @@ export class SecureStorageService {
   }
 
   private _encode(entries: readonly OtpEntry[]): string {
-    return JSON.stringify(entries.map((e) => e.toJson()));
+    return stringifyJson(entries.map((e) => e.toJson()));
   }
 
   /** Writes the list, in the envelope when password encryption applies, else as the plain array. */

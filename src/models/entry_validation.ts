@@ -1,0 +1,145 @@
+// One rule for every account and text that comes from outside: the add screen, otpauth:// codes,
+// backups, LAN sync and other apps' exports all ask here. Stored records are not held to it, so a
+// vault written before these bounds still opens (and shows oversized texts shortened).
+import { Base32Utils } from '../utils/base32_utils';
+import { INT64_MAX, OtpEntry, OtpEntryFormatError } from './otp_entry';
+import type { SettingsModel } from './settings_model';
+
+/** The bounds: far beyond any real account, and small enough that no value can swamp the page. */
+export const LIMITS = {
+  /** Lengths in characters (UTF-16 code units). An e-mail address is at most 254. */
+  idLength: 128,
+  nameLength: 512,
+  issuerLength: 512,
+  /** 1,024 Base32 characters are a 640-byte key; HMAC keys past a block are hashed anyway. */
+  secretLength: 1024,
+  iconSearchTermLength: 256,
+  /** A host name is at most 253. */
+  deviceNameLength: 256,
+  deviceIdLength: 256,
+  syncPinLength: 256,
+  digits: { min: 4, max: 10 },
+  /** Seconds; a longer step would show one code for days. */
+  period: { min: 1, max: 86_400 },
+  counter: { min: 0n, max: INT64_MAX },
+  algorithms: ['SHA1', 'SHA256', 'SHA512'],
+  /** How much of an oversized stored text the screens show. */
+  shownLength: 512,
+} as const;
+
+export type EntryField = 'id' | 'name' | 'issuer' | 'secret' | 'digits' | 'period' | 'algorithm' | 'type' | 'counter' | 'iconSearchTerm' | 'entry';
+
+/** An account that may be stored, or the field that forbids it and why. */
+export type EntryVerdict =
+  | { readonly ok: true; readonly entry: OtpEntry }
+  | { readonly ok: false; readonly field: EntryField; readonly reason: string };
+
+/** An incoming account that was not taken: whose it is (shortened) and why. */
+export interface SkippedEntry {
+  readonly label: string;
+  readonly field: EntryField;
+  readonly reason: string;
+}
+
+const ELLIPSIS = '…';
+
+/** The text as a screen shows it: cut to `max` characters (with an ellipsis) when longer. */
+export function shortened(text: string, max: number = LIMITS.shownLength): string {
+  if (text.length <= max) return text;
+  // Not between the halves of a surrogate pair.
+  let end = max - 1;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return text.slice(0, end) + ELLIPSIS;
+}
+
+/** "{what} is too long: N characters (at most M)", or null when it is within the bound. */
+export function textTooLong(what: string, text: string, max: number): string | null {
+  return text.length > max ? `${what} is too long: ${text.length} characters (at most ${max})` : null;
+}
+
+const TEXTS: readonly { field: EntryField; what: string; max: number; of: (e: OtpEntry) => string | undefined }[] = [
+  { field: 'id', what: 'The id', max: LIMITS.idLength, of: (e) => e.id },
+  { field: 'name', what: 'The account name', max: LIMITS.nameLength, of: (e) => e.name },
+  { field: 'issuer', what: 'The issuer', max: LIMITS.issuerLength, of: (e) => e.issuer },
+  { field: 'secret', what: 'The secret', max: LIMITS.secretLength, of: (e) => e.secret },
+  { field: 'iconSearchTerm', what: 'The icon search term', max: LIMITS.iconSearchTermLength, of: (e) => e.iconSearchTerm },
+];
+
+/** The one check of an account from outside: every text bounded, every number one a code can use. */
+export function validateEntry(entry: OtpEntry): EntryVerdict {
+  const fail = (field: EntryField, reason: string): EntryVerdict => ({ ok: false, field, reason });
+  for (const { field, what, max, of } of TEXTS) {
+    const value = of(entry);
+    const problem = value === undefined ? null : textTooLong(what, value, max);
+    if (problem !== null) return fail(field, problem);
+  }
+  if (!Base32Utils.isValidBase32(entry.secret)) return fail('secret', 'The secret is not valid Base32 (only A-Z and 2-7)');
+  if (!Base32Utils.canDecode(entry.secret)) return fail('secret', 'The secret cannot be decoded as Base32');
+  if (!(LIMITS.algorithms as readonly string[]).includes(entry.algorithm.toUpperCase())) {
+    return fail('algorithm', `The algorithm ${shortened(entry.algorithm, 32)} is not supported (${LIMITS.algorithms.join(', ')})`);
+  }
+  const { digits, period, counter } = LIMITS;
+  if (!(entry.digits >= digits.min && entry.digits <= digits.max)) {
+    return fail('digits', `${entry.digits} digits are not supported (${digits.min} to ${digits.max})`);
+  }
+  if (!(entry.period >= period.min && entry.period <= period.max)) {
+    return fail('period', `A period of ${entry.period} seconds is not supported (${period.min} to ${period.max})`);
+  }
+  if (entry.counter < counter.min || entry.counter > counter.max) {
+    return fail('counter', `The counter ${entry.counter} is out of range (${counter.min} to ${counter.max})`);
+  }
+  return { ok: true, entry };
+}
+
+/** An account's JSON form read and checked: a form error and a bound are answered alike. */
+export function readEntry(json: unknown): EntryVerdict {
+  let entry: OtpEntry;
+  try {
+    entry = OtpEntry.fromJson(json);
+  } catch (error) {
+    if (!(error instanceof OtpEntryFormatError)) throw error;
+    return { ok: false, field: (error.field as EntryField | null) ?? 'entry', reason: error.message };
+  }
+  return validateEntry(entry);
+}
+
+/** "Issuer (name)", or whichever exists, shortened for a list of skipped accounts. */
+export function entryLabel(issuer: string, name: string, fallback: string): string {
+  const short = (text: string): string => shortened(text, 64);
+  if (issuer !== '' && name !== '') return `${short(issuer)} (${short(name)})`;
+  if (issuer !== '' || name !== '') return short(issuer !== '' ? issuer : name);
+  return fallback;
+}
+
+function labelOf(json: unknown, index: number): string {
+  const fallback = `Account ${index + 1}`;
+  if (typeof json !== 'object' || json === null) return fallback;
+  const { issuer, name } = json as Record<string, unknown>;
+  return entryLabel(typeof issuer === 'string' ? issuer : '', typeof name === 'string' ? name : '', fallback);
+}
+
+/** The accounts of a backup or a sync, in their order, and the ones that cannot be taken, with why. */
+export function readEntries(list: readonly unknown[]): { entries: OtpEntry[]; skipped: SkippedEntry[] } {
+  const entries: OtpEntry[] = [];
+  const skipped: SkippedEntry[] = [];
+  list.forEach((json, index) => {
+    const verdict = readEntry(json);
+    if (verdict.ok) entries.push(verdict.entry);
+    else skipped.push({ label: labelOf(json, index), field: verdict.field, reason: verdict.reason });
+  });
+  return { entries, skipped };
+}
+
+/** The texts of a settings record from outside: the field at fault and why, or null. */
+export function settingsProblem(settings: SettingsModel): { readonly field: string; readonly reason: string } | null {
+  const checks: [string, string | null, number][] = [
+    ['deviceName', settings.deviceName, LIMITS.deviceNameLength],
+    ['syncPin', settings.syncPin, LIMITS.syncPinLength],
+  ];
+  for (const [field, value, max] of checks) {
+    const problem = value === null ? null : textTooLong(`Setting ${field}`, value, max);
+    if (problem !== null) return { field, reason: problem };
+  }
+  return null;
+}
