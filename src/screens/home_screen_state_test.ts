@@ -294,8 +294,8 @@ describe('HOTP', () => {
     await settle();
     await t.state._generateHotpCode(hotp);
     expect(t.events.slice(-2)).toEqual(['save 1', 'hotp 1']);
-    expect(t.state.otpEntries[0].counter).toBe(1);
-    expect(t.stored()[0].counter).toBe(1);
+    expect(t.state.otpEntries[0].counter).toBe(1n);
+    expect(t.stored()[0].counter).toBe(1n);
     expect(t.state.codeOf('c')).toBe('h1');
     expect(t.state.codeOf('d')).toBe(TAP_TO_GENERATE);
   });
