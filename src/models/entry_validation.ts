@@ -3,7 +3,7 @@
 // vault written before these bounds still opens (and shows oversized texts shortened).
 import { Base32Utils } from '../utils/base32_utils';
 import { INT64_MAX, OtpEntry, OtpEntryFormatError } from './otp_entry';
-import type { SettingsModel } from './settings_model';
+import { SettingsFormatError, SettingsModel } from './settings_model';
 
 /** The bounds: far beyond any real account, and small enough that no value can swamp the page. */
 export const LIMITS = {
@@ -142,4 +142,12 @@ export function settingsProblem(settings: SettingsModel): { readonly field: stri
     if (problem !== null) return { field, reason: problem };
   }
   return null;
+}
+
+/** A settings record from outside (a backup, a sync): read as stored ones are, and its texts bounded. */
+export function readIncomingSettings(json: unknown): SettingsModel {
+  const settings = SettingsModel.fromJson(json);
+  const problem = settingsProblem(settings);
+  if (problem !== null) throw new SettingsFormatError(problem.reason);
+  return settings;
 }

@@ -101,7 +101,7 @@ describe('details dialog', () => {
     const opened = entry({ type: OtpType.hotp, counter: 1 });
     await vault().saveOtpEntries([entry({ id: 'other' }), opened.copyWith({ counter: 2 })]);
     const state = new EntryDetailsState(opened, vault());
-    expect((await state.current()).counter).toBe(2);
+    expect((await state.current()).counter).toBe(2n);
     await vault().saveOtpEntries([entry({ id: 'other' })]);
     expect(await state.current()).toBe(opened);
   });
@@ -169,7 +169,7 @@ describe('edit dialog: saving', () => {
     const result = await state.save();
     const [after] = await storedEntries();
     expect(after.toJson()).toEqual({ ...opened.toJson(), name: 'renamed', counter: 3, iconSearchTerm: 'kept' });
-    expect(result.saved && result.entry.counter).toBe(3);
+    expect(result.saved && result.entry.counter).toBe(3n);
   });
 
   it('keeps the other entries and their order', async () => {

@@ -13,6 +13,7 @@ import { useObservableState } from '../widgets/use_observable_state';
 import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
 import { ForeignImportPage } from './foreign_import_page';
 import { ImportScreenState, type ImportArguments, type ImportTab } from './import_screen_state';
+import { SkippedEntriesList } from '../widgets/skipped_entries_list';
 
 const TAB_LABELS: Readonly<Record<ImportTab, string>> = { file: 'From File', paste: 'Paste Data', foreign: 'From Another App' };
 const TAB_PAGES: Readonly<Record<ImportTab, (props: { state: ImportScreenState }) => ReactNode>> = {
@@ -97,6 +98,11 @@ function ImportOptions({ state, emptyLine }: { state: ImportScreenState; emptyLi
               checked={state.importEntries}
               onChange={(v) => state.setImportEntries(v)}
             />
+          )}
+          {state.hasEntriesMember && (
+            <Box sx={{ px: 2, pb: 1 }}>
+              <SkippedEntriesList skipped={state.skippedEntries} />
+            </Box>
           )}
           {state.hasSettingsMember && (
             <CheckTile

@@ -1,5 +1,5 @@
-import { OtpEntry } from '../models/otp_entry';
-import { SettingsModel } from '../models/settings_model';
+import { readEntries, readIncomingSettings, type SkippedEntry } from '../models/entry_validation';
+import type { OtpEntry } from '../models/otp_entry';
 import { platform, type FilePicker, type PickedFile } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { ExportService, type BackupDocument } from '../services/export_service';
@@ -97,10 +97,27 @@ export class ImportScreenState extends ObservableState {
     return has(this.analysedDocument, 'settings');
   }
 
-  /** The number of accounts in the backup, before any merging. */
+  /** The number of accounts in the backup that can be taken, before any merging. */
   get entriesCount(): number {
-    const list = this.analysedDocument?.otpEntries;
-    return Array.isArray(list) ? list.length : 0;
+    return this._incoming()?.entries.length ?? 0;
+  }
+
+  /** The backup's accounts that cannot be taken, with why: they are not stored. */
+  get skippedEntries(): readonly SkippedEntry[] {
+    return this._incoming()?.skipped ?? [];
+  }
+
+  private _read: { document: BackupDocument; value: { entries: OtpEntry[]; skipped: SkippedEntry[] } | null } | null = null;
+
+  /** The accounts as the vault would take them, read once per analysed backup. */
+  private _incoming(): { entries: OtpEntry[]; skipped: SkippedEntry[] } | null {
+    const document = this.analysedDocument;
+    if (document === null) return null;
+    if (this._read?.document !== document) {
+      const list = document.otpEntries;
+      this._read = { document, value: Array.isArray(list) ? readEntries(list) : null };
+    }
+    return this._read.value;
   }
 
   get canDecrypt(): boolean {
@@ -286,10 +303,11 @@ export class ImportScreenState extends ObservableState {
       let settingsImported = false;
 
       if (this.importEntries && has(document, 'otpEntries')) {
-        const list = document!.otpEntries;
-        if (!Array.isArray(list)) throw new TypeError('Member otpEntries of the backup must be a list');
-        // Every account is read before anything is stored, so one bad element changes nothing.
-        const incoming = list.map((item) => OtpEntry.fromJson(item));
+        // Accounts that cannot be taken were listed as skipped; only the others are stored.
+        const read = this._incoming();
+        if (read === null) throw new TypeError('Member otpEntries of the backup must be a list');
+        const incoming = read.entries;
+        if (read.skipped.length > 0) this._logger.w(`Skipped ${read.skipped.length} accounts of the backup`);
         let added = 0;
         // Read and save in one guarded step: a stored vault that cannot be read is never replaced.
         await this._storage.modifyOtpEntries((stored) => {
@@ -306,7 +324,7 @@ export class ImportScreenState extends ObservableState {
       }
 
       if (this.importSettings && has(document, 'settings')) {
-        const imported = SettingsModel.fromJson(document!.settings);
+        const imported = readIncomingSettings(document!.settings);
         // The switch says how this device's vault is stored; the backup's value would leave an
         // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
         const current = await this._settings.loadSettings();
@@ -320,7 +338,8 @@ export class ImportScreenState extends ObservableState {
       else if (settingsImported) this._reload.triggerSettingsReload();
 
       if (!this.mounted) return;
-      this.host.showSnackBar('Import completed successfully');
+      const skipped = this.importEntries ? this.skippedEntries.length : 0;
+      this.host.showSnackBar(skipped === 0 ? 'Import completed successfully' : `Import completed successfully; ${skipped} ${skipped === 1 ? 'account was' : 'accounts were'} skipped`);
       this.host.closeWithImported();
     } catch (error) {
       this._logger.e('Import error', error);

@@ -25,7 +25,9 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import UploadIcon from '@mui/icons-material/Upload';
 import QRCode from 'qrcode';
 import { useThemeServiceOnce } from '../app_scope';
+import { LIMITS, shortened } from '../models/entry_validation';
 import type { SyncDataModel } from '../models/sync_data_model';
+import { SkippedEntriesList } from '../widgets/skipped_entries_list';
 import type { Navigator } from '../utils/navigator';
 import { useNavigator } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
@@ -326,7 +328,7 @@ function SyncConfirmation({
               {' TO '}
             </Box>
             <Box component="span" sx={strong}>
-              {localDeviceName}
+              {shortened(localDeviceName, LIMITS.deviceNameLength)}
             </Box>
           </Typography>
         </Box>
@@ -335,6 +337,7 @@ function SyncConfirmation({
             <KeyIcon />
             <Typography>{`OTP Entries: ${record.otpEntries.length}`}</Typography>
           </Box>
+          <SkippedEntriesList skipped={record.skipped} />
           {record.settings !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <SettingsIcon sx={{ color: record.includeSettings ? green[600] : grey[600] }} />

@@ -1,3 +1,4 @@
+import { LIMITS, shortened, textTooLong } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import type { SettingsModel } from '../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../models/sync_data_model';
@@ -186,13 +187,16 @@ export class LanSyncScreenState extends ObservableState {
         void this._handleReceivedData(record);
       }),
       this._service.onDeviceDiscovered.listen((device) => {
-        this._log.i(`Device discovered: ${device.name} (${device.ipAddress})`);
+        this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
       }),
     ];
   }
 
   /** Stores the device name and the passphrase when they differ from the stored ones. */
   private async _storeIdentity(passphrase: string, stored: SettingsModel): Promise<void> {
+    const tooLong =
+      textTooLong('The device name', this.deviceName, LIMITS.deviceNameLength) ?? textTooLong('The passphrase', passphrase, LIMITS.syncPinLength);
+    if (tooLong !== null) throw new Error(tooLong);
     if (this.deviceName !== stored.deviceName) await this._themeService.updateDeviceName(this.deviceName);
     const wanted = passphrase === '' ? null : passphrase;
     if (wanted !== stored.syncPin) await this._themeService.updateSyncPin(wanted);
