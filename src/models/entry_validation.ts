@@ -43,14 +43,16 @@ export interface SkippedEntry {
 
 const ELLIPSIS = '…';
 
+/** The first `max` characters at most, never ending between the halves of a surrogate pair. */
+export function clipped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /** The text as a screen shows it: cut to `max` characters (with an ellipsis) when longer. */
 export function shortened(text: string, max: number = LIMITS.shownLength): string {
-  if (text.length <= max) return text;
-  // Not between the halves of a surrogate pair.
-  let end = max - 1;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end--;
-  return text.slice(0, end) + ELLIPSIS;
+  return text.length <= max ? text : clipped(text, max - 1) + ELLIPSIS;
 }
 
 /** "{what} is too long: N characters (at most M)", or null when it is within the bound. */

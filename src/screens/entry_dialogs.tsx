@@ -25,6 +25,7 @@ import type { IconService } from '../services/icon_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
+import { shortened } from '../models/entry_validation';
 import { GenerateCodeButton } from './home_entry_parts';
 import {
   countdownTextColor,
@@ -113,10 +114,10 @@ function EntryDetailsDialog({
         {iconTile}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, ...wrapAnywhere }}>
-            {entry.issuer.length > 0 ? entry.issuer : entry.name}
+            {shortened(entry.issuer.length > 0 ? entry.issuer : entry.name)}
           </Typography>
           {entry.issuer.length > 0 && (
-            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{entry.name}</Typography>
+            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{shortened(entry.name)}</Typography>
           )}
         </Box>
       </DialogTitle>
@@ -239,6 +240,7 @@ function EditEntryDialog({
           placeholder="e.g., john.doe@example.com"
           value={state.name}
           onChange={(event) => state.setName(event.target.value)}
+          helperText={state.shortenedNote('name')}
           autoComplete="off"
         />
         <TextField
@@ -247,6 +249,7 @@ function EditEntryDialog({
           placeholder="e.g., Google, GitHub"
           value={state.issuer}
           onChange={(event) => state.setIssuer(event.target.value)}
+          helperText={state.shortenedNote('issuer')}
           autoComplete="off"
         />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1, minHeight: 32 }}>

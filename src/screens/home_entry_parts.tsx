@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
+import { shortened } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import { OTP_ERROR } from '../services/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
@@ -153,12 +154,14 @@ export function tileLabel(entry: OtpEntry): string {
 
 /** The title of the list layouts: issuer, a line break and the name in parentheses; or the name. */
 export function listTitle(entry: OtpEntry): string {
-  return entry.issuer.length > 0 ? `${entry.issuer}\n(${entry.name})` : entry.name;
+  // A stored text beyond every bound (from before there were any) is shown cut, so it cannot swamp the page.
+  const issuer = shortened(entry.issuer);
+  return issuer.length > 0 ? `${issuer}\n(${shortened(entry.name)})` : shortened(entry.name);
 }
 
-/** The main and second line of the tile layouts. */
+/** The main and second line of the tile layouts, each cut as listTitle cuts them. */
 export function tileLines(entry: OtpEntry): { main: string; second: string | null } {
-  return entry.issuer.length > 0 ? { main: entry.issuer, second: entry.name } : { main: entry.name, second: null };
+  return entry.issuer.length > 0 ? { main: shortened(entry.issuer), second: shortened(entry.name) } : { main: shortened(entry.name), second: null };
 }
 
 /**

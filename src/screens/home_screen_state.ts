@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
+import { entryLabel, shortened } from '../models/entry_validation';
 import { HomeViewType } from '../models/settings_model';
 import type { Unsubscribe } from '../services/app_reload_service';
 import type { LoggerService } from '../services/logger_service';
@@ -378,7 +379,7 @@ export class HomeScreenState extends ObservableState {
   _buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
     const cached = this._iconCache.get(entry.id);
     if (cached !== undefined) return cached;
-    const icon = this._deps.icons?.getIconWidget(entry.issuer, entry.name, entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
+    const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
     const tile = frame(icon);
     this._iconCache.set(entry.id, tile);
     return tile;
@@ -587,7 +588,7 @@ export class HomeScreenState extends ObservableState {
     }
     this._deps.afterCopy?.(text);
     if (this._disposed) return;
-    const title = entry === undefined ? '' : entry.issuer !== '' && entry.name !== '' ? `${entry.issuer} (${entry.name})` : entry.issuer || entry.name;
+    const title = entry === undefined ? '' : entryLabel(entry.issuer, entry.name, '');
     this._deps.showSnackBar(title === '' ? 'Code copied to clipboard' : `Code of ${title} copied to clipboard`);
   }
 
