@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -27,6 +27,7 @@ import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
 import { shortened } from '../models/entry_validation';
 import { GenerateCodeButton } from './home_entry_parts';
+import type { LiveCodes } from './home_screen_state';
 import {
   countdownTextColor,
   deleteEntry,
@@ -63,9 +64,8 @@ function useDark(): boolean {
 
 export interface EntryDetailsDialogOptions {
   readonly entry: OtpEntry;
-  /** The code text as it is when the dialog opens; it is not refreshed while the dialog is open. */
-  readonly codeText: string;
-  readonly remainingSeconds: number;
+  /** The home page's codes: the dialog shows, counts down and copies the entry's current code. */
+  readonly live: LiveCodes;
   /** The entry's service-icon tile, from the home screen's cache. */
   readonly iconTile: ReactNode;
   /** In edit mode the dialog offers no "Delete". */
@@ -75,7 +75,7 @@ export interface EntryDetailsDialogOptions {
    * Given the entry as stored at the press, never the copy the dialog opened with.
    */
   readonly onGenerate: (entry: OtpEntry) => void;
-  /** Copies the text and confirms; called before the dialog closes. */
+  /** Copies the text (the code at the press) and confirms; called before the dialog closes. */
   readonly onCopy: (codeText: string) => void;
   /** Runs after the dialog has closed, with the entry as stored then. */
   readonly onEdit: (entry: OtpEntry) => void;
@@ -103,9 +103,14 @@ function EntryDetailsDialog({
   state: EntryDetailsState;
   close: (after?: () => Promise<void> | void) => void;
 }): ReactElement {
-  const { entry, codeText, remainingSeconds, iconTile, isEditMode } = options;
+  const { entry, live, iconTile, isEditMode } = options;
   const dark = useDark();
   const secondary = secondaryTextColor(dark);
+  const id = entry.id;
+  const subscribeCode = useCallback((listener: () => void) => live.subscribeCode(id, listener), [live, id]);
+  const codeText = useSyncExternalStore(subscribeCode, () => live.codeOf(id));
+  // The entry as the page holds it now: an HOTP counter advanced meanwhile, a reload.
+  const remainingSeconds = useSyncExternalStore(live.subscribeCountdown, () => live.remainingSecondsOf(live.entryOf(id) ?? entry));
   const view = detailsCodeView(entry, codeText);
   const generate = (): void => void state.current().then(options.onGenerate);
   return (
@@ -154,7 +159,8 @@ function EntryDetailsDialog({
             startIcon={<ContentCopyIcon />}
             disabled={codeText === ERROR_CODE_TEXT}
             onClick={() => {
-              options.onCopy(codeText);
+              // The code of this moment: one that expired while the dialog stayed open is never copied.
+              options.onCopy(live.codeOf(id));
               close();
             }}
           >

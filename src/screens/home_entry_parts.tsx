@@ -89,14 +89,14 @@ export function CodeText({ state, id, style }: { state: HomeScreenState; id: str
 }
 
 /**
- * Hands the one countdown to `write` at once and on every change, outside React: a tick then sets
- * the few nodes that show the countdown and renders no component again.
+ * Hands the entry's own countdown to `write` at once and on every tick, outside React: a tick then
+ * sets the few nodes that show the countdown and renders no component again.
  */
-export function useCountdownWriter(state: HomeScreenState, write: (remaining: number) => void): void {
+export function useCountdownWriter(state: HomeScreenState, entry: OtpEntry, write: (remaining: number) => void): void {
   useLayoutEffect(() => {
-    write(state.remainingSeconds);
-    return state.subscribeCountdown(() => write(state.remainingSeconds));
-  }, [state, write]);
+    write(state.remainingSecondsOf(entry));
+    return state.subscribeCountdown(() => write(state.remainingSecondsOf(entry)));
+  }, [state, entry, write]);
 }
 
 /** The warning colour of the countdown texts: red while 4 or fewer seconds remain. */
@@ -170,12 +170,14 @@ export function tileLines(entry: OtpEntry): { main: string; second: string | nul
  */
 export function CountdownText({
   state,
+  entry,
   prefix,
   suffix,
   style,
   as: Tag = 'p',
 }: {
   state: HomeScreenState;
+  entry: OtpEntry;
   prefix: string;
   suffix: string;
   style: CSSProperties;
@@ -204,7 +206,7 @@ export function CountdownText({
     },
     [prefix, suffix, secondary],
   );
-  useCountdownWriter(state, write);
+  useCountdownWriter(state, entry, write);
   return <Tag data-testid="countdown-text" ref={ref as never} style={style} />;
 }
 
@@ -216,24 +218,24 @@ const refreshesInBlockStyle: CSSProperties = { ...refreshesInStyle, height: 21, 
  * "Refreshes in {seconds} seconds" in the warning colour. `block` for a line whose parent is a plain
  * block (not a flex row), which then keeps the layout and paint of each new second to itself.
  */
-export function RefreshesIn({ state, block = false }: { state: HomeScreenState; block?: boolean }): ReactNode {
-  return <CountdownText state={state} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
+export function RefreshesIn({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
+  return <CountdownText state={state} entry={entry} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
 }
 
 /**
  * A determinate ring for the share of the entry's period that is left, drawn as plain SVG and
- * following the one countdown: its dash and colour are set directly, without rendering a component.
+ * following its countdown: its dash and colour are set directly, without rendering a component.
  * `warn` turns it red while 4 or fewer seconds remain.
  */
 export function EntryRing({
   state,
-  period,
+  entry,
   size,
   thickness,
   warn = false,
 }: {
   state: HomeScreenState;
-  period: number;
+  entry: OtpEntry;
   size: number;
   thickness: number;
   warn?: boolean;
@@ -245,6 +247,7 @@ export function EntryRing({
   const shown = useRef({ share: -1, color: '' });
   const radius = (size - thickness) / 2;
   const length = 2 * Math.PI * radius;
+  const period = entry.period;
   const write = useCallback(
     (remaining: number) => {
       const svg = svgRef.current;
@@ -261,7 +264,7 @@ export function EntryRing({
     },
     [period, warn, base, length],
   );
-  useCountdownWriter(state, write);
+  useCountdownWriter(state, entry, write);
   return (
     <svg
       ref={svgRef}

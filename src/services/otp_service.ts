@@ -54,8 +54,22 @@ function advanced(entry: OtpEntry): OtpEntry {
 }
 
 /** Seconds since the epoch from milliseconds, dropping the fraction. */
-function epochSeconds(ms: number): number {
+export function epochSeconds(ms: number): number {
   return Math.trunc(ms / 1000);
+}
+
+/**
+ * Seconds until a step of `period` seconds ends, at `seconds` since the epoch: 1..period (the
+ * period itself in a step's first second). A period that no step can have answers itself.
+ */
+export function remainingSecondsAt(period: number, seconds: number): number {
+  if (!(period > 0)) return period;
+  return period - (((seconds % period) + period) % period);
+}
+
+/** The TOTP time step at `seconds` since the epoch (T0 = 0); NaN for a period no step can have. */
+export function timeStepAt(period: number, seconds: number): number {
+  return period > 0 ? Math.trunc(seconds / period) : Number.NaN;
 }
 
 export class OtpService {
