@@ -58,7 +58,12 @@ export function defaultSearchTerm(entry: Pick<OtpEntry, 'issuer' | 'name'>): str
  */
 export function iconOverrideFor(searchTerm: string, issuerText: string, nameText: string): string | null {
   const term = searchTerm.toLowerCase();
-  if (term === issuerText.trim().toLowerCase() || term === nameText.trim().toLowerCase()) return null;
+  // A term is at most as long as its bound: an issuer or name past it is matched by its start.
+  const follows = (text: string): boolean => {
+    const trimmed = text.trim();
+    return term === trimmed.toLowerCase() || term === clipped(trimmed, LIMITS.iconSearchTermLength).toLowerCase();
+  };
+  if (follows(issuerText) || follows(nameText)) return null;
   return searchTerm.length > 0 ? searchTerm : null;
 }
 

@@ -342,7 +342,7 @@ export class LanSyncScreenState extends ObservableState {
       this.serverAddress = parsed.ip;
       this.clientPort = parsed.port;
       this.notify();
-      this._snack(`Successfully scanned server: ${parsed.name}`);
+      this._snack(`Successfully scanned server: ${shortened(parsed.name, LIMITS.deviceNameLength)}`);
     } catch (error) {
       this._log.e('Error processing QR code', error);
       this._snack(`Error processing QR code: ${errorText(error)}`);
