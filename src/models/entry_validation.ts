@@ -60,26 +60,27 @@ export function textTooLong(what: string, text: string, max: number): string | n
   return text.length > max ? `${what} is too long: ${text.length} characters (at most ${max})` : null;
 }
 
-const TEXTS: readonly { field: EntryField; what: string; max: number; of: (e: OtpEntry) => string | undefined }[] = [
-  { field: 'id', what: 'The id', max: LIMITS.idLength, of: (e) => e.id },
-  { field: 'name', what: 'The account name', max: LIMITS.nameLength, of: (e) => e.name },
-  { field: 'issuer', what: 'The issuer', max: LIMITS.issuerLength, of: (e) => e.issuer },
-  { field: 'secret', what: 'The secret', max: LIMITS.secretLength, of: (e) => e.secret },
-  { field: 'iconSearchTerm', what: 'The icon search term', max: LIMITS.iconSearchTermLength, of: (e) => e.iconSearchTerm },
-];
-
 /** The one check of an account from outside: every text bounded, every number one a code can use. */
 export function validateEntry(entry: OtpEntry): EntryVerdict {
   const fail = (field: EntryField, reason: string): EntryVerdict => ({ ok: false, field, reason });
-  for (const { field, what, max, of } of TEXTS) {
-    const value = of(entry);
-    const problem = value === undefined ? null : textTooLong(what, value, max);
-    if (problem !== null) return fail(field, problem);
+  // Plain comparisons: a backup of ten thousand accounts is checked while its preview is drawn.
+  if (entry.id.length > LIMITS.idLength) return fail('id', textTooLong('The id', entry.id, LIMITS.idLength)!);
+  if (entry.name.length > LIMITS.nameLength) return fail('name', textTooLong('The account name', entry.name, LIMITS.nameLength)!);
+  if (entry.issuer.length > LIMITS.issuerLength) return fail('issuer', textTooLong('The issuer', entry.issuer, LIMITS.issuerLength)!);
+  if (entry.secret.length > LIMITS.secretLength) return fail('secret', textTooLong('The secret', entry.secret, LIMITS.secretLength)!);
+  const term = entry.iconSearchTerm;
+  if (term !== undefined && term.length > LIMITS.iconSearchTermLength) {
+    return fail('iconSearchTerm', textTooLong('The icon search term', term, LIMITS.iconSearchTermLength)!);
   }
-  if (!Base32Utils.isValidBase32(entry.secret)) return fail('secret', 'The secret is not valid Base32 (only A-Z and 2-7)');
-  if (!Base32Utils.canDecode(entry.secret)) return fail('secret', 'The secret cannot be decoded as Base32');
-  if (!(LIMITS.algorithms as readonly string[]).includes(entry.algorithm.toUpperCase())) {
-    return fail('algorithm', `The algorithm ${shortened(entry.algorithm, 32)} is not supported (${LIMITS.algorithms.join(', ')})`);
+  // canDecode holds only for valid Base32, so the usual secret is checked once.
+  if (!Base32Utils.canDecode(entry.secret)) {
+    return Base32Utils.isValidBase32(entry.secret)
+      ? fail('secret', 'The secret cannot be decoded as Base32')
+      : fail('secret', 'The secret is not valid Base32 (only A-Z and 2-7)');
+  }
+  const algorithm = entry.algorithm;
+  if (algorithm !== 'SHA1' && algorithm !== 'SHA256' && algorithm !== 'SHA512' && !(LIMITS.algorithms as readonly string[]).includes(algorithm.toUpperCase())) {
+    return fail('algorithm', `The algorithm ${shortened(algorithm, 32)} is not supported (${LIMITS.algorithms.join(', ')})`);
   }
   const { digits, period, counter } = LIMITS;
   if (!(entry.digits >= digits.min && entry.digits <= digits.max)) {

@@ -98,12 +98,12 @@ function optionalInt64(json: Record<string, unknown>, key: string): bigint | und
 
 /** An integer field held as a number: beyond 2^53 it could not be held exactly, so it is refused. */
 function optionalInteger(json: Record<string, unknown>, key: string): number | undefined {
-  const value = optionalInt64(json, key);
-  if (value === undefined) return undefined;
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new OtpEntryFormatError(`Field ${key} is out of range`, key);
-  }
-  return Number(value);
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  // Not one: the signed 64-bit reading says which error it is.
+  optionalInt64(json, key);
+  throw new OtpEntryFormatError(`Field ${key} is out of range`, key);
 }
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);

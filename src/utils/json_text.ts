@@ -24,9 +24,10 @@ export class JsonDouble {
 
 // A number stands only at the start or after ":", "," or "[". Text with no number there that has a
 // fraction or an exponent reads exactly as JSON.parse reads it, so the reader below can be skipped.
-const MAYBE_DOUBLE = /[:,[]\s*-?[0-9]+[.eE]/;
-const MAYBE_DOUBLE_AT_START = /^\s*-?[0-9]+[.eE]/;
-// Sixteen digits or more may be beyond 2^53, which JSON.parse would round.
+// Sixteen digits or more may be beyond 2^53, which JSON.parse would round. One pattern for both
+// kinds: each scan of a large text costs about as much as a third of JSON.parse.
+const MAYBE_DOUBLE_OR_BIG = /[:,[]\s*-?(?:[0-9]+[.eE]|[0-9]{16})/;
+const MAYBE_DOUBLE_OR_BIG_AT_START = /^\s*-?(?:[0-9]+[.eE]|[0-9]{16})/;
 const MAYBE_BIG = /[:,[]\s*-?[0-9]{16}/;
 const MAYBE_BIG_AT_START = /^\s*-?[0-9]{16}/;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
@@ -34,9 +35,8 @@ const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b
 
 function mayNeedReader(text: string, doubles: boolean): boolean {
   // Two patterns each: one with "^" in an alternative is scanned far more slowly.
-  return (
-    (doubles && (MAYBE_DOUBLE.test(text) || MAYBE_DOUBLE_AT_START.test(text))) || MAYBE_BIG.test(text) || MAYBE_BIG_AT_START.test(text)
-  );
+  if (doubles) return MAYBE_DOUBLE_OR_BIG.test(text) || MAYBE_DOUBLE_OR_BIG_AT_START.test(text);
+  return MAYBE_BIG.test(text) || MAYBE_BIG_AT_START.test(text);
 }
 
 function read(text: string, keepDoubles: boolean): unknown {
