@@ -1,4 +1,4 @@
-import { LIMITS, shortened, textTooLong } from '../models/entry_validation';
+import { clipped, LIMITS, shortened, textTooLong } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import type { SettingsModel } from '../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../models/sync_data_model';
@@ -157,8 +157,11 @@ export class LanSyncScreenState extends ObservableState {
     try {
       await this._service.initialize();
       const settings = await this._settings.loadSettings();
-      this.deviceName =
-        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME);
+      // A stored name past its bound (from before there was one) starts cut, as the field shows it.
+      this.deviceName = clipped(
+        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME),
+        LIMITS.deviceNameLength,
+      );
       this.passphrase = settings.syncPin ?? '';
       this.serverPort = String(settings.serverPort ?? DEFAULT_SYNC_PORT);
       this.clientPort = String(settings.clientPort ?? DEFAULT_SYNC_PORT);
