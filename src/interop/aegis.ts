@@ -10,8 +10,14 @@ import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, Forei
 // password slot wraps with a key derived by scrypt.
 
 const PASSWORD_SLOT = 1;
-// A hostile file must not make the page reserve gigabytes: scrypt takes 128·N·r bytes.
-const MAX_SCRYPT_MEMORY = 1 << 30;
+// Aegis derives with N = 2^15, r = 8, p = 1 (32 MiB). A file may ask for more, but a hostile one
+// must not make the page reserve gigabytes or spin for minutes: scrypt takes 128·N·r bytes and
+// N·r·p units of work, so both are bounded, per slot and over all slots tried.
+const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
+const MAX_SCRYPT_WORK = 2 ** 22;
+// A vault has one password slot, and one more for a separate backup password.
+const MAX_PASSWORD_SLOTS = 4;
+const HOSTILE_MESSAGE = 'The Aegis export asks for more key-derivation work than any Aegis vault needs; it is damaged or made to stall Valdora';
 
 type Json = Record<string, unknown>;
 
@@ -45,21 +51,31 @@ function readDatabase(db: unknown): ForeignReadResult {
   return result.build();
 }
 
-async function unwrapMasterKey(slot: Json, password: string): Promise<Uint8Array | null> {
-  const n = slot.n;
-  const r = slot.r;
-  const p = slot.p;
-  if (![n, r, p].every((v) => typeof v === 'number' && Number.isInteger(v) && v > 0)) {
+interface ScryptCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
+/** The slot's scrypt parameters, checked before any derivation. */
+function scryptCost(slot: Json): ScryptCost {
+  const [N, r, p] = [slot.n, slot.r, slot.p];
+  const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+  if (!whole(N) || !whole(r) || !whole(p) || N < 2 || (N & (N - 1)) !== 0) {
     throw new ForeignFormatError("The Aegis export's password slot is damaged");
   }
-  const [N, R, P] = [n as number, r as number, p as number];
-  if (128 * N * R > MAX_SCRYPT_MEMORY || P > 16) {
-    throw new ForeignFormatError('The Aegis export asks for more key-derivation work than Valdora allows');
-  }
+  if (r > 32 || p > 16 || 128 * N * r > MAX_SCRYPT_MEMORY || N * r * p > MAX_SCRYPT_WORK) throw new ForeignFormatError(HOSTILE_MESSAGE);
+  return { N, r, p };
+}
+
+async function unwrapMasterKey(slot: Json, cost: ScryptCost, password: string): Promise<Uint8Array | null> {
   const params = isJsonObject(slot.key_params) ? slot.key_params : {};
-  const derived = await scryptAsync(password, bytesOfHex(slot.salt, 'password slot'), { N, r: R, p: P, dkLen: 32, maxmem: MAX_SCRYPT_MEMORY + 1024 });
+  // Every field is read before the costly derivation, so a damaged slot costs nothing.
+  const salt = bytesOfHex(slot.salt, 'password slot');
   const wrapped = concatBytes(bytesOfHex(slot.key, 'password slot'), bytesOfHex(params.tag, 'password slot'));
-  return openAesGcm(derived, bytesOfHex(params.nonce, 'password slot'), wrapped);
+  const nonce = bytesOfHex(params.nonce, 'password slot');
+  const derived = await scryptAsync(password, salt, { ...cost, dkLen: 32, maxmem: 2 * MAX_SCRYPT_MEMORY });
+  return openAesGcm(derived, nonce, wrapped);
 }
 
 /** Reads an Aegis export; an encrypted one needs the vault's password. */
@@ -70,9 +86,12 @@ export async function readAegis(json: Json, password?: string): Promise<ForeignR
   const slots = Array.isArray(header.slots) ? header.slots.filter(isJsonObject) : [];
   const passwordSlots = slots.filter((slot) => slot.type === PASSWORD_SLOT);
   if (passwordSlots.length === 0) throw new ForeignFormatError('The Aegis export has no password slot');
+  if (passwordSlots.length > MAX_PASSWORD_SLOTS) throw new ForeignFormatError(HOSTILE_MESSAGE);
+  const costs = passwordSlots.map(scryptCost);
+  if (costs.reduce((sum, c) => sum + c.N * c.r * c.p, 0) > MAX_SCRYPT_WORK) throw new ForeignFormatError(HOSTILE_MESSAGE);
   let masterKey: Uint8Array | null = null;
-  for (const slot of passwordSlots) {
-    masterKey = await unwrapMasterKey(slot, password);
+  for (const [index, slot] of passwordSlots.entries()) {
+    masterKey = await unwrapMasterKey(slot, costs[index], password);
     if (masterKey !== null) break;
   }
   if (masterKey === null) throw new ForeignPasswordError();

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { isJsonObject } from '../utils/json_utils';
-import { ForeignFormatError, type ForeignReadResult, ForeignResultBuilder, accountLabel, checkAccount, unsupportedKindReason } from './foreign_account';
-import { readOtpAuthUri } from './otpauth_uri';
+import { ForeignFormatError, type ForeignReadResult, ForeignResultBuilder } from './foreign_account';
+import { addTotpValue } from './totp_field';
 
 // Bitwarden exports: the JSON export's items[].login.totp and the CSV export's login_totp column.
 // A TOTP value is an otpauth:// URI, a bare Base32 secret or a steam:// one.
@@ -12,32 +12,13 @@ export function looksLikeBitwardenJson(json: unknown): json is Json {
   return isJsonObject(json) && (Array.isArray(json.items) || json.encrypted === true) && 'encrypted' in json;
 }
 
-export function looksLikeBitwardenCsv(text: string): boolean {
-  const firstLine = text.slice(0, text.search(/\r?\n|$/)).toLowerCase();
-  return firstLine.split(',').some((column) => column.trim().replace(/"/g, '') === 'login_totp');
+export function looksLikeBitwardenCsv(firstLine: string): boolean {
+  return firstLine.toLowerCase().split(',').some((column) => column.trim().replace(/"/g, '') === 'login_totp');
 }
 
 function addTotp(result: ForeignResultBuilder, totp: string, itemName: string, username: string): void {
-  const value = totp.trim();
-  if (value === '') return;
-  if (/^steam:\/\//i.test(value)) {
-    result.skip(itemName, username, unsupportedKindReason('steam'));
-    return;
-  }
-  if (/^otpauth:\/\//i.test(value)) {
-    const read = readOtpAuthUri(value);
-    if ('reason' in read) {
-      result.add(read);
-      return;
-    }
-    // A link without an issuer or a name takes the item's.
-    const issuer = read.issuer || itemName;
-    const name = read.name || username;
-    result.add({ ...read, issuer, name });
-    return;
-  }
-  const checked = checkAccount({ name: username, issuer: itemName, secret: value });
-  result.add('reason' in checked ? { label: accountLabel(itemName, username), reason: checked.reason } : checked);
+  // A link without an issuer or a name takes the item's.
+  addTotpValue(result, totp, { issuer: itemName, name: username });
 }
 
 export function readBitwardenJson(json: Json): ForeignReadResult {

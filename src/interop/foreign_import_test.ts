@@ -10,7 +10,8 @@ import {
 } from '../../test/support/foreign_fixtures';
 import { OtpType } from '../models/otp_entry';
 import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, toOtpEntries } from './foreign_account';
-import { writeMigrationUris } from './google_migration';
+import { readMigrationUri, writeMigrationUris } from './google_migration';
+import { writePayload } from '../../test/support/migration_payload';
 import { UNKNOWN_FORMAT_MESSAGE, detectForeignExport, readForeignExport } from './foreign_import';
 
 const usable: FixtureAccount[] = [
@@ -130,5 +131,91 @@ describe('toOtpEntries', () => {
     const entries = toOtpEntries(expected, ['1000', '1002'], 1000);
     expect(entries.map((e) => e.id)).toEqual(['1001', '1003', '1004']);
     expect(entries[2].toJson()).toMatchObject({ issuer: 'Bank', counter: 7, type: 1 });
+  });
+});
+
+describe('Steam accounts are skipped in every form, never stored as 5-digit TOTP', () => {
+  const gamer: FixtureAccount = { issuer: 'Steam', name: 'gamer', secret: 'MFRGGZDFMZTWQ2LK', type: 'steam' };
+  const steamUri = 'otpauth://totp/Steam:gamer?secret=MFRGGZDFMZTWQ2LK&period=30&digits=5&issuer=Steam&encoder=steam';
+  it.each([
+    ['an otpauth list with encoder=steam', steamUri],
+    ['an otpauth list with otpauth://steam/', 'otpauth://steam/Steam:gamer?secret=MFRGGZDFMZTWQ2LK&issuer=Steam'],
+    ['Bitwarden JSON with encoder=steam', bitwardenJson([{ name: 'Steam', username: 'gamer', totp: steamUri }])],
+    ['Bitwarden CSV with steam://', bitwardenCsv([{ name: 'Steam', username: 'gamer', totp: 'steam://MFRGGZDFMZTWQ2LK' }])],
+    ['Aegis with the steam type', aegisPlain([gamer])],
+    ['2FAS with the STEAM token type', twoFasPlain([gamer])],
+  ])('%s', async (_what, text) => {
+    const result = await readForeignExport(text);
+    expect(result.accounts).toEqual([]);
+    expect(result.skipped).toEqual([{ label: 'Steam (gamer)', reason: 'Steam codes are not supported' }]);
+  });
+});
+
+describe('refusals that say what the input is and what is wrong', () => {
+  it.each([
+    ['random bytes', new Uint8Array([0x00, 0xff, 0x13, 0x37, 0xfe, 0x80, 0x81]), /^This file is not text, and not an export of accounts/],
+    ['a PNG picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), /^This is a PNG picture, not an export of accounts/],
+    ['a PDF document', new TextEncoder().encode('%PDF-1.7\n\u00e2\u00e3'), /^This is a PDF document/],
+    ['a ZIP archive of something else', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0, 0x61, 0x2e, 0x74, 0x78, 0x74]), /^This is a ZIP archive, but not a Proton Pass export/],
+    ['a Valdora backup', '{"otpEntries": [], "settings": null}', /^This is a Valdora backup/],
+    ['an XML file of another kind', '<?xml version="1.0"?><html></html>', /^This is an XML or HTML file, but not a KeePass XML export/],
+  ])('%s', (_what, input, message) => {
+    expect(() => detectForeignExport(input)).toThrow(message);
+  });
+
+  it.each([
+    ['Aegis export', () => aegisEncrypted(usable, PASSWORD, 1024)],
+    ['2FAS backup', () => twoFasPlain(usable)],
+    ['Bitwarden export', () => bitwardenJson([{ name: 'x', username: 'y', totp: 'JBSWY3DPEHPK3PXP' }])],
+  ])('a cut-off %s is called damaged, by name', (what, make) => {
+    const text = make();
+    expect(() => detectForeignExport(text.slice(0, Math.floor(text.length * 0.7)))).toThrow(`The ${what} is damaged: it is not complete JSON`);
+  });
+
+  it('reads every link of a list and lists each other line with its number, naming no more than its scheme', async () => {
+    const text = ['# my codes', uriOf(usable[0]), 'https://example.com/login?token=SECRETSECRET', '', 'JBSWY3DPEHPK3PXP', uriOf(usable[2])].join('\n');
+    const result = await readForeignExport(text);
+    expect(result.accounts).toEqual([expected[0], expected[2]]);
+    expect(result.skipped).toEqual([
+      { label: 'Line 3', reason: 'It is a https: link, not an otpauth:// link' },
+      { label: 'Line 5', reason: 'It is not an otpauth:// link' },
+    ]);
+  });
+
+  it('lists the transfer codes missing from a pasted set', async () => {
+    const { uris } = writeMigrationUris(Array.from({ length: 21 }, (_, i) => ({ ...expected[0], name: `user${i}` })), 9);
+    const result = await readForeignExport([uris[0], uris[2]].join('\n'));
+    expect(result.accounts).toHaveLength(11);
+    expect(result.skipped).toEqual([{ label: 'Transfer code 2 of 3', reason: 'It was not read, so its accounts are not here' }]);
+  });
+
+  it('reads a transfer code by its place in the batch, and refuses a place that cannot be', () => {
+    const code = (size: number, index: number): string => writePayload({ secret: new Uint8Array([1, 2, 3, 4, 5]), name: 'n', issuer: 'i' }, { size, index, id: 7 });
+    expect(readMigrationUri(code(2, 1))).toMatchObject({ batchSize: 2, batchIndex: 1, result: { accounts: [{ issuer: 'i', name: 'n' }] } });
+    expect(() => readMigrationUri(code(5000, 0))).toThrow('The transfer code is damaged');
+    expect(() => readMigrationUri(code(2, 2))).toThrow('The transfer code is damaged');
+  });
+});
+
+describe('hostile Aegis files are refused before any key is derived', () => {
+  const withSlots = (edit: (slots: Record<string, unknown>[]) => Record<string, unknown>[]): string => {
+    const json = JSON.parse(aegisEncrypted(usable, PASSWORD, 1024)) as { header: { slots: Record<string, unknown>[] } };
+    json.header.slots = edit(json.header.slots);
+    return JSON.stringify(json);
+  };
+  it.each([
+    ['N that is no power of two', (s: Record<string, unknown>[]) => [{ ...s[0], n: 104 }], "The Aegis export's password slot is damaged"],
+    ['N = 2^20 with r = 8 (1 GiB)', (s: Record<string, unknown>[]) => [{ ...s[0], n: 2 ** 20 }], /more key-derivation work than any Aegis vault needs/],
+    ['p = 1000', (s: Record<string, unknown>[]) => [{ ...s[0], p: 1000 }], /more key-derivation work/],
+    ['a fractional r', (s: Record<string, unknown>[]) => [{ ...s[0], r: 8.5 }], "The Aegis export's password slot is damaged"],
+    ['five password slots', (s: Record<string, unknown>[]) => Array.from({ length: 5 }, () => s[0]), /more key-derivation work/],
+    ['four slots of N = 2^18 each', (s: Record<string, unknown>[]) => Array.from({ length: 4 }, () => ({ ...s[0], n: 2 ** 18 })), /more key-derivation work/],
+  ])('%s', async (_what, edit, message) => {
+    await expect(readForeignExport(withSlots(edit), PASSWORD)).rejects.toThrow(message);
+  });
+
+  it('still opens a vault with a second, backup password slot', async () => {
+    const text = withSlots((s) => [{ ...s[0], salt: '00'.repeat(32), is_backup: true }, s[0]]);
+    expect((await readForeignExport(text, PASSWORD)).accounts).toEqual(expected);
   });
 });

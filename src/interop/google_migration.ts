@@ -14,6 +14,7 @@ import {
   ForeignResultBuilder,
   type SkippedAccount,
   accountLabel,
+  checkAccount,
 } from './foreign_account';
 
 // Google Authenticator's "Transfer accounts" QR codes: otpauth-migration://offline?data=<Base64 of
@@ -94,6 +95,8 @@ const ALGORITHMS: Record<number, string> = { 0: 'SHA1', 1: 'SHA1', 2: 'SHA256', 
 const DIGITS: Record<number, number> = { 0: 6, 1: 6, 2: 8 };
 const PREFIX = 'otpauth-migration://offline?';
 export const MIGRATION_BATCH_SIZE = 10;
+// A thousand codes carry ten thousand accounts.
+const MAX_BATCH_CODES = 1000;
 
 export function isMigrationUri(text: string): boolean {
   return text.trim().toLowerCase().startsWith('otpauth-migration://');
@@ -110,7 +113,7 @@ export interface MigrationPart {
 function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
   // Google puts "Issuer:account" in the name; the issuer is also given on its own.
   let name = p.name;
-  if (p.issuer !== '' && name.startsWith(`${p.issuer}:`)) name = name.slice(p.issuer.length + 1).trim();
+  if (p.issuer !== '' && name.startsWith(`${p.issuer}:`)) name = name.slice(p.issuer.length + 1).replace(/^\s+/, '');
   const label = accountLabel(p.issuer, name);
   const algorithm = ALGORITHMS[p.algorithm];
   if (algorithm === undefined) return { label, reason: p.algorithm === 4 ? 'The algorithm MD5 is not supported' : 'Its algorithm is unknown' };
@@ -119,7 +122,7 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
   if (p.type !== 0 && p.type !== 1 && p.type !== 2) return { label, reason: 'Its kind of code is unknown' };
   if (p.secret.length === 0) return { label, reason: 'It has no secret' };
   const hotp = p.type === 1;
-  return {
+  return checkAccount({
     name,
     issuer: p.issuer,
     secret: Base32Utils.encode(p.secret),
@@ -128,7 +131,7 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
     period: 30,
     type: hotp ? OtpType.hotp : OtpType.totp,
     counter: hotp ? p.counter : 0n,
-  };
+  });
 }
 
 /** Reads one otpauth-migration:// URI. */
@@ -148,12 +151,17 @@ export function readMigrationUri(uri: string): MigrationPart {
   } catch {
     throw new ForeignFormatError('The transfer code is damaged');
   }
+  const batchSize = Math.max(1, payload.batchSize);
+  // Each code stands for its place in the transfer, so a place outside it is damage.
+  if (batchSize > MAX_BATCH_CODES || payload.batchIndex < 0 || payload.batchIndex >= batchSize) {
+    throw new ForeignFormatError('The transfer code is damaged');
+  }
   const result = new ForeignResultBuilder();
   for (const p of payload.otpParameters) result.add(readParameters(p));
   return {
     batchId: payload.batchId,
     batchIndex: payload.batchIndex,
-    batchSize: Math.max(1, payload.batchSize),
+    batchSize,
     result: result.build(),
   };
 }
@@ -194,12 +202,18 @@ export class MigrationBatch {
     return `${this.read} of ${this.size} codes read`;
   }
 
-  /** The accounts of the codes read so far, in batch order. */
+  /** The accounts of the codes read so far, in batch order; each code not read is listed as skipped. */
   result(): ForeignReadResult {
     const parts = [...this._parts.values()].sort((a, b) => a.batchIndex - b.batchIndex);
+    const missing: SkippedAccount[] = [];
+    for (let index = 0; index < this._size; index++) {
+      if (!this._parts.has(index)) {
+        missing.push({ label: `Transfer code ${index + 1} of ${this._size}`, reason: 'It was not read, so its accounts are not here' });
+      }
+    }
     return {
       accounts: parts.flatMap((p) => p.result.accounts),
-      skipped: parts.flatMap((p) => p.result.skipped),
+      skipped: [...parts.flatMap((p) => p.result.skipped), ...missing],
     };
   }
 }
@@ -225,7 +239,8 @@ export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId:
     else {
       parameters.push({
         secret: Base32Utils.decodeKey(a.secret),
-        name: a.name,
+        // A name that begins with "Issuer:" keeps it only behind a second copy, which readers drop.
+        name: a.issuer !== '' && a.name.startsWith(`${a.issuer}:`) ? `${a.issuer}:${a.name}` : a.name,
         issuer: a.issuer,
         algorithm,
         digits,

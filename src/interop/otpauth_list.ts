@@ -1,23 +1,52 @@
-import { ForeignResultBuilder, type ForeignReadResult } from './foreign_account';
-import { type UriFields, readOtpAuthUri, writeOtpAuthUri } from './otpauth_uri';
+import { ForeignResultBuilder, type ForeignReadResult, unsupportedKindReason } from './foreign_account';
+import { MigrationBatch, isMigrationUri, readMigrationUri } from './google_migration';
+import { type UriFields, isSteamUri, readOtpAuthUri, writeOtpAuthUri } from './otpauth_uri';
 
-/** True when the text is a list of otpauth:// links (comments and blank lines aside). */
+function isComment(line: string): boolean {
+  return line === '' || line.startsWith('#') || line.startsWith('//');
+}
+
+function isLinkLine(line: string): boolean {
+  return /^otpauth:\/\//i.test(line) || isMigrationUri(line) || isSteamUri(line);
+}
+
+/** True when some line of the text is an otpauth:// link (or a transfer code or steam:// link). */
 export function looksLikeOtpAuthList(text: string): boolean {
-  const lines = contentLines(text);
-  return lines.length > 0 && lines.every((line) => /^otpauth:\/\//i.test(line));
+  return text.split(/\r?\n/).some((line) => isLinkLine(line.trim()));
 }
 
-function contentLines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith('//'));
+/** Why a line that is no link is skipped; its text may hold a secret, so only its scheme is named. */
+function notALink(line: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(line)?.[1];
+  return scheme === undefined ? 'It is not an otpauth:// link' : `It is a ${scheme.toLowerCase()}: link, not an otpauth:// link`;
 }
 
-/** Reads a text list of otpauth:// links, one a line; blank lines and # or // comments are skipped. */
+/**
+ * Reads a text list of otpauth:// links, one a line: blank lines and # or // comments are passed
+ * over, every other line that is not a link is listed as skipped, and transfer codes among the
+ * lines are read as one transfer, after the links.
+ */
 export function readOtpAuthList(text: string): ForeignReadResult {
   const result = new ForeignResultBuilder();
-  for (const line of contentLines(text)) result.add(readOtpAuthUri(line));
+  const batch = new MigrationBatch();
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim();
+    const label = `Line ${index + 1}`;
+    if (isComment(line)) return;
+    if (/^otpauth:\/\//i.test(line)) result.add(readOtpAuthUri(line));
+    else if (isSteamUri(line)) result.add({ label, reason: unsupportedKindReason('steam') });
+    else if (isMigrationUri(line)) {
+      try {
+        batch.add(readMigrationUri(line));
+      } catch (error) {
+        result.add({ label, reason: error instanceof Error ? error.message : 'The transfer code is damaged' });
+      }
+    } else result.add({ label, reason: notALink(line) });
+  });
+  if (batch.read > 0) {
+    const transfer = batch.result();
+    for (const value of [...transfer.accounts, ...transfer.skipped]) result.add(value);
+  }
   return result.build();
 }
 

@@ -12,7 +12,7 @@ function decode(text: string, form = true): string | null {
   }
 }
 
-const component = (text: string): string => encodeURIComponent(text).replace(/:/g, '%3A');
+const component = (text: string): string => encodeURIComponent(text);
 
 function integer(text: string | undefined): number | undefined {
   if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
@@ -25,12 +25,32 @@ function exactInteger(text: string | undefined): bigint | undefined {
   return BigInt(text.trim());
 }
 
+/** True for a URI of a Steam Guard account, in any of the forms exports use. */
+export function isSteamUri(uri: string, params?: ReadonlyMap<string, string>): boolean {
+  const text = uri.trim();
+  if (/^(steam:\/\/|otpauth:\/\/steam\/)/i.test(text)) return true;
+  return params?.get('encoder')?.trim().toLowerCase() === 'steam';
+}
+
+function queryOf(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const value = decode(part.slice(eq + 1));
+    if (value !== null) params.set(part.slice(0, eq).toLowerCase(), value);
+  }
+  return params;
+}
+
 /** Reads one otpauth:// URI: the account, or why it is skipped. */
 export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
+  if (/^steam:\/\//i.test(uri.trim())) return { label: 'Steam account', reason: unsupportedKindReason('steam') };
   const match = /^otpauth:\/\/([^/?#]*)\/([^?#]*)(?:\?([^#]*))?/i.exec(uri.trim());
   if (match === null) return { label: 'Unnamed account', reason: 'It is not an otpauth:// link' };
   const kind = match[1].toLowerCase();
-  // The issuer ends at the first literal colon, else at the first encoded one.
+  // The issuer ends at the first literal colon, else at the first encoded one; spaces after it
+  // belong to the separator ("Issuer: name"), nothing else is trimmed.
   const raw = match[2];
   let colon = raw.indexOf(':');
   let width = 1;
@@ -38,17 +58,12 @@ export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
     colon = raw.toUpperCase().indexOf('%3A');
     width = 3;
   }
-  const text = (part: string): string => (decode(part, false) ?? part).trim();
+  const text = (part: string): string => decode(part, false) ?? part;
   const labelIssuer = colon < 0 ? '' : text(raw.slice(0, colon));
-  const name = text(colon < 0 ? raw : raw.slice(colon + width));
-  const params = new Map<string, string>();
-  for (const part of (match[3] ?? '').split('&')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) continue;
-    const value = decode(part.slice(eq + 1));
-    if (value !== null) params.set(part.slice(0, eq).toLowerCase(), value);
-  }
-  const issuer = params.get('issuer')?.trim() || labelIssuer;
+  const name = colon < 0 ? text(raw) : text(raw.slice(colon + width)).replace(/^\s+/, '');
+  const params = queryOf(match[3] ?? '');
+  const issuer = params.get('issuer') || labelIssuer;
+  if (kind === 'steam' || isSteamUri(uri, params)) return { label: accountLabel(issuer, name), reason: unsupportedKindReason('steam') };
   if (kind !== 'totp' && kind !== 'hotp') {
     return { label: accountLabel(issuer, name), reason: unsupportedKindReason(kind) };
   }
@@ -76,13 +91,20 @@ export interface UriFields {
   readonly counter: number | bigint;
 }
 
+/**
+ * The label that readers split back into exactly this issuer and name. Readers split at the first
+ * colon (literal or encoded) and drop spaces after it, so the "Issuer:" prefix is written only when
+ * that gives the same two texts; otherwise the issuer travels in its parameter alone and the label
+ * is the name, behind an empty prefix when the name itself holds a colon.
+ */
+function labelOf(issuer: string, name: string): string {
+  if (issuer !== '' && !issuer.includes(':') && !/^\s/.test(name)) return `${component(issuer)}:${component(name)}`;
+  return name.includes(':') ? `:${component(name)}` : component(name);
+}
+
 /** The otpauth:// URI of an account, with every field the key URI format carries. */
 export function writeOtpAuthUri(account: UriFields): string {
   const kind = account.type === OtpType.hotp ? 'hotp' : 'totp';
-  const label =
-    account.issuer === ''
-      ? component(account.name)
-      : `${component(account.issuer)}:${component(account.name)}`;
   const query = new URLSearchParams();
   query.set('secret', account.secret.replace(/=+$/, '').toUpperCase());
   if (account.issuer !== '') query.set('issuer', account.issuer);
@@ -91,5 +113,5 @@ export function writeOtpAuthUri(account: UriFields): string {
   if (account.type === OtpType.hotp) query.set('counter', String(account.counter));
   else query.set('period', String(account.period));
   // Spaces as %20, which every reader takes; "+" is read as a plus sign by some.
-  return `otpauth://${kind}/${label}?${query.toString().replace(/\+/g, '%20')}`;
+  return `otpauth://${kind}/${labelOf(account.issuer, account.name)}?${query.toString().replace(/\+/g, '%20')}`;
 }

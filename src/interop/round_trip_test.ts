@@ -1,5 +1,8 @@
+import * as OTPAuth from 'otpauth';
 import { describe, expect, it } from 'vitest';
+import { readPayload } from '../../test/support/migration_payload';
 import { qrPicture } from '../../test/support/qr_pictures';
+import { qrTextsOfSvgPage } from '../../test/support/svg_qr';
 import { OtpType } from '../models/otp_entry';
 import { decodeQrFromPicture } from '../utils/qr_decoder';
 import type { ForeignAccount } from './foreign_account';
@@ -114,5 +117,51 @@ describe('the printable page of QR codes', () => {
     expect(page).not.toContain('<b>Evil');
     expect(page).not.toContain('<script');
     expect(page.match(/<svg/g)).toHaveLength(1);
+  });
+});
+
+describe('labels that every reader reads back exactly', () => {
+  // Texts a Key URI label makes ambiguous: colons on either side, an empty issuer, a name that
+  // starts with the issuer's prefix or with a space, and characters outside ASCII.
+  const tricky: ForeignAccount[] = [
+    account({ issuer: 'Acme: Staging', name: 'ops' }),
+    account({ issuer: '', name: 'root:admin2' }),
+    account({ issuer: 'Acme: Staging', name: 'deploy:bot' }),
+    account({ issuer: 'Colon', name: 'a:b:c' }),
+    account({ issuer: 'root', name: 'root:admin' }),
+    account({ issuer: 'Spaced', name: ' leading space' }),
+    account({ issuer: '日本銀行', name: '山田 太郎' }),
+    account({ issuer: 'Rocket 🚀', name: '🧑‍🚀 & co+1@x.org', type: OtpType.hotp, counter: 42, algorithm: 'SHA512', digits: 8 }),
+    account({ issuer: '', name: 'plain' }),
+  ];
+
+  it.each(tricky.map((a) => [`${a.issuer}|${a.name}`, a] as const))('%s: the link reads back through Valdora and the otpauth package', (_label, a) => {
+    const uri = writeOtpAuthUri(a);
+    expect(readOtpAuthUri(uri)).toEqual(a);
+    const peer = OTPAuth.URI.parse(uri);
+    expect([peer.issuer, peer.label, peer.secret.base32, peer.algorithm, peer.digits]).toEqual([a.issuer, a.name, a.secret, a.algorithm, a.digits]);
+    expect(peer instanceof OTPAuth.HOTP ? peer.counter : (peer as OTPAuth.TOTP).period).toBe(a.type === OtpType.hotp ? a.counter : a.period);
+  });
+
+  it('the printable page draws codes that read back as the accounts', async () => {
+    const { printableCodesPage } = await import('./qr_print_page');
+    const page = await printableCodesPage('Valdora accounts', tricky.map((a) => ({ uri: writeOtpAuthUri(a), title: a.issuer, subtitle: a.name })));
+    const scanned = qrTextsOfSvgPage(page);
+    expect(scanned.map((uri) => readOtpAuthUri(uri))).toEqual(tricky);
+    expect(scanned.map((uri) => [OTPAuth.URI.parse(uri).issuer, OTPAuth.URI.parse(uri).label])).toEqual(tricky.map((a) => [a.issuer, a.name]));
+  });
+
+  it('transfer codes carry issuer and name apart, read back by a protobuf reader of its own', () => {
+    const transferable = tricky.filter((a) => a.period === 30);
+    const { uris } = writeMigrationUris(transferable, 5);
+    const raw = uris.flatMap((uri) => readPayload(uri).parameters);
+    // The name field holds "Issuer:name" only where the name itself begins so (readers drop one copy).
+    expect(raw.map((p) => [p.issuer, p.name.startsWith(`${p.issuer}:${p.issuer}:`) ? p.name.slice(p.issuer.length + 1) : p.name])).toEqual(
+      transferable.map((a) => [a.issuer, a.name]),
+    );
+    expect(raw.map((p) => Buffer.from(p.secret).toString('hex'))).toEqual(transferable.map((a) => Buffer.from(OTPAuth.Secret.fromBase32(a.secret).bytes).toString('hex')));
+    const batch = new MigrationBatch();
+    for (const uri of uris) batch.add(readMigrationUri(uri));
+    expect(batch.result().accounts).toEqual(transferable);
   });
 });

@@ -86,3 +86,18 @@ export function ScrollBody({ children }: { children: ReactNode }): ReactNode {
     </Box>
   );
 }
+
+/** A labelled list of "what: why" lines, such as the accounts an import or export leaves out. */
+export function ReasonList({ items, label }: { items: readonly { label: string; reason: string }[]; label: string }): ReactNode {
+  return (
+    <Box component="ul" aria-label={label} sx={{ mt: 0, mb: 0, pl: 3, textAlign: 'left' }}>
+      {items.map((item, i) => (
+        <li key={i}>
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {item.label}: {item.reason}
+          </Typography>
+        </li>
+      ))}
+    </Box>
+  );
+}

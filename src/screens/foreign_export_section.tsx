@@ -11,7 +11,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
-import { ErrorLine, HeadedCard } from './export_screen_tiles';
+import { ErrorLine, HeadedCard, ReasonList } from './export_screen_tiles';
 import { ForeignExportState, PLAIN_EXPORT_WARNING } from './foreign_export_state';
 
 /** The export screen's ways out to other authenticators, behind a plain-text warning. */
@@ -48,14 +48,8 @@ export function ForeignExportSection({ onEncryptInstead }: { onEncryptInstead: (
       </Typography>
       <ErrorLine message={state.errorMessage} />
       {state.skipped.length > 0 && (
-        <Box component="ul" sx={{ mt: 1, mb: 0, pl: 3 }} aria-label="Accounts not exported">
-          {state.skipped.map((s) => (
-            <li key={s.label}>
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                {s.label}: {s.reason}
-              </Typography>
-            </li>
-          ))}
+        <Box sx={{ mt: 1 }}>
+          <ReasonList items={state.skipped} label="Accounts not exported" />
         </Box>
       )}
       <TransferCodesDialog state={state} />
@@ -67,10 +61,23 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
   const codes = state.transferCodes;
   const index = state.transferIndex;
   const open = codes.length > 0;
+  const listing = state.listingUntransferable;
+  const count = state.skipped.length;
   return (
     <Dialog open={open} onClose={() => state.closeTransferCodes()} aria-labelledby="transfer-codes-title">
       <DialogTitle id="transfer-codes-title">Transfer Codes</DialogTitle>
-      {open && (
+      {open && listing && (
+        <DialogContent>
+          <Alert severity="warning">
+            {count === 1 ? '1 account' : `${count} accounts`} cannot be carried by transfer codes and will not reach Google
+            Authenticator. Move {count === 1 ? 'it' : 'them'} another way (the otpauth:// links or the printed codes):
+          </Alert>
+          <Box sx={{ mt: 1 }}>
+            <ReasonList items={state.skipped} label="Accounts not transferable" />
+          </Box>
+        </DialogContent>
+      )}
+      {open && !listing && (
         <DialogContent sx={{ textAlign: 'center' }}>
           <Typography sx={{ mb: 1 }}>
             In Google Authenticator choose &quot;Transfer accounts&quot;, then &quot;Import accounts&quot;, and scan each code.
@@ -82,13 +89,24 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
         </DialogContent>
       )}
       <DialogActions>
-        <Button disabled={index === 0} onClick={() => state.showTransferCode(index - 1)}>
-          Previous
-        </Button>
-        <Button disabled={index >= codes.length - 1} onClick={() => state.showTransferCode(index + 1)}>
-          Next
-        </Button>
-        <Button onClick={() => state.closeTransferCodes()}>Done</Button>
+        {listing ? (
+          <>
+            <Button onClick={() => state.closeTransferCodes()}>Cancel</Button>
+            <Button variant="contained" onClick={() => state.showCodesAfterList()}>
+              Show Codes
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button disabled={index === 0} onClick={() => state.showTransferCode(index - 1)}>
+              Previous
+            </Button>
+            <Button disabled={index >= codes.length - 1} onClick={() => state.showTransferCode(index + 1)}>
+              Next
+            </Button>
+            <Button onClick={() => state.closeTransferCodes()}>Done</Button>
+          </>
+        )}
       </DialogActions>
     </Dialog>
   );

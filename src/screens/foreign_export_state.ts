@@ -45,6 +45,8 @@ export class ForeignExportState extends ObservableState {
   transferCodes: TransferCode[] = [];
   transferIndex = 0;
   skipped: SkippedAccount[] = [];
+  /** True while the codes' dialog first lists the accounts the codes cannot carry. */
+  listingUntransferable = false;
 
   private readonly _storage: Pick<SecureStorageService, 'readVault'>;
   private readonly _logger: LoggerService;
@@ -92,9 +94,16 @@ export class ForeignExportState extends ObservableState {
     this.notify();
   }
 
+  /** Leaves the list of accounts that cannot be transferred for the codes themselves. */
+  showCodesAfterList(): void {
+    this.listingUntransferable = false;
+    this.notify();
+  }
+
   closeTransferCodes(): void {
     this.transferCodes = [];
     this.transferIndex = 0;
+    this.listingUntransferable = false;
     this.notify();
   }
 
@@ -147,6 +156,8 @@ export class ForeignExportState extends ObservableState {
       uris.map(async (uri) => ({ uri, image: await QRCode.toDataURL(uri, { errorCorrectionLevel: 'M', margin: 2, width: 320 }) })),
     );
     this.transferIndex = 0;
+    // Before any code is scanned, so nobody leaves the old app believing everything moved.
+    this.listingUntransferable = skipped.length > 0;
   }
 }
 

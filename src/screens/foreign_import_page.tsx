@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator, Route } from '../utils/navigator';
@@ -8,7 +9,7 @@ import { useRouteScope } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { QrCameraView } from '../widgets/qr_camera_view';
 import { useObservableState } from '../widgets/use_observable_state';
-import { ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { ErrorLine, HeadedCard, ReasonList, ScrollBody } from './export_screen_tiles';
 import type { ForeignImportState } from './foreign_import_state';
 import { scannerRoute } from './qr_scanner_page';
 
@@ -113,6 +114,14 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           <Button sx={{ mt: 1 }} variant="contained" fullWidth disabled={state.busy || state.password === ''} onClick={() => void state.decrypt()}>
             Decrypt
           </Button>
+          {state.busy && (
+            <Box role="status" sx={{ mt: 1 }}>
+              <LinearProgress />
+              <Typography variant="body2" sx={{ mt: 0.5 }}>
+                Opening the export: deriving its key from the password takes a few seconds…
+              </Typography>
+            </Box>
+          )}
         </HeadedCard>
       )}
       {preview !== null && (
@@ -129,15 +138,7 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           {preview.skipped.length > 0 && (
             <>
               <Typography sx={{ fontWeight: 'bold' }}>Skipped: {preview.skipped.length}</Typography>
-              <Box component="ul" aria-label="Skipped entries" sx={{ mt: 0, pl: 3 }}>
-                {preview.skipped.map((s, i) => (
-                  <li key={i}>
-                    <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                      {s.label}: {s.reason}
-                    </Typography>
-                  </li>
-                ))}
-              </Box>
+              <ReasonList items={preview.skipped} label="Skipped entries" />
             </>
           )}
           <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
@@ -165,7 +166,8 @@ export function ForeignImportPage({ state }: { state: ForeignImportState }): Rea
           </Button>
         </Box>
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-          Aegis, 2FAS and Bitwarden exports, and lists of otpauth:// links from Ente Auth, Proton Pass, KeePassXC and others.
+          Exports and backups of Aegis, 2FAS, Bitwarden, Proton Pass, KeePassXC and KeePass, Ente Auth, Authenticator Pro,
+          andOTP and FreeOTP+, and lists of otpauth:// links. A picture of a QR code is scanned.
         </Typography>
       </HeadedCard>
       <HeadedCard heading="Paste">

@@ -12,14 +12,15 @@ import {
   type ForeignReadResult,
   toOtpEntries,
 } from '../interop/foreign_account';
-import { FORMAT_NAMES, type DetectedExport, detectForeignExport, readForeignExport } from '../interop/foreign_import';
+import { FORMAT_NAMES, type DetectedExport, type ForeignInput, detectForeignExport, readForeignExport } from '../interop/foreign_import';
 import { MigrationBatch, isMigrationUri, readMigrationUri } from '../interop/google_migration';
 import { readOtpAuthUri } from '../interop/otpauth_uri';
+import { readPictureHeader } from '../utils/picture_header';
 import { ObservableState } from '../widgets/observable_state';
 import { errorText } from './error_text';
 
-/** The file kinds the picker offers; the content decides what a file is. */
-export const FOREIGN_FILE_EXTENSIONS = ['json', '2fas', 'csv', 'txt'] as const;
+/** The picker offers every file: exports come as .json, .2fas, .csv, .txt, .zip, .xml, .authpro, .aes, …, and the content decides what a file is. */
+export const FOREIGN_FILE_EXTENSIONS: readonly string[] = [];
 // Exports of a few thousand accounts are well under this; more is not an export.
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -50,7 +51,7 @@ export class ForeignImportState extends ObservableState {
   errorMessage: string | null = null;
   busy = false;
 
-  private _source: string | null = null;
+  private _source: ForeignInput | null = null;
   private readonly _storage: Pick<SecureStorageService, 'modifyOtpEntries'>;
   private readonly _reload: Pick<AppReloadService, 'triggerOtpEntriesReload'>;
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
@@ -113,20 +114,18 @@ export class ForeignImportState extends ObservableState {
     if (file !== null) await this.readFile(file);
   }
 
-  /** A picked or dropped file. */
+  /** A picked or dropped file; a picture is scanned for a QR code. */
   async readFile(file: PickedFile): Promise<void> {
     if (file.bytes.length > MAX_FILE_BYTES) {
       this._fail('The file is too large to be an export of accounts');
       return;
     }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
-    } catch {
-      this._fail('The file is not text; exports of accounts are JSON, CSV or text files');
+    const picture = readPictureHeader(file.bytes);
+    if (picture !== null && !isUtf8(file.bytes)) {
+      await this._scanned(() => this._scanner.decodeQrFromImageFile(file), `This ${picture.format.toUpperCase()} picture holds no QR code that Valdora can read`);
       return;
     }
-    await this.readText(text);
+    await this._readInput(file.bytes);
   }
 
   /** The paste box's "Read" button. */
@@ -134,15 +133,19 @@ export class ForeignImportState extends ObservableState {
     return this.readText(this.pastedText);
   }
 
-  async readText(text: string): Promise<void> {
+  readText(text: string): Promise<void> {
+    return this._readInput(text);
+  }
+
+  private async _readInput(input: ForeignInput): Promise<void> {
     this.reset();
     try {
-      this.detected = detectForeignExport(text);
+      this.detected = detectForeignExport(input);
     } catch (error) {
       this._fail(errorText(error));
       return;
     }
-    this._source = text;
+    this._source = input;
     if (this.detected.encrypted) this.notify();
     else await this._read();
   }
@@ -179,7 +182,7 @@ export class ForeignImportState extends ObservableState {
       this.notify();
       return this.batch.complete;
     }
-    if (/^otpauth:\/\//i.test(text.trim())) {
+    if (/^(otpauth|steam):\/\//i.test(text.trim())) {
       this.reset();
       this.detected = { format: 'otpauth-list', encrypted: false };
       const read = readOtpAuthUri(text);
@@ -202,7 +205,7 @@ export class ForeignImportState extends ObservableState {
     else await this.readFile(file);
   }
 
-  private async _scanned(decode: () => Promise<string | null>): Promise<void> {
+  private async _scanned(decode: () => Promise<string | null>, nothingFound = 'No QR code found in the selected image'): Promise<void> {
     let text: string | null;
     try {
       text = await decode();
@@ -210,7 +213,7 @@ export class ForeignImportState extends ObservableState {
       this._fail(`Could not read the picture: ${errorText(error)}`);
       return;
     }
-    if (text === null) this._fail('No QR code found in the selected image');
+    if (text === null) this._fail(nothingFound);
     else this.addScannedCode(text);
   }
 
@@ -282,5 +285,14 @@ export class ForeignImportState extends ObservableState {
   private _fail(message: string): void {
     this.errorMessage = message;
     this.notify();
+  }
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { exact, formatCases } from '../../test/support/foreign_cases';
 import { aegisEncrypted, aegisPlain } from '../../test/support/foreign_fixtures';
 import { writeMigrationUris } from '../interop/google_migration';
 import { OtpEntry, OtpType } from '../models/otp_entry';
@@ -94,5 +95,23 @@ describe('the From Another App tab', () => {
     expect(state.errorMessage).toMatch(/^Import failed: Stored accounts cannot be read/);
     expect(await memory.secureStore.read('otp_entries')).toBe('{"not":"a list"}');
     expect([closed, reloads]).toEqual([0, 0]);
+  });
+});
+
+describe('every format lands in the vault exactly as its export holds it', () => {
+  it.each(formatCases)('$what', async ({ make, accounts, password }) => {
+    const state = makeState();
+    const input = await make();
+    if (typeof input === 'string') await state.readText(input);
+    else await state.readFile({ name: 'export', path: 'export', bytes: input });
+    if (password !== undefined) {
+      state.setPassword(password);
+      await state.decrypt();
+    }
+    await state.importPreview();
+    const stored = await new SecureStorageService().getOtpEntries();
+    expect(stored.map((e) => ({ name: e.name, issuer: e.issuer, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: Number(e.counter) }))).toEqual(
+      accounts.map(exact),
+    );
   });
 });

@@ -95,6 +95,8 @@ export class QrScannerService {
     }
 
     const params = queryParameters(uri);
+    // A Steam Guard account written as TOTP would give 5-digit numbers where Steam wants letters.
+    if (params.get('encoder')?.trim().toLowerCase() === 'steam') return this._reject('Steam codes are not supported', 'Steam encoder');
     const secret = params.get('secret') ?? '';
     if (secret === '') return this._reject('Missing secret in OTP auth URI', 'secret parameter is missing');
     if (!Base32Utils.isValidBase32(secret)) {

@@ -78,6 +78,7 @@ describe('parseOtpAuthUri', () => {
     ['secret of only padding', 'otpauth://totp/x?secret=%3D%3D', 'Invalid base32 characters in secret key'],
     ['no query', `otpauth://totp/x`, 'OTP auth URI has no parameters'],
     ['bad escape in the query', `otpauth://totp/x?secret=${SECRET}&issuer=%E0%A4%A`, 'Malformed parameter encoding in OTP auth URI'],
+    ['a Steam account in KeePassXC\'s form', `otpauth://totp/Steam:gamer?secret=${SECRET}&period=30&digits=5&issuer=Steam&encoder=steam`, 'Steam codes are not supported'],
   ];
 
   it.each(rejected)('rejects %s', (_what, uri, message) => {
