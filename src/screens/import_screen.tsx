@@ -10,10 +10,9 @@ import { useRouteScope } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
-import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody, SkippedEntries } from './export_screen_tiles';
 import { ForeignImportPage } from './foreign_import_page';
 import { ImportScreenState, type ImportArguments, type ImportTab } from './import_screen_state';
-import { SkippedEntriesList } from '../widgets/skipped_entries_list';
 
 const TAB_LABELS: Readonly<Record<ImportTab, string>> = { file: 'From File', paste: 'Paste Data', foreign: 'From Another App' };
 const TAB_PAGES: Readonly<Record<ImportTab, (props: { state: ImportScreenState }) => ReactNode>> = {
@@ -101,7 +100,7 @@ function ImportOptions({ state, emptyLine }: { state: ImportScreenState; emptyLi
           )}
           {state.hasEntriesMember && (
             <Box sx={{ px: 2, pb: 1 }}>
-              <SkippedEntriesList skipped={state.skippedEntries} />
+              <SkippedEntries skipped={state.skippedEntries} />
             </Box>
           )}
           {state.hasSettingsMember && (
