@@ -108,7 +108,24 @@ async function decoding(): Promise<void> {
   if (sink < 0) console.log(sink);
 }
 
-async function endToEnd(): Promise<void> {
+/** The 10,000 accounts both sync benchmarks send, with the settings. */
+export function tenThousandAccountRecord(): SyncDataModel {
+  const entries = Array.from(
+    { length: 10_000 },
+    (_, i) => new OtpEntry({ id: String(1_700_000_000_000 + i), name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', issuer: `Issuer ${i % 300}` }),
+  );
+  return new SyncDataModel({
+    otpEntries: entries,
+    settings: SettingsModel.defaults,
+    sourceDeviceId: 'bench',
+    sourceDeviceName: 'Bench',
+    direction: SyncDirection.bidirectional,
+    includeSettings: true,
+  });
+}
+
+/** 1.0 over loopback: the median time from sendSyncData on a connected client to the server's onDataReceived. */
+export async function legacySyncMs(record: SyncDataModel): Promise<number> {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
   SettingsService.resetInstance();
   const server = new LanSyncService();
@@ -118,18 +135,6 @@ async function endToEnd(): Promise<void> {
   await server.startServer(0);
   const port = server.getCurrentDeviceInfo()!.port;
   await client.connectToServer('127.0.0.1', port, '907183');
-  const entries = Array.from(
-    { length: 10_000 },
-    (_, i) => new OtpEntry({ id: String(1_700_000_000_000 + i), name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', issuer: `Issuer ${i % 300}` }),
-  );
-  const record = new SyncDataModel({
-    otpEntries: entries,
-    settings: SettingsModel.defaults,
-    sourceDeviceId: 'bench',
-    sourceDeviceName: 'Bench',
-    direction: SyncDirection.bidirectional,
-    includeSettings: true,
-  });
   const sync = await timeMedian(async () => {
     const arrived = new Promise<void>((resolve) => {
       const stop = server.onDataReceived.listen(() => {
@@ -140,6 +145,14 @@ async function endToEnd(): Promise<void> {
     await client.sendSyncData(record, '907183');
     await arrived;
   }, 7);
+  await client.disconnectFromServer();
+  await server.stopServer();
+  return sync;
+}
+
+async function endToEnd(): Promise<void> {
+  const record = tenThousandAccountRecord();
+  const sync = await legacySyncMs(record);
   const crypto = new CryptoService();
   const salt = randomBytes(32);
   const kdf = await timeMedian(async () => {
@@ -153,8 +166,6 @@ async function endToEnd(): Promise<void> {
     const message = SyncProtocolMessage.fromJson(parseJsonText(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4))));
     SyncDataModel.fromTransmissionString(await crypto.decrypt(message.payload.data as string, '907183'));
   }, 7);
-  await client.disconnectFromServer();
-  await server.stopServer();
   printRows(
     `Sync of 10,000 accounts over loopback (${(record.toTransmissionString().length / 1e6).toFixed(1)} MB of JSON)`,
     [
