@@ -28,15 +28,34 @@ class BodyError extends Error {
 
 const TOO_LARGE = `The request body is larger than the host accepts (${MAX_BODY / 1024 / 1024} MiB)`;
 
-/** Hands out turns to read a body, at most MAX_BODIES_AT_ONCE at a time. */
+/** The client went away: nothing to answer. */
+class Gone extends Error {}
+
+/**
+ * Hands out turns to read a body, at most MAX_BODIES_AT_ONCE at a time. Only requests that
+ * proved the token ask for one; a request whose connection closes leaves its place at once.
+ */
 class BodyTurns {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
-  async take(): Promise<() => void> {
+  async take(req: IncomingMessage): Promise<() => void> {
+    if (req.destroyed) throw new Gone();
     if (this.active >= MAX_BODIES_AT_ONCE) {
       if (this.waiting.length >= MAX_WAITING) throw new BodyError(503, 'The host is busy; try again');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const turn = (): void => {
+          req.off('close', leave);
+          resolve();
+        };
+        const leave = (): void => {
+          const at = this.waiting.indexOf(turn);
+          if (at !== -1) this.waiting.splice(at, 1);
+          reject(new Gone());
+        };
+        this.waiting.push(turn);
+        req.once('close', leave);
+      });
     } else {
       this.active++;
     }
@@ -57,9 +76,9 @@ export class BodyReader {
 
   constructor(private readonly stallMs = BODY_STALL_MS) {}
 
-  /** Waits for a turn, then reads the whole body; rejects with a BodyError. */
+  /** Waits for a turn, then reads the whole body; rejects with a BodyError (or Gone). */
   async read(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
-    const release = await this.turns.take();
+    const release = await this.turns.take(req);
     try {
       return await readBody(req, limit, this.stallMs);
     } finally {
@@ -72,15 +91,17 @@ function readBody(req: IncomingMessage, limit: number, stallMs: number): Promise
   const declared = Number(req.headers['content-length']);
   const tooLarge = limit === MAX_BODY ? TOO_LARGE : 'The request body is too large';
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyError(413, tooLarge));
+  if (req.destroyed) return Promise.reject(new Gone());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const finish = (error: BodyError | null): void => {
+    const finish = (error: Error | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       req.off('data', onData);
+      req.off('close', onClose);
       if (error) {
         chunks.length = 0;
         reject(error);
@@ -96,8 +117,11 @@ function readBody(req: IncomingMessage, limit: number, stallMs: number): Promise
       if (size > limit) return finish(new BodyError(413, tooLarge));
       chunks.push(chunk);
     };
+    // 'close' after 'end' is harmless: the body is settled by then.
+    const onClose = (): void => finish(new Gone());
     req.on('data', onData);
     req.on('end', () => finish(null));
+    req.on('close', onClose);
     req.on('error', () => finish(new BodyError(400, 'The request body broke off')));
   });
 }
@@ -172,6 +196,7 @@ export function isApiPath(pathname: string): boolean {
 }
 
 function sendBodyError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  if (error instanceof Gone) return;
   if (!(error instanceof BodyError)) return sendJson(res, 400, { error: 'The body is not valid JSON' });
   if (error.status === 408) {
     res.setHeader('Connection', 'close');
@@ -184,28 +209,36 @@ function sendBodyError(req: IncomingMessage, res: ServerResponse, error: unknown
   sendJson(res, error.status, { error: error.message });
 }
 
-/** The launch route: the one API call without the token, since it is how a page gets it. */
-export async function handleLaunch(req: IncomingMessage, res: ServerResponse, codes: LaunchCodes, bodies: BodyReader): Promise<void> {
+/**
+ * Answers and lets the connection go: a request that proved nothing keeps no connection open,
+ * and its body, if it announced one, is never waited for.
+ */
+export function answerAndClose(res: ServerResponse, status: number, value: unknown): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, status, value);
+}
+
+export const LAUNCH_HEADER = 'x-valdora-launch';
+
+/**
+ * The launch route: the one API call without the token, since it is how a page gets it. The
+ * code comes in a header and is checked before anything else, so a request without a live code
+ * takes no turn and no body read.
+ */
+export function handleLaunch(req: IncomingMessage, res: ServerResponse, codes: LaunchCodes): void {
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
-    return sendJson(res, 405, { error: 'Use POST' });
+    return answerAndClose(res, 405, { error: 'Use POST' });
   }
-  const type = req.headers['content-type'] ?? '';
-  if (!/^application\/json(\s*;|$)/i.test(type)) return sendJson(res, 415, { error: 'The body must be application/json' });
-  let code: unknown;
-  try {
-    code = (JSON.parse((await bodies.read(req, 1024)).toString('utf8')) as { code?: unknown }).code;
-  } catch (error) {
-    return sendBodyError(req, res, error);
-  }
-  const result = codes.trade(code);
-  if (result.kind === 'token') return sendJson(res, 200, { token: result.token });
+  const header = req.headers[LAUNCH_HEADER];
+  const result = codes.trade(Array.isArray(header) ? undefined : header);
+  if (result.kind === 'token') return answerAndClose(res, 200, { token: result.token });
   if (result.kind === 'spent') {
     // Harmless from a browser's history; if the window itself got this answer, someone else was first.
     hostLog('a start address that was used already was opened again (from a browser history, or by someone else)');
-    return sendJson(res, 410, { error: 'This launch address has been used already' });
+    return answerAndClose(res, 410, { error: 'This launch address has been used already' });
   }
-  sendJson(res, 403, { error: 'This launch address is not one of this host' });
+  answerAndClose(res, 403, { error: 'This launch address is not one of this host' });
 }
 
 /** Runs one API call; the caller has already checked Host, Origin and the token. */

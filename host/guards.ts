@@ -1,16 +1,23 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** The two names the page may be reached by; anything else is a DNS-rebinding attempt. */
-export function isAllowedHost(req: IncomingMessage, port: number): boolean {
+/**
+ * The `host:port` forms the page may be reached by: localhost and the loopback addresses the
+ * host listens on. Any other name is a DNS-rebinding attempt (an address literal cannot be one).
+ */
+export function loopbackHosts(port: number, ipv6: boolean): readonly string[] {
+  return [`localhost:${port}`, `127.0.0.1:${port}`, ...(ipv6 ? [`[::1]:${port}`] : [])];
+}
+
+export function isAllowedHost(req: IncomingMessage, hosts: readonly string[]): boolean {
   const host = req.headers.host;
-  return host === `localhost:${port}` || host === `127.0.0.1:${port}`;
+  return host !== undefined && hosts.includes(host.toLowerCase());
 }
 
 /** An absent Origin is fine (navigations, tools); a present one must be the page's own. */
-export function isAllowedOrigin(req: IncomingMessage, port: number): boolean {
+export function isAllowedOrigin(req: IncomingMessage, hosts: readonly string[]): boolean {
   const origin = req.headers.origin;
-  return origin === undefined || origin === `http://localhost:${port}` || origin === `http://127.0.0.1:${port}`;
+  return origin === undefined || hosts.some((host) => origin.toLowerCase() === `http://${host}`);
 }
 
 /** Compares in constant time (over digests, so lengths leak nothing either). */

@@ -4,6 +4,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/inde
 import { parseArgs, USAGE } from './args';
 import { hostLog } from './log';
 import { LaunchCodes } from './launch_codes';
+import { removeLaunchFile, writeLaunchFile } from './launch_file';
 import { missingDisplay, openBrowser, type OpenAttempt } from './open_browser';
 import { startHostServer, type HostServer } from './server';
 import { PageWatch } from './page_watch';
@@ -80,6 +81,8 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
   process.on('SIGINT', () => void shutdown('interrupted'));
   process.on('SIGTERM', () => void shutdown('terminated'));
 
+  // A start page left by a host that died holds a dead code; it goes either way.
+  await removeLaunchFile(parsed.dataDir).catch(() => undefined);
   // The address with the token goes only to standard output: the user's own terminal.
   const tokenUrl = `http://localhost:${server.port}/#token=${token}`;
   // A terminal that went away must not take the host with it.
@@ -93,10 +96,22 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
   const noDisplay = missingDisplay();
   if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);
 
-  // The browser gets a single-use code, dead once its page has traded it for the token.
+  // The browser gets a single-use code, dead once its page has traded it for the token, and
+  // only through an owner-only file: a process's arguments are anyone's to read.
   const code = launchCodes.issue();
-  const attempt = await openBrowser(`http://localhost:${server.port}/#launch=${code}`, join(parsed.dataDir, 'browser-profile'));
-  const outcome = attempt ? await waitForPage(launchCodes, attempt) : 'no browser could be started';
+  let outcome: string;
+  let attempt: OpenAttempt | null = null;
+  const launchFile = await writeLaunchFile(parsed.dataDir, `http://localhost:${server.port}/#launch=${code}`).catch((error: Error) => error);
+  if (launchFile instanceof Error) {
+    outcome = `the start page could not be written (${launchFile.message})`;
+  } else {
+    try {
+      attempt = await openBrowser(launchFile.url, join(parsed.dataDir, 'browser-profile'));
+      outcome = attempt ? await waitForPage(launchCodes, attempt) : 'no browser could be started';
+    } finally {
+      await launchFile.remove().catch(() => undefined);
+    }
+  }
   if (outcome !== 'opened') {
     launchCodes.revoke(code);
     return printAddress(`no window was opened: ${outcome}`);

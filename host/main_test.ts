@@ -3,9 +3,10 @@ import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/prom
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
-import { apiCall, openBridge } from './test_support';
+import { apiCall, openBridge, rawRequest } from './test_support';
 
 function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
@@ -128,13 +129,32 @@ describe('the host process', () => {
   });
 });
 
-/** A stand-in for Chromium on PATH that records its arguments and then runs `then`. */
-async function fakeChromium(then: string): Promise<{ bin: string; argsFile: string }> {
+/**
+ * A stand-in for Chromium on PATH that records its arguments and, as the user's own browser
+ * would, what the page it was started with says (with that file's and its folder's modes),
+ * then runs `then`.
+ */
+async function fakeChromium(then: string): Promise<{ bin: string; argsFile: string; pageFile: string; modesFile: string }> {
   const bin = await mkdtemp(join(tmpdir(), 'valdora-bin-'));
   const argsFile = join(bin, 'args.txt');
-  await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${then}\n`);
+  const pageFile = join(bin, 'page.html');
+  const modesFile = join(bin, 'modes.txt');
+  await writeFile(
+    join(bin, 'chromium'),
+    `#!/bin/sh
+printf '%s\\n' "$@" > '${argsFile}'
+for a in "$@"; do case "$a" in --app=file://*) f="\${a#--app=file://}"; cp "$f" '${pageFile}'; stat -c %a "$f" "$(dirname "$f")" > '${modesFile}';; esac; done
+${then}
+`,
+  );
   await chmod(join(bin, 'chromium'), 0o755);
-  return { bin, argsFile };
+  return { bin, argsFile, pageFile, modesFile };
+}
+
+/** The start address in the page the browser was given. */
+async function startAddressIn(pageFile: string): Promise<{ port: number; code: string } | null> {
+  const match = /url=http:\/\/localhost:(\d+)\/#launch=([A-Za-z0-9_-]{43})"/.exec(await readFile(pageFile, 'utf8').catch(() => ''));
+  return match ? { port: Number(match[1]), code: match[2] } : null;
 }
 
 function startWindowed(dataDir: string, env: NodeJS.ProcessEnv): ReturnType<typeof spawnHost> {
@@ -153,24 +173,31 @@ function withoutDisplay(): NodeJS.ProcessEnv {
 }
 
 function launch(port: number, code: string) {
-  return apiCall(port, null, 'launch', { code });
+  return rawRequest(port, '/api/launch', { method: 'POST', headers: { 'x-valdora-launch': code } });
 }
 
 describe('opening the window', () => {
-  it('starts Chromium in app mode with a single-use launch code, and ends once the page has gone', async () => {
-    const { bin, argsFile } = await fakeChromium('exit 0');
+  it('starts Chromium in app mode on an owner-only page holding a single-use code, and ends once the page has gone', async () => {
+    const { bin, argsFile, pageFile, modesFile } = await fakeChromium('exit 0');
     const dataDir = await freshDataDir();
     const child = startWindowed(dataDir, { ...process.env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
     const result = waitExit(child);
     await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
-    const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
-    const app = /^--app=http:\/\/localhost:(\d+)\/#launch=([A-Za-z0-9_-]{43})$/.exec(args[0]);
-    expect(app).not.toBeNull();
-    const [port, code] = [Number(app![1]), app![2]];
+    const argsText = await readFile(argsFile, 'utf8');
+    const args = argsText.trim().split('\n');
+    const launchPage = join(dataDir, 'launch', 'launch.html');
+    expect(args[0]).toBe(`--app=${pathToFileURL(launchPage).href}`);
     expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
     expect(args).toContain('--no-first-run');
     expect(args).toContain('--window-size=420,860');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The page is the user's alone, and the arguments hold nothing of what it says.
+    expect((await readFile(modesFile, 'utf8')).trim().split('\n')).toEqual(['600', '700']);
+    const start = await startAddressIn(pageFile);
+    expect(start).not.toBeNull();
+    const { port, code } = start!;
+    expect(argsText).not.toContain(code);
+    expect(argsText).not.toContain(`localhost:${port}`);
 
     // The code is no credential by itself, and it is traded once only.
     expect((await apiCall(port, code, 'secure/read', { key: 'otp_entries' })).status).toBe(401);
@@ -178,6 +205,8 @@ describe('opening the window', () => {
     expect(traded.status).toBe(200);
     const token = (JSON.parse(traded.body) as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Once traded, the page is gone from the data directory.
+    await expect.poll(() => stat(launchPage).then(() => 'there', () => 'gone')).toBe('gone');
     const again = await launch(port, code);
     expect(again.status).toBe(410);
     expect(again.body).not.toContain(token);
@@ -197,7 +226,7 @@ describe('opening the window', () => {
     ['there is no display', 'exit 0', withoutDisplay(), 'no window was opened: there is no display'],
     ['the browser ends at once', 'exit 1', { ...process.env, DISPLAY: ':99' }, 'no window was opened: the app window ended at once (exit code 1)'],
   ])('says so when %s, prints the address that gets in, and keeps serving', async (_name, then, env, message) => {
-    const { bin, argsFile } = await fakeChromium(then);
+    const { bin, pageFile } = await fakeChromium(then);
     const dataDir = await freshDataDir();
     const child = startWindowed(dataDir, { ...env, PATH: `${bin}:${process.env.PATH}` });
     const result = waitExit(child);
@@ -209,9 +238,10 @@ describe('opening the window', () => {
     const [port, token] = [Number(address![1]), address![2]];
     // Still serving.
     expect((await apiCall(port, token, 'preferences/get', { key: 'x' })).status).toBe(200);
-    const launched = /--app=http:\/\/localhost:\d+\/#launch=([A-Za-z0-9_-]+)/.exec(await readFile(argsFile, 'utf8').catch(() => ''));
-    // A code handed to a browser that did not come up is dead too.
-    if (launched) expect((await launch(port, launched[1])).status).toBe(410);
+    // A code handed to a browser that did not come up is dead too, and its page is gone.
+    const launched = await startAddressIn(pageFile);
+    if (launched) expect((await launch(port, launched.code)).status).toBe(410);
+    expect(await readdir(join(dataDir, 'launch')).catch(() => [])).toEqual([]);
     child.kill('SIGTERM');
     const { stderr } = await result;
     expect(stderr).toContain(message);

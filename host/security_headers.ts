@@ -1,13 +1,15 @@
 import type { ServerResponse } from 'node:http';
 
-export function contentSecurityPolicy(port: number): string {
+/** `hosts` are the `host:port` forms the page is served under. */
+export function contentSecurityPolicy(hosts: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Emotion (MUI's styling) inserts style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `connect-src 'self' ws://localhost:${port} ws://127.0.0.1:${port}`,
+    // 'self' covers the page's own ws: origin too; a source list cannot name an IPv6 literal.
+    `connect-src 'self' ${hosts.filter((host) => !host.startsWith('[')).map((host) => `ws://${host}`).join(' ')}`,
     "media-src 'self' blob: mediastream:",
     "worker-src 'self' blob:",
     "object-src 'none'",
@@ -17,8 +19,8 @@ export function contentSecurityPolicy(port: number): string {
 }
 
 /** Headers on every response; no CORS headers ever. */
-export function setCommonHeaders(res: ServerResponse, port: number): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(port));
+export function setCommonHeaders(res: ServerResponse, hosts: readonly string[]): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(hosts));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Frame-Options', 'DENY');

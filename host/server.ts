@@ -3,11 +3,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/web/bridge_protocol';
-import { BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
-import { isAllowedHost, isAllowedOrigin, offeredProtocols, requestToken, tokenMatches } from './guards';
+import { answerAndClose, BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
+import { isAllowedHost, isAllowedOrigin, loopbackHosts, offeredProtocols, requestToken, tokenMatches } from './guards';
 import type { LaunchCodes } from './launch_codes';
 import { hostLog } from './log';
-import { sendJson, sendText, setCommonHeaders } from './security_headers';
+import { sendText, setCommonHeaders } from './security_headers';
 import { handleStatic, type StaticRoots } from './static_routes';
 import { BridgeSession } from './ws_bridge';
 
@@ -70,22 +70,23 @@ function listenOn(server: Server, port: number, host: string): Promise<void> {
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let port = options.port;
+  let hosts = loopbackHosts(port, false);
   const bodies = new BodyReader(options.bodyStallMs);
   const sessions = new Set<BridgeSession>();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    setCommonHeaders(res, port);
-    if (!isAllowedHost(req, port)) return sendText(res, 403, 'Forbidden host');
-    if (!isAllowedOrigin(req, port)) return sendText(res, 403, 'Forbidden origin');
-    const pathname = pathOf(req);
-    if (pathname === LAUNCH_PATH && options.launchCodes) {
-      void handleLaunch(req, res, options.launchCodes, bodies);
-      return;
+    setCommonHeaders(res, hosts);
+    if (!isAllowedHost(req, hosts) || !isAllowedOrigin(req, hosts)) {
+      res.setHeader('Connection', 'close');
+      return sendText(res, 403, isAllowedHost(req, hosts) ? 'Forbidden origin' : 'Forbidden host');
     }
+    const pathname = pathOf(req);
+    if (pathname === LAUNCH_PATH && options.launchCodes) return handleLaunch(req, res, options.launchCodes);
     if (isApiPath(pathname)) {
-      if (!tokenMatches(requestToken(req), options.token)) return sendJson(res, 401, { error: 'Missing or wrong token' });
+      // Refused before any body is read: without the token a request takes none of the turns.
+      if (!tokenMatches(requestToken(req), options.token)) return answerAndClose(res, 401, { error: 'Missing or wrong token' });
       void handleApi(req, res, pathname, options.platform, bodies);
       return;
     }
@@ -94,8 +95,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    if (!isAllowedHost(req, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!isAllowedOrigin(req, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!isAllowedHost(req, hosts)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!isAllowedOrigin(req, hosts)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (pathOf(req) !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     const offered = offeredProtocols(req);
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
@@ -138,6 +139,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     try {
       await listenOn(v6, port, '::1');
       servers.push(v4, v6);
+      hosts = loopbackHosts(port, true);
       return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -149,6 +151,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       // No IPv6 loopback on this machine: nothing can answer there either.
       if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') hostLog(`IPv6 loopback not used: ${(error as Error).message}`);
       servers.push(v4);
+      hosts = loopbackHosts(port, false);
       return true;
     }
   };

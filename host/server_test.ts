@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createConnection, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
 import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/web/bridge_protocol';
+import { LaunchCodes } from './launch_codes';
 import { startHostServer, type HostServer } from './server';
 import { apiCall, openBridge, rawRequest } from './test_support';
 
@@ -15,8 +16,15 @@ let server: HostServer;
 let platform: MemoryPlatform;
 let port: number;
 const pagesSeen: number[] = [];
+/** Whether this machine has an IPv6 loopback, on which the host then listens too. */
+let ipv6 = false;
 
 beforeAll(async () => {
+  ipv6 = await new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(0, '::1', () => probe.close(() => resolve(true)));
+  });
   const root = await mkdtemp(join(tmpdir(), 'valdora-server-'));
   const appDir = join(root, 'app');
   const assetsDir = join(root, 'assets');
@@ -44,6 +52,7 @@ describe('HTTP guards', () => {
     ['the token as a query parameter only', null, {}, 401],
     ['a foreign Host', TOKEN, { host: 'evil.example:80' }, 403],
     ['a Host with another port', TOKEN, { host: 'localhost:1' }, 403],
+    ['an IPv6 loopback Host with another port', TOKEN, { host: '[::1]:1' }, 403],
     ['a foreign Origin', TOKEN, { origin: 'http://evil.example' }, 403],
     ['an Origin of another port', TOKEN, { origin: 'http://localhost:1' }, 403],
     ['a null Origin', TOKEN, { origin: 'null' }, 403],
@@ -73,7 +82,7 @@ describe('HTTP guards', () => {
   });
 
   it('a request with the token, the right Host and Origin reaches the stores', async () => {
-    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, ...(ipv6 ? [`[::1]:${port}`] : [])]) {
       const origin = `http://${host}`;
       const write = await apiCall(port, TOKEN, 'secure/write', { key: 'k', value: host }, { host, origin });
       expect(write.status).toBe(200);
@@ -115,6 +124,10 @@ describe('HTTP guards', () => {
       "frame-ancestors 'none'",
     ]) {
       expect(csp).toContain(part);
+    }
+    if (ipv6) {
+      const overV6 = await rawRequest(port, '/', { address: '::1', headers: { host: `[::1]:${port}` } });
+      expect(overV6.status).toBe(200);
     }
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
@@ -347,5 +360,79 @@ describe('request bodies', () => {
     }
     expect((await fifth).status).toBe(200);
     expect(fifthAnsweredAfter).toBeGreaterThanOrEqual(STALL_MS - 20);
+  });
+});
+
+describe('requests that proved nothing', () => {
+  let patient: HostServer;
+  let codes: LaunchCodes;
+  const LAUNCH_TOKEN = 'launch-token-0123456789abcdefghijklmnopqrs';
+  const headers = { 'Content-Type': 'application/json', 'X-Valdora-Token': LAUNCH_TOKEN };
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), 'valdora-unproven-'));
+    codes = new LaunchCodes(LAUNCH_TOKEN);
+    // A body that stalls is dropped only after a minute here, so a held turn shows as a hang.
+    patient = await startHostServer({ port: 0, token: LAUNCH_TOKEN, platform: createMemoryPlatform(), appDir: root, assetsDir: root, launchCodes: codes, bodyStallMs: 60_000 });
+  });
+
+  afterAll(async () => {
+    await patient.close();
+  });
+
+  /** Sends headers announcing a body and then nothing; resolves with what came back once the host closed. */
+  function announcedBody(path: string, extraHeaders: string): { socket: Socket; answer: Promise<string> } {
+    const socket = createConnection({ host: '127.0.0.1', port: patient.port }, () => {
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: localhost:${patient.port}\r\nContent-Type: application/json\r\n${extraHeaders}Content-Length: 1000\r\n\r\n`);
+    });
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+    });
+    return { socket, answer };
+  }
+
+  /** An API call that must be answered well before any stalled body would be dropped. */
+  const promptCall = (key: string) =>
+    fetch(`http://localhost:${patient.port}/api/secure/write`, { method: 'POST', headers, body: JSON.stringify({ key, value: 'v' }), signal: AbortSignal.timeout(10_000) });
+
+  it('answers 68 tokenless launch calls that announce a body at once, and they take nothing from a real call', async () => {
+    const unproven = Array.from({ length: 68 }, (_, i) =>
+      announcedBody(i % 2 === 0 ? '/api/launch' : '/api/secure/write', i % 4 === 1 ? 'X-Valdora-Token: wrong\r\n' : ''),
+    );
+    for (const [i, { answer }] of unproven.entries()) {
+      // Each is refused from its headers alone and its connection closed by the host.
+      expect((await answer).split('\r\n')[0]).toBe(i % 2 === 0 ? 'HTTP/1.1 403 Forbidden' : 'HTTP/1.1 401 Unauthorized');
+    }
+    expect((await promptCall('after-strangers')).status).toBe(200);
+  });
+
+  it('gives a place back at once when a waiting or reading client goes away', async () => {
+    const holders = Array.from({ length: 4 + 30 }, () => announcedBody('/api/secure/write', `X-Valdora-Token: ${LAUNCH_TOKEN}\r\n`));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const { socket } of holders) socket.destroy();
+    await Promise.all(holders.map((h) => h.answer));
+    expect((await promptCall('after-holders')).status).toBe(200);
+  });
+
+  it('trades a code sent in the header once, and reads no code from a body', async () => {
+    const launch = (code: string | null, body?: string) =>
+      rawRequest(patient.port, '/api/launch', { method: 'POST', headers: code === null ? { 'content-type': 'application/json' } : { 'x-valdora-launch': code }, body });
+    const code = codes.issue();
+    expect((await launch(null, JSON.stringify({ code }))).status).toBe(403);
+    const traded = await launch(code);
+    expect([traded.status, JSON.parse(traded.body)]).toEqual([200, { token: LAUNCH_TOKEN }]);
+    expect(traded.headers.connection).toBe('close');
+    const said = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const again = await launch(code);
+    const lines = said.mock.calls.map((call) => String(call[0]));
+    said.mockRestore();
+    expect(lines).toEqual([expect.stringContaining('a start address that was used already was opened again')]);
+    expect(again.status).toBe(410);
+    expect(again.body).not.toContain(LAUNCH_TOKEN);
+    expect((await launch('x'.repeat(43))).status).toBe(403);
+    expect((await rawRequest(patient.port, '/api/launch', { headers: { 'x-valdora-launch': codes.issue() } })).status).toBe(405);
   });
 });

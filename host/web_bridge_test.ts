@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../src/platform/memory/index';
-import type { TcpSocket } from '../src/platform/platform';
+import { SocketCancelledError, type TcpSocket } from '../src/platform/platform';
 import { WebSocketBridge } from '../src/platform/web/web_socket_bridge';
 import { startHostServer, type HostServer } from './server';
 
@@ -52,6 +52,20 @@ describe('the web socket adapter through the host', () => {
     expect(bytes().equals(payload)).toBe(true);
     socket.end();
     await closed;
+  });
+
+  it('gives up a connect on cancel at once, and closes the connection the host made meanwhile', async () => {
+    const bridge = new WebSocketBridge(TOKEN);
+    await bridge.listen(0, '127.0.0.1').then((server) => server.close());
+    const before = accepted.length;
+    const cancel = new AbortController();
+    const connecting = bridge.connect('127.0.0.1', echoPort, 2000, cancel.signal);
+    await new Promise((resolve) => setImmediate(resolve));
+    cancel.abort();
+    await expect(connecting).rejects.toThrow(SocketCancelledError);
+    await expect.poll(() => accepted.length).toBe(before + 1);
+    const late = accepted[before];
+    await expect.poll(() => late.destroyed || late.readableEnded).toBe(true);
   });
 
   it('answers a refused connection with the error of the host', async () => {

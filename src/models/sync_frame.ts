@@ -34,6 +34,8 @@ export class FrameDecoder {
   private _start = 0;
   private _end = 0;
   private _expected: number | null = null;
+  /** The first error: the stream is out of step after it, so nothing later is read as a frame. */
+  private _failure: Error | null = null;
 
   /**
    * @param retainLimit the most bytes of one unfinished body to keep, asked on every chunk, so a
@@ -49,11 +51,30 @@ export class FrameDecoder {
     return this._end - this._start;
   }
 
+  /** The error that stopped this decoder, if one did. */
+  get failure(): Error | null {
+    return this._failure;
+  }
+
   /**
    * Takes one chunk and hands every body it completes to `onFrame`, in order. A body is a view
-   * that is valid only during the call. Throws FrameTooLargeError; the decoder is then unusable.
+   * that is valid only during the call. Throws FrameTooLargeError, or what `onFrame` threw; the
+   * decoder then stops for good, and every later push throws that same first error.
    */
   push(chunk: Uint8Array, onFrame: (body: Uint8Array) => void): void {
+    if (this._failure !== null) throw this._failure;
+    try {
+      this._push(chunk, onFrame);
+    } catch (error) {
+      this._failure = error instanceof Error ? error : new Error(String(error));
+      this._buffer = new Uint8Array(0);
+      this._start = 0;
+      this._end = 0;
+      throw this._failure;
+    }
+  }
+
+  private _push(chunk: Uint8Array, onFrame: (body: Uint8Array) => void): void {
     let offset = 0;
     // Nothing retained: read whole frames straight from the chunk.
     if (this._start === this._end) {

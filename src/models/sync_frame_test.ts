@@ -79,4 +79,44 @@ describe('FrameDecoder', () => {
     // A whole frame within one chunk is handed over whatever the allowance.
     expect(decodeAll(new FrameDecoder(MAX_FRAME_LENGTH, () => 10), [big])).toHaveLength(1);
   });
+
+  it('stops at its first error: nothing after it is read as a frame or reported as another one', () => {
+    for (const chunks of [
+      [concat(Uint8Array.of(0xff, 0xff, 0xff, 0xff), utf8.encode('AAAAAAAA'))],
+      [Uint8Array.of(0xff, 0xff, 0xff, 0xff), utf8.encode('AAAAAAAA'), frame('{"a":1}')],
+      [Uint8Array.of(0xff, 0xff), Uint8Array.of(0xff, 0xff, 0x41, 0x41, 0x41, 0x41), frame('{"a":1}')],
+    ]) {
+      const decoder = new FrameDecoder();
+      const bodies: Uint8Array[] = [];
+      const errors = chunks.map((chunk) => {
+        try {
+          decoder.push(chunk, (b) => bodies.push(b));
+          return null;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      // The first failing push names the header's length; every later one repeats that error.
+      const first = 'Frame of 4294967295 bytes exceeds the limit of 16777216 bytes';
+      const from = errors.indexOf(first);
+      expect(from).not.toBe(-1);
+      expect(errors.slice(from)).toEqual(chunks.slice(from).map(() => first));
+      expect(decoder.failure?.message).toBe(first);
+      expect(bodies).toEqual([]);
+      expect(decoder.buffered).toBe(0);
+    }
+  });
+
+  it('stops for good when the receiver refuses a body, even with whole frames behind it', () => {
+    const decoder = new FrameDecoder();
+    const seen: string[] = [];
+    const refuse = (b: Uint8Array): void => {
+      const text = new TextDecoder().decode(b);
+      if (text === 'bad') throw new Error('refused');
+      seen.push(text);
+    };
+    expect(() => decoder.push(concat(frame('one'), frame('bad'), frame('two')), refuse)).toThrow('refused');
+    expect(() => decoder.push(frame('three'), refuse)).toThrow('refused');
+    expect(seen).toEqual(['one']);
+  });
 });

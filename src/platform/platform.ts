@@ -97,8 +97,11 @@ export interface TcpServer {
 export interface TcpSockets {
   /** Port 0 picks a free port. Rejects when the address or port cannot be bound. */
   listen(port: number, address: string): Promise<TcpServer>;
-  /** Rejects with SocketTimeoutError after timeoutMs without a connection. */
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /**
+   * Rejects with SocketTimeoutError after timeoutMs without a connection, and with
+   * SocketCancelledError as soon as `cancel` aborts (a connection that comes after is closed).
+   */
+  connect(host: string, port: number, timeoutMs: number, cancel?: AbortSignal): Promise<TcpSocket>;
 }
 
 export interface BiometricAuthOptions {
@@ -273,6 +276,13 @@ export class SocketTimeoutError extends Error {
   constructor(message = 'Connection timed out') {
     super(message);
     this.name = 'SocketTimeoutError';
+  }
+}
+
+export class SocketCancelledError extends Error {
+  constructor(message = 'Connecting was cancelled') {
+    super(message);
+    this.name = 'SocketCancelledError';
   }
 }
 

@@ -63,8 +63,16 @@ export function LanSyncScreen(): ReactNode {
     <>
       <CustomAppBar title="LAN Sync" />
       {state.busy ? (
-        <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Working" />
+          {state.connectingTo !== null && (
+            <>
+              <Typography>Connecting to {state.connectingTo}…</Typography>
+              <Button variant="outlined" onClick={() => state.cancelConnect()}>
+                Cancel
+              </Button>
+            </>
+          )}
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>

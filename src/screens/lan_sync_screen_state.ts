@@ -62,6 +62,8 @@ export class LanSyncScreenState extends ObservableState {
   serverRunning = false;
   connected = false;
   busy = false;
+  /** While a connection is being made: what the busy screen names, and that it can be cancelled. */
+  connectingTo: string | null = null;
   includeSettings = true;
   errorMessage: string | null = null;
   /** The address of this device's server, as the connection information shows it. */
@@ -76,6 +78,7 @@ export class LanSyncScreenState extends ObservableState {
   private readonly _log: LoggerService;
   private _subscriptions: Unsubscribe[] = [];
   private _started = false;
+  private _connectCancel: AbortController | null = null;
 
   constructor(
     private readonly host: LanSyncScreenHost,
@@ -285,13 +288,34 @@ export class LanSyncScreenState extends ObservableState {
       const port = await this._port(this.clientPort, stored.clientPort, 'Invalid client port. Using default port.', 'client', (p) =>
         this._themeService.updateClientPort(p),
       );
-      const connected = await this._service.connectToServer(address, port, passphrase);
-      this._set({ busy: false, connected, ...(connected ? {} : { errorMessage: 'Failed to connect to server' }) });
+      const cancel = new AbortController();
+      this._connectCancel = cancel;
+      this.connectingTo = `${address}:${port}`;
+      this.notify();
+      let connected: boolean;
+      try {
+        connected = await this._service.connectToServer(address, port, passphrase, cancel.signal);
+      } finally {
+        this._connectCancel = null;
+        this.connectingTo = null;
+      }
+      if (cancel.signal.aborted && !connected) {
+        this._set({ busy: false, connected: false });
+        this._snack('Connecting cancelled');
+        return;
+      }
+      // The reason ("Failed to connect to server: …") came on the error channel; it stays shown.
+      this._set({ busy: false, connected, ...(connected || this.errorMessage !== null ? {} : { errorMessage: 'Failed to connect to server' }) });
       if (connected) this._snack(`Connected to server at ${address}:${port}`);
     } catch (error) {
       this._log.e('Error connecting to server', error);
       this._set({ busy: false, errorMessage: `Error connecting to server: ${errorText(error)}` });
     }
+  }
+
+  /** Gives up the connection being made; Connect answers at once. */
+  cancelConnect(): void {
+    this._connectCancel?.abort();
   }
 
   async disconnectFromServer(): Promise<void> {

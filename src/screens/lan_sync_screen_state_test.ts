@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { OtpEntry } from '../models/otp_entry';
 import { HomeViewType, SettingsModel, ThemeMode } from '../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../models/sync_data_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { NodeTcpSockets } from '../platform/node/node_sockets';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, SocketCancelledError, type TcpSockets } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { AuthService } from '../services/auth_service';
 import { LanSyncService } from '../services/lan_sync_service';
@@ -316,5 +316,61 @@ describe('server and client operations', () => {
     service.onError.emit('Sync error: Invalid PIN');
     await flush();
     expect(state.errorMessage).toBe('Sync error: Invalid PIN');
+  });
+
+  it('says success only after the server acknowledged, and nothing is sent after a refused passphrase', async () => {
+    // Another device's server, with its own passphrase.
+    const other = new LanSyncService({ settings: { loadSettings: async () => ({ deviceName: 'Other', syncPin: 'right one' }), updateDeviceName: async () => undefined } });
+    await other.initialize();
+    await other.startServer(0);
+    const arrived: SyncDataModel[] = [];
+    other.onDataReceived.listen((r) => arrived.push(r));
+    onTestFinished(() => other.stopServer());
+    await seedVault(vault);
+    const state = await openScreen();
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(other.getCurrentDeviceInfo()!.port));
+    state.setPassphrase('wrong one');
+    await state.connectToServer();
+    await vi.waitFor(() => expect(state.errorMessage).toBe('Sync error: Invalid PIN'));
+    await state.sendSyncData();
+    expect(snacks).not.toContain('Sync data sent successfully');
+    expect(snacks).toContain('Failed to send sync data');
+    expect(state.errorMessage).toMatch(/^Failed to send sync data: the server refused the passphrase \(Invalid PIN\)/);
+    await flush();
+    expect(arrived).toEqual([]);
+  });
+
+  it('keeps the reason of a failed connect on the error line', async () => {
+    const state = await openScreen();
+    await service.startServer(0);
+    const port = service.getCurrentDeviceInfo()!.port;
+    await service.stopServer();
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(port));
+    state.setPassphrase('907183');
+    await state.connectToServer();
+    expect(state.connected).toBe(false);
+    expect(state.errorMessage).toMatch(/^Failed to connect to server: .*ECONNREFUSED/);
+  });
+
+  it('names the address while connecting and gives up at once on Cancel', async () => {
+    const sockets: TcpSockets = {
+      listen: (port, address) => new NodeTcpSockets().listen(port, address),
+      // An address that never answers: only a cancel ends the attempt here.
+      connect: (_host, _port, _timeout, cancel) =>
+        new Promise((_resolve, reject) => cancel?.addEventListener('abort', () => reject(new SocketCancelledError()))),
+    };
+    installPlatform({ ...memory, sockets });
+    const state = await openScreen();
+    state.setServerAddress('192.168.1.77');
+    state.setPassphrase('907183');
+    const connecting = state.connectToServer();
+    await vi.waitFor(() => expect(state.connectingTo).toBe('192.168.1.77:57579'));
+    expect(state.busy).toBe(true);
+    state.cancelConnect();
+    await connecting;
+    expect([state.busy, state.connected, state.connectingTo, state.errorMessage]).toEqual([false, false, null, null]);
+    expect(snacks.at(-1)).toBe('Connecting cancelled');
   });
 });

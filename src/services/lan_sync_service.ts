@@ -3,9 +3,10 @@ import { DeviceInfoModel } from '../models/device_info_model';
 import { SyncDataModel } from '../models/sync_data_model';
 import { FrameDecoder, MAX_FRAME_LENGTH } from '../models/sync_frame';
 import { MessageType, PROTOCOL_VERSION, SyncProtocolMessage, newMessageId } from '../models/sync_protocol_message';
-import { platform, type TcpServer, type TcpSocket } from '../platform/platform';
+import { platform, SocketTimeoutError, type TcpServer, type TcpSocket } from '../platform/platform';
 import { parseJsonText } from '../utils/json_text';
 import { CryptoService } from './crypto_service';
+import { GuessThrottle, guessSource } from './sync/guess_throttle';
 import { LoggerService } from './logger_service';
 import { SettingsService } from './settings_service';
 
@@ -18,9 +19,16 @@ export enum ConnectionState {
 
 export const DEFAULT_SYNC_PORT = 57579;
 export const FALLBACK_DEVICE_NAME = 'Valdora Sync Device';
-const CONNECT_TIMEOUT_MS = 30_000;
+/** On a LAN a server answers within moments; one that does not by then is not there. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 const DISCONNECT_WAIT_MS = 5_000;
-const GREETING_WAIT_MS = 5_000;
+/** How long a send waits for the server's answer to the passphrase (a throttled one may be late). */
+export const PASSPHRASE_ANSWER_MS = 30_000;
+/** How long a send waits for the server to acknowledge the data: this, and 2 s more a MiB. */
+export const DATA_ACK_MS = 30_000;
+const DATA_ACK_MS_PER_MIB = 2_000;
+/** The most of a peer's own text (an error message) that is shown or logged. */
+export const PEER_TEXT_LIMIT = 300;
 
 // Before a connection has proved the passphrase it may keep only this much of an unfinished
 // frame and send only this many messages (a client needs two), so strangers cannot make the
@@ -28,8 +36,12 @@ const GREETING_WAIT_MS = 5_000;
 export const UNAUTHENTICATED_FRAME_LIMIT = 64 * 1024;
 export const UNAUTHENTICATED_MESSAGE_LIMIT = 64;
 // And at most this many such connections at once; a newcomer beyond it pushes out the oldest
-// stranger (a real client proves the passphrase within moments of connecting).
+// stranger of the address holding the most (a real client proves the passphrase within moments
+// of connecting, and one address cannot push out the others).
 export const UNAUTHENTICATED_CONNECTION_LIMIT = 256;
+// A stranger that sends no message for this long (not counting a passphrase check held back by
+// the throttle) is closed.
+export const UNAUTHENTICATED_IDLE_MS = 20_000;
 
 export type Unsubscribe = () => void;
 
@@ -63,6 +75,16 @@ export interface SyncSettings {
 export interface LanSyncDependencies {
   readonly settings?: SyncSettings;
   readonly crypto?: CryptoService;
+  /** Slows down passphrase guessing; one for the whole server. */
+  readonly throttle?: GuessThrottle;
+  /** How long a send waits for the server's answers (tests shorten them). */
+  readonly waits?: Partial<SyncWaits>;
+}
+
+export interface SyncWaits {
+  readonly passphraseAnswerMs: number;
+  readonly dataAckMs: number;
+  readonly strangerIdleMs: number;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -102,16 +124,38 @@ function typeName(type: MessageType): string {
   return `MessageType.${MessageType[type]}`;
 }
 
+/** A text from a peer as it may be shown: no control characters, at most PEER_TEXT_LIMIT long. */
+export function peerText(value: unknown): string {
+  const text = String(value).replace(/[\p{Cc}\u202A-\u202E\u2066-\u2069]+/gu, ' ');
+  const chars = [...text];
+  return chars.length <= PEER_TEXT_LIMIT ? text : `${chars.slice(0, PEER_TEXT_LIMIT - 1).join('')}…`;
+}
+
+/** Why a send failed, in words for the user. */
+class SendError extends Error {}
+
+/** The user gave up a connection still being made. */
+class ConnectCancelled extends Error {
+  constructor() {
+    super('Connecting was cancelled');
+  }
+}
+
 /** One accepted connection and its receive state. */
 class ClientConnection {
   readonly decoder: FrameDecoder;
+  readonly source: string;
   messages = 0;
   closed = false;
+  /** Aborts a passphrase check the throttle still holds. */
+  readonly gone = new AbortController();
+  private _idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly socket: TcpSocket,
     authenticated: (connection: ClientConnection) => boolean,
   ) {
+    this.source = guessSource(socket.remoteAddress);
     this.decoder = new FrameDecoder(MAX_FRAME_LENGTH, () =>
       authenticated(this) ? MAX_FRAME_LENGTH : UNAUTHENTICATED_FRAME_LIMIT,
     );
@@ -121,26 +165,99 @@ class ClientConnection {
     return this.socket.remoteAddress;
   }
 
+  /** (Re)starts the idle limit of a stranger; `onIdle` runs when it passes. */
+  watchIdle(ms: number, onIdle: () => void): void {
+    this.stopIdle();
+    if (!this.closed) this._idle = setTimeout(onIdle, ms);
+  }
+
+  stopIdle(): void {
+    if (this._idle !== null) clearTimeout(this._idle);
+    this._idle = null;
+  }
+
   close(): void {
     this.closed = true;
+    this.stopIdle();
+    this.gone.abort();
     this.socket.destroy();
   }
 }
 
-/** The client side's one connection to a server. */
+interface AckAnswer {
+  readonly success: boolean;
+  readonly errorMessage: string | null;
+}
+
+/** The client side's one connection to a server, and what the server has answered so far. */
 class ServerConnection {
   readonly decoder = new FrameDecoder();
+  /** The stream broke (a bad frame): nothing more of it is read. */
+  failed = false;
+  closed = false;
+  /** The server's answer to the passphrase; null until it came. */
+  passphrase: AckAnswer | null = null;
+  sending = false;
   private _answers = 0;
-  private _greeted!: () => void;
-  /** Settles once the server has answered the handshake and the passphrase (or the connection went). */
-  readonly greeted = new Promise<void>((resolve) => (this._greeted = resolve));
+  private _dataId: string | null = null;
+  private _dataAnswer: AckAnswer | null = null;
+  private readonly _wakers = new Set<() => void>();
 
   constructor(readonly socket: TcpSocket) {
-    socket.on('close', () => this._greeted());
+    socket.on('close', () => {
+      this.closed = true;
+      this._wake();
+    });
   }
 
-  answered(): void {
-    if (++this._answers >= 2) this._greeted();
+  /** Takes an acknowledgement: the second one answers the passphrase, a later one the data. */
+  answered(message: SyncProtocolMessage): void {
+    const answer: AckAnswer = {
+      success: message.payload.success === true,
+      errorMessage: typeof message.payload.errorMessage === 'string' ? peerText(message.payload.errorMessage) : null,
+    };
+    this._answers++;
+    if (this._answers === 2 && this.passphrase === null) {
+      this.passphrase = answer;
+    } else if (this._dataId !== null && this._dataAnswer === null) {
+      // The data's own id, or a failure for a message the server could not read (a fresh id):
+      // nothing else is outstanding while the data waits.
+      if (message.payload.originalMessageId === this._dataId || !answer.success) this._dataAnswer = answer;
+    }
+    this._wake();
+  }
+
+  expectDataAnswer(id: string): void {
+    this._dataId = id;
+    this._dataAnswer = null;
+  }
+
+  get dataAnswer(): AckAnswer | null {
+    return this._dataAnswer;
+  }
+
+  /** Waits until `ready` holds, the connection closes, or `ms` pass. */
+  until(ready: () => boolean, ms: number): Promise<'ready' | 'closed' | 'timeout'> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        const outcome = ready() ? 'ready' : this.closed ? 'closed' : null;
+        if (outcome === null) return false;
+        clearTimeout(timer);
+        this._wakers.delete(waker);
+        resolve(outcome);
+        return true;
+      };
+      const waker = (): void => void check();
+      const timer = setTimeout(() => {
+        this._wakers.delete(waker);
+        resolve(ready() ? 'ready' : 'timeout');
+      }, ms);
+      if (!check()) this._wakers.add(waker);
+    });
+  }
+
+  private _wake(): void {
+    for (const waker of [...this._wakers]) waker();
   }
 }
 
@@ -167,6 +284,8 @@ export class LanSyncService {
 
   private readonly _deps: LanSyncDependencies;
   private readonly _crypto: CryptoService;
+  private readonly _throttle: GuessThrottle;
+  private readonly _waits: SyncWaits;
   private _deviceId: string | null = null;
   private _deviceName: string | null = null;
   private _ipAddress: string | null = null;
@@ -181,6 +300,8 @@ export class LanSyncService {
   constructor(deps: LanSyncDependencies = {}) {
     this._deps = deps;
     this._crypto = deps.crypto ?? new CryptoService();
+    this._throttle = deps.throttle ?? new GuessThrottle();
+    this._waits = { passphraseAnswerMs: PASSPHRASE_ANSWER_MS, dataAckMs: DATA_ACK_MS, strangerIdleMs: UNAUTHENTICATED_IDLE_MS, ...deps.waits };
   }
 
   private get _log(): LoggerService {
@@ -378,15 +499,17 @@ export class LanSyncService {
   private _handleClientConnection(socket: TcpSocket): void {
     this._log.i(`New client connected: ${socket.remoteAddress}:${socket.remotePort}`);
     const connection = new ClientConnection(socket, (c) => this._authenticated.has(c));
-    this._evictStrangers();
+    this._evictStrangers(connection.source);
     this._connections.add(connection);
+    this._watchStranger(connection);
     socket.on('data', (chunk) => {
       if (connection.closed) return;
       try {
         connection.decoder.push(chunk, (body) => {
           const text = decodeBody(body);
-          if (!this._authenticated.has(connection) && ++connection.messages > UNAUTHENTICATED_MESSAGE_LIMIT) {
-            throw new Error('Too many messages before authentication');
+          if (!this._authenticated.has(connection)) {
+            if (++connection.messages > UNAUTHENTICATED_MESSAGE_LIMIT) throw new Error('Too many messages before authentication');
+            this._watchStranger(connection);
           }
           void this._processClientMessage(connection, text);
         });
@@ -407,16 +530,42 @@ export class LanSyncService {
     socket.on('close', () => {
       this._log.i(`Client disconnected: ${connection.address}`);
       connection.closed = true;
+      connection.stopIdle();
+      connection.gone.abort();
       this._removeClient(connection);
     });
   }
 
-  private _evictStrangers(): void {
-    const strangers = [...this._connections].filter((c) => !this._authenticated.has(c));
-    for (const oldest of strangers.slice(0, Math.max(0, strangers.length - UNAUTHENTICATED_CONNECTION_LIMIT + 1))) {
-      this._log.w(`Too many unauthenticated connections; closing the oldest, from ${oldest.address}`);
+  /** A stranger that goes quiet before proving the passphrase is let go. */
+  private _watchStranger(connection: ClientConnection): void {
+    connection.watchIdle(this._waits.strangerIdleMs, () => {
+      if (this._authenticated.has(connection) || connection.closed) return;
+      this._log.w(`Closing connection from ${connection.address}: nothing sent for ${this._waits.strangerIdleMs / 1000} seconds before the passphrase`);
+      connection.close();
+      this._removeClient(connection);
+    });
+  }
+
+  /** Keeps the strangers within their limit, taking from the address that holds the most. */
+  private _evictStrangers(newcomer: string): void {
+    const bySource = new Map<string, ClientConnection[]>();
+    for (const c of this._connections) {
+      if (this._authenticated.has(c)) continue;
+      const list = bySource.get(c.source) ?? [];
+      list.push(c);
+      bySource.set(c.source, list);
+    }
+    let strangers = [...bySource.values()].reduce((n, list) => n + list.length, 0);
+    while (strangers >= UNAUTHENTICATED_CONNECTION_LIMIT) {
+      // The newcomer's own address goes first among equals: it cannot push out another's.
+      let [source, list] = [newcomer, bySource.get(newcomer) ?? []];
+      for (const [s, l] of bySource) if (l.length > list.length) [source, list] = [s, l];
+      const oldest = list.shift();
+      if (!oldest) return;
+      this._log.w(`Too many unauthenticated connections; closing the oldest from ${source}`);
       oldest.close();
       this._removeClient(oldest);
+      strangers--;
     }
   }
 
@@ -472,14 +621,44 @@ export class LanSyncService {
 
   private async _handleAuthentication(connection: ClientConnection, message: SyncProtocolMessage): Promise<void> {
     const pin = payloadString(message, 'pin');
-    const passphrase = await this._passphrase();
+    // A guess the throttle holds back does not count as idling.
+    connection.stopIdle();
+    const admission = await this._throttle.admit(connection.source, connection.gone.signal);
+    if (admission.kind === 'cancelled') return;
+    if (connection.closed) {
+      if (admission.kind === 'check') admission.ticket.cancel();
+      return;
+    }
+    if (!this._authenticated.has(connection)) this._watchStranger(connection);
+    if (admission.kind === 'refused') {
+      const seconds = Math.ceil(admission.retryInMs / 1000);
+      const text =
+        admission.retryInMs > 0
+          ? `Too many failed attempts; try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`
+          : 'Another attempt from this address is being checked; try again in a moment';
+      this._log.w(`Passphrase attempt from ${connection.address} refused unchecked: ${text}`);
+      this._sendMessageToClient(connection, SyncProtocolMessage.ack(message.messageId, false, text));
+      return;
+    }
+    let accepted: boolean;
+    try {
+      const passphrase = await this._passphrase();
+      accepted = this._crypto.verifyPin(pin, this._crypto.hashPin(passphrase));
+    } catch (error) {
+      admission.ticket.cancel();
+      throw error;
+    }
+    if (accepted) admission.ticket.succeeded();
+    else admission.ticket.failed();
     if (connection.closed) return;
-    if (this._crypto.verifyPin(pin, this._crypto.hashPin(passphrase))) {
+    if (accepted) {
       this._authenticated.add(connection);
+      connection.stopIdle();
       this._log.i(`Client ${connection.address} authenticated`);
       this._sendMessageToClient(connection, SyncProtocolMessage.ack(message.messageId, true));
     } else {
       this._authenticated.delete(connection);
+      this._watchStranger(connection);
       this._log.w(`Invalid PIN from client ${connection.address}`);
       this._sendMessageToClient(connection, SyncProtocolMessage.ack(message.messageId, false, 'Invalid PIN'));
     }
@@ -517,15 +696,16 @@ export class LanSyncService {
     const { originalMessageId, success, errorMessage } = message.payload;
     if (typeof success !== 'boolean') throw new TypeError('Payload member success must be a boolean');
     if (success) {
-      this._log.i(`Message ${String(originalMessageId)} acknowledged successfully`);
+      this._log.i(`Message ${peerText(originalMessageId)} acknowledged successfully`);
     } else {
-      this._log.w(`Message ${String(originalMessageId)} failed: ${String(errorMessage)}`);
-      this.onError.emit(`Sync error: ${String(errorMessage)}`);
+      // The peer's words are shown, but only so much of them.
+      this._log.w(`Message ${peerText(originalMessageId)} failed: ${peerText(errorMessage)}`);
+      this.onError.emit(`Sync error: ${peerText(errorMessage)}`);
     }
   }
 
   private _handleDisconnect(connection: ClientConnection, message: SyncProtocolMessage): void {
-    this._log.i(`Client disconnecting: ${String(message.payload.reason)}`);
+    this._log.i(`Client disconnecting: ${peerText(message.payload.reason)}`);
     connection.close();
     this._removeClient(connection);
   }
@@ -547,7 +727,11 @@ export class LanSyncService {
 
   // ---- client side ----
 
-  async connectToServer(host: string, port: number, passphrase: string): Promise<boolean> {
+  /**
+   * Connects and sends the handshake and the passphrase (their answers come later). `cancel`
+   * gives up a connection that is still being made: the result is then false, with no error.
+   */
+  async connectToServer(host: string, port: number, passphrase: string, cancel?: AbortSignal): Promise<boolean> {
     this._log.d(`Connecting to server at ${host}:${port}`);
     if (this._serverConnection !== null) {
       this._log.w('Already connected to a server');
@@ -557,7 +741,17 @@ export class LanSyncService {
     try {
       if (this._deviceId === null || this._deviceName === null) throw new Error('Device info not initialized');
       const { _deviceId: deviceId, _deviceName: deviceName } = this;
-      socket = await platform().sockets.connect(host, port, CONNECT_TIMEOUT_MS);
+      try {
+        socket = await platform().sockets.connect(host, port, CONNECT_TIMEOUT_MS, cancel);
+      } catch (error) {
+        if (error instanceof SocketTimeoutError) {
+          throw new Error(`${host}:${port} did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds (is its server started, and the port open in its firewall?)`, {
+            cause: error,
+          });
+        }
+        throw error;
+      }
+      if (cancel?.aborted) throw new ConnectCancelled();
       if (this._serverConnection !== null) throw new Error('Already connected to a server');
       this._serverConnection = new ServerConnection(socket);
       this._log.i(`Connected to server at ${host}:${port}`);
@@ -567,8 +761,12 @@ export class LanSyncService {
       this._sendMessageToServer(SyncProtocolMessage.authenticate(passphrase));
       return true;
     } catch (error) {
-      this._log.e('Failed to connect to server', error);
-      this.onError.emit(`Failed to connect to server: ${errorText(error)}`);
+      if (cancel?.aborted) {
+        this._log.i(`Connecting to ${host}:${port} cancelled`);
+      } else {
+        this._log.e('Failed to connect to server', error);
+        this.onError.emit(`Failed to connect to server: ${errorText(error)}`);
+      }
       if (socket !== null) {
         if (this._serverConnection?.socket === socket) this._serverConnection = null;
         socket.destroy();
@@ -585,18 +783,21 @@ export class LanSyncService {
       return;
     }
     connection.socket.on('data', (chunk) => {
-      if (this._serverConnection !== connection) return;
+      if (this._serverConnection !== connection || connection.failed) return;
       try {
         connection.decoder.push(chunk, (body) => void this._processServerMessage(decodeBody(body)));
       } catch (error) {
+        // Told once: what follows a bad frame is no frame.
+        connection.failed = true;
         this._log.w(`Closing the server connection: ${errorText(error)}`);
         this.onError.emit(`Server error: ${errorText(error)}`);
-        void this.disconnectFromServer();
+        connection.socket.destroy();
       }
     });
     connection.socket.on('error', (error) => {
       this._log.e('Server connection error', error);
-      if (this._serverConnection !== connection) return;
+      if (this._serverConnection !== connection || connection.failed) return;
+      connection.failed = true;
       this.onError.emit(`Server error: ${errorText(error)}`);
       void this.disconnectFromServer();
     });
@@ -620,8 +821,9 @@ export class LanSyncService {
         case MessageType.data:
           return await this._handleServerDataMessage(message);
         case MessageType.ack:
-          this._serverConnection?.answered();
-          return this._handleAcknowledgment(message);
+          this._handleAcknowledgment(message);
+          this._serverConnection?.answered(message);
+          return;
         case MessageType.disconnect:
           return await this._handleServerDisconnect(message);
         default:
@@ -639,15 +841,22 @@ export class LanSyncService {
       this._sendMessageToServer(SyncProtocolMessage.ack(message.messageId, true));
     } catch (error) {
       this._log.e('Failed to process sync data from server', error);
+      // The user hears of it too, not only the server.
+      this.onError.emit(`Data from the server could not be read: ${errorText(error)}`);
       this._sendMessageToServer(SyncProtocolMessage.ack(message.messageId, false, `Failed to process data: ${errorText(error)}`));
     }
   }
 
   private async _handleServerDisconnect(message: SyncProtocolMessage): Promise<void> {
-    this._log.i(`Server disconnecting: ${String(message.payload.reason)}`);
+    this._log.i(`Server disconnecting: ${peerText(message.payload.reason)}`);
     await this.disconnectFromServer();
   }
 
+  /**
+   * Sends the record and waits for the server's acknowledgement: true only once the server has
+   * read the data. A refused passphrase sends nothing; a refusal of the data is published as
+   * "Sync error: …" by the acknowledgement; no answer in time or a closed connection is an error.
+   */
   async sendSyncData(record: SyncDataModel, passphrase: string): Promise<boolean> {
     if (this._serverConnection === null) {
       this._log.w('Not connected to a server; sync data not sent');
@@ -655,24 +864,46 @@ export class LanSyncService {
     }
     const connection = this._serverConnection;
     try {
+      if (connection.sending) throw new SendError('a send is already waiting for the server');
+      connection.sending = true;
       const envelope = await this._crypto.encrypt(record.toTransmissionString(), passphrase);
-      // A server refuses data that arrives while it still checks the passphrase; a quick press of
-      // "Send" right after connecting waits for that answer (not for ever).
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([connection.greeted, new Promise((r) => (timer = setTimeout(r, GREETING_WAIT_MS)))]);
-      clearTimeout(timer);
-      if (this._serverConnection !== connection) throw new Error('The connection to the server was closed');
-      this._sendMessageToServer(SyncProtocolMessage.data(envelope));
-      this._log.i(`Sent sync data with ${record.otpEntries.length} OTP entries`);
+      // A server refuses data that arrives while it still checks the passphrase.
+      const { passphraseAnswerMs, dataAckMs } = this._waits;
+      const greeted = await connection.until(() => connection.passphrase !== null, passphraseAnswerMs);
+      if (greeted === 'closed' || this._serverConnection !== connection) throw new SendError('the connection to the server was closed');
+      if (greeted === 'timeout') {
+        throw new SendError(`the server has not answered the passphrase within ${passphraseAnswerMs / 1000} seconds; try again in a moment`);
+      }
+      if (!connection.passphrase!.success) {
+        const why = connection.passphrase!.errorMessage ?? 'no reason given';
+        throw new SendError(`the server refused the passphrase (${why}), so nothing was sent; disconnect, check the passphrase and connect again`);
+      }
+      const message = SyncProtocolMessage.data(envelope);
+      const bytes = message.toBytes();
+      const waitMs = dataAckMs + Math.floor(bytes.byteLength / (1024 * 1024)) * DATA_ACK_MS_PER_MIB;
+      connection.expectDataAnswer(message.messageId);
+      this._sendMessageToServer(message, bytes);
+      const answered = await connection.until(() => connection.dataAnswer !== null, waitMs);
+      if (answered === 'closed') throw new SendError('the connection to the server closed before it acknowledged the data');
+      if (answered === 'timeout') {
+        // Whatever the link does now, this send is over: a late answer would only confuse.
+        connection.socket.destroy();
+        throw new SendError(`the server did not acknowledge the data within ${waitMs / 1000} seconds; the connection was closed`);
+      }
+      // A refusal was published with the server's reason as the acknowledgement came in.
+      if (!connection.dataAnswer!.success) return false;
+      this._log.i(`Sent sync data with ${record.otpEntries.length} OTP entries; the server acknowledged it`);
       return true;
     } catch (error) {
       this._log.e('Failed to send sync data', error);
       this.onError.emit(`Failed to send sync data: ${errorText(error)}`);
       return false;
+    } finally {
+      connection.sending = false;
     }
   }
 
-  private _sendMessageToServer(message: SyncProtocolMessage): void {
+  private _sendMessageToServer(message: SyncProtocolMessage, bytes?: Uint8Array): void {
     this._log.d(`Sending message to server: ${typeName(message.type)}`);
     const connection = this._serverConnection;
     if (connection === null) {
@@ -680,7 +911,7 @@ export class LanSyncService {
       return;
     }
     try {
-      connection.socket.write(message.toBytes());
+      connection.socket.write(bytes ?? message.toBytes());
     } catch (error) {
       this._log.e('Error sending message to server', error);
     }

@@ -7,12 +7,13 @@ import { encodeFrame, FrameDecoder } from '../models/sync_frame';
 import { SyncProtocolMessage } from '../models/sync_protocol_message';
 import { createMemoryPlatform, type MemoryDeviceInfo } from '../platform/memory';
 import { NodeTcpSockets } from '../platform/node/node_sockets';
-import { installPlatform, type Platform } from '../platform/platform';
+import { installPlatform, SocketCancelledError, SocketTimeoutError, type Platform, type TcpSockets } from '../platform/platform';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { CryptoService } from './crypto_service';
 import {
   ConnectionState,
   LanSyncService,
+  PEER_TEXT_LIMIT,
   UNAUTHENTICATED_CONNECTION_LIMIT,
   UNAUTHENTICATED_MESSAGE_LIMIT,
   connectionQrText,
@@ -91,12 +92,13 @@ class RawClient {
     socket.on('error', () => undefined);
   }
 
-  static connect(port: number): Promise<RawClient> {
+  /** `from` is the local address, another loopback address playing another machine. */
+  static connect(port: number, from?: string): Promise<RawClient> {
     return new Promise((resolve, reject) => {
       const socket = new Socket();
       rawSockets.push(socket);
       socket.once('error', reject);
-      socket.connect({ host: '127.0.0.1', port }, () => resolve(new RawClient(socket)));
+      socket.connect({ host: '127.0.0.1', port, ...(from ? { localAddress: from } : {}) }, () => resolve(new RawClient(socket)));
     });
   }
 
@@ -356,8 +358,9 @@ describe('client', () => {
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(received[0].otpEntries).toEqual(entries);
     expect(received[0].sourceDeviceName).toBe('Sender');
-    expect(await client.sendSyncData(record(entries), 'not the passphrase')).toBe(true);
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    // The server's refusal is the sender's answer, with the server's reason.
+    expect(await client.sendSyncData(record(entries), 'not the passphrase')).toBe(false);
+    expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Sync error: Failed to process data: /);
     expect(received).toHaveLength(1);
   });
@@ -395,6 +398,201 @@ describe('client', () => {
     expect(await client.connectToServer('127.0.0.1', (raw.address() as { port: number }).port, 'x')).toBe(true);
     await vi.waitFor(() => expect(client.isConnectedToServer).toBe(false), { timeout: 3000 });
     expect(states).toContain(ConnectionState.disconnected);
+  });
+});
+
+/** A server that speaks protocol 1.0 frames and answers each message as `answer` says. */
+async function scriptedServer(
+  answer: (message: Json, reply: (m: SyncProtocolMessage) => void, socket: Socket) => void,
+): Promise<{ port: number; received: Json[] }> {
+  const received: Json[] = [];
+  const raw = createServer((socket) => {
+    const decoder = new FrameDecoder();
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) =>
+      decoder.push(chunk, (b) => {
+        const message = JSON.parse(new TextDecoder().decode(b)) as Json;
+        received.push(message);
+        answer(message, (m) => socket.write(m.toBytes()), socket);
+      }),
+    );
+  });
+  rawServers.push(raw);
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+  return { port: (raw.address() as { port: number }).port, received };
+}
+
+const SHORT_WAITS = { passphraseAnswerMs: 300, dataAckMs: 300 };
+
+/** Answers the handshake and the passphrase as a server does; `onData` decides about the data. */
+function greets(passphraseOk: boolean, onData: (message: Json, reply: (m: SyncProtocolMessage) => void, socket: Socket) => void) {
+  return (message: Json, reply: (m: SyncProtocolMessage) => void, socket: Socket): void => {
+    const id = String(message.messageId);
+    if (message.type === 0) reply(SyncProtocolMessage.ack(id, true));
+    else if (message.type === 1) reply(SyncProtocolMessage.ack(id, passphraseOk, passphraseOk ? null : 'Invalid PIN'));
+    else if (message.type === 2) onData(message, reply, socket);
+  };
+}
+
+describe('client: what a send answers', () => {
+  it.each<[string, Parameters<typeof scriptedServer>[0], boolean, RegExp[], boolean]>([
+    ['the server acknowledges the data', greets(true, (m, reply) => reply(SyncProtocolMessage.ack(String(m.messageId), true))), true, [], true],
+    [
+      'the server refuses the passphrase',
+      greets(false, (m, reply) => reply(SyncProtocolMessage.ack(String(m.messageId), true))),
+      false,
+      [/^Sync error: Invalid PIN$/, /^Failed to send sync data: the server refused the passphrase \(Invalid PIN\), so nothing was sent; disconnect, check the passphrase and connect again$/],
+      false,
+    ],
+    ['the server never answers', () => undefined, false, [/^Failed to send sync data: the server has not answered the passphrase within 0\.3 seconds; try again in a moment$/], false],
+    [
+      'the server refuses the data',
+      greets(true, (m, reply) => reply(SyncProtocolMessage.ack(String(m.messageId), false, 'Setting themeMode is out of range'))),
+      false,
+      [/^Sync error: Setting themeMode is out of range$/],
+      true,
+    ],
+    [
+      'the server cannot read the data and answers with a fresh id',
+      greets(true, (_m, reply) => reply(SyncProtocolMessage.ack('1', false, 'Failed to process message: bad'))),
+      false,
+      [/^Sync error: Failed to process message: bad$/],
+      true,
+    ],
+    [
+      'the server never acknowledges the data',
+      greets(true, () => undefined),
+      false,
+      [/^Failed to send sync data: the server did not acknowledge the data within 0\.3 seconds; the connection was closed$/],
+      true,
+    ],
+    [
+      'the server closes the connection on the data',
+      greets(true, (_m, _reply, socket) => socket.destroy()),
+      false,
+      [/^Failed to send sync data: the connection to the server closed before it acknowledged the data$/],
+      true,
+    ],
+  ])('when %s', async (_case, answer, result, expectedErrors, dataSent) => {
+    const server = await scriptedServer(answer);
+    const client = new LanSyncService({ waits: SHORT_WAITS });
+    services.push(client);
+    await client.initialize();
+    const errors = events(client.onError);
+    expect(await client.connectToServer('127.0.0.1', server.port, 'secret')).toBe(true);
+    const entries = Array.from({ length: 1000 }, (_, i) => new OtpEntry({ id: String(i), name: `user${i}`, secret: 'JBSWY3DPEHPK3PXP' }));
+    expect(await client.sendSyncData(record(entries), 'secret')).toBe(result);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(errors).toEqual(expectedErrors.map((e) => expect.stringMatching(e)));
+    expect(server.received.some((m) => m.type === 2)).toBe(dataSent);
+  });
+
+  it('tells its user, not only the server, when data the server sent cannot be read', async () => {
+    const crypto = new CryptoService();
+    const unreadable = await crypto.encrypt('{"otpEntries":"not a list"}', '907183');
+    const server = await scriptedServer((message, reply) => {
+      if (message.type === 1) reply(SyncProtocolMessage.data(unreadable));
+    });
+    const client = await newService();
+    const errors = events(client.onError);
+    const received = events(client.onDataReceived);
+    await client.connectToServer('127.0.0.1', server.port, '907183');
+    await vi.waitFor(() => expect(server.received.filter((m) => m.type === 3)).toHaveLength(1));
+    expect(server.received.find((m) => m.type === 3)!.payload).toMatchObject({ success: false, errorMessage: expect.stringMatching(/^Failed to process data: /) });
+    expect(errors).toEqual([expect.stringMatching(/^Data from the server could not be read: /)]);
+    expect(received).toEqual([]);
+  });
+
+  it('refuses a second send while one waits for its answer, and sends nothing for it', async () => {
+    const server = await scriptedServer(greets(true, (m, reply) => setTimeout(() => reply(SyncProtocolMessage.ack(String(m.messageId), true)), 200)));
+    const client = await newService();
+    const errors = events(client.onError);
+    await client.connectToServer('127.0.0.1', server.port, 'secret');
+    const [first, second] = await Promise.all([client.sendSyncData(record(), 'secret'), client.sendSyncData(record(), 'secret')]);
+    expect([first, second]).toEqual([true, false]);
+    expect(errors).toEqual(['Failed to send sync data: a send is already waiting for the server']);
+    expect(server.received.filter((m) => m.type === 2)).toHaveLength(1);
+  });
+
+  it('stops reading a server at its first bad frame and says so once; shows a long error text shortened', async () => {
+    const header = Uint8Array.of(0xff, 0xff, 0xff, 0xff);
+    const server = await scriptedServer((message, reply, socket) => {
+      if (message.type !== 1) return;
+      reply(SyncProtocolMessage.ack(String(message.messageId), false, `Refused ${'x'.repeat(100_000)}\n\u202Eevil`));
+      setTimeout(() => {
+        socket.write(header);
+        setTimeout(() => socket.write(utf8.encode('AAAA'.repeat(1000))), 20);
+      }, 50);
+    });
+    const client = await newService();
+    const errors = events(client.onError);
+    await client.connectToServer('127.0.0.1', server.port, 'secret');
+    await vi.waitFor(() => expect(client.isConnectedToServer).toBe(false), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(errors).toHaveLength(2);
+    expect([...errors[0]].length).toBeLessThanOrEqual('Sync error: '.length + PEER_TEXT_LIMIT);
+    expect(errors[0]).toMatch(/^Sync error: Refused x+…$/);
+    expect(errors[1]).toBe('Server error: Frame of 4294967295 bytes exceeds the limit of 16777216 bytes');
+  });
+});
+
+describe('client: connecting', () => {
+  /** Sockets whose connect never gets an answer: it ends only by its time limit or a cancel. */
+  function silentSockets(): { timeouts: number[] } {
+    const timeouts: number[] = [];
+    const sockets: TcpSockets = {
+      listen: (port, address) => new NodeTcpSockets().listen(port, address),
+      connect: (_host, _port, timeoutMs, cancel) =>
+        new Promise((_resolve, reject) => {
+          timeouts.push(timeoutMs);
+          const timer = setTimeout(() => reject(new SocketTimeoutError()), 50);
+          cancel?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new SocketCancelledError());
+          });
+        }),
+    };
+    installPlatform({ ...platform, sockets });
+    return { timeouts };
+  }
+
+  it('gives up on an address that does not answer within 10 seconds, and says why', async () => {
+    const sockets = silentSockets();
+    const client = await newService();
+    const errors = events(client.onError);
+    expect(await client.connectToServer('192.168.1.77', 57579, 'secret')).toBe(false);
+    expect(sockets.timeouts).toEqual([10_000]);
+    await vi.waitFor(() =>
+      expect(errors).toEqual([
+        'Failed to connect to server: 192.168.1.77:57579 did not answer within 10 seconds (is its server started, and the port open in its firewall?)',
+      ]),
+    );
+  });
+
+  it('answers false at once, with no error, when the connect is cancelled, and may connect again', async () => {
+    silentSockets();
+    const client = await newService();
+    const errors = events(client.onError);
+    const states = events(client.onConnectionStateChanged);
+    const cancel = new AbortController();
+    const connecting = client.connectToServer('192.168.1.77', 57579, 'secret', cancel.signal);
+    cancel.abort();
+    expect(await connecting).toBe(false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors).toEqual([]);
+    expect(states).toEqual([ConnectionState.disconnected]);
+    installPlatform(platform);
+    const { port } = await startedServer();
+    expect(await client.connectToServer('127.0.0.1', port, '907183')).toBe(true);
+  });
+
+  it('node sockets: a cancel ends a connect that has not completed yet, and the socket is not left open', async () => {
+    const { port } = await startedServer();
+    const cancel = new AbortController();
+    const connecting = new NodeTcpSockets().connect('127.0.0.1', port, 5000, cancel.signal);
+    cancel.abort();
+    await expect(connecting).rejects.toThrow(SocketCancelledError);
+    await expect(new NodeTcpSockets().connect('127.0.0.1', port, 5000, cancel.signal)).rejects.toThrow(SocketCancelledError);
   });
 });
 
@@ -487,6 +685,61 @@ describe('server under hostile clients', () => {
     // The real client pushed out one more stranger when it connected.
     await vi.waitFor(() => expect(crowd.filter((c) => !c.closed)).toHaveLength(UNAUTHENTICATED_CONNECTION_LIMIT - 1));
     expect(crowd[20].closed).toBe(true);
+  });
+});
+
+describe('server: passphrase guessing', () => {
+  it('slows a guesser down from its address, answers without checking while it waits, and lets a right client elsewhere in at once', async () => {
+    await setPassphrase('246810');
+    const { server, port } = await startedServer();
+    const received = events(server.onDataReceived);
+    const guesser = await RawClient.connect(port, '127.0.0.2');
+    // As fast as answers come, one after another: a few mistakes are checked, then the address
+    // has to wait and is told how long, without its guesses being checked.
+    for (let i = 0; i < 8; i++) {
+      guesser.sendMessage(1, { pin: String(100000 + i) }, `g${i}`);
+      await guesser.waitFor(i + 1);
+    }
+    const answers = guesser.messages.map((m) => (m.payload as Json).errorMessage);
+    expect(answers).toEqual([...Array(4).fill('Invalid PIN'), ...Array(4).fill(expect.stringMatching(/^Too many failed attempts; try again in 1 second$/))]);
+    // Many at once from one address: one is checked at a time at most, the rest refused unchecked.
+    for (let i = 0; i < 5; i++) guesser.sendMessage(1, { pin: '246810' }, `burst${i}`);
+    const burst = (await guesser.waitFor(13)).slice(8).map((m) => m.payload as Json);
+    expect(burst.every((a) => a.success === false && /^Too many failed attempts/.test(String(a.errorMessage)))).toBe(true);
+
+    const client = await newService();
+    await connectVerified(client, port, '246810');
+    expect(await client.sendSyncData(record(), '246810')).toBe(true);
+    expect(received).toHaveLength(1);
+  });
+
+  it('closes a stranger that sends nothing, or stops after a failed passphrase, and keeps one that authenticated', async () => {
+    const server = new LanSyncService({ waits: { strangerIdleMs: 300 } });
+    services.push(server);
+    await server.initialize();
+    expect(await server.startServer(0)).toBe(true);
+    const port = server.getCurrentDeviceInfo()!.port;
+    const silent = await RawClient.connect(port);
+    const failed = await RawClient.connect(port);
+    failed.sendMessage(1, { pin: 'wrong' }, 'w');
+    const proven = await RawClient.connect(port);
+    proven.sendMessage(1, { pin: '907183' }, 'p');
+    await Promise.all([silent.waitClosed(), failed.waitClosed()]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(proven.closed).toBe(false);
+    expect(logger.text()).toContain('nothing sent for 0.3 seconds before the passphrase');
+  });
+
+  it('does not let one address push out the connection of another when it floods the server', async () => {
+    const { port } = await startedServer();
+    const waiting = await RawClient.connect(port, '127.0.0.1');
+    const flood: RawClient[] = [];
+    for (let i = 0; i < UNAUTHENTICATED_CONNECTION_LIMIT + 20; i++) flood.push(await RawClient.connect(port, '127.0.0.3'));
+    await Promise.all(flood.slice(0, 21).map((c) => c.waitClosed()));
+    expect(waiting.closed).toBe(false);
+    waiting.sendMessage(1, { pin: '907183' }, 'late');
+    const [answer] = await waiting.waitFor(1);
+    expect(answer.payload).toMatchObject({ success: true });
   });
 });
 

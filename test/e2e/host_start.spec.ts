@@ -1,12 +1,12 @@
 // How a page gets in: the window the host opens, the address it prints, and every page that
 // has no working token.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium_path.mjs';
-import { freshDataDir, repoRoot, seedDataDir, startHost, type HostHandle } from '../support/host_fixture';
+import { freePort, freshDataDir, repoRoot, seedDataDir, startHost, type HostHandle } from '../support/host_fixture';
 
 const ENTRY = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
 const SEED = { secure: { otp_entries: JSON.stringify([ENTRY]) } };
@@ -19,8 +19,8 @@ interface Started {
 }
 
 /** `npm start` as a user runs it: no --no-open, with the environment given. */
-function startApp(dataDir: string, env: NodeJS.ProcessEnv): Started {
-  const child = spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', '0', '--data-dir', dataDir], {
+function startApp(dataDir: string, env: NodeJS.ProcessEnv, port = 0): Started {
+  const child = spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), '--no-build', '--port', String(port), '--data-dir', dataDir], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...env, VALDORA_NO_KEYRING: '1' },
@@ -40,6 +40,19 @@ function startApp(dataDir: string, env: NodeJS.ProcessEnv): Started {
     },
   };
 }
+
+/**
+ * The real Chromium, started by the host as always, only without a screen; `extra` runs first
+ * (as the user's own browser would, it may read the page it was given).
+ */
+async function headlessChromium(extra: string[], extraScript = ''): Promise<string> {
+  const bin = await mkdtemp(join(tmpdir(), 'valdora-chromium-'));
+  const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+  await writeFile(join(bin, 'chromium'), `#!/bin/sh\n${extraScript}\nexec '${chromiumPath()}' --headless=new${sandbox} ${extra.join(' ')} "$@"\n`);
+  await chmod(join(bin, 'chromium'), 0o755);
+  return bin;
+}
+
 
 /** Every API request and WebSocket the page makes from now on. */
 function watchHostCalls(page: Page): string[] {
@@ -66,12 +79,13 @@ test.describe('the launch credential', () => {
 
   test('a real start in Chromium leaves nothing in the process list that gets in, and a reload still works', async () => {
     test.skip(process.platform !== 'linux', 'reads the process list with ps');
-    // The real Chromium, started by the host as always, only without a screen and with a
-    // debugging port for this test to look at its window.
-    const bin = await mkdtemp(join(tmpdir(), 'valdora-chromium-'));
-    const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
-    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nexec '${chromiumPath()}' --headless=new${sandbox} --remote-debugging-port=0 "$@"\n`);
-    await chmod(join(bin, 'chromium'), 0o755);
+    // A debugging port for this test to look at the window; the page the host hands the browser
+    // is copied as the browser reads it, to show later that its address is dead.
+    const copy = join(await mkdtemp(join(tmpdir(), 'valdora-launch-copy-')), 'launch.html');
+    const bin = await headlessChromium(
+      ['--remote-debugging-port=0'],
+      `for a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" '${copy}';; esac; done`,
+    );
     const dataDir = await freshDataDir();
     await seedDataDir(dataDir, SEED);
     app = startApp(dataDir, { ...process.env, DISPLAY: ':0', PATH: `${bin}:${process.env.PATH}` });
@@ -91,12 +105,11 @@ test.describe('the launch credential', () => {
       // A first window has an authenticator's size, not the screen's.
       expect(await window.evaluate(() => [globalThis.outerWidth, globalThis.outerHeight])).toEqual([420, 860]);
 
-      // Every token-like text on any process's command line, tried as a token and as a code.
+      // The process list holds no start address at all; every token-like text on it, tried as a
+      // token and as a code, gets nothing.
       const processList = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-      const launchUrl = new RegExp(`http://localhost:${port}/#launch=([A-Za-z0-9_-]{43})`).exec(processList);
-      expect(launchUrl).not.toBeNull();
+      expect(processList).not.toContain(`localhost:${port}/#`);
       const candidates = [...new Set(processList.match(/[A-Za-z0-9_-]{43}/g) ?? [])];
-      expect(candidates).toContain(launchUrl![1]);
       for (const candidate of candidates) {
         const asToken = await fetch(`http://localhost:${port}/api/secure/read`, {
           method: 'POST',
@@ -104,21 +117,19 @@ test.describe('the launch credential', () => {
           body: JSON.stringify({ key: 'otp_entries' }),
         });
         expect(asToken.status).toBe(401);
-        const asCode = await fetch(`http://localhost:${port}/api/launch`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ code: candidate }),
-        });
+        const asCode = await fetch(`http://localhost:${port}/api/launch`, { method: 'POST', headers: { 'X-Valdora-Launch': candidate } });
         expect(asCode.status).not.toBe(200);
         expect(await asCode.text()).not.toMatch(/token/i);
       }
-      // The data directory, the browser profile included, is the user's alone.
+      // The data directory, the browser profile included, is the user's alone; the start page is gone.
       expect((await stat(dataDir)).mode & 0o077).toBe(0);
+      expect(await readdir(join(dataDir, 'launch'))).toEqual([]);
 
       // The spent address, opened again, gets the page that says so and nothing else.
+      const launchUrl = /url=(http:\/\/localhost:\d+\/#launch=[A-Za-z0-9_-]{43})"/.exec(await readFile(copy, 'utf8'))![1];
       const again = await browser.contexts()[0].newPage();
       const calls = watchHostCalls(again);
-      await again.goto(launchUrl![0]);
+      await again.goto(launchUrl);
       await expect(again.getByRole('heading', { name: 'This start address was used already' })).toBeVisible();
       await expect(again.getByText('How to get in again')).toBeVisible();
       expect(calls).toEqual(['/api/launch']);
@@ -129,6 +140,42 @@ test.describe('the launch credential', () => {
       await expectAppShown(window);
     } finally {
       await browser.close();
+    }
+  });
+
+  test('several real starts raced by another local user: nothing it reads gets in', async () => {
+    test.skip(process.platform !== 'linux' || process.getuid?.() !== 0, 'acts as nobody with setpriv, which needs root on Linux');
+    test.setTimeout(180_000);
+    // No debugging port here: the other user gets no way in but what the start itself leaves.
+    const bin = await headlessChromium([]);
+    const watcher = join(repoRoot, 'test', 'support', 'credential_watcher.mjs');
+    for (let run = 0; run < 3; run++) {
+      const dataDir = await freshDataDir();
+      await seedDataDir(dataDir, SEED);
+      const port = await freePort();
+      const other = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, watcher, String(port), dataDir], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: { PATH: process.env.PATH, HOME: '/' },
+      });
+      let report = '';
+      other.stdout!.on('data', (chunk: Buffer) => (report += chunk.toString()));
+      await expect.poll(() => report, { timeout: 10_000 }).toContain('watching\n');
+
+      app = startApp(dataDir, { ...process.env, DISPLAY: ':0', PATH: `${bin}:${process.env.PATH}` }, port);
+      await expect.poll(() => app!.stderr(), { timeout: 60_000 }).toMatch(/opened in the app window|no window was opened/);
+      // The other user keeps trying a while after the window has opened.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      other.stdin!.end('stop\n');
+      await expect.poll(() => report.split('\n').length, { timeout: 10_000 }).toBeGreaterThan(2);
+      const found = JSON.parse(report.split('\n')[1]) as { scans: number; sawBrowser: boolean; tried: number; readable: string[]; wins: unknown[] };
+      // It did watch this start (it saw the browser's command line), read nothing of the data
+      // directory, and nothing it found opened a thing.
+      expect(found.sawBrowser).toBe(true);
+      expect(found.readable).toEqual([]);
+      expect(found.wins).toEqual([]);
+      expect(app.stderr()).toContain('opened in the app window');
+      await app.stop();
+      app = null;
     }
   });
 

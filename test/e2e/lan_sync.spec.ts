@@ -4,11 +4,11 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { startHost, type HostHandle } from '../support/host_fixture';
+import { decodeFrame, Op } from '../../src/platform/web/bridge_protocol';
+import { freePort, startHost, type HostHandle } from '../support/host_fixture';
 import { chromiumPath } from './harness/serve_harness';
 
 const SETTINGS_KEY = 'app_settings';
@@ -41,15 +41,6 @@ test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function host(vault: object[], settings: object, passphrase?: string): Promise<HostHandle> {
   const secure: Record<string, string> = { [VAULT_KEY]: JSON.stringify(vault) };
@@ -190,6 +181,11 @@ test('a wrong passphrase connects but shows "Sync error: Invalid PIN"; the serve
   await openSyncScreen(sPage, sender);
   await connect(sPage, port, 'not it');
   await expect(sPage.getByText('Sync error: Invalid PIN')).toBeVisible();
+  // Send after a refused passphrase sends nothing and says why; no word of success.
+  await sPage.getByRole('button', { name: /^Send Data FROM S TO server/ }).click();
+  await expect(snackBar(sPage, 'Failed to send sync data')).toBeVisible();
+  await expect(sPage.getByText(/^Failed to send sync data: the server refused the passphrase \(Invalid PIN\), so nothing was sent/)).toBeVisible();
+  await expect(snackBar(sPage, 'Sync data sent successfully')).toHaveCount(0);
   await sPage.getByRole('button', { name: 'Disconnect' }).click();
   await connect(sPage, port, '907183');
   await sPage.getByRole('button', { name: /^Send Data FROM S TO server/ }).click();
@@ -249,4 +245,27 @@ test('the camera page reads the server code and fills the fields without connect
   await expect(page.getByLabel('Server IP Address')).toHaveValue('192.168.1.77');
   await expect(section(page, 'Client Mode').getByLabel('Server Port')).toHaveValue('50123');
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+});
+
+test('Connect names the address it waits for and Cancel gives up at once', async ({ page }) => {
+  const h = await host([], { deviceName: 'S' });
+  // The bridge passes everything but the connect, which stays unanswered: an address that never answers.
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const bytes = typeof message === 'string' ? null : new Uint8Array(message);
+      if (bytes && decodeFrame(bytes)?.op === Op.connect) return;
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await openSyncScreen(page, h);
+  await page.getByLabel('Server IP Address').fill('192.168.1.77');
+  await page.getByLabel('Sync Passphrase').fill('907183');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByText('Connecting to 192.168.1.77:57579…')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(snackBar(page, 'Connecting cancelled')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByText(/Failed to connect/)).toHaveCount(0);
 });

@@ -136,14 +136,31 @@ test('the web platform keeps its token across a reload and reaches the stores an
   await context.close();
 });
 
-test('the built page loads under the Content-Security-Policy of the host without violations', async ({ page }) => {
+test('the built page loads under the Content-Security-Policy of the host without violations, by name and on IPv6 loopback', async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.appUrl);
-  await expect(page.locator('#root')).not.toBeEmpty();
+  const ipv6 = await new Promise<boolean>((resolve) => {
+    const probe = createConnection({ host: '::1', port: host.port });
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+  for (const base of [host.baseUrl, ...(ipv6 ? [`http://[::1]:${host.port}`] : [])]) {
+    const bridge = page.waitForEvent('websocket');
+    await page.goto(`${base}/#token=${host.token}`);
+    await expect(page.locator('#root')).not.toBeEmpty();
+    // The socket bridge opens under the page's own origin, whatever name the page was opened by.
+    const ws = await bridge;
+    expect(ws.url()).toBe(`${base.replace('http:', 'ws:')}/ws`);
+    // A refused upgrade would close it at once.
+    await page.waitForTimeout(500);
+    expect(ws.isClosed()).toBe(false);
+  }
   expect(errors).toEqual([]);
 });
 

@@ -2,6 +2,7 @@
 // configuration, and the address with the token that the host printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,17 @@ export interface HostHandle {
   exited: Promise<number | null>;
   readSecure(key: string): Promise<string | null>;
   readPreference(key: string): Promise<string | null>;
+}
+
+/** A port that was free a moment ago, for tests that must name one before a server takes it. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export async function freshDataDir(): Promise<string> {

@@ -1,5 +1,6 @@
 import { createServer, Socket, type Server } from 'node:net';
 import {
+  SocketCancelledError,
   SocketTimeoutError,
   type ServerEvents,
   type SocketEvents,
@@ -84,22 +85,24 @@ export class NodeTcpSockets implements TcpSockets {
     });
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+  connect(host: string, port: number, timeoutMs: number, cancel?: AbortSignal): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
+      if (cancel?.aborted) return reject(new SocketCancelledError());
       const socket = new Socket();
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new SocketTimeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-      const onError = (error: Error) => {
+      const fail = (error: Error): void => {
         clearTimeout(timer);
+        cancel?.removeEventListener('abort', onCancel);
         socket.destroy();
         reject(error);
       };
-      socket.once('error', onError);
+      const onCancel = (): void => fail(new SocketCancelledError());
+      const timer = setTimeout(() => fail(new SocketTimeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`)), timeoutMs);
+      cancel?.addEventListener('abort', onCancel, { once: true });
+      socket.once('error', fail);
       socket.connect({ host, port }, () => {
         clearTimeout(timer);
-        socket.off('error', onError);
+        cancel?.removeEventListener('abort', onCancel);
+        socket.off('error', fail);
         resolve(new NodeTcpSocket(socket));
       });
     });

@@ -1,4 +1,5 @@
 import {
+  SocketCancelledError,
   SocketTimeoutError,
   type ServerEvents,
   type SocketEvents,
@@ -121,6 +122,8 @@ export class WebSocketBridge implements TcpSockets {
   private opening: Promise<WebSocket> | null = null;
   private nextRequest = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Connects given up by the page: their late success is closed at once. */
+  private readonly abandoned = new Set<number>();
   private readonly sockets = new Map<number, BridgeSocket>();
   private readonly servers = new Map<number, BridgeServer>();
   private retryMs = 1000;
@@ -179,19 +182,34 @@ export class WebSocketBridge implements TcpSockets {
     if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
   }
 
-  async request(op: typeof Op.listen | typeof Op.connect | typeof Op.closeServer, body: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, unknown>> {
+  async request(
+    op: typeof Op.listen | typeof Op.connect | typeof Op.closeServer,
+    body: Record<string, unknown>,
+    timeoutMs?: number,
+    cancel?: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    if (cancel?.aborted) throw new SocketCancelledError();
     const ws = await this.open();
+    if (cancel?.aborted) throw new SocketCancelledError();
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {
       // A backstop in case the host never answers; the host applies the connect limit itself.
       const timer = timeoutMs === undefined ? null : setTimeout(() => {
-        this.pending.delete(id);
+        settle();
         reject(new SocketTimeoutError());
       }, timeoutMs + 5000);
+      // The host's connect runs on; a socket it opens after all is closed on arrival.
+      const onCancel = (): void => {
+        settle();
+        this.abandoned.add(id);
+        reject(new SocketCancelledError());
+      };
       const settle = () => {
         if (timer) clearTimeout(timer);
+        cancel?.removeEventListener('abort', onCancel);
         this.pending.delete(id);
       };
+      cancel?.addEventListener('abort', onCancel, { once: true });
       this.pending.set(id, {
         resolve: (value) => {
           settle();
@@ -213,8 +231,8 @@ export class WebSocketBridge implements TcpSockets {
     return server;
   }
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    const body = await this.request(Op.connect, { host, port, timeoutMs }, timeoutMs);
+  async connect(host: string, port: number, timeoutMs: number, cancel?: AbortSignal): Promise<TcpSocket> {
+    const body = await this.request(Op.connect, { host, port, timeoutMs }, timeoutMs, cancel);
     const socket = new BridgeSocket(this, Number(body.id), String(body.remoteAddress ?? host), Number(body.remotePort ?? port));
     this.sockets.set(socket.id, socket);
     return socket;
@@ -222,10 +240,17 @@ export class WebSocketBridge implements TcpSockets {
 
   private receive(frame: Frame): void {
     switch (frame.op) {
-      case Op.ok:
+      case Op.ok: {
+        if (this.abandoned.delete(frame.id)) {
+          const id = payloadJson(frame).id;
+          if (typeof id === 'number') this.send(encodeFrame(Op.destroy, id));
+          return;
+        }
         this.pending.get(frame.id)?.resolve(payloadJson(frame));
         return;
+      }
       case Op.fail:
+        this.abandoned.delete(frame.id);
         this.pending.get(frame.id)?.reject(errorFrom(payloadJson(frame)));
         return;
       case Op.connection: {

@@ -21,12 +21,14 @@ export function forgetToken(): void {
   sessionStorage.removeItem(STORAGE_KEY);
 }
 
-/** Trades a single-use launch code for the token, once; a used or foreign code gets nothing. */
+/**
+ * Trades a single-use launch code for the token, once; a used or foreign code gets nothing. The
+ * code travels in a header, so the host checks it before it reads anything else of the request.
+ */
 async function tradeLaunchCode(code: string): Promise<string> {
   const response = await fetch(LAUNCH_PATH, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code }),
+    headers: { 'X-Valdora-Launch': code },
     cache: 'no-store',
     credentials: 'omit',
   });
