@@ -37,7 +37,7 @@ function licenseNotices(): { page: Plugin; worker: () => Plugin } {
         const ids = [...workerModules];
         for (const output of Object.values(bundle)) if (output.type === 'chunk') ids.push(...output.moduleIds);
         const icons = iconSetNotice(here('./node_modules/simple-icons'), here('./assets/licenses/simple-icons.txt'));
-        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(collectNotices(ids, [icons])) });
+        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(collectNotices(ids, [icons, zxingCppNotice()])) });
       },
     },
     worker: () => ({
@@ -46,6 +46,19 @@ function licenseNotices(): { page: Plugin; worker: () => Plugin } {
         for (const output of Object.values(bundle)) if (output.type === 'chunk') for (const id of output.moduleIds) workerModules.add(id);
       },
     }),
+  };
+}
+
+/** ZXing-C++ ships compiled into zxing-wasm's WebAssembly, which no module id names. */
+function zxingCppNotice(): { name: string; version: string; license: string; text: string } {
+  const wasm = JSON.parse(readFileSync(here('./node_modules/zxing-wasm/package.json'), 'utf8')) as { version: string };
+  // The Apache License 2.0, word for word as @zxing/library ships it.
+  const apache = readFileSync(here('./node_modules/@zxing/library/LICENSE'), 'utf8').trim();
+  return {
+    name: 'zxing-cpp',
+    version: `in zxing-wasm ${wasm.version}`,
+    license: 'Apache-2.0',
+    text: `ZXing-C++, the QR reader compiled into zxing-wasm (https://github.com/zxing-cpp/zxing-cpp).\n\n${apache}`,
   };
 }
 

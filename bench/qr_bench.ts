@@ -1,37 +1,89 @@
-// QR reading of a 12-megapixel photo (JPEG) and a 1-megapixel screenshot (PNG) with @zxing/library
-// and with zxing-wasm, in Node and in Chromium, compared on the same work:
-// - each reader alone on the same luminance (zxing-wasm takes RGBA, so it gets grey pixels of that
-//   luminance and turns them back into luminance itself: the cost of its interface);
-// - each whole path under the app's steps (0xRRGGBB pixels, luminance (r + 2g + b) / 4, hybrid
-//   binariser, QR only, one attempt), where zxing-wasm also pays the grey copy.
-// Then the app's own path in Chromium: picture and QR in their workers.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { decodePictureSync } from '../src/platform/node/node_pictures';
-import { decodeQrFromLuminance, pictureLuminance } from '../src/utils/qr_decoder';
-import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../test/support/qr_pictures';
+// QR reading: first the corpus of pictures from other encoders (what each reader reads, beside
+// Debian's zbarimg as the peer), then the time of reading a 12-megapixel photo, with and without a
+// code, in Node and in Chromium, and last the app's own path through its workers in Chromium with
+// the page's longest task while the photo is read.
+import jsQR from 'jsqr';
+import * as zxingModule from '@zxing/library';
 import { chromium } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodePictureSync } from '../src/platform/node/node_pictures';
+import { decodeQrFromPicture } from '../src/utils/qr_decoder';
+import { decodeQrWithoutWebAssembly } from '../src/utils/qr_decoder_fallback';
+import { pictureLuminance } from '../src/utils/qr_luminance';
+import { compilesWebAssembly } from '../host/security_headers';
+import { buildCorpus, zbarRead } from '../test/support/qr_corpus';
+import { encodeJpeg, encodePng, photoWithQr, qrPicture, type Rgba } from '../test/support/qr_pictures';
 import { chromiumPath, serveHarness } from '../test/e2e/harness/serve_harness';
 import { serveFixtureSite } from '../test/support/fixture_site';
 import { printRows, timeMedian, type BenchRow } from './table';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const URI = 'otpauth://totp/Example:alice@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30';
 
-// The same reading steps for zxing-wasm: no hints beyond QR only, nothing tried twice.
-const WASM_OPTIONS: ReaderOptions = {
-  formats: ['QRCode'],
-  binarizer: 'LocalAverage',
-  tryHarder: false,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: false,
-  tryDenoise: false,
-  isPure: false,
-  maxNumberOfSymbols: 1,
-};
+const zxing = (Reflect.get(zxingModule, 'default') as typeof zxingModule | undefined) ?? zxingModule;
+
+/** The reader as it was: @zxing/library's QR reader, hybrid binariser, no hints, one attempt. */
+function formerReader(picture: Rgba): string {
+  const source = new zxing.RGBLuminanceSource(pictureLuminance(picture), picture.width, picture.height);
+  return new zxing.QRCodeReader().decode(new zxing.BinaryBitmap(new zxing.HybridBinarizer(source))).getText();
+}
+
+function jsQrReader(picture: Rgba): string {
+  const text = jsQR(picture.rgba, picture.width, picture.height, { inversionAttempts: 'attemptBoth' })?.data;
+  if (text === undefined || text === '') throw new Error('jsQR read no code');
+  return text;
+}
+
+const READERS: [string, (p: Rgba) => Promise<string> | string][] = [
+  ['Valdora (ZXing-C++)', decodeQrFromPicture],
+  ['Valdora without WebAssembly', decodeQrWithoutWebAssembly],
+  ['former reader', formerReader],
+  ['jsQR 1.4', jsQrReader],
+];
+
+async function attempt(read: () => Promise<string> | string): Promise<string | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+async function corpusTable(): Promise<void> {
+  const corpus = buildCorpus();
+  const peer = zbarRead(corpus.map((c) => c.picture));
+  type Counts = { pictures: number; peer: number; read: number[]; wrong: number[]; missed: number[] };
+  const groups = new Map<string, Counts>();
+  const total: Counts = { pictures: 0, peer: 0, read: READERS.map(() => 0), wrong: READERS.map(() => 0), missed: READERS.map(() => 0) };
+  for (const [i, c] of corpus.entries()) {
+    let g = groups.get(c.group);
+    if (g === undefined) {
+      g = { pictures: 0, peer: 0, read: READERS.map(() => 0), wrong: READERS.map(() => 0), missed: READERS.map(() => 0) };
+      groups.set(c.group, g);
+    }
+    const peerRead = peer[i] === c.text;
+    for (const counts of [g, total]) {
+      counts.pictures++;
+      if (peerRead) counts.peer++;
+    }
+    for (const [r, [, read]] of READERS.entries()) {
+      const text = await attempt(() => read(c.picture));
+      for (const counts of [g, total]) {
+        if (text === c.text) counts.read[r]++;
+        else if (text !== null) counts.wrong[r]++;
+        if (peerRead && text !== c.text) counts.missed[r]++;
+      }
+    }
+  }
+  const cell = (counts: Counts, r: number) => `${counts.read[r]}${counts.wrong[r] > 0 ? ` (${counts.wrong[r]} wrong)` : ''}`;
+  console.log('\nQR corpus: pictures each reader reads (zbarimg is the peer)\n');
+  console.log(`| pictures | | zbarimg | ${READERS.map(([name]) => name).join(' | ')} |`);
+  console.log(`|---|--:|--:|${READERS.map(() => '--:').join('|')}|`);
+  for (const [name, g] of groups) console.log(`| ${name} | ${g.pictures} | ${g.peer} | ${READERS.map((_, r) => cell(g, r)).join(' | ')} |`);
+  console.log(`| **all** | ${total.pictures} | ${total.peer} | ${READERS.map((_, r) => `**${cell(total, r)}**`).join(' | ')} |`);
+  console.log(`| of those zbarimg reads, missed | | | ${READERS.map((_, r) => total.missed[r]).join(' | ')} |`);
+  console.log('  goal: Valdora (ZXing-C++) misses none that zbarimg reads, and reads no wrong text');
+}
 
 function screenshotWithQr(): Rgba {
   // Flat UI-like colours: a header bar, panels, and the code in one of them.
@@ -46,75 +98,32 @@ function screenshotWithQr(): Rgba {
     }
   }
   const code = qrPicture(URI, 6);
-  const left = 700;
-  const top = 250;
   for (let y = 0; y < code.height; y++) {
-    rgba.set(code.rgba.subarray(y * code.width * 4, (y + 1) * code.width * 4), ((top + y) * width + left) * 4);
+    rgba.set(code.rgba.subarray(y * code.width * 4, (y + 1) * code.width * 4), ((250 + y) * width + 700) * 4);
   }
   return { width, height, rgba };
 }
 
-function readWithLibrary(picture: Rgba): string {
-  return decodeQrFromLuminance(pictureLuminance(picture), picture.width, picture.height);
+function verdict(text: unknown, expected: string | null): string {
+  if (text === null) return expected === null ? 'nothing read (right)' : 'nothing read';
+  return text === expected ? 'read' : 'WRONG TEXT';
 }
 
-// zxing-wasm takes RGBA; grey pixels make its own luminance equal ours exactly.
-function greyRgba(picture: Rgba): ImageData {
-  const lum = pictureLuminance(picture);
-  const grey = new Uint8ClampedArray(lum.length * 4);
-  for (let i = 0, o = 0; i < lum.length; i++, o += 4) {
-    grey[o] = grey[o + 1] = grey[o + 2] = lum[i];
-    grey[o + 3] = 255;
-  }
-  return { width: picture.width, height: picture.height, data: grey } as ImageData;
-}
-
-async function wasmRead(grey: ImageData): Promise<string> {
-  const results = await readBarcodes(grey, WASM_OPTIONS);
-  const text = results[0]?.isValid ? results[0].text : '';
-  if (text === '') throw new Error('zxing-wasm read no code');
-  return text;
-}
-
-export async function run(): Promise<void> {
-  const require = createRequire(import.meta.url);
-  const wasmPath = require.resolve('zxing-wasm/reader').replace(/dist\/cjs\/reader\/index\.js$/, 'dist/reader/zxing_reader.wasm');
-  const wasmBinary = readFileSync(wasmPath);
-  prepareZXingModule({
-    overrides: { wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer },
-  });
-
-  const photo = encodeJpeg(photoWithQr(URI, 4000, 3000, 14), 85);
-  const screenshot = encodePng(screenshotWithQr());
-  for (const [title, bytes, runs] of [
-    [`12-megapixel photo, JPEG ${(photo.length / 1e6).toFixed(1)} MB`, photo, 5],
-    [`1-megapixel screenshot (1280 × 800), PNG ${(screenshot.length / 1e3).toFixed(0)} kB`, screenshot, 9],
-  ] as const) {
+async function nodeRows(pictures: readonly (readonly [string, Uint8Array, number, string | null])[]): Promise<void> {
+  for (const [title, bytes, runs, expected] of pictures) {
     const picture = decodePictureSync(bytes);
-    const grey = greyRgba(picture);
-    if (readWithLibrary(picture) !== URI) throw new Error('@zxing/library misread the code');
-    if ((await wasmRead(grey)) !== URI) throw new Error('zxing-wasm misread the code');
-    const lum = pictureLuminance(picture);
-    const rows: BenchRow[] = [
-      { name: '@zxing/library reader, same luminance', ms: await timeMedian(() => decodeQrFromLuminance(lum, picture.width, picture.height), runs) },
-      { name: 'zxing-wasm 3.1 reader, same luminance', ms: await timeMedian(() => wasmRead(grey), runs) },
-      { name: '@zxing/library, pixels to text (app steps)', ms: await timeMedian(() => readWithLibrary(picture), runs) },
-      { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: await timeMedian(() => wasmRead(greyRgba(picture)), runs) },
-      { name: 'luminance of the pixels (shared)', ms: await timeMedian(() => pictureLuminance(picture), runs) },
-      { name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) },
-    ];
-    printRows(`${title}, in Node`, rows, 'choose by the same-work rows; zxing-wasm would also need \'wasm-unsafe-eval\' in the page policy');
+    const rows: BenchRow[] = [];
+    for (const [name, read] of READERS.slice(0, 3)) {
+      const text = await attempt(() => read(picture));
+      rows.push({ name, ms: await timeMedian(() => attempt(() => read(picture)), runs), note: verdict(text, expected) });
+    }
+    rows.push({ name: 'picture decoding in Node (shared)', ms: await timeMedian(() => decodePictureSync(bytes), runs) });
+    printRows(`${title}, in Node`, rows, 'a picture with no code answers within 1000 ms');
   }
-
-  await chromiumReaderRows([
-    ['12-megapixel photo', photo, 5],
-    ['1-megapixel screenshot', screenshot, 9],
-  ]);
-  await pageRows(photo);
 }
 
-// Both readers timed inside Chromium, on a page whose policy allows WebAssembly (the app's does not).
-async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Array, number])[]): Promise<void> {
+// Both of the app's readers timed inside Chromium, on a page whose policy allows WebAssembly.
+async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Array, number, string | null])[]): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), 'harness');
   const site = await serveFixtureSite({
     root,
@@ -126,18 +135,15 @@ async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Arr
     const page = await browser.newPage();
     await page.goto(`${site.base}qr_readers.html`);
     await page.waitForFunction(() => 'qrReaders' in window);
-    for (const [title, bytes, runs] of pictures) {
+    for (const [title, bytes, runs, expected] of pictures) {
       const r = (await page.evaluate(
         ([b64, n]) => (window as unknown as { qrReaders: { measure(b: string, n: number): Promise<unknown> } }).qrReaders.measure(b64, n),
         [Buffer.from(bytes).toString('base64'), runs] as const,
-      )) as Record<string, number | string>;
-      if (r.library !== URI || r.wasm !== URI) throw new Error(`A reader misread the code in Chromium: ${String(r.library)} / ${String(r.wasm)}`);
+      )) as Record<string, number | string | null>;
       printRows(`${title}, in Chromium`, [
-        { name: '@zxing/library reader, same luminance', ms: Number(r.libraryReader) },
-        { name: 'zxing-wasm 3.1 reader, same luminance', ms: Number(r.wasmReader) },
-        { name: '@zxing/library, pixels to text (app steps)', ms: Number(r.libraryWhole) },
-        { name: 'zxing-wasm 3.1, pixels to text (app steps)', ms: Number(r.wasmWhole) },
-      ], 'choose by the same-work rows; the app reads in a worker, so neither blocks the page');
+        { name: READERS[0][0], ms: Number(r.wasmMs), note: verdict(r.wasm, expected) },
+        { name: READERS[1][0], ms: Number(r.libraryMs), note: verdict(r.library, expected) },
+      ], 'a picture with no code answers within 1000 ms');
     }
   } finally {
     await browser.close();
@@ -145,46 +151,65 @@ async function chromiumReaderRows(pictures: readonly (readonly [string, Uint8Arr
   }
 }
 
-// In Chromium: the page's own decoders and the worker, timed from the page, with the longest time
-// the page's thread was busy (a 10 ms ticker's largest gap) while the photo was read.
-async function pageRows(photo: Uint8Array): Promise<void> {
+// In Chromium: the page's own decoders and the workers, timed from the page, with the page thread's
+// longest task while the photo is read (the largest gap of a 10 ms ticker).
+async function pageRows(photos: readonly (readonly [string, Uint8Array, string | null])[]): Promise<void> {
   const site = await serveHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => 'qrHarness' in window);
-    const b64 = Buffer.from(photo).toString('base64');
     type Read = { text: string | null; longestStallMs: number };
-    const read = (onPageThread: boolean) =>
-      page.evaluate(
-        ([data, inline]) =>
-          (window as unknown as { qrHarness: { readPicture(b: string, i: boolean): Promise<Read> } }).qrHarness.readPicture(data, inline),
-        [b64, onPageThread] as const,
-      );
-    const measure = async (onPageThread: boolean) => {
-      const times: number[] = [];
-      const stalls: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const start = performance.now();
-        const result = await read(onPageThread);
-        if (result.text !== URI) throw new Error('The page misread the code');
-        if (i > 0) {
-          times.push(performance.now() - start);
-          stalls.push(result.longestStallMs);
+    for (const [title, photo, expected] of photos) {
+      const b64 = Buffer.from(photo).toString('base64');
+      const read = (onPageThread: boolean) =>
+        page.evaluate(
+          ([data, inline]) =>
+            (window as unknown as { qrHarness: { readPicture(b: string, i: boolean): Promise<Read> } }).qrHarness.readPicture(data, inline),
+          [b64, onPageThread] as const,
+        );
+      const measure = async (onPageThread: boolean) => {
+        const times: number[] = [];
+        const stalls: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const start = performance.now();
+          const result = await read(onPageThread);
+          if (result.text !== expected) throw new Error(`The page read ${String(result.text)} in the ${title}`);
+          if (i > 0) {
+            times.push(performance.now() - start);
+            stalls.push(result.longestStallMs);
+          }
         }
-      }
-      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-      return { ms: median(times), stall: Math.max(...stalls) };
-    };
-    const worker = await measure(false);
-    const inline = await measure(true);
-    printRows('12-megapixel photo in Chromium, the app\'s path: bytes to text', [
-      { name: 'picture and QR in workers (the app)', ms: worker.ms, note: `longest page stall ${worker.stall.toFixed(0)} ms` },
-      { name: 'same, QR step on the page thread', ms: inline.ms, note: `longest page stall ${inline.stall.toFixed(0)} ms` },
-    ], 'the page never stalls for 1000 ms or more');
+        const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+        return { ms: median(times), note: `longest page task ${Math.max(...stalls).toFixed(0)} ms` };
+      };
+      printRows(`${title} in Chromium, the app's path: bytes to text`, [
+        { name: 'picture and QR in workers (the app)', ...(await measure(false)) },
+        { name: 'same, QR on the page thread (no worker)', ...(await measure(true)) },
+      ], 'in the workers no page task over 50 ms; a picture with no code answers within 1000 ms');
+    }
   } finally {
     await browser.close();
     await site.close();
   }
+}
+
+export async function run(): Promise<void> {
+  if (!compilesWebAssembly('/static/qr_decoder_worker-x.js')) throw new Error('The host would not let the QR worker compile WebAssembly');
+  await corpusTable();
+  const photo = encodeJpeg(photoWithQr(URI, 4000, 3000, 14), 85);
+  const empty = encodeJpeg(photoWithQr(URI, 4000, 3000, 0), 85);
+  const screenshot = encodePng(screenshotWithQr());
+  const pictures = [
+    [`12-megapixel photo, JPEG ${(photo.length / 1e6).toFixed(1)} MB`, photo, 5, URI],
+    [`12-megapixel photo without a code, JPEG ${(empty.length / 1e6).toFixed(1)} MB`, empty, 5, null],
+    [`1-megapixel screenshot (1280 × 800), PNG ${(screenshot.length / 1e3).toFixed(0)} kB`, screenshot, 9, URI],
+  ] as const;
+  await nodeRows(pictures);
+  await chromiumReaderRows(pictures);
+  await pageRows([
+    ['12-megapixel photo', photo, URI],
+    ['12-megapixel photo without a code', empty, null],
+  ]);
 }

@@ -1,10 +1,21 @@
 import type { ServerResponse } from 'node:http';
 
-/** `hosts` are the `host:port` forms the page is served under. */
-export function contentSecurityPolicy(hosts: readonly string[]): string {
+// The QR reader's worker runs ZXing-C++ as WebAssembly: its script alone may compile it. The page
+// and every other script keep a policy without 'wasm-unsafe-eval'.
+const WEBASSEMBLY_WORKER = /^\/static\/qr_decoder_worker-[A-Za-z0-9_-]+\.js$/;
+
+export function compilesWebAssembly(pathname: string): boolean {
+  return WEBASSEMBLY_WORKER.test(pathname);
+}
+
+/**
+ * The policy of a response: `hosts` are the `host:port` forms the page is served under, `pathname`
+ * names the script it carries, if any.
+ */
+export function contentSecurityPolicy(hosts: readonly string[], pathname = ''): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    compilesWebAssembly(pathname) ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     // Emotion (MUI's styling) inserts style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -19,8 +30,8 @@ export function contentSecurityPolicy(hosts: readonly string[]): string {
 }
 
 /** Headers on every response; no CORS headers ever. */
-export function setCommonHeaders(res: ServerResponse, hosts: readonly string[]): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(hosts));
+export function setCommonHeaders(res: ServerResponse, hosts: readonly string[], pathname = ''): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(hosts, pathname));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Frame-Options', 'DENY');

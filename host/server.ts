@@ -77,12 +77,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    setCommonHeaders(res, hosts);
+    const pathname = pathOf(req);
+    setCommonHeaders(res, hosts, pathname);
     if (!isAllowedHost(req, hosts) || !isAllowedOrigin(req, hosts)) {
       res.setHeader('Connection', 'close');
       return sendText(res, 403, isAllowedHost(req, hosts) ? 'Forbidden origin' : 'Forbidden host');
     }
-    const pathname = pathOf(req);
     if (pathname === LAUNCH_PATH && options.launchCodes) return handleLaunch(req, res, options.launchCodes);
     if (isApiPath(pathname)) {
       // Refused before any body is read: without the token a request takes none of the turns.

@@ -32,6 +32,7 @@ beforeAll(async () => {
   await mkdir(join(assetsDir, 'vectors'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Valdora</title>');
   await writeFile(join(appDir, 'static', 'app.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'static', 'qr_decoder_worker-Ab1_-z.js'), 'postMessage(1)');
   await writeFile(join(assetsDir, 'AssetManifest.json'), JSON.stringify({ 'assets/vectors/github.svg': [] }));
   await writeFile(join(assetsDir, 'vectors', 'github.svg'), '<svg/>');
   await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
@@ -135,6 +136,16 @@ describe('HTTP guards', () => {
     expect((await rawRequest(port, '/static/app.js')).body).toBe('console.log(1)');
     expect((await rawRequest(port, '/bundle/assets/vectors/github.svg')).body).toBe('<svg/>');
     expect(JSON.parse((await rawRequest(port, '/bundle/AssetManifest.json')).body)).toHaveProperty(['assets/vectors/github.svg']);
+  });
+
+  it("lets only the QR reader's worker script compile WebAssembly", async () => {
+    const policy = async (path: string) => String((await rawRequest(port, path)).headers['content-security-policy']);
+    const worker = await policy('/static/qr_decoder_worker-Ab1_-z.js');
+    expect(worker).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(worker).toContain("default-src 'self'");
+    for (const path of ['/', '/static/app.js', '/static/qr_decoder_worker-Ab1_-z.js.map', '/static/x/qr_decoder_worker-a.js', '/qr_decoder_worker-a.js']) {
+      expect(await policy(path)).not.toContain('wasm');
+    }
   });
 });
 

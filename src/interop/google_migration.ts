@@ -225,8 +225,11 @@ export interface MigrationExport {
   readonly skipped: SkippedAccount[];
 }
 
-/** The accounts as transfer codes of up to ten accounts each, for Google Authenticator's import. */
-export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId: number): MigrationExport {
+/**
+ * The accounts as transfer codes for Google Authenticator's import: up to ten accounts each, fewer
+ * where `fits` refuses a longer code (a code too dense to scan from the screen).
+ */
+export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId: number, fits: (uri: string) => boolean = () => true): MigrationExport {
   const skipped: SkippedAccount[] = [];
   const parameters: OtpParameters[] = [];
   for (const a of accounts) {
@@ -249,17 +252,14 @@ export function writeMigrationUris(accounts: readonly ForeignAccount[], batchId:
       });
     }
   }
-  const batchSize = Math.max(1, Math.ceil(parameters.length / MIGRATION_BATCH_SIZE));
-  const uris: string[] = [];
-  for (let index = 0; index < parameters.length; index += MIGRATION_BATCH_SIZE) {
-    const message = create(payloadSchema, {
-      otpParameters: parameters.slice(index, index + MIGRATION_BATCH_SIZE),
-      version: 1,
-      batchSize,
-      batchIndex: index / MIGRATION_BATCH_SIZE,
-      batchId,
-    } as never);
-    uris.push(`${PREFIX}data=${encodeURIComponent(encodeBase64(toBinary(payloadSchema, message)))}`);
+  const uri = (otpParameters: OtpParameters[], batchSize: number, batchIndex: number) =>
+    `${PREFIX}data=${encodeURIComponent(encodeBase64(toBinary(payloadSchema, create(payloadSchema, { otpParameters, version: 1, batchSize, batchIndex, batchId } as never))))}`;
+  // Tried with the largest batch size the export can have: the final codes are never longer.
+  const batches: OtpParameters[][] = [];
+  for (const p of parameters) {
+    const last = batches.at(-1);
+    if (last !== undefined && last.length < MIGRATION_BATCH_SIZE && fits(uri([...last, p], parameters.length, batches.length - 1))) last.push(p);
+    else batches.push([p]);
   }
-  return { uris, skipped };
+  return { uris: batches.map((b, i) => uri(b, batches.length, i)), skipped };
 }

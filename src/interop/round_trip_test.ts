@@ -83,9 +83,9 @@ describe('Google Authenticator transfer codes', () => {
     expect(skipped.map((s) => s.reason)).toEqual(['A period of 60 seconds cannot be transferred', '7 digits cannot be transferred']);
   });
 
-  it('reads a batch of three codes from QR pictures, counting them, each once, one transfer only', () => {
+  it('reads a batch of three codes from QR pictures, counting them, each once, one transfer only', async () => {
     const { uris } = writeMigrationUris(many, 99);
-    const scanned = uris.map((uri) => decodeQrFromPicture(qrPicture(uri, 3)));
+    const scanned = await Promise.all(uris.map((uri) => decodeQrFromPicture(qrPicture(uri, 3))));
     const batch = new MigrationBatch();
     expect(batch.add(readMigrationUri(scanned[1]))).toBe(true);
     expect(batch.add(readMigrationUri(scanned[1]))).toBe(false);
@@ -146,7 +146,7 @@ describe('labels that every reader reads back exactly', () => {
   it('the printable page draws codes that read back as the accounts', async () => {
     const { printableCodesPage } = await import('./qr_print_page');
     const page = await printableCodesPage('Valdora accounts', tricky.map((a) => ({ uri: writeOtpAuthUri(a), title: a.issuer, subtitle: a.name })));
-    const scanned = qrTextsOfSvgPage(page);
+    const scanned = await qrTextsOfSvgPage(page);
     expect(scanned.map((uri) => readOtpAuthUri(uri))).toEqual(tricky);
     expect(scanned.map((uri) => [OTPAuth.URI.parse(uri).issuer, OTPAuth.URI.parse(uri).label])).toEqual(tricky.map((a) => [a.issuer, a.name]));
   });

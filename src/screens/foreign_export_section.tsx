@@ -9,6 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import { shownQrWidth } from '../utils/shown_qr_code';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
 import { ErrorLine, HeadedCard, ReasonList } from './export_screen_tiles';
@@ -63,8 +66,10 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
   const open = codes.length > 0;
   const listing = state.listingUntransferable;
   const count = state.skipped.length;
+  // A narrow window gives the code all its width.
+  const fullScreen = useMediaQuery(useTheme().breakpoints.down('sm'));
   return (
-    <Dialog open={open} onClose={() => state.closeTransferCodes()} aria-labelledby="transfer-codes-title">
+    <Dialog open={open} onClose={() => state.closeTransferCodes()} aria-labelledby="transfer-codes-title" fullWidth fullScreen={fullScreen}>
       <DialogTitle id="transfer-codes-title">Transfer Codes</DialogTitle>
       {open && listing && (
         <DialogContent>
@@ -78,11 +83,16 @@ function TransferCodesDialog({ state }: { state: ForeignExportState }): ReactNod
         </DialogContent>
       )}
       {open && !listing && (
-        <DialogContent sx={{ textAlign: 'center' }}>
+        <DialogContent sx={{ textAlign: 'center', px: 3 }}>
           <Typography sx={{ mb: 1 }}>
             In Google Authenticator choose &quot;Transfer accounts&quot;, then &quot;Import accounts&quot;, and scan each code.
           </Typography>
-          <img src={codes[index].image} width={320} height={320} alt={`Transfer code ${index + 1} of ${codes.length}`} />
+          <Box
+            component="img"
+            src={codes[index].image}
+            alt={`Transfer code ${index + 1} of ${codes.length}`}
+            sx={{ display: 'block', mx: 'auto', aspectRatio: '1', ...shownQrWidth(codes[index].modules) }}
+          />
           <Typography sx={{ fontWeight: 'bold' }}>
             Code {index + 1} of {codes.length}
           </Typography>

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { SkippedAccount } from '../interop/foreign_account';
 import { writeMigrationUris } from '../interop/google_migration';
 import { writeOtpAuthList } from '../interop/otpauth_list';
@@ -8,6 +7,7 @@ import type { OtpEntry } from '../models/otp_entry';
 import { platform } from '../platform/platform';
 import { LoggerService } from '../services/logger_service';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { fitsOnScreen, shownQrCode } from '../utils/shown_qr_code';
 import { ObservableState } from '../widgets/observable_state';
 import { errorText } from './error_text';
 
@@ -28,11 +28,15 @@ export const PLAIN_EXPORT_WARNING =
   'These exports are not encrypted: anyone who sees the file, the printout or the codes can copy every account. ' +
   'Keep them safe and delete them once moved, or export an encrypted backup instead.';
 
+const TRANSFER_LEVEL = 'M';
+
 /** One transfer code as shown on screen. */
 export interface TransferCode {
   readonly uri: string;
-  /** A PNG data URL of the QR code. */
+  /** A data: URL of the code's SVG picture. */
   readonly image: string;
+  /** Modules on a side, quiet zone included. */
+  readonly modules: number;
 }
 
 /** Exports for other authenticators: otpauth:// links, a printable page of QR codes, transfer codes. */
@@ -146,15 +150,14 @@ export class ForeignExportState extends ObservableState {
   private async _transfer(entries: OtpEntry[]): Promise<void> {
     const random = new Uint32Array(1);
     globalThis.crypto.getRandomValues(random);
-    const { uris, skipped } = writeMigrationUris(entries, random[0] & 0x7fffffff);
+    // As many accounts in a code as still let it show at four pixels per module in the first window.
+    const { uris, skipped } = writeMigrationUris(entries, random[0] & 0x7fffffff, (uri) => fitsOnScreen(uri, TRANSFER_LEVEL));
     this.skipped = skipped;
     if (uris.length === 0) {
       this.errorMessage = 'None of the accounts can be carried by transfer codes';
       return;
     }
-    this.transferCodes = await Promise.all(
-      uris.map(async (uri) => ({ uri, image: await QRCode.toDataURL(uri, { errorCorrectionLevel: 'M', margin: 2, width: 320 }) })),
-    );
+    this.transferCodes = await Promise.all(uris.map(async (uri) => ({ uri, ...(await shownQrCode(uri, TRANSFER_LEVEL)) })));
     this.transferIndex = 0;
     // Before any code is scanned, so nobody leaves the old app believing everything moved.
     this.listingUntransferable = skipped.length > 0;

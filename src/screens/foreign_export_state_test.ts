@@ -5,6 +5,7 @@ import { OtpEntry, OtpType } from '../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { MIN_PIXELS_PER_MODULE, SCREEN_CODE_WIDTH } from '../utils/shown_qr_code';
 import { ForeignExportState } from './foreign_export_state';
 import { ForeignImportState } from './foreign_import_state';
 
@@ -65,11 +66,30 @@ describe('exporting for another app', () => {
     state.setWarningAcknowledged(true);
     await state.export('transfer');
     expect(state.transferCodes).toHaveLength(1);
-    expect(state.transferCodes[0].image).toMatch(/^data:image\/png;base64,/);
+    expect(state.transferCodes[0].image).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
     expect(state.skipped).toEqual([{ label: 'Slow (carol)', reason: 'A period of 60 seconds cannot be transferred' }]);
     const batch = new MigrationBatch();
     batch.add(readMigrationUri(state.transferCodes[0].uri));
     expect(batch.result().accounts).toEqual(entries.slice(0, 2).map(fields));
+  });
+
+  it('puts no more accounts in a transfer code than still show at four pixels per module in the first window', async () => {
+    const many = Array.from(
+      { length: 23 },
+      (_, i) => new OtpEntry({ id: `m${i}`, issuer: `Example Service ${i}`, name: `person.number${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' }),
+    );
+    await new SecureStorageService().saveOtpEntries(many);
+    const state = makeState();
+    state.setWarningAcknowledged(true);
+    await state.export('transfer');
+    const codes = state.transferCodes;
+    expect(codes.length).toBeGreaterThan(2);
+    expect(codes.length).toBeLessThan(many.length / 2);
+    for (const code of codes) expect(code.modules * MIN_PIXELS_PER_MODULE).toBeLessThanOrEqual(SCREEN_CODE_WIDTH);
+    const batch = new MigrationBatch();
+    for (const code of [...codes].reverse()) batch.add(readMigrationUri(code.uri));
+    expect(batch.complete).toBe(true);
+    expect(batch.result().accounts).toEqual(many.map(fields));
   });
 
   it('opens the printable page with one code per account, and says so when it cannot', async () => {

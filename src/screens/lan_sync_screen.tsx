@@ -29,6 +29,7 @@ import { LIMITS, shortened } from '../models/entry_validation';
 import type { SyncDataModel } from '../models/sync_data_model';
 import type { Navigator } from '../utils/navigator';
 import { useNavigator } from '../utils/route_scope';
+import { squareLayout } from '../utils/shown_qr_code';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -263,30 +264,33 @@ function ErrorBox({ text }: { text: string }): ReactNode {
   );
 }
 
-/** The connection code as black square modules on white: level L, the smallest version that holds it. */
+/**
+ * The connection code as black square modules on white: level L, the smallest version that holds
+ * it, 200 pixels square unless its modules would get fewer than four pixels each.
+ */
 export function ConnectionQrCode({ text }: { text: string }): ReactNode {
   const [code] = useState(() => QRCode.create(text, { errorCorrectionLevel: 'L' }));
   const count = code.modules.size;
-  const cell = (QR_SIZE - 2 * QR_MARGIN) / count;
+  const { cell, side, offset } = squareLayout(count, QR_SIZE, QR_MARGIN);
   const rects: ReactNode[] = [];
   for (let row = 0; row < count; row++) {
     for (let col = 0; col < count; col++) {
       if (code.modules.get(row, col)) {
-        rects.push(<rect key={row * count + col} x={QR_MARGIN + col * cell} y={QR_MARGIN + row * cell} width={cell} height={cell} />);
+        rects.push(<rect key={row * count + col} x={offset + col * cell} y={offset + row * cell} width={cell} height={cell} />);
       }
     }
   }
   return (
     <svg
-      width={QR_SIZE}
-      height={QR_SIZE}
-      viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}
+      width={side}
+      height={side}
+      viewBox={`0 0 ${side} ${side}`}
       role="img"
       aria-label="Connection QR code"
       shapeRendering="crispEdges"
-      style={{ display: 'block', margin: '0 auto' }}
+      style={{ display: 'block', margin: '0 auto', flexShrink: 0 }}
     >
-      <rect width={QR_SIZE} height={QR_SIZE} fill="#ffffff" />
+      <rect width={side} height={side} fill="#ffffff" />
       <g fill="#000000">{rects}</g>
     </svg>
   );

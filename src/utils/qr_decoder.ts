@@ -1,73 +1,89 @@
-// The QR reading steps for a decoded picture: 0xRRGGBB pixels, luminance (r + 2g + b) / 4, a hybrid
-// 8 × 8 block binariser (one global histogram threshold under 40 pixels), QR only, no hints, one
-// attempt. Pure computation: runs in Node, in the page and in a Web Worker.
-import * as zxingModule from '@zxing/library';
+// The QR reading steps for a decoded picture: the luminance (r + 2g + b) / 4 of every pixel, read by
+// ZXing-C++ (zxing-wasm) for QR codes only, trying harder, turned, inverted and at smaller sizes
+// before it gives up. Where WebAssembly cannot run, @zxing/library reads instead. Pure computation:
+// runs in Node, in a Web Worker and in the page.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { pictureLuminance, transparencyRules } from './qr_luminance';
 import { QrNotFoundError, type RgbaPicture } from './qr_result';
 
 export { QrNotFoundError, type RgbaPicture } from './qr_result';
 
-// Node loads the package's CommonJS build, whose names reach ES modules only through `default`;
-// bundlers load its ES build, whose names are direct.
-const zxing = (Reflect.get(zxingModule, 'default') as typeof zxingModule | undefined) ?? zxingModule;
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+const READER_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  maxNumberOfSymbols: 1,
+};
 
-/** Row by row from the top-left pixel; each pixel 0xRRGGBB, transparency ignored. */
-export function rgbPixels(picture: RgbaPicture): Int32Array {
-  const { width, height, rgba } = picture;
-  const count = width * height;
-  if (rgba.length < count * 4) throw new Error('Picture data is shorter than its size');
-  const pixels = new Int32Array(count);
-  for (let i = 0, o = 0; i < count; i++, o += 4) {
-    pixels[i] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
-  }
-  return pixels;
+// A specifier the bundler does not follow: the Node loader reads a file and is never shipped.
+const NODE_WASM = '../platform/node/node_qr_reader';
+
+/** Where the reader's WebAssembly comes from: a file of the page's own origin, or its bytes. */
+export type QrReaderWasm = { readonly url: string } | { readonly bytes: ArrayBuffer };
+
+let source: QrReaderWasm | null = null;
+let loading: Promise<boolean> | null = null;
+
+/**
+ * Sets where the reader is loaded from, and starts loading it. Without it a browser context reads
+ * with @zxing/library: the library's own default, fetching its WebAssembly from a CDN, never runs.
+ */
+export function loadQrReaderWasm(wasm: QrReaderWasm): Promise<boolean> {
+  source = wasm;
+  loading = null;
+  return wasmReader();
 }
 
-/** One byte per pixel: the integer part of (red + 2 × green + blue) / 4. */
-export function luminance(pixels: Int32Array): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(pixels.length);
-  for (let i = 0; i < pixels.length; i++) {
-    const p = pixels[i];
-    out[i] = (((p >> 16) & 0xff) + 2 * ((p >> 8) & 0xff) + (p & 0xff)) >> 2;
-  }
-  return out;
+/** Whether the WebAssembly reader runs here; a failure to load it is final for this context. */
+function wasmReader(): Promise<boolean> {
+  loading ??= (async () => {
+    if (typeof WebAssembly === 'undefined') return false;
+    if (source === null) {
+      // Only Node finds the file by itself; the page is not allowed to compile WebAssembly.
+      if (typeof process === 'undefined' || process.versions?.node === undefined) return false;
+      const { qrReaderWasm } = (await import(/* @vite-ignore */ NODE_WASM)) as typeof import('../platform/node/node_qr_reader');
+      source = { bytes: qrReaderWasm() };
+    }
+    const wasm = source;
+    const overrides =
+      'url' in wasm
+        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
+        : { wasmBinary: wasm.bytes };
+    try {
+      await prepareZXingModule({ overrides, fireImmediately: true });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return loading;
 }
 
 /**
- * Both steps above in one pass, without the intermediate array: the same bytes as
- * luminance(rgbPixels(picture)), at a fraction of the memory traffic of a 48-megapixel photo.
+ * Grey pixels whose red, green and blue are each the luminance: the reader's own conversion,
+ * (306r + 601g + 117b + 512) / 1024, then gives back exactly that luminance.
  */
-export function pictureLuminance(picture: RgbaPicture): Uint8ClampedArray {
-  const { width, height, rgba } = picture;
-  const count = width * height;
-  if (rgba.length < count * 4) throw new Error('Picture data is shorter than its size');
-  const out = new Uint8ClampedArray(count);
-  for (let i = 0, o = 0; i < count; i++, o += 4) out[i] = (rgba[o] + 2 * rgba[o + 1] + rgba[o + 2]) >> 2;
+function greyPixels(lum: Uint8ClampedArray): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(lum.length * 4);
+  for (let i = 0, o = 0; i < lum.length; i++, o += 4) {
+    out[o] = out[o + 1] = out[o + 2] = lum[i];
+    out[o + 3] = 255;
+  }
   return out;
 }
 
-/** Decodes the one QR code of a luminance image; throws QrNotFoundError when there is none. */
-export function decodeQrFromLuminance(lum: Uint8ClampedArray, width: number, height: number): string {
-  const source = new RGBLuminanceSource(lum, width, height);
-  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
-  try {
-    return new QRCodeReader().decode(bitmap).getText();
-  } catch (error) {
-    throw new QrNotFoundError(describe(error));
+/** The text of the QR code in a picture; rejects with QrNotFoundError when none can be read. */
+export async function decodeQrFromPicture(picture: RgbaPicture): Promise<string> {
+  const { width, height } = picture;
+  if (width <= 0 || height <= 0) throw new QrNotFoundError('Empty picture');
+  if (!(await wasmReader())) return (await import('./qr_decoder_fallback')).decodeQrWithoutWebAssembly(picture);
+  for (const rule of transparencyRules(picture)) {
+    // A plain object is enough: the reader reads only these members, and Node has no ImageData.
+    const image = { width, height, data: greyPixels(pictureLuminance(picture, rule)), colorSpace: 'srgb' } as ImageData;
+    const found = (await readBarcodes(image, READER_OPTIONS)).find((r) => r.isValid && r.text !== '');
+    if (found !== undefined) return found.text;
   }
-}
-
-/** The text of the QR code in a picture; throws QrNotFoundError when none can be read. */
-export function decodeQrFromPicture(picture: RgbaPicture): string {
-  if (picture.width <= 0 || picture.height <= 0) throw new QrNotFoundError('Empty picture');
-  return decodeQrFromLuminance(pictureLuminance(picture), picture.width, picture.height);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    // The reader's exceptions often carry an empty message: their class name says what failed.
-    const kind = (error as { getKind?: () => string }).getKind?.() ?? error.name;
-    return error.message ? `${kind}: ${error.message}` : kind || 'Unknown error';
-  }
-  return String(error);
+  throw new QrNotFoundError('No QR code found');
 }

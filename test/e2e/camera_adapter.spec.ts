@@ -146,6 +146,22 @@ test('where no worker can start, pictures are read on the page thread by readers
   }
 });
 
+test('the worker reads with ZXing-C++, and with @zxing/library where that WebAssembly cannot load', async () => {
+  const asked: string[] = [];
+  const normal = await openHarnessWith([], async (page) => {
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  });
+  const blocked = await openHarnessWith([], async (page) => {
+    await page.route(/\.wasm$/, (route) => route.abort());
+  });
+  for (const page of [normal, blocked]) {
+    const h = harness(page);
+    expect((await h.readPicture(encodePng(qrPicture(URI, 4)))).text).toBe(URI);
+    expect(await h.call('runsInWorker')).toBe(true);
+  }
+  expect(asked.filter((p) => /zxing_reader[^/]*\.wasm$/.test(p))).toHaveLength(1);
+});
+
 test('the camera scanner reports the code in front of the fake camera and releases it on stop', async () => {
   const page = await openHarness([
     '--use-fake-ui-for-media-stream',

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { decodeFrame, Op } from '../../src/platform/web/bridge_protocol';
-import { freePort, startHost, type HostHandle } from '../support/host_fixture';
+import { startHost, type HostHandle } from '../support/host_fixture';
 import { chromiumPath } from './harness/serve_harness';
+import { freePort } from '../support/free_port';
 
 const SETTINGS_KEY = 'app_settings';
 const PASSPHRASE_KEY = 'sync_passphrase';

@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
 
 export interface FixtureSite {
   /** The address of the built folder, ending in "/". */
@@ -22,8 +22,8 @@ export interface FixtureSiteOptions {
   readonly root: string;
   /** An HTML entry other than root/index.html. */
   readonly input?: string;
-  /** Served with every file, as the host does for the app. */
-  readonly contentSecurityPolicy?: string;
+  /** Served with every file, as the host does for the app; a function answers it per path. */
+  readonly contentSecurityPolicy?: string | ((pathname: string) => string);
 }
 
 export async function serveFixtureSite({ root, input, contentSecurityPolicy }: FixtureSiteOptions): Promise<FixtureSite> {
@@ -36,10 +36,12 @@ export async function serveFixtureSite({ root, input, contentSecurityPolicy }: F
     base: './',
     plugins: [react()],
     define: { __VALDORA_DEBUG__: 'false' },
-    build: { outDir: site, emptyOutDir: true, minify: false, ...(input ? { rolldownOptions: { input } } : {}) },
+    // The built files sit under static/, as the app's do, so the host's rules by path apply alike.
+    build: { outDir: site, assetsDir: 'static', emptyOutDir: true, minify: false, ...(input ? { rolldownOptions: { input } } : {}) },
   });
   const server = createServer((req, res) => {
-    let path = normalize(join(site, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    let path = normalize(join(site, decodeURIComponent(pathname)));
     if (existsSync(path) && statSync(path).isDirectory()) path = join(path, 'index.html');
     if (!path.startsWith(site + sep) || !existsSync(path)) {
       res.writeHead(404).end();
@@ -47,7 +49,9 @@ export async function serveFixtureSite({ root, input, contentSecurityPolicy }: F
     }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-      ...(contentSecurityPolicy ? { 'Content-Security-Policy': contentSecurityPolicy } : {}),
+      ...(contentSecurityPolicy === undefined
+        ? {}
+        : { 'Content-Security-Policy': typeof contentSecurityPolicy === 'string' ? contentSecurityPolicy : contentSecurityPolicy(pathname) }),
     });
     createReadStream(path).pipe(res);
   });

@@ -2,7 +2,6 @@
 // configuration, and the address with the token that the host printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,15 +43,7 @@ export interface HostHandle {
 }
 
 /** A port that was free a moment ago, for tests that must name one before a server takes it. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './free_port';
 
 export async function freshDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'valdora-test-'));

@@ -3,7 +3,7 @@ import { decodeQrFromPicture } from '../../src/utils/qr_decoder';
 // Reads back the QR codes of a page of inline SVG as the `qrcode` package draws them: one path of
 // horizontal runs ("M x y.5 h n m dx dy h n …") per code, a module per unit of the view box.
 
-export function qrTextsOfSvgPage(html: string): string[] {
+export async function qrTextsOfSvgPage(html: string): Promise<string[]> {
   const texts: string[] = [];
   for (const svg of html.matchAll(/<svg[^>]*viewBox="0 0 (\d+) (\d+)"[^>]*>([\s\S]*?)<\/svg>/g)) {
     const size = Number(svg[1]);
@@ -28,7 +28,7 @@ export function qrTextsOfSvgPage(html: string): string[] {
         rgba.set([v, v, v, 255], (py * side + px) * 4);
       }
     }
-    texts.push(decodeQrFromPicture({ width: side, height: side, rgba }));
+    texts.push(await decodeQrFromPicture({ width: side, height: side, rgba }));
   }
   return texts;
 }
