@@ -110,7 +110,7 @@ describe('every format lands in the vault exactly as its export holds it', () =>
     }
     await state.importPreview();
     const stored = await new SecureStorageService().getOtpEntries();
-    expect(stored.map((e) => ({ name: e.name, issuer: e.issuer, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: e.counter }))).toEqual(
+    expect(stored.map((e) => ({ name: e.name, issuer: e.issuer, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: Number(e.counter) }))).toEqual(
       accounts.map(exact),
     );
   });

@@ -1,5 +1,5 @@
-import { OtpEntry } from '../models/otp_entry';
-import { SettingsModel } from '../models/settings_model';
+import { readEntries, readIncomingSettings, type SkippedEntry } from '../models/entry_validation';
+import type { OtpEntry } from '../models/otp_entry';
 import { platform, type FilePicker, type PickedFile } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { ExportService, type BackupDocument } from '../services/export_service';
@@ -102,10 +102,27 @@ export class ImportScreenState extends ObservableState {
     return has(this.analysedDocument, 'settings');
   }
 
-  /** The number of accounts in the backup, before any merging. */
+  /** The number of accounts in the backup that can be taken, before any merging. */
   get entriesCount(): number {
-    const list = this.analysedDocument?.otpEntries;
-    return Array.isArray(list) ? list.length : 0;
+    return this._incoming()?.entries.length ?? 0;
+  }
+
+  /** The backup's accounts that cannot be taken, with why: they are not stored. */
+  get skippedEntries(): readonly SkippedEntry[] {
+    return this._incoming()?.skipped ?? [];
+  }
+
+  private _read: { document: BackupDocument; value: { entries: OtpEntry[]; skipped: SkippedEntry[] } | null } | null = null;
+
+  /** The accounts as the vault would take them, read once per analysed backup. */
+  private _incoming(): { entries: OtpEntry[]; skipped: SkippedEntry[] } | null {
+    const document = this.analysedDocument;
+    if (document === null) return null;
+    if (this._read?.document !== document) {
+      const list = document.otpEntries;
+      this._read = { document, value: Array.isArray(list) ? readEntries(list) : null };
+    }
+    return this._read.value;
   }
 
   get canDecrypt(): boolean {
@@ -294,11 +311,13 @@ export class ImportScreenState extends ObservableState {
 
       let incoming: OtpEntry[] | null = null;
       if (this.importEntries && has(document, 'otpEntries')) {
-        const list = document!.otpEntries;
-        if (!Array.isArray(list)) throw new TypeError('Member otpEntries of the backup must be a list');
-        incoming = list.map((item) => OtpEntry.fromJson(item));
+        // Accounts that cannot be taken were listed as skipped; only the others are stored.
+        const read = this._incoming();
+        if (read === null) throw new TypeError('Member otpEntries of the backup must be a list');
+        incoming = read.entries;
+        if (read.skipped.length > 0) this._logger.w(`Skipped ${read.skipped.length} accounts of the backup`);
       }
-      const imported = this.importSettings && has(document, 'settings') ? SettingsModel.fromJson(document!.settings) : null;
+      const imported = this.importSettings && has(document, 'settings') ? readIncomingSettings(document!.settings) : null;
 
       let added = 0;
       await this._transact(async (tx) => {
@@ -328,7 +347,8 @@ export class ImportScreenState extends ObservableState {
       else if (settingsImported) this._reload.triggerSettingsReload();
 
       if (!this.mounted) return;
-      this.host.showSnackBar('Import completed successfully');
+      const skipped = this.importEntries ? this.skippedEntries.length : 0;
+      this.host.showSnackBar(skipped === 0 ? 'Import completed successfully' : `Import completed successfully; ${skipped} ${skipped === 1 ? 'account was' : 'accounts were'} skipped`);
       this.host.closeWithImported();
     } catch (error) {
       this._logger.e('Import error', error);

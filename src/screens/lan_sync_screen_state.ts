@@ -1,3 +1,4 @@
+import { clipped, LIMITS, shortened, textTooLong } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import type { SettingsModel } from '../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../models/sync_data_model';
@@ -164,8 +165,11 @@ export class LanSyncScreenState extends ObservableState {
     try {
       await this._service.initialize();
       const settings = await this._settings.loadSettings();
-      this.deviceName =
-        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME);
+      // A stored name past its bound (from before there was one) starts cut, as the field shows it.
+      this.deviceName = clipped(
+        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME),
+        LIMITS.deviceNameLength,
+      );
       this.passphrase = settings.syncPin ?? '';
       this.serverPort = String(settings.serverPort ?? DEFAULT_SYNC_PORT);
       this.clientPort = String(settings.clientPort ?? DEFAULT_SYNC_PORT);
@@ -194,13 +198,16 @@ export class LanSyncScreenState extends ObservableState {
         void this._handleReceivedData(record);
       }),
       this._service.onDeviceDiscovered.listen((device) => {
-        this._log.i(`Device discovered: ${device.name} (${device.ipAddress})`);
+        this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
       }),
     ];
   }
 
   /** Stores the device name and the passphrase when they differ from the stored ones. */
   private async _storeIdentity(passphrase: string, stored: SettingsModel): Promise<void> {
+    const tooLong =
+      textTooLong('The device name', this.deviceName, LIMITS.deviceNameLength) ?? textTooLong('The passphrase', passphrase, LIMITS.syncPinLength);
+    if (tooLong !== null) throw new Error(tooLong);
     if (this.deviceName !== stored.deviceName) await this._themeService.updateDeviceName(this.deviceName);
     const wanted = passphrase === '' ? null : passphrase;
     if (wanted !== stored.syncPin) await this._themeService.updateSyncPin(wanted);
@@ -367,7 +374,7 @@ export class LanSyncScreenState extends ObservableState {
       this.serverAddress = parsed.ip;
       this.clientPort = parsed.port;
       this.notify();
-      this._snack(`Successfully scanned server: ${parsed.name}`);
+      this._snack(`Successfully scanned server: ${shortened(parsed.name, LIMITS.deviceNameLength)}`);
     } catch (error) {
       this._log.e('Error processing QR code', error);
       this._snack(`Error processing QR code: ${errorText(error)}`);

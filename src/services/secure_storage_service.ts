@@ -2,7 +2,7 @@ import { OtpEntry } from '../models/otp_entry';
 import { Base32Utils } from '../utils/base32_utils';
 import { Base64FormatError } from '../utils/base64_utils';
 import { isJson, isJsonObject } from '../utils/json_utils';
-import { JsonDouble, parseJsonText } from '../utils/json_text';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_cache';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import type { StoreKeys } from '../platform/platform';
@@ -553,7 +553,7 @@ export class SecureStorageService {
   }
 
   private _encode(entries: readonly OtpEntry[]): string {
-    return JSON.stringify(entries.map((e) => e.toJson()));
+    return stringifyJson(entries.map((e) => e.toJson()));
   }
 
   /**

@@ -13,8 +13,8 @@ import {
 /** The texts of both stores. */
 export type StoreMaps = Record<StoreName, ReadonlyMap<string, string>>;
 
-// Most stored texts (envelopes, Base64, JSON of ASCII names) are ASCII: one byte a character.
-const NON_ASCII = /[^\x00-\x7f]/;
+// Most stored texts (envelopes, Base64, JSON of ASCII names) are printable ASCII: one byte a character.
+const NON_ASCII = /[^ -~\t\n\r]/;
 
 /** UTF-8 length of a text, without encoding it. */
 export function utf8Length(text: string): number {
