@@ -323,7 +323,7 @@ export class SecureStorageService {
       const entries = await this._readForChange(undefined, turn);
       const next = await change(entries);
       if (next === null) return null;
-      const written = await this._write(next, turn);
+      const written = await this._write(keptUnique(entries, next) ? next : withUniqueIds(next), turn);
       t.afterCommit(() => {
         forgetRemovedSecrets(entries, written);
         vaultChanged.emit();
@@ -557,13 +557,13 @@ export class SecureStorageService {
   }
 
   /**
-   * Puts the list into the turn's change: in the envelope when password encryption applies, else as
-   * the plain array; answers the list as written (every id unique). A vault that should be
-   * encrypted is never written plain: without an envelope the change fails.
+   * Puts the list (its ids unique) into the turn's change: in the envelope when password encryption
+   * applies, else as the plain array; answers the list as written. A vault that should be encrypted
+   * is never written plain: without an envelope the change fails.
    */
   private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<OtpEntry[]> {
     const tx = turn.tx!;
-    const unique = withUniqueIds(entries);
+    const unique = [...entries];
     const text = this._encode(unique);
     const rule = await turn.rule();
     if (!rule.active) {
@@ -595,6 +595,22 @@ export class SecureStorageService {
 function errorReason(error: unknown): string {
   if (error instanceof Base64FormatError) return 'the device salt is damaged';
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * True when `next` has the ids of `read` (unique already) in place: an edit or a counter keeps them
+ * all; an add keeps them and appends ids none of them has. Anything else is checked in full.
+ */
+function keptUnique(read: readonly OtpEntry[], next: readonly OtpEntry[]): boolean {
+  if (next.length < read.length) return false;
+  for (let i = 0; i < read.length; i++) if (next[i].id !== read[i].id) return false;
+  if (next.length === read.length) return true;
+  const ids = new Set(read.map((e) => e.id));
+  for (let i = read.length; i < next.length; i++) {
+    if (ids.has(next[i].id)) return false;
+    ids.add(next[i].id);
+  }
+  return true;
 }
 
 /** Drops the prepared code keys of secrets that no stored account holds any more. */

@@ -82,10 +82,20 @@ export class StoreRevisions {
         else map.set(key, value);
         touched.push([store, key]);
       }
-      if (this._bytes(store, map, byteLength) > MAX_STORE_BYTES) throw new StoreFullError(store);
+      if (!this._fits(store, map, byteLength)) throw new StoreFullError(store);
       next[store] = map;
     }
     return { next, touched };
+  }
+
+  /** Whether the store's texts take at most MAX_STORE_BYTES as UTF-8. */
+  private _fits(store: StoreName, map: ReadonlyMap<string, string>, byteLength: (text: string) => number): boolean {
+    // A UTF-16 unit takes one to three bytes, so most stores are decided by their length alone.
+    let units = 0;
+    for (const [key, value] of map) units += key.length + value.length;
+    if (units * 3 <= MAX_STORE_BYTES) return true;
+    if (units > MAX_STORE_BYTES) return false;
+    return this._bytes(store, map, byteLength) <= MAX_STORE_BYTES;
   }
 
   private _bytes(store: StoreName, map: ReadonlyMap<string, string>, byteLength: (text: string) => number): number {
