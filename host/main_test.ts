@@ -183,6 +183,8 @@ describe('opening the window', () => {
     const child = startWindowed(dataDir, { ...process.env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
     const result = waitExit(child);
     await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
+    // The fake browser writes the modes a moment after the arguments.
+    await expect.poll(() => readFile(modesFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/\n$/);
     const argsText = await readFile(argsFile, 'utf8');
     const args = argsText.trim().split('\n');
     const launchPage = join(dataDir, 'launch', 'launch.html');
