@@ -26,7 +26,7 @@ const LAYOUTS = ALL_LAYOUTS.filter(([name]) => (process.env.HOME_BENCH_LAYOUTS ?
 const ISSUERS = ['GitHub', 'Google', 'Microsoft', 'Dropbox', 'Acme Bank', 'Example', 'Reddit', 'Nowhere Ltd', 'Discord', 'Steam'];
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-/** `count` accounts: the first a 30-second TOTP (the reference), every 7th 60 seconds, every 10th HOTP. */
+/** `count` accounts: 30-second TOTP, every 7th 60 seconds (each renews at its own boundary), every 10th HOTP. */
 export function benchVault(count: number): string {
   const entries = [];
   for (let i = 0; i < count; i++) {

@@ -39,12 +39,12 @@ function vault(count: number): string {
   return JSON.stringify(entries);
 }
 
-/** The host's write of one secure-store key, as the page asks for it. */
+/** The host's write of one secure-store key, one commit as the page sends it. */
 function hostWrite(host: HostHandle, key: string, value: string): Promise<void> {
-  return fetch(`${host.baseUrl}/api/secure/write`, {
+  return fetch(`${host.baseUrl}/api/stores/commit`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token, Origin: host.baseUrl },
-    body: JSON.stringify({ key, value }),
+    body: JSON.stringify({ base: {}, changes: { secure: { [key]: value } } }),
   }).then(async (res) => {
     if (!res.ok) throw new Error(`The host answered ${res.status}: ${(await res.text()).slice(0, 120)}`);
   });
@@ -85,7 +85,7 @@ async function storeWriteRows(): Promise<void> {
     const peer = 'native atomic write';
     printRows(`Host store write, vault of 10,000 accounts (${(value.length / 2 ** 20).toFixed(1)} MiB)`, [
       { name: `peer: ${peer} (AES-GCM, fsync, rename)`, ms: native },
-      { name: 'valdora host: /api/secure/write of the vault', ms: written, goal: withinRatio(written, native, 1.5, peer) },
+      { name: 'valdora host: one commit of the vault', ms: written, goal: withinRatio(written, native, 1.5, peer) },
     ]);
   } finally {
     await host.stop();

@@ -1,7 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Platform } from '../src/platform/platform';
+import {
+  STORE_NAMES,
+  StaleRevisionError,
+  StoreFullError,
+  type Platform,
+  type StoreChanges,
+  type StoreCommit,
+  type StoreKeys,
+  type StoreName,
+  type StoreRevisions,
+} from '../src/platform/platform';
 import type { LaunchCodes } from './launch_codes';
 import { backupRoutes } from './backup_routes';
+import { liveWindowsOf, WINDOW_CLOSED } from './live_window';
 import { hostLog } from './log';
 import { sendJson } from './security_headers';
 
@@ -17,8 +28,21 @@ const MAX_WAITING = 64;
 /** A body that sends nothing for this long is answered 408 and dropped. */
 export const BODY_STALL_MS = 10_000;
 const MAX_KEY = 1024;
+/** The header that names the page window a request comes from (see live_window.ts). */
+export const WINDOW_HEADER = 'x-valdora-window';
+const MAX_WINDOW_ID = 64;
 
 class BadRequest extends Error {}
+
+/** An answer other than 200 that a route chose, with a body of its own. */
+class RouteAnswer extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.error));
+  }
+}
 
 class BodyError extends Error {
   constructor(readonly status: number, message: string) {
@@ -126,57 +150,113 @@ function readBody(req: IncomingMessage, limit: number, stallMs: number): Promise
   });
 }
 
-function keyOf(body: Record<string, unknown>): string {
-  const key = body.key;
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY) throw new BadRequest('"key" must be a non-empty text');
+function checkKey(key: string, what: string): string {
+  if (key.length === 0 || key.length > MAX_KEY) throw new BadRequest(`${what} must be a non-empty text of at most ${MAX_KEY} characters`);
   return key;
 }
 
-function valueOf(body: Record<string, unknown>): string {
-  if (typeof body.value !== 'string') throw new BadRequest('"value" must be a text');
-  return body.value;
+function keyOf(body: Record<string, unknown>): string {
+  const key = body.key;
+  if (typeof key !== 'string') throw new BadRequest('"key" must be a non-empty text');
+  return checkKey(key, '"key"');
 }
 
-function changesOf(body: Record<string, unknown>): Record<string, string | null> {
-  const changes = body.changes;
-  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new BadRequest('"changes" must be an object');
-  const out: Record<string, string | null> = Object.create(null) as Record<string, string | null>;
-  for (const [key, value] of Object.entries(changes)) {
-    if (key.length === 0 || key.length > MAX_KEY) throw new BadRequest('every key of "changes" must be a non-empty text');
-    if (value !== null && typeof value !== 'string') throw new BadRequest('every value of "changes" must be a text or null');
-    out[key] = value;
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+/** {secure?: [key…], preferences?: [key…]} */
+function keysOf(body: Record<string, unknown>): StoreKeys {
+  const given = objectOf(body.keys, '"keys"');
+  const out: Partial<Record<StoreName, string[]>> = {};
+  for (const [store, keys] of Object.entries(given)) {
+    if (!(STORE_NAMES as readonly string[]).includes(store)) throw new BadRequest(`"keys" names no store ${JSON.stringify(store.slice(0, 40))}`);
+    if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'string')) throw new BadRequest(`"keys.${store}" must be a list of texts`);
+    out[store as StoreName] = (keys as string[]).map((k) => checkKey(k, `every key of "keys.${store}"`));
   }
   return out;
 }
 
-type Route = (p: Platform, body: Record<string, unknown>) => Promise<unknown>;
+/** Per store, every member checked by `check`. */
+function perStore<T>(value: unknown, what: string, check: (v: unknown) => v is T, expected: string): Partial<Record<StoreName, Record<string, T>>> {
+  const given = value === undefined ? {} : objectOf(value, what);
+  const out: Partial<Record<StoreName, Record<string, T>>> = {};
+  for (const [store, members] of Object.entries(given)) {
+    if (!(STORE_NAMES as readonly string[]).includes(store)) throw new BadRequest(`${what} names no store ${JSON.stringify(store.slice(0, 40))}`);
+    const entries: Record<string, T> = Object.create(null) as Record<string, T>;
+    for (const [key, v] of Object.entries(objectOf(members, `${what}.${store}`))) {
+      if (!check(v)) throw new BadRequest(`every value of ${what}.${store} must be ${expected}`);
+      entries[checkKey(key, `every key of ${what}.${store}`)] = v;
+    }
+    out[store as StoreName] = entries;
+  }
+  return out;
+}
 
-// Every route is a POST with a JSON body, so keys never appear in request lines.
+const isRevision = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isChange = (v: unknown): v is string | null => v === null || typeof v === 'string';
+
+/** {base: {store: {key: revision}}, changes: {store: {key: text | null}}, clearPreferences?: true} */
+function commitOf(body: Record<string, unknown>): StoreCommit {
+  const base: StoreRevisions = perStore(body.base, '"base"', isRevision, 'a revision');
+  const changes: StoreChanges = perStore(body.changes, '"changes"', isChange, 'a text or null');
+  if (body.clearPreferences !== undefined && typeof body.clearPreferences !== 'boolean') throw new BadRequest('"clearPreferences" must be true or false');
+  return { base, changes, ...(body.clearPreferences === true ? { clearPreferences: true } : {}) };
+}
+
+/** What a route knows of its request besides the body. */
+interface RouteContext {
+  /** The page window the request names, if any. */
+  readonly window: string | null;
+  /** Aborted when the request's connection goes. */
+  readonly closed: AbortSignal;
+}
+
+type Route = (p: Platform, body: Record<string, unknown>, context: RouteContext) => Promise<unknown>;
+
+/** Refuses a write that does not come from the live window. */
+function checkWriter(p: Platform, context: RouteContext): void {
+  if (!liveWindowsOf(p).mayWrite(context.window)) {
+    throw new RouteAnswer(409, { error: 'Valdora is open in another window; this window no longer saves anything', code: WINDOW_CLOSED });
+  }
+}
+
+function windowOf(context: RouteContext): string {
+  if (context.window === null) throw new BadRequest(`the ${WINDOW_HEADER} header must name the window`);
+  return context.window;
+}
+
+const backups = backupRoutes((message) => new BadRequest(message));
+
+// Every route is a POST with a JSON body, so keys never appear in request lines. The stores change
+// only by commits: checked against the revisions they were computed from, from the live window.
 const ROUTES: Record<string, Route> = {
+  '/api/stores/read': async (p, b) => ({ values: await p.stores.read(keysOf(b)) }),
+  '/api/stores/commit': async (p, b, c) => {
+    const commit = commitOf(b);
+    checkWriter(p, c);
+    try {
+      return { revision: await p.stores.commit(commit) };
+    } catch (error) {
+      if (error instanceof StaleRevisionError) throw new RouteAnswer(409, { error: error.message, code: 'stale', stale: error.stale });
+      if (error instanceof StoreFullError) throw new RouteAnswer(413, { error: error.message, code: 'full', store: error.store });
+      throw error;
+    }
+  },
   '/api/secure/read': async (p, b) => ({ value: await p.secureStore.read(keyOf(b)) }),
-  '/api/secure/write': async (p, b) => {
-    await p.secureStore.write(keyOf(b), valueOf(b));
-    return {};
-  },
-  '/api/secure/delete': async (p, b) => {
-    await p.secureStore.delete(keyOf(b));
-    return {};
-  },
-  '/api/secure/write-many': async (p, b) => {
-    await p.secureStore.writeMany(changesOf(b));
-    return {};
-  },
   '/api/preferences/get': async (p, b) => ({ value: await p.preferences.getString(keyOf(b)) }),
-  '/api/preferences/set': async (p, b) => {
-    await p.preferences.setString(keyOf(b), valueOf(b));
-    return {};
+  '/api/window/claim': async (p, b, c) => {
+    const previous = b.previous === undefined || b.previous === null ? null : b.previous;
+    if (previous !== null && typeof previous !== 'string') throw new BadRequest('"previous" must be a text');
+    if (b.takeOver !== undefined && typeof b.takeOver !== 'boolean') throw new BadRequest('"takeOver" must be true or false');
+    const state = liveWindowsOf(p).claim(windowOf(c), previous, b.takeOver === true);
+    if (state === 'elsewhere') throw new RouteAnswer(409, { error: 'Valdora is open in another window', code: 'window-elsewhere' });
+    return { live: true };
   },
-  '/api/preferences/remove': async (p, b) => {
-    await p.preferences.remove(keyOf(b));
-    return {};
-  },
-  '/api/preferences/clear': async (p) => {
-    await p.preferences.clear();
+  '/api/window/watch': async (p, _b, c) => ({ live: await liveWindowsOf(p).watch(windowOf(c), c.closed) }),
+  '/api/window/release': async (p, _b, c) => {
+    liveWindowsOf(p).release(windowOf(c));
     return {};
   },
   '/api/device': async (p) => ({
@@ -185,7 +265,15 @@ const ROUTES: Record<string, Route> = {
     interfaces: await p.device.networkInterfaces(),
   }),
   '/api/config': async (p) => ({ ...p.config }),
-  ...backupRoutes((message) => new BadRequest(message)),
+  ...Object.fromEntries(
+    Object.entries(backups).map(([path, route]) => [
+      path,
+      (async (p, b, c) => {
+        if (path === '/api/backups/write') checkWriter(p, c);
+        return route(p, b);
+      }) satisfies Route,
+    ]),
+  ),
 };
 
 /** Where a page trades its launch code for the token. */
@@ -265,10 +353,15 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, pathn
   } catch (error) {
     return sendJson(res, 400, { error: error instanceof BadRequest ? error.message : 'The body is not valid JSON' });
   }
+  const header = req.headers[WINDOW_HEADER];
+  const window = typeof header === 'string' && header.length > 0 && header.length <= MAX_WINDOW_ID ? header : null;
+  const closing = new AbortController();
+  res.once('close', () => closing.abort());
   try {
-    sendJson(res, 200, await route(platform, body));
+    sendJson(res, 200, await route(platform, body, { window, closed: closing.signal }));
   } catch (error) {
     if (error instanceof BadRequest) return sendJson(res, 400, { error: error.message });
+    if (error instanceof RouteAnswer) return sendJson(res, error.status, error.body);
     hostLog(`${pathname} failed: ${(error as Error).message}`);
     sendJson(res, 500, { error: `The operation failed: ${(error as Error).message}` });
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
-import { apiCall, openBridge, rawRequest } from './test_support';
+import { apiCall, openBridge, rawRequest, writeSecure } from './test_support';
 
 function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
@@ -29,8 +29,8 @@ describe('the host process', () => {
   it('keeps stores across a restart, prints only the address line and never the token or a value', async () => {
     const host = await startHost({ seed: { preferences: { seeded: 'from-seed' } } });
     const secret = 'VAULT-VALUE-5f3a9c';
-    expect((await apiCall(host.port, host.token, 'secure/write', { key: 'otp_entries', value: secret })).status).toBe(200);
-    expect((await apiCall(host.port, host.token, 'preferences/set', { key: 'app_settings', value: 'PREF-VALUE-77' })).status).toBe(200);
+    expect((await writeSecure(host.port, host.token, 'otp_entries', secret)).status).toBe(200);
+    expect((await apiCall(host.port, host.token, 'stores/commit', { base: {}, changes: { preferences: { app_settings: 'PREF-VALUE-77' } } })).status).toBe(200);
     expect((await apiCall(host.port, host.token, 'secure/read', { key: 'missing' })).status).toBe(200);
     expect(await host.readPreference('seeded')).toBe('from-seed');
     await host.stop();
@@ -49,7 +49,7 @@ describe('the host process', () => {
 
   it('refuses a second host on the same data directory and changes nothing', async () => {
     const host = await startHost({ seed: { secure: { a: '1' } } });
-    await apiCall(host.port, host.token, 'secure/write', { key: 'b', value: '2' });
+    await writeSecure(host.port, host.token, 'b', '2');
     const before = await snapshot(host.dataDir);
     const second = await waitExit(spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', host.dataDir]));
     expect(second.code).toBe(1);
@@ -102,7 +102,7 @@ describe('the host process', () => {
       for (let i = 0; !stop; i++) {
         sent = i;
         try {
-          const res = await apiCall(host.port, host.token, 'secure/write', { key: 'counter', value: `${i}:${padding}` });
+          const res = await writeSecure(host.port, host.token, 'counter', `${i}:${padding}`);
           if (res.status === 200) acknowledged = i;
         } catch {
           return;
@@ -183,6 +183,8 @@ describe('opening the window', () => {
     const child = startWindowed(dataDir, { ...process.env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
     const result = waitExit(child);
     await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('--app=');
+    // The fake browser writes the modes a moment after the arguments.
+    await expect.poll(() => readFile(modesFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/\n$/);
     const argsText = await readFile(argsFile, 'utf8');
     const args = argsText.trim().split('\n');
     const launchPage = join(dataDir, 'launch', 'launch.html');

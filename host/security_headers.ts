@@ -9,11 +9,16 @@ export function compilesWebAssembly(pathname: string): boolean {
   return WEBASSEMBLY_WORKER.test(pathname);
 }
 
+// An API answer is JSON, never a document: it needs no sources at all, and the page's long policy
+// would only add bytes to every answer.
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /**
  * The policy of a response: `hosts` are the `host:port` forms the page is served under, `pathname`
  * names the script it carries, if any.
  */
 export function contentSecurityPolicy(hosts: readonly string[], pathname = ''): string {
+  if (pathname.startsWith('/api/')) return API_POLICY;
   return [
     "default-src 'self'",
     compilesWebAssembly(pathname) ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",

@@ -12,7 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memor
 import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/web/bridge_protocol';
 import { LaunchCodes } from './launch_codes';
 import { startHostServer, type HostServer } from './server';
-import { apiCall, openBridge, rawRequest } from './test_support';
+import { apiCall, openBridge, rawRequest, writeSecure } from './test_support';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
@@ -72,41 +72,29 @@ describe('HTTP guards', () => {
 
   it.each(cases)('a store write with %s is refused and reaches no store', async (_name, token, headers, status) => {
     const before = new Map(platform.secureStore.entries);
-    const route = _name.includes('query') ? `secure/write?token=${TOKEN}` : 'secure/write';
-    const res = await apiCall(port, token, route, { key: 'refused', value: 'v' }, headers);
+    const route = _name.includes('query') ? `stores/commit?token=${TOKEN}` : 'stores/commit';
+    const res = await apiCall(port, token, route, { base: {}, changes: { secure: { refused: 'v' } } }, headers);
     expect(res.status).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    const prefs = await apiCall(port, token, 'preferences/clear', {}, headers);
+    const prefs = await apiCall(port, token, 'stores/commit', { base: {}, changes: {}, clearPreferences: true }, headers);
     expect(prefs.status).toBe(status);
     expect(platform.secureStore.entries).toEqual(before);
     expect(platform.secureStore.entries.has('refused')).toBe(false);
   });
 
-  it('a batch write changes every key given or, refused, none', async () => {
-    platform.secureStore.entries.set('gone', 'x');
-    const write = await apiCall(port, TOKEN, 'secure/write-many', { changes: { a: '1', b: '2', gone: null } });
-    expect(write.status).toBe(200);
-    expect([platform.secureStore.entries.get('a'), platform.secureStore.entries.get('b'), platform.secureStore.entries.has('gone')]).toEqual(['1', '2', false]);
-    for (const changes of [{ a: 'new', b: 3 }, { a: 'new', '': 'x' }, ['a']]) {
-      expect((await apiCall(port, TOKEN, 'secure/write-many', { changes })).status).toBe(400);
-      expect(platform.secureStore.entries.get('a')).toBe('1');
-    }
-  });
-
   it('a request with the token, the right Host and Origin reaches the stores', async () => {
     for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, ...(ipv6 ? [`[::1]:${port}`] : [])]) {
       const origin = `http://${host}`;
-      const write = await apiCall(port, TOKEN, 'secure/write', { key: 'k', value: host }, { host, origin });
+      const write = await writeSecure(port, TOKEN, 'k', host, { host, origin });
       expect(write.status).toBe(200);
       expect(write.headers['cache-control']).toBe('no-store');
       const read = await apiCall(port, TOKEN, 'secure/read', { key: 'k' }, { host });
       expect(JSON.parse(read.body)).toEqual({ value: host });
     }
-    await apiCall(port, TOKEN, 'preferences/set', { key: 'p', value: '1' });
+    await apiCall(port, TOKEN, 'stores/commit', { base: {}, changes: { preferences: { p: '1' } } });
     expect(JSON.parse((await apiCall(port, TOKEN, 'preferences/get', { key: 'p' })).body)).toEqual({ value: '1' });
-    await apiCall(port, TOKEN, 'preferences/remove', { key: 'p' });
+    await apiCall(port, TOKEN, 'stores/commit', { base: {}, changes: { preferences: { p: null }, secure: { k: null } } });
     expect(platform.preferences.entries.has('p')).toBe(false);
-    await apiCall(port, TOKEN, 'secure/delete', { key: 'k' });
     expect(platform.secureStore.entries.has('k')).toBe(false);
     const device = JSON.parse((await apiCall(port, TOKEN, 'device', {})).body);
     expect(device).toMatchObject({ deviceName: 'Test Device', wifiIPv4: '192.168.1.20' });
@@ -217,6 +205,12 @@ describe('compressed static files', () => {
     const answer = await rawBytes('/static/stale.js', 'br');
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.toString()).toBe('new');
+  });
+
+  it('answers the API with a policy that allows nothing, and serves the page its own', async () => {
+    const api = await apiCall(port, TOKEN, 'config', {});
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(String((await rawRequest(port, '/')).headers['content-security-policy'])).toContain("script-src 'self'");
   });
 
   it('lets the scrypt worker compile WebAssembly, and not the page', async () => {
@@ -376,8 +370,8 @@ describe('request bodies', () => {
     return new Promise((resolve, reject) => {
       const socket = createConnection({ host: '127.0.0.1', port: limited.port }, () => {
         socket.write(
-          `POST /api/secure/write HTTP/1.1\r\nHost: localhost:${limited.port}\r\nContent-Type: application/json\r\n` +
-            `X-Valdora-Token: ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"key":"stalled","value":"`,
+          `POST /api/stores/commit HTTP/1.1\r\nHost: localhost:${limited.port}\r\nContent-Type: application/json\r\n` +
+            `X-Valdora-Token: ${TOKEN}\r\nContent-Length: 1000\r\n\r\n{"base":{},"changes":{"secure":{"stalled":"`,
         );
       });
       let answer = '';
@@ -389,7 +383,7 @@ describe('request bodies', () => {
 
   it('stores a body of a large vault in full', async () => {
     const value = 'v'.repeat(8 * 1024 * 1024);
-    const res = await fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'big', value }) });
+    const res = await fetch(url('stores/commit'), { method: 'POST', headers, body: JSON.stringify({ base: {}, changes: { secure: { big: value } } }) });
     expect(res.status).toBe(200);
     const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'big' }) });
     expect(((await read.json()) as { value: string }).value).toHaveLength(value.length);
@@ -399,7 +393,7 @@ describe('request bodies', () => {
     ['with its length declared', false],
     ['sent in chunks without a length', true],
   ])('answers a body over 16 MiB %s with 413 and a clear message, and stores nothing', async (_name, chunked) => {
-    const text = JSON.stringify({ key: 'huge', value: 'x'.repeat(17 * 1024 * 1024) });
+    const text = JSON.stringify({ base: {}, changes: { secure: { huge: 'x'.repeat(17 * 1024 * 1024) } } });
     const bytes = new TextEncoder().encode(text);
     const body = chunked
       ? new ReadableStream<Uint8Array>({
@@ -409,7 +403,7 @@ describe('request bodies', () => {
           },
         })
       : text;
-    const res = await fetch(url('secure/write'), { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    const res = await fetch(url('stores/commit'), { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: 'The request body is larger than the host accepts (16 MiB)' });
     const read = await fetch(url('secure/read'), { method: 'POST', headers, body: JSON.stringify({ key: 'huge' }) });
@@ -422,7 +416,7 @@ describe('request bodies', () => {
     const stalled = Array.from({ length: 4 }, () => stalledBody());
     await new Promise((resolve) => setTimeout(resolve, 100));
     let fifthAnsweredAfter = 0;
-    const fifth = fetch(url('secure/write'), { method: 'POST', headers, body: JSON.stringify({ key: 'fifth', value: '5' }) }).then((res) => {
+    const fifth = fetch(url('stores/commit'), { method: 'POST', headers, body: JSON.stringify({ base: {}, changes: { secure: { fifth: '5' } } }) }).then((res) => {
       fifthAnsweredAfter = Date.now() - started;
       return res;
     });
@@ -432,6 +426,84 @@ describe('request bodies', () => {
     }
     expect((await fifth).status).toBe(200);
     expect(fifthAnsweredAfter).toBeGreaterThanOrEqual(STALL_MS - 20);
+  });
+});
+
+describe('the stores', () => {
+  let own: HostServer;
+  let p: MemoryPlatform;
+  const call = (route: string, body: unknown, window?: string) => apiCall(own.port, TOKEN, route, body, window === undefined ? {} : { 'x-valdora-window': window });
+  const read = async (keys: object) => (JSON.parse((await call('stores/read', { keys })).body) as { values: Record<string, Record<string, { value: string | null; revision: number }>> }).values;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), 'valdora-stores-'));
+    p = createMemoryPlatform();
+    own = await startHostServer({ port: 0, token: TOKEN, platform: p, appDir: root, assetsDir: root });
+  });
+
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it('change both at once, or nothing when a value the change was computed from has moved on', async () => {
+    const before = await read({ secure: ['vault', 'record'], preferences: ['settings'] });
+    const base = { secure: { vault: before.secure.vault.revision, record: before.secure.record.revision }, preferences: { settings: before.preferences.settings.revision } };
+    const ok = await call('stores/commit', { base, changes: { secure: { vault: 'v1', record: 'r1' }, preferences: { settings: 's1' } } });
+    expect(ok.status).toBe(200);
+    expect([p.secureStore.entries.get('vault'), p.secureStore.entries.get('record'), p.preferences.entries.get('settings')]).toEqual(['v1', 'r1', 's1']);
+    // The same base again: every value it names has changed since.
+    const stale = await call('stores/commit', { base, changes: { secure: { vault: 'v2' }, preferences: { settings: 's2' } } });
+    expect(stale.status).toBe(409);
+    expect(JSON.parse(stale.body)).toMatchObject({ code: 'stale', stale: expect.arrayContaining([{ store: 'secure', key: 'vault' }, { store: 'preferences', key: 'settings' }]) });
+    expect([p.secureStore.entries.get('vault'), p.preferences.entries.get('settings')]).toEqual(['v1', 's1']);
+  });
+
+  it.each([
+    ['a base that is not a revision', { base: { secure: { a: -1 } }, changes: {} }],
+    ['a change that is not a text', { base: {}, changes: { secure: { a: 1 } } }],
+    ['a store that does not exist', { base: {}, changes: { files: { a: 'x' } } }],
+    ['an empty key', { base: {}, changes: { secure: { '': 'x' } } }],
+    ['changes that are a list', { base: {}, changes: [] }],
+  ])('refuse a commit with %s (400), changing nothing', async (_name, body) => {
+    const before = new Map(p.secureStore.entries);
+    expect((await call('stores/commit', body)).status).toBe(400);
+    expect(p.secureStore.entries).toEqual(before);
+  });
+
+  it('are bounded: a value that would take the secure store past its bound is refused with a clear message', async () => {
+    const value = 'x'.repeat(15 * 1024 * 1024);
+    const answers: number[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await call('stores/commit', { base: {}, changes: { secure: { [`big${i}`]: value } } })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 413, 413]);
+    const refused = JSON.parse((await call('stores/commit', { base: {}, changes: { secure: { big9: value } } })).body);
+    expect(refused).toEqual({ error: 'The secure store would grow beyond 64 MiB; nothing was saved', code: 'full', store: 'secure' });
+    expect(p.secureStore.entries.has('big4')).toBe(false);
+    await call('stores/commit', { base: {}, changes: { secure: Object.fromEntries([0, 1, 2, 3].map((i) => [`big${i}`, null])) } });
+  });
+
+  it('take writes from the one live window only: a second one asks to take over, which closes the first', async () => {
+    expect((await call('window/claim', {}, 'window-a')).status).toBe(200);
+    const commit = (window?: string) => call('stores/commit', { base: {}, changes: { secure: { w: window ?? 'none' } } }, window);
+    expect((await commit('window-a')).status).toBe(200);
+    for (const other of [undefined, 'window-b']) {
+      const refused = await commit(other);
+      expect([refused.status, JSON.parse(refused.body).code]).toEqual([409, 'window-closed']);
+    }
+    const elsewhere = await call('window/claim', {}, 'window-b');
+    expect([elsewhere.status, JSON.parse(elsewhere.body).code]).toEqual([409, 'window-elsewhere']);
+
+    const watching = call('window/watch', {}, 'window-a');
+    expect((await call('window/claim', { takeOver: true }, 'window-b')).status).toBe(200);
+    expect(JSON.parse((await watching).body)).toEqual({ live: false });
+    expect((await commit('window-a')).status).toBe(409);
+    expect((await commit('window-b')).status).toBe(200);
+    expect(p.secureStore.entries.get('w')).toBe('window-b');
+
+    // The tab that held the window takes it back without asking after a reload.
+    expect((await call('window/claim', { previous: 'window-b' }, 'window-b2')).status).toBe(200);
+    await call('window/release', {}, 'window-b2');
+    expect((await call('window/claim', {}, 'window-c')).status).toBe(200);
+    await call('window/release', {}, 'window-c');
   });
 });
 
@@ -468,11 +540,16 @@ describe('requests that proved nothing', () => {
 
   /** An API call that must be answered well before any stalled body would be dropped. */
   const promptCall = (key: string) =>
-    fetch(`http://localhost:${patient.port}/api/secure/write`, { method: 'POST', headers, body: JSON.stringify({ key, value: 'v' }), signal: AbortSignal.timeout(10_000) });
+    fetch(`http://localhost:${patient.port}/api/stores/commit`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ base: {}, changes: { secure: { [key]: 'v' } } }),
+      signal: AbortSignal.timeout(10_000),
+    });
 
   it('answers 68 tokenless launch calls that announce a body at once, and they take nothing from a real call', async () => {
     const unproven = Array.from({ length: 68 }, (_, i) =>
-      announcedBody(i % 2 === 0 ? '/api/launch' : '/api/secure/write', i % 4 === 1 ? 'X-Valdora-Token: wrong\r\n' : ''),
+      announcedBody(i % 2 === 0 ? '/api/launch' : '/api/stores/commit', i % 4 === 1 ? 'X-Valdora-Token: wrong\r\n' : ''),
     );
     for (const [i, { answer }] of unproven.entries()) {
       // Each is refused from its headers alone and its connection closed by the host.
@@ -482,7 +559,7 @@ describe('requests that proved nothing', () => {
   });
 
   it('gives a place back at once when a waiting or reading client goes away', async () => {
-    const holders = Array.from({ length: 4 + 30 }, () => announcedBody('/api/secure/write', `X-Valdora-Token: ${LAUNCH_TOKEN}\r\n`));
+    const holders = Array.from({ length: 4 + 30 }, () => announcedBody('/api/stores/commit', `X-Valdora-Token: ${LAUNCH_TOKEN}\r\n`));
     await new Promise((resolve) => setTimeout(resolve, 200));
     for (const { socket } of holders) socket.destroy();
     await Promise.all(holders.map((h) => h.answer));

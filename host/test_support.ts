@@ -38,6 +38,11 @@ export function apiCall(port: number, token: string | null, route: string, body:
   });
 }
 
+/** A commit of one secure-store value with no base, as a tool writes (no window is live). */
+export function writeSecure(port: number, token: string | null, key: string, value: string | null, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return apiCall(port, token, 'stores/commit', { base: {}, changes: { secure: { [key]: value } } }, headers);
+}
+
 /** Opens the bridge, or rejects with the HTTP status of the refused upgrade. */
 export function openBridge(port: number, token: string | null, headers: Record<string, string> = {}, query = ''): Promise<WebSocket> {
   const protocols = token === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];

@@ -99,12 +99,23 @@ export function build(mode) {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   // Build messages go to standard error: standard output carries only the host's address line.
   for (const step of steps) execFileSync(tsx, [join('scripts', step)], { cwd: root, stdio: ['ignore', 2, 2] });
+  viteBuild(mode);
+  writeFileSync(stampPath, JSON.stringify({ mode, builtAt: started }));
+}
+
+/**
+ * Runs Vite for `mode` ('release' or 'debug'), into dist/app or `outDir`. NODE_ENV is set here:
+ * Vite keeps one the shell exports, and React would then bundle its development build.
+ */
+export function viteBuild(mode, outDir) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  execFileSync(vite, ['build', '--logLevel', 'warn', '--mode', mode === 'debug' ? 'development' : 'production'], {
+  const args = ['build', '--logLevel', 'warn', '--mode', mode === 'debug' ? 'development' : 'production'];
+  if (outDir !== undefined) args.push('--outDir', outDir, '--emptyOutDir');
+  execFileSync(vite, args, {
     cwd: root,
     stdio: ['ignore', 2, 2],
+    env: { ...process.env, NODE_ENV: mode === 'debug' ? 'development' : 'production' },
   });
-  writeFileSync(stampPath, JSON.stringify({ mode, builtAt: started }));
 }
 
 export function ensureBuilt(mode) {

@@ -1,9 +1,11 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AppScope } from './app_scope';
 import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
-import { createWebPlatform, NoAccessError } from './platform/web';
+import { createWebPlatform, NoAccessError, WindowElsewhereError } from './platform/web';
+import { AuthService } from './services/auth_service';
 import { LoggerService } from './services/logger_service';
+import { clearPreparedHmacs } from './utils/prepared_hmac_store';
 import {
   createIconService,
   createThemeService,
@@ -13,11 +15,39 @@ import {
   toolkitErrorHandler,
 } from './start_up';
 
+// Once used here, the page starts afresh as the live window.
+const takeOverAndReload = (takeOver: () => Promise<void>) => async (): Promise<void> => {
+  await takeOver();
+  location.reload();
+};
+
+// Loaded when shown: a window rarely finds another one live.
+const otherWindowPage = (root: Root, closed: boolean, onUseHere: () => Promise<void>): Promise<void> =>
+  import('./widgets/other_window_page').then(({ OtherWindowPage }) => root.render(<OtherWindowPage closed={closed} onUseHere={onUseHere} />));
+
 async function main(): Promise<void> {
+  let root: Root | null = null;
+  let closed = false;
+  let takeOver: () => Promise<void> = () => Promise.resolve();
+  // Another window took over: this one drops what it holds open and shows nothing of the vault.
+  const onWindowClosed = (): void => {
+    closed = true;
+    AuthService.instance.lockVault();
+    clearPreparedHmacs();
+    root?.unmount();
+    root = createRoot(document.getElementById('root')!);
+    void otherWindowPage(root, true, takeOverAndReload(() => takeOver()));
+  };
   // The platform comes first: every service reads it.
   try {
-    installPlatform(await createWebPlatform());
+    const created = await createWebPlatform({ onWindowClosed });
+    installPlatform(created);
+    takeOver = () => created.takeOver();
   } catch (error) {
+    if (error instanceof WindowElsewhereError) {
+      await otherWindowPage(createRoot(document.getElementById('root')!), false, takeOverAndReload(error.takeOver));
+      return;
+    }
     if (!(error instanceof NoAccessError)) throw error;
     const { NoAccessPage } = await import('./widgets/no_access_page');
     createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
@@ -36,7 +66,8 @@ async function main(): Promise<void> {
   const navigator = createAppNavigator();
   // Only tests ask for them, before start-up; a normal start never loads them.
   if (window.__VALDORA_TEST_HOOKS__ === true) (await import('./test_hooks')).installTestHooks(window, navigator);
-  const root = createRoot(document.getElementById('root')!, {
+  if (closed) return;
+  root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,
     onCaughtError: reportToolkitError,
     onRecoverableError: reportToolkitError,

@@ -1,6 +1,11 @@
 // End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
 // test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+import { OtpEntry } from './models/otp_entry';
 import { AuthService } from './services/auth_service';
+import { SecureStorageService } from './services/secure_storage_service';
+import { SettingsService } from './services/settings_service';
+import { ThemeService } from './services/theme_service';
+import { generateRecoveryKey } from './services/vault_key_slots';
 import type { Navigator, Route } from './utils/navigator';
 import { PageTransitionType } from './utils/page_transitions';
 import { RouteGenerator } from './utils/route_generator';
@@ -22,7 +27,24 @@ export interface ValdoraTestHooks {
   openQrScannerScreen(title: string, instruction: string): Promise<string[]>;
   /** Shortens the automatic backups' interval and quiet time. */
   setAutoBackupTiming(intervalMs: number, quietMs: number): Promise<void>;
+  /**
+   * Makes one change of the stores as its screen does (the services' own operation), for tests that
+   * race two windows; answers "ok", "refused" (a false answer) or the error's name.
+   */
+  changeStores(change: StoreChangeName, argument: string): Promise<string>;
 }
+
+export type StoreChangeName =
+  | 'add'
+  | 'rename'
+  | 'delete'
+  | 'password'
+  | 'removePassword'
+  | 'encryptionOff'
+  | 'seal'
+  | 'import'
+  | 'theme'
+  | 'wipe';
 
 declare global {
   interface Window {
@@ -58,5 +80,51 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       const { AutoBackupService } = await import('./services/auto_backup_service');
       AutoBackupService.instance.setTimingForTests(intervalMs, quietMs);
     },
+    changeStores: (change, argument) =>
+      runChange(change, argument).then(
+        (ok) => (ok === false ? 'refused' : 'ok'),
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      ),
   };
+}
+
+async function runChange(change: StoreChangeName, argument: string): Promise<unknown> {
+  const vault = new SecureStorageService();
+  const auth = AuthService.instance;
+  switch (change) {
+    case 'add':
+      return vault.addOtpEntry(new OtpEntry({ id: `${Date.now()}`, name: argument, secret: 'JBSWY3DPEHPK3PXP', issuer: 'Race' }));
+    case 'rename':
+      return vault.modifyOtpEntries((entries) => (entries.length === 0 ? null : [entries[0].copyWith({ name: argument }), ...entries.slice(1)]));
+    case 'delete':
+      return vault.modifyOtpEntries((entries) => (entries.length < 2 ? null : entries.filter((_e, i) => i !== 1)));
+    case 'password':
+      return auth.setPassword(argument);
+    case 'removePassword':
+      return auth.removePassword();
+    case 'encryptionOff': {
+      const theme = new ThemeService();
+      await theme.initialize();
+      return theme.updatePasswordEncryption(false);
+    }
+    case 'seal':
+      return auth.sealVault(argument, generateRecoveryKey());
+    case 'import': {
+      const { ImportScreenState } = await import('./screens/import_screen_state');
+      const state = new ImportScreenState({ showSnackBar: () => undefined, closeWithImported: () => undefined });
+      state.attach();
+      state.setTab('paste');
+      state.setPastedText(argument);
+      await state.analyzePastedData();
+      await state.importFromPastedData();
+      if (state.errorMessage !== null) throw Object.assign(new Error(state.errorMessage), { name: 'ImportError' });
+      return true;
+    }
+    case 'theme':
+      return SettingsService.instance.updateThemeMode(Number(argument));
+    case 'wipe': {
+      const { dataWipeServices } = await import('./screens/data_wipe_state');
+      return dataWipeServices(async () => undefined).wipeAllData();
+    }
+  }
 }

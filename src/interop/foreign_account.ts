@@ -1,3 +1,4 @@
+import { entryLabel, validateEntry } from '../models/entry_validation';
 import { OtpEntry, OtpType } from '../models/otp_entry';
 import { Base32Utils } from '../utils/base32_utils';
 
@@ -10,7 +11,8 @@ export interface ForeignAccount {
   readonly digits: number;
   readonly period: number;
   readonly type: OtpType;
-  readonly counter: number;
+  /** A bigint where it may be beyond 2^53. */
+  readonly counter: number | bigint;
 }
 
 /** An account of the export that cannot be used here, and why. */
@@ -52,8 +54,7 @@ export function jsonText(value: unknown): string {
 }
 
 export function accountLabel(issuer: string, name: string): string {
-  if (issuer !== '' && name !== '') return `${issuer} (${name})`;
-  return issuer !== '' ? issuer : name !== '' ? name : 'Unnamed account';
+  return entryLabel(issuer, name, 'Unnamed account');
 }
 
 /** Upper case, without the spaces, hyphens and padding that exports and sites put in secrets. */
@@ -69,7 +70,7 @@ export interface AccountDraft {
   readonly digits?: number;
   readonly period?: number;
   readonly type?: OtpType;
-  readonly counter?: number;
+  readonly counter?: number | bigint;
 }
 
 /** Checks one account of an export: the account itself, or the reason it is skipped. */
@@ -88,8 +89,8 @@ export function checkAccount(draft: AccountDraft): ForeignAccount | SkippedAccou
   const period = draft.period ?? 30;
   if (!Number.isInteger(period) || period < 1) return skip('Its period is not a whole number of seconds');
   const counter = draft.counter ?? 0;
-  if (!Number.isSafeInteger(counter) || counter < 0) return skip('Its counter is not a whole number');
-  return {
+  if (typeof counter === 'number' && !Number.isSafeInteger(counter)) return skip('Its counter is not a whole number');
+  return checkBounds({
     name: draft.name,
     issuer: draft.issuer,
     secret,
@@ -98,7 +99,15 @@ export function checkAccount(draft: AccountDraft): ForeignAccount | SkippedAccou
     period,
     type: draft.type ?? OtpType.totp,
     counter,
-  };
+  });
+}
+
+/** The rule every account from outside meets, as it would be stored; a counter a number holds exactly is one. */
+function checkBounds(account: ForeignAccount): ForeignAccount | SkippedAccount {
+  const verdict = validateEntry(new OtpEntry({ id: '', ...account }));
+  if (!verdict.ok) return { label: accountLabel(account.issuer, account.name), reason: verdict.reason };
+  const { counter } = account;
+  return typeof counter === 'bigint' && counter <= BigInt(Number.MAX_SAFE_INTEGER) ? { ...account, counter: Number(counter) } : account;
 }
 
 export function isSkipped(value: ForeignAccount | SkippedAccount): value is SkippedAccount {
@@ -111,8 +120,9 @@ export class ForeignResultBuilder {
   private readonly _skipped: SkippedAccount[] = [];
 
   add(value: ForeignAccount | SkippedAccount): void {
-    if (isSkipped(value)) this._skipped.push(value);
-    else this._accounts.push(value);
+    const checked = isSkipped(value) ? value : checkBounds(value);
+    if (isSkipped(checked)) this._skipped.push(checked);
+    else this._accounts.push(checked);
   }
 
   addDraft(draft: AccountDraft): void {
@@ -131,6 +141,8 @@ export class ForeignResultBuilder {
     }
     const hotp = lower === 'hotp';
     const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+    // A counter beyond 2^53 comes from the JSON reader as an exact bigint.
+    const counter = (value: unknown): number | bigint | undefined => (typeof value === 'bigint' ? value : number(value));
     this.addDraft({
       name: fields.name,
       issuer: fields.issuer,
@@ -139,7 +151,7 @@ export class ForeignResultBuilder {
       digits: number(fields.digits),
       period: hotp ? undefined : number(fields.period),
       type: hotp ? OtpType.hotp : OtpType.totp,
-      counter: hotp ? (number(fields.counter) ?? 0) : 0,
+      counter: hotp ? (counter(fields.counter) ?? 0) : 0,
     });
   }
 

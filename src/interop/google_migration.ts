@@ -121,7 +121,6 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
   if (digits === undefined) return { label, reason: 'Its number of digits is unknown' };
   if (p.type !== 0 && p.type !== 1 && p.type !== 2) return { label, reason: 'Its kind of code is unknown' };
   if (p.secret.length === 0) return { label, reason: 'It has no secret' };
-  if (p.counter < 0n || p.counter > BigInt(Number.MAX_SAFE_INTEGER)) return { label, reason: 'Its counter is out of range' };
   const hotp = p.type === 1;
   return checkAccount({
     name,
@@ -131,7 +130,7 @@ function readParameters(p: OtpParameters): ForeignAccount | SkippedAccount {
     digits,
     period: 30,
     type: hotp ? OtpType.hotp : OtpType.totp,
-    counter: hotp ? Number(p.counter) : 0,
+    counter: hotp ? p.counter : 0n,
   });
 }
 

@@ -59,6 +59,12 @@ function integerOr(text: string | undefined, fallback: number): number {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
 }
 
+/** A counter keeps every digit: it may be beyond 2^53. */
+function counterOr(text: string | undefined, fallback: number): number | bigint {
+  if (text === undefined || text.trim() === '') return fallback;
+  return /^\d+$/.test(text.trim()) ? BigInt(text.trim()) : Number.NaN;
+}
+
 /** The OTP account of one entry's strings, if it has one. */
 function addEntry(result: ForeignResultBuilder, strings: ReadonlyMap<string, string>): void {
   const item = { issuer: strings.get('Title') ?? '', name: strings.get('UserName') ?? '' };
@@ -88,7 +94,7 @@ function addEntry(result: ForeignResultBuilder, strings: ReadonlyMap<string, str
   }
   const hotp = keePassSecret(strings, 'HmacOtp');
   if (hotp !== null) {
-    result.addDraft({ ...item, secret: hotp, type: OtpType.hotp, counter: integerOr(strings.get('HmacOtp-Counter'), 0) });
+    result.addDraft({ ...item, secret: hotp, type: OtpType.hotp, counter: counterOr(strings.get('HmacOtp-Counter'), 0) });
   }
 }
 

@@ -19,6 +19,12 @@ function integer(text: string | undefined): number | undefined {
   return Number(text.trim());
 }
 
+/** A counter keeps every digit: it may be beyond 2^53. */
+function exactInteger(text: string | undefined): bigint | undefined {
+  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
+  return BigInt(text.trim());
+}
+
 /** True for a URI of a Steam Guard account, in any of the forms exports use. */
 export function isSteamUri(uri: string, params?: ReadonlyMap<string, string>): boolean {
   const text = uri.trim();
@@ -69,7 +75,7 @@ export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
     digits: params.has('digits') ? (integer(params.get('digits')) ?? Number.NaN) : undefined,
     period: params.has('period') ? (integer(params.get('period')) ?? Number.NaN) : undefined,
     type: kind === 'hotp' ? OtpType.hotp : OtpType.totp,
-    counter: kind === 'hotp' ? (integer(params.get('counter')) ?? 0) : 0,
+    counter: kind === 'hotp' ? (exactInteger(params.get('counter')) ?? 0) : 0,
   };
   return checkAccount(draft);
 }
@@ -82,7 +88,7 @@ export interface UriFields {
   readonly digits: number;
   readonly period: number;
   readonly type: OtpType;
-  readonly counter: number;
+  readonly counter: number | bigint;
 }
 
 /**

@@ -33,6 +33,12 @@ function whole(text: string | null): number | undefined {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
 }
 
+/** A counter keeps every digit: it may be beyond 2^53. */
+function wholeCounter(text: string | null): number | bigint | undefined {
+  if (text === null) return undefined;
+  return /^\d+$/.test(text.trim()) ? BigInt(text.trim()) : Number.NaN;
+}
+
 /** Adds the account of one TOTP field; an empty field adds nothing. */
 export function addTotpValue(result: ForeignResultBuilder, value: string, item: TotpItem, naming: TotpNaming = 'uri-first'): void {
   const text = value.trim();
@@ -67,7 +73,7 @@ export function addTotpValue(result: ForeignResultBuilder, value: string, item: 
       digits: whole(settings.get('size')),
       period: hotp ? undefined : whole(settings.get('step')),
       type: hotp ? OtpType.hotp : OtpType.totp,
-      counter: hotp ? (whole(settings.get('counter')) ?? 0) : 0,
+      counter: hotp ? (wholeCounter(settings.get('counter')) ?? 0) : 0,
     });
     return;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { parseJsonText, stringifyJson } from '../utils/json_text';
 import { OtpEntry, OtpEntryFormatError, OtpType, otpTypeName } from './otp_entry';
 
 const base = { id: '1700000000000', name: 'alice@example.com', secret: 'JBSWY3DPEHPK3PXP' };
@@ -58,11 +59,11 @@ describe('OtpEntry JSON form', () => {
     fc.assert(
       fc.property(
         fc.record({ id: field, name: field, secret: field, issuer: field, digits: int, period: int, algorithm: field,
-          type: fc.constantFrom(OtpType.totp, OtpType.hotp), counter: fc.maxSafeInteger(),
+          type: fc.constantFrom(OtpType.totp, OtpType.hotp), counter: fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
           iconSearchTerm: fc.option(field, { nil: undefined }) }),
         (fields) => {
           const entry = new OtpEntry(fields);
-          const back = OtpEntry.fromJson(JSON.parse(JSON.stringify(entry.toJson())));
+          const back = OtpEntry.fromJson(parseJsonText(stringifyJson(entry.toJson())));
           expect({ ...back }).toEqual({ ...entry });
         },
       ),
@@ -88,12 +89,37 @@ describe('OtpEntry JSON form', () => {
   });
 });
 
+describe('integers of the JSON form', () => {
+  it.each([
+    ['the largest counter', '9223372036854775807', 2n ** 63n - 1n],
+    ['2^53 + 1', '9007199254740993', 9007199254740993n],
+    ['the smallest', '-9223372036854775808', -(2n ** 63n)],
+  ])('reads and writes %s exactly', (_label, digits, counter) => {
+    const entry = OtpEntry.fromJson(parseJsonText(`{"id":"1","name":"a","secret":"A","type":1,"counter":${digits}}`));
+    expect(entry.counter).toBe(counter);
+    expect(stringifyJson(entry.toJson())).toContain(`"counter":${digits}`);
+  });
+
+  it.each([
+    ['a counter past 64 bits', '{"counter":9223372036854775808}', 'counter'],
+    ['a period a number cannot hold', '{"period":9007199254740993}', 'period'],
+    ['digits a number cannot hold', '{"digits":-9007199254740993}', 'digits'],
+  ])('refuses %s, naming the field, rather than change it', (_label, member, field) => {
+    const json = { ...base, ...(parseJsonText(member) as object) };
+    expect(() => OtpEntry.fromJson(json)).toThrow(new OtpEntryFormatError(`Field ${field} is out of range`, field));
+  });
+
+  it('refuses a number that JSON.parse already rounded, since it no longer says what was written', () => {
+    expect(() => OtpEntry.fromJson({ ...base, counter: JSON.parse('9007199254740993') as number })).toThrow('Field counter is out of range');
+  });
+});
+
 describe('OtpEntry.copyWith', () => {
   const entry = new OtpEntry({ ...base, issuer: 'GitHub', iconSearchTerm: 'octocat', counter: 3, type: OtpType.hotp });
 
   it('changing only the counter keeps id, secret and the icon override', () => {
     const copy = entry.copyWith({ counter: 4 });
-    expect(copy).toMatchObject({ id: entry.id, secret: entry.secret, iconSearchTerm: 'octocat', counter: 4, issuer: 'GitHub' });
+    expect(copy).toMatchObject({ id: entry.id, secret: entry.secret, iconSearchTerm: 'octocat', counter: 4n, issuer: 'GitHub' });
   });
 
   it('tells an override given as absent (cleared) from one not given (kept)', () => {

@@ -1,4 +1,5 @@
 import { parseJson } from '../utils/json_utils';
+import { stringifyJson } from '../utils/json_text';
 import { arrayAt, countAt, fail, MAX_TIME, objectAt, textAt, versionAt } from './organisation_reader';
 import { MAX_TRASH_ITEMS, TRASH_RETENTION_MS, TrashItemModel, TrashModel } from './trash_model';
 
@@ -126,7 +127,7 @@ export async function sealTrash(trash: TrashModel, seal: TrashSealing, previous:
   for (const [deletedAt, items] of groups) {
     const trashIds = items.map((i) => i.trashId);
     const kept = previous.batches.find((b) => b.deletedAt === deletedAt && sameIds(b.trashIds, trashIds));
-    batches.push(kept ?? new TrashBatchModel(deletedAt, trashIds, await seal(JSON.stringify(items.map((i) => i.toJson())))));
+    batches.push(kept ?? new TrashBatchModel(deletedAt, trashIds, await seal(stringifyJson(items.map((i) => i.toJson())))));
   }
   return new StoredTrashModel(batches);
 }

@@ -35,6 +35,12 @@ describe('the stored trash', () => {
     expect((await openTrash(StoredTrashModel.fromJson(JSON.parse(text)), open)).items.map((i) => i.toJson())).toEqual(trash.items.map((i) => i.toJson()));
   });
 
+  it('keeps an HOTP counter beyond 2^53 exact through the seal', async () => {
+    const entry = new OtpEntry({ id: '1', name: 'joe', secret: 'JBSWY3DPEHPK3PXP', type: 1, counter: 2n ** 63n - 1n });
+    const stored = await sealTrash(new TrashModel([new TrashItemModel({ trashId: 't', entry, deletedAt: T0, position: 0, groups: [], favourite: false })]), seal);
+    expect((await openTrash(stored, open)).items[0].entry.counter).toBe(2n ** 63n - 1n);
+  });
+
   it('expires without a key, as the opened trash would', async () => {
     const stored = await sealTrash(trash, seal);
     fc.assert(

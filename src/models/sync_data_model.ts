@@ -1,6 +1,7 @@
-import { JsonDouble, parseJsonText } from '../utils/json_text';
-import { OtpEntry, type OtpEntryJson } from './otp_entry';
-import { SettingsModel, type SettingsJson } from './settings_model';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
+import { LIMITS, readEntries, readIncomingSettings, textTooLong, type SkippedEntry } from './entry_validation';
+import type { OtpEntry, OtpEntryJson } from './otp_entry';
+import type { SettingsModel, SettingsJson } from './settings_model';
 
 /** The sender's intent, sent as its position. */
 export enum SyncDirection {
@@ -105,17 +106,24 @@ export interface SyncDataFields {
   readonly sourceDeviceName: string;
   readonly direction: SyncDirection;
   readonly includeSettings: boolean;
+  /** Received accounts that cannot be taken, with why; never sent. */
+  readonly skipped?: readonly SkippedEntry[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble);
 }
 
-function requiredString(json: Record<string, unknown>, key: string): string {
+function requiredString(json: Record<string, unknown>, key: string, max: number): string {
   const value = json[key];
   if (typeof value !== 'string') throw new SyncDataFormatError(`Member ${key} must be a string`);
+  const problem = textTooLong(`Member ${key}`, value, max);
+  if (problem !== null) throw new SyncDataFormatError(problem);
   return value;
 }
+
+// "2025-03-14T09:26:53.589123+01:00" and the like; nothing longer is a time.
+const MAX_TIMESTAMP_LENGTH = 64;
 
 /** What one sync carries: the sender's accounts and, optionally, its settings. */
 export class SyncDataModel {
@@ -126,6 +134,7 @@ export class SyncDataModel {
   readonly sourceDeviceName: string;
   readonly direction: SyncDirection;
   readonly includeSettings: boolean;
+  readonly skipped: readonly SkippedEntry[];
 
   constructor(fields: SyncDataFields) {
     this.otpEntries = Object.freeze([...fields.otpEntries]);
@@ -135,6 +144,7 @@ export class SyncDataModel {
     this.sourceDeviceName = fields.sourceDeviceName;
     this.direction = fields.direction;
     this.includeSettings = fields.includeSettings;
+    this.skipped = Object.freeze([...(fields.skipped ?? [])]);
     Object.freeze(this);
   }
 
@@ -150,7 +160,10 @@ export class SyncDataModel {
     };
   }
 
-  /** Reads a record as a whole: one unreadable member or account fails it all. */
+  /**
+   * Reads a record: a member that breaks the rules fails it all; an account that cannot be taken
+   * (unreadable, or outside the bounds every account from outside meets) is listed as skipped.
+   */
   static fromJson(json: unknown): SyncDataModel {
     if (!isObject(json)) throw new SyncDataFormatError('Sync data must be a JSON object');
     const entries = json.otpEntries;
@@ -161,25 +174,30 @@ export class SyncDataModel {
     }
     const timestamp = json.timestamp;
     if (typeof timestamp !== 'string') throw new SyncDataFormatError('Member timestamp must be a string');
+    if (timestamp.length > MAX_TIMESTAMP_LENGTH) throw new SyncDataFormatError('Member timestamp is not a valid date and time');
     const direction = json.direction ?? 0;
     if (typeof direction !== 'number' || !Number.isInteger(direction) || SyncDirection[direction] === undefined) {
       throw new SyncDataFormatError('Member direction must be the index of a sync direction');
     }
     const includeSettings = json.includeSettings ?? true;
     if (typeof includeSettings !== 'boolean') throw new SyncDataFormatError('Member includeSettings must be a boolean');
+    const sourceDeviceId = requiredString(json, 'sourceDeviceId', LIMITS.deviceIdLength);
+    const sourceDeviceName = requiredString(json, 'sourceDeviceName', LIMITS.deviceNameLength);
+    const read = readEntries(entries);
     return new SyncDataModel({
-      otpEntries: entries.map((e) => OtpEntry.fromJson(e)),
-      settings: settings === undefined || settings === null ? null : SettingsModel.fromJson(settings),
+      otpEntries: read.entries,
+      skipped: read.skipped,
+      settings: settings === undefined || settings === null ? null : readIncomingSettings(settings),
       timestamp: LocalDateTime.parse(timestamp),
-      sourceDeviceId: requiredString(json, 'sourceDeviceId'),
-      sourceDeviceName: requiredString(json, 'sourceDeviceName'),
+      sourceDeviceId,
+      sourceDeviceName,
       direction: direction as SyncDirection,
       includeSettings,
     });
   }
 
   toTransmissionString(): string {
-    return JSON.stringify(this.toJson());
+    return stringifyJson(this.toJson());
   }
 
   /** Reads the compact JSON text of a record with the strict reader (5.0 is not an integer). */

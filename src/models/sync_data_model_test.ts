@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OtpEntry, OtpEntryFormatError } from './otp_entry';
-import { SettingsModel, ThemeMode } from './settings_model';
+import { OtpEntry } from './otp_entry';
+import { SettingsFormatError, SettingsModel, ThemeMode } from './settings_model';
 import { DeviceInfoModel } from './device_info_model';
 import { LocalDateTime, SyncDataFormatError, SyncDataModel, SyncDirection } from './sync_data_model';
 
@@ -45,8 +45,34 @@ describe('SyncDataModel', () => {
     expect(record.settings).toBeNull();
   });
 
+  it('carries counters beyond 2^53 exactly', () => {
+    const hotp = new OtpEntry({ id: '1', name: 'a', secret: 'JBSWY3DPEHPK3PXP', type: 1, counter: 2n ** 63n - 1n });
+    const record = new SyncDataModel({ otpEntries: [hotp], sourceDeviceId: 'd', sourceDeviceName: 'n', direction: SyncDirection.bidirectional, includeSettings: true });
+    const text = record.toTransmissionString();
+    expect(text).toContain('"counter":9223372036854775807');
+    expect(SyncDataModel.fromTransmissionString(text).otpEntries[0].counter).toBe(2n ** 63n - 1n);
+  });
+
+  it('lists received accounts that cannot be taken as skipped, with the reason, and keeps the rest', () => {
+    const good = entry(1).toJson();
+    const record = SyncDataModel.fromJson({
+      ...base,
+      otpEntries: [{ id: '2', name: 'a' }, good, { ...good, id: '3', name: 'n'.repeat(2 ** 20) }, { ...good, id: '4', algorithm: 'MD5' }],
+    });
+    expect(record.otpEntries.map((e) => e.id)).toEqual(['1']);
+    expect(record.skipped.map((x) => x.reason)).toEqual([
+      'Missing required field: secret',
+      'The account name is too long: 1048576 characters (at most 512)',
+      'The algorithm MD5 is not supported (SHA1, SHA256, SHA512)',
+    ]);
+    expect(record.skipped[1].label.length).toBeLessThan(80);
+  });
+
   it.each([
-    ['an account without secret', { ...base, otpEntries: [{ id: '1', name: 'a' }] }, OtpEntryFormatError],
+    ['a 1 MiB device name', { ...base, sourceDeviceName: 'n'.repeat(2 ** 20) }, SyncDataFormatError],
+    ['a 1 MiB device id', { ...base, sourceDeviceId: 'n'.repeat(2 ** 20) }, SyncDataFormatError],
+    ['a 1 MiB timestamp', { ...base, timestamp: '2'.repeat(2 ** 20) }, SyncDataFormatError],
+    ['settings with a 1 MiB passphrase', { ...base, settings: { syncPin: 'p'.repeat(2 ** 20) } }, SettingsFormatError],
     ['otpEntries missing', { ...base, otpEntries: undefined }, SyncDataFormatError],
     ['a timestamp that is not ISO 8601', { ...base, timestamp: 'yesterday' }, SyncDataFormatError],
     ['a month 13', { ...base, timestamp: '2025-13-01T00:00:00' }, SyncDataFormatError],

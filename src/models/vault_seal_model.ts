@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../utils/base64_utils';
 import { isJsonObject } from '../utils/json_utils';
 
 // The key slots of a sealed vault, kept under their own secure-store key. Every slot wraps the same
@@ -15,6 +16,15 @@ export interface ScryptParams {
   readonly n: number;
   readonly r: number;
   readonly p: number;
+}
+
+// scrypt at 128 MiB: about a quarter of a second here per unlock, and at least as much for every
+// guess an attacker makes against a copied data directory (the unsealed vault's check is one SHA-256).
+export const PASSWORD_SCRYPT: ScryptParams = { n: 2 ** 17, r: 8, p: 1 };
+
+/** The vault key as the password of the vault's envelope. */
+export function vaultKeyPassword(key: Uint8Array): string {
+  return encodeBase64(key);
 }
 
 /** The wrapped vault key: nonce and AES-GCM output (cipher text and tag), Base64. */

@@ -1,21 +1,87 @@
 // The seam between the app and the place it runs. Services call platform() when they need a
 // service, never at construction, so a test can install a fresh platform at any time.
 
-/** A secure key-value store of texts. */
-export interface SecureStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-  /** Writes (a text) or deletes (null) every key given, all or none. */
-  writeMany(changes: Readonly<Record<string, string | null>>): Promise<void>;
+/** The two stores: the secure key-value store and the preferences store. */
+export type StoreName = 'secure' | 'preferences';
+
+export const STORE_NAMES: readonly StoreName[] = ['secure', 'preferences'];
+
+/**
+ * A stored text (null: absent) and its revision. A value's revision changes with every commit that
+ * writes or deletes it, and never comes back, so a write computed from it can tell it is still current.
+ */
+export interface StoredValue {
+  readonly value: string | null;
+  readonly revision: number;
 }
 
-/** The preferences store of texts. */
+/** Keys to read, by store. */
+export type StoreKeys = Readonly<Partial<Record<StoreName, readonly string[]>>>;
+
+/** The values read, by store and key, all as of one instant. */
+export type StoreValues = Readonly<Record<StoreName, Readonly<Record<string, StoredValue>>>>;
+
+/** Per store and key: the revision a change was computed from. */
+export type StoreRevisions = Readonly<Partial<Record<StoreName, Readonly<Record<string, number>>>>>;
+
+/** Per store and key: the new text, or null to delete. */
+export type StoreChanges = Readonly<Partial<Record<StoreName, Readonly<Record<string, string | null>>>>>;
+
+/** One change of the stores: applied whole, in one atomic step, or not at all. */
+export interface StoreCommit {
+  /** The revision of every value the change was computed from; if any has moved on, nothing is written. */
+  readonly base: StoreRevisions;
+  readonly changes: StoreChanges;
+  /** Removes every preferences key that `changes` does not write (the data wipe). */
+  readonly clearPreferences?: boolean;
+}
+
+/** The stores as one: consistent reads, and commits that name what they were computed from. */
+export interface Stores {
+  read(keys: StoreKeys): Promise<StoreValues>;
+  /**
+   * Applies the commit in one atomic step: after a crash at any instant the stores hold either all of
+   * it or none of it. Rejects with StaleRevisionError when a base revision is no longer current,
+   * StoreFullError when a store would outgrow its bound; answers the revision of what it wrote.
+   */
+  commit(commit: StoreCommit): Promise<number>;
+}
+
+/** A commit computed from values that have changed since: nothing was written; read again and retry. */
+export class StaleRevisionError extends Error {
+  constructor(readonly stale: readonly { readonly store: StoreName; readonly key: string }[]) {
+    super('The stored data changed since it was read; nothing was saved');
+    this.name = 'StaleRevisionError';
+  }
+}
+
+/** The largest a store may grow (UTF-8 bytes of its keys and values): a 200,000-account encrypted vault fits. */
+export const MAX_STORE_BYTES = 64 * 1024 * 1024;
+
+/** A commit that would make a store larger than MAX_STORE_BYTES: nothing was written. */
+export class StoreFullError extends Error {
+  constructor(readonly store: StoreName) {
+    super(`The ${store === 'secure' ? 'secure store' : 'preferences store'} would grow beyond ${MAX_STORE_BYTES / 1024 / 1024} MiB; nothing was saved`);
+    this.name = 'StoreFullError';
+  }
+}
+
+/** Another window is the live one: this one may no longer change the stores. */
+export class WindowClosedError extends Error {
+  constructor() {
+    super('Valdora is open in another window; this window no longer saves anything');
+    this.name = 'WindowClosedError';
+  }
+}
+
+/** Reading the secure key-value store; writes go through the stores' commits. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+}
+
+/** Reading the preferences store; writes go through the stores' commits. */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
 }
 
 /** The application's assets and their index, "AssetManifest.json". */
@@ -247,6 +313,7 @@ export interface ConfigOverrides {
 
 export interface Platform {
   readonly kind: 'web' | 'node' | 'memory';
+  readonly stores: Stores;
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
   readonly assets: AssetBundle;

@@ -167,6 +167,8 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
             placeholder="e.g., Google, Microsoft"
             value={state.issuer}
             onChange={(e) => state.setIssuer(e.target.value)}
+            error={state.errors.issuer !== undefined}
+            helperText={state.errors.issuer}
             fullWidth
           />
           <TextField
@@ -302,6 +304,8 @@ function AdvancedSettings({ state }: { state: AddOtpScreenState }): ReactNode {
                 label="Initial Counter"
                 value={state.counterText}
                 onChange={(e) => state.setCounterText(e.target.value)}
+                error={state.errors.counter !== undefined}
+                helperText={state.errors.counter}
                 slotProps={{ htmlInput: { inputMode: 'numeric' } }}
                 sx={{ flex: 1 }}
               />

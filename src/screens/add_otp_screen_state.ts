@@ -1,3 +1,4 @@
+import { LIMITS, textTooLong, validateEntry } from '../models/entry_validation';
 import { OtpEntry, OtpType, otpTypeName } from '../models/otp_entry';
 import type { PickedFile } from '../platform/platform';
 import { LoggerService } from '../services/logger_service';
@@ -23,7 +24,9 @@ export function normalisePastedSecret(text: string): string {
 
 export interface AddOtpFieldErrors {
   readonly name?: string;
+  readonly issuer?: string;
   readonly secret?: string;
+  readonly counter?: string;
 }
 
 /** What the screen does outside its own form: the page it sits in, the scanner page, snack bars. */
@@ -51,12 +54,11 @@ function withExtra<T>(choices: readonly T[], extra: T | null, compare?: (a: T, b
   return compare ? list.sort(compare) : list;
 }
 
-/** A decimal integer as typed (surrounding spaces allowed), or null. */
-function parseInteger(text: string): number | null {
+/** A decimal integer as typed (surrounding spaces allowed), exactly, or null. */
+function parseInteger(text: string): bigint | null {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
+  return BigInt(trimmed);
 }
 
 function errorText(error: unknown): string {
@@ -72,7 +74,7 @@ export class AddOtpScreenState extends ObservableState {
   digits = 6;
   period = 30;
   algorithm = 'SHA1';
-  counter = 0;
+  counter = 0n;
   /** The text of the Initial Counter field; only text that parses reaches `counter`. */
   counterText = '0';
   advancedExpanded = false;
@@ -204,10 +206,16 @@ export class AddOtpScreenState extends ObservableState {
 
   /** The messages for the current texts, each field checked as typed. */
   validate(): AddOtpFieldErrors {
-    const errors: { name?: string; secret?: string } = {};
-    if (this.name === '') errors.name = 'Please enter an account name';
+    const errors: { -readonly [K in keyof AddOtpFieldErrors]: AddOtpFieldErrors[K] } = {};
+    const name = this.name === '' ? 'Please enter an account name' : textTooLong('The account name', this.name, LIMITS.nameLength);
+    if (name !== null) errors.name = name;
+    const issuer = textTooLong('The issuer', this.issuer, LIMITS.issuerLength);
+    if (issuer !== null) errors.issuer = issuer;
     if (this.secret === '') errors.secret = 'Please enter a secret key';
+    else if (this.secret.length > LIMITS.secretLength) errors.secret = textTooLong('The secret', this.secret, LIMITS.secretLength)!;
     else if (!Base32Utils.isValidBase32(this.secret)) errors.secret = 'Invalid base32 characters. Use only A-Z and 2-7';
+    const { min, max } = LIMITS.counter;
+    if (this.counter < min || this.counter > max) errors.counter = `The counter must be between ${min} and ${max}`;
     return errors;
   }
 
@@ -216,7 +224,7 @@ export class AddOtpScreenState extends ObservableState {
     if (this.saving) return;
     this.errors = this.validate();
     this.notify();
-    if (this.errors.name !== undefined || this.errors.secret !== undefined) {
+    if (Object.values(this.errors).some((message) => message !== undefined)) {
       this.logger.w('Form validation failed');
       return;
     }
@@ -240,6 +248,13 @@ export class AddOtpScreenState extends ObservableState {
         type: this.type,
         counter: this.counter,
       });
+      // What the form cannot show inline (a scanned code's digits, period or algorithm).
+      const verdict = validateEntry(entry);
+      if (!verdict.ok) {
+        this.logger.w(`Entry refused: ${verdict.field}`);
+        if (this.mounted) this.host.showSnackBar(`Cannot save this account: ${verdict.reason}`);
+        return;
+      }
       this.logger.d(
         `Created OTP entry: ${entry.name}, Type: ${otpTypeName(entry.type)}, Algorithm: ${entry.algorithm}, ` +
           `Digits: ${entry.digits}, Period: ${entry.period}, Counter: ${entry.counter}`,
@@ -289,6 +304,9 @@ export class AddOtpScreenState extends ObservableState {
     let values;
     try {
       values = this.scanner.parseOtpAuthUri(text);
+      // A code whose account could never be saved is refused now, with the reason, not at Save.
+      const verdict = validateEntry(new OtpEntry({ id: '', ...values }));
+      if (!verdict.ok) throw new Error(verdict.reason);
     } catch (error) {
       this.logger.e('Error processing scanned QR code', error);
       this.host.showSnackBar(`Invalid QR code format: ${errorText(error)}`);

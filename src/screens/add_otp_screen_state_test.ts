@@ -179,7 +179,7 @@ describe('filling from a QR code', () => {
       issuer: 'Acme Inc',
       secret: 'GEZDGNBV',
       type: OtpType.hotp,
-      counter: 42,
+      counter: 42n,
       counterText: '42',
       digits: 8,
       period: 30,
@@ -217,6 +217,55 @@ describe('filling from a QR code', () => {
     h.state.processScannedCode(text);
     expect(h.snackBars).toEqual([`Invalid QR code format: ${message}`]);
     expect([h.state.name, h.state.secret, h.state.advancedExpanded]).toEqual(['typed', 'ABC', false]);
+  });
+
+  it.each([
+    ['99 digits', 'totp/x?digits=99', '99 digits are not supported (4 to 10)'],
+    ['a period of 0', 'totp/x?period=0', 'A period of 0 seconds is not supported (1 to 86400)'],
+    ['a period a number would round', 'totp/x?period=9007199254740993', 'The period value 9007199254740993 is out of range'],
+    ['MD5', 'totp/x?algorithm=MD5', 'The algorithm MD5 is not supported (SHA1, SHA256, SHA512)'],
+    ['counter -5', 'hotp/x?counter=-5', 'The counter -5 is out of range (0 to 9223372036854775807)'],
+    ['counter 2^63', 'hotp/x?counter=9223372036854775808', 'The counter 9223372036854775808 is out of range (0 to 9223372036854775807)'],
+    ['a name no account has', `totp/${'n'.repeat(600)}?x=1`, 'The account name is too long: 600 characters (at most 512)'],
+  ])('a code with %s is refused when scanned, with the reason', (_what, rest, reason) => {
+    const h = harness();
+    h.state.attach();
+    const [path, query] = rest.split('?');
+    h.state.processScannedCode(`otpauth://${path}?secret=${SECRET}&${query}`);
+    expect(h.snackBars).toEqual([`Invalid QR code format: ${reason}`]);
+    expect(h.state.name).toBe('');
+  });
+
+  it('saves the largest counter exactly, from a code and from the field', async () => {
+    const h = harness();
+    h.state.attach();
+    h.state.processScannedCode(`otpauth://hotp/x?secret=${SECRET}&counter=9223372036854775807`);
+    expect(h.state.counterText).toBe('9223372036854775807');
+    await h.state.saveOtpEntry();
+    expect(h.saved[0].counter).toBe(2n ** 63n - 1n);
+    const typed = harness();
+    typed.state.attach();
+    fill(typed.state, 'x', SECRET);
+    typed.state.setType(OtpType.hotp);
+    typed.state.setCounterText('9007199254740993');
+    await typed.state.saveOtpEntry();
+    expect(typed.saved[0].counter).toBe(9007199254740993n);
+  });
+
+  it.each([
+    ['name', (s: AddOtpScreenState) => s.setName('n'.repeat(513)), 'The account name is too long: 513 characters (at most 512)'],
+    ['issuer', (s: AddOtpScreenState) => s.setIssuer('i'.repeat(513)), 'The issuer is too long: 513 characters (at most 512)'],
+    ['secret', (s: AddOtpScreenState) => s.setSecret('A'.repeat(1025)), 'The secret is too long: 1025 characters (at most 1024)'],
+    ['counter', (s: AddOtpScreenState) => s.setCounterText('-5'), 'The counter must be between 0 and 9223372036854775807'],
+  ] as const)('a typed %s beyond its bound is refused under its field', async (field, change, message) => {
+    const h = harness();
+    h.state.attach();
+    fill(h.state, 'alice', SECRET);
+    h.state.setType(OtpType.hotp);
+    change(h.state);
+    await h.state.saveOtpEntry();
+    expect(h.state.errors).toEqual({ [field]: message });
+    expect(h.saved).toEqual([]);
   });
 
   it('an initial code is processed after the first frame, a bad one leaves the form empty', async () => {

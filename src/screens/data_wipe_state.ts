@@ -2,6 +2,8 @@ import { AuthService } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
 import { SecureStorageService, type VaultRead } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
+import { storeBackupPassword } from '../services/backup_password';
+import { runTransaction } from '../services/store_transaction';
 import { ObservableState } from '../widgets/observable_state';
 import { UNTIL_CLOSED } from '../widgets/snack_bar';
 import { errorText } from './error_text';
@@ -48,9 +50,8 @@ export class WipeDialogState extends ObservableState {
 export interface DataWipeServices {
   isPasswordSet(): Promise<boolean>;
   verifyPassword(password: string): Promise<boolean>;
-  wipeAllOtpEntries(): Promise<boolean>;
-  clearAuthData(): Promise<boolean>;
-  clearAllSharedPreferences(): Promise<boolean>;
+  /** The accounts, the authentication record and seal, and every preference, in one step; raises on failure. */
+  wipeAllData(): Promise<void>;
   readVault(): Promise<VaultRead>;
   cleanupInvalidEntries(): Promise<number>;
   /** Makes the settings held in memory match the (now empty) store again. */
@@ -69,9 +70,15 @@ export function dataWipeServices(
   return {
     isPasswordSet: () => auth.isPasswordSet(),
     verifyPassword: (password) => auth.verifyPassword(password),
-    wipeAllOtpEntries: () => vault.wipeAllOtpEntries(),
-    clearAuthData: () => auth.clearAuthData(),
-    clearAllSharedPreferences: () => settings.clearAllSharedPreferences(),
+    // One commit: a failure or a crash half-way leaves everything as it was.
+    wipeAllData: () =>
+      runTransaction(async (tx) => {
+        vault.wipeIn(tx);
+        auth.clearIn(tx);
+        settings.clearIn(tx);
+        // The backups' password is no use without the switch, which goes with the preferences.
+        await storeBackupPassword(tx, null, null);
+      }),
     readVault: () => vault.readVault(),
     cleanupInvalidEntries: () => vault.cleanupInvalidEntries(),
     reloadSettings,
@@ -129,30 +136,14 @@ export class DataWipeState {
     }
   }
 
-  /** Each step waits for the one before; a failed step stops, so what comes later stays. */
+  /** One change of the stores: all of it is wiped, or (on a failure) none of it. */
   private async _wipeAllData(): Promise<void> {
-    // Shown exactly while the steps run, so the message that follows is never queued behind it.
+    // Shown exactly while the wipe runs, so the message that follows is never queued behind it.
     const progress = this._snack('Wiping all data...', UNTIL_CLOSED);
-    const steps: readonly (readonly [() => Promise<boolean>, string])[] = [
-      [() => this.services.wipeAllOtpEntries(), 'Error wiping OTP entries'],
-      [() => this.services.clearAuthData(), 'Error clearing authentication data'],
-      [() => this.services.clearAllSharedPreferences(), 'Error clearing settings'],
-    ];
-    let failed: string | null = null;
     try {
-      for (const [step, failure] of steps) {
-        if (!(await step())) {
-          failed = failure;
-          break;
-        }
-      }
+      await this.services.wipeAllData();
     } finally {
       progress.close();
-    }
-    if (failed !== null) {
-      this._log.e(`Data wipe stopped: ${failed}`);
-      this._snack(failed);
-      return;
     }
     this._log.i('All data wiped');
     this._snack('All data has been wiped. The app will now restart.', WIPED_SNACK_BAR_MS);

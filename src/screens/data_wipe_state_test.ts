@@ -37,7 +37,7 @@ function recordedServices(): DataWipeServices {
     events.push('reloadSettings');
   });
   const wrapped = { ...real };
-  for (const name of ['verifyPassword', 'wipeAllOtpEntries', 'clearAuthData', 'clearAllSharedPreferences', 'cleanupInvalidEntries'] as const) {
+  for (const name of ['verifyPassword', 'wipeAllData', 'cleanupInvalidEntries'] as const) {
     const call = real[name] as (...args: unknown[]) => Promise<unknown>;
     (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       const result = await call(...args);
@@ -100,16 +100,15 @@ afterEach(() => {
 });
 
 describe('the wipe', () => {
-  it('checks the password, then deletes accounts, record and preferences in order before the restart', async () => {
+  it('checks the password, then deletes accounts, record and preferences in one commit before the restart', async () => {
     seedEverything();
+    memory.secureStore.entries.set('auto_backup_password', 'backup-pw');
     await makeState().wipeTapped();
     expect(events).toEqual([
       'dialog(password=true)',
       'verifyPassword=true',
       'snack:Wiping all data...@Infinity',
-      'wipeAllOtpEntries=true',
-      'clearAuthData=true',
-      'clearAllSharedPreferences=true',
+      'wipeAllData=undefined',
       // Taken away as soon as it stops being true, so the next message shows at once.
       'close:Wiping all data...',
       `snack:All data has been wiped. The app will now restart.@${WIPED_SNACK_BAR_MS}`,
@@ -120,12 +119,15 @@ describe('the wipe', () => {
     // Only the device salt of the key derivation stays.
     expect([...memory.secureStore.entries.keys()]).toEqual([CRYPTO_SALT_KEY]);
     expect(memory.preferences.entries.size).toBe(0);
+    const wipe = memory.stores.commits.at(-1)!;
+    expect(Object.keys(wipe.changes.secure ?? {})).toEqual(expect.arrayContaining([OTP_ENTRIES_KEY, AUTH_KEY, 'auto_backup_password']));
+    expect(wipe.clearPreferences).toBe(true);
   });
 
   it('runs without a password check when no password is set', async () => {
     seedEverything(false);
     await makeState({ typedPassword: '' }).wipeTapped();
-    expect(events.slice(0, 3)).toEqual(['dialog(password=false)', 'snack:Wiping all data...@Infinity', 'wipeAllOtpEntries=true']);
+    expect(events.slice(0, 3)).toEqual(['dialog(password=false)', 'snack:Wiping all data...@Infinity', 'wipeAllData=undefined']);
     expect(events).toContain('restartAtHome');
   });
 
@@ -145,23 +147,19 @@ describe('the wipe', () => {
     expect(memory.secureStore.entries.has(OTP_ENTRIES_KEY)).toBe(true);
   });
 
-  it.each([
-    { failing: 'vault', message: 'Error wiping OTP entries', kept: { vault: true, auth: true, prefs: true } },
-    { failing: 'auth', message: 'Error clearing authentication data', kept: { vault: false, auth: true, prefs: true } },
-    { failing: 'prefs', message: 'Error clearing settings', kept: { vault: false, auth: false, prefs: true } },
-  ])('stops when deleting the $failing fails and leaves the later data in place', async ({ failing, message, kept }) => {
-    seedEverything();
+  it.each(['vault', 'auth', 'prefs'])('keeps everything when deleting the %s fails', async (failing) => {
+    seedEverything(false);
+    const before = { secure: new Map(memory.secureStore.entries), prefs: new Map(memory.preferences.entries) };
     const broken = new Error('disk on fire');
     memory.secureStore.failWith = (op, key) =>
       op === 'delete' && ((failing === 'vault' && key === OTP_ENTRIES_KEY) || (failing === 'auth' && key === AUTH_KEY)) ? broken : null;
     memory.preferences.failWith = (op) => (failing === 'prefs' && op === 'delete' ? broken : null);
-    await makeState().wipeTapped();
-    expect(events.slice(-2)).toEqual(['close:Wiping all data...', `snack:${message}`]);
+    await makeState({ typedPassword: '' }).wipeTapped();
+    expect(events.slice(-2)).toEqual(['close:Wiping all data...', 'snack:Error wiping data: disk on fire']);
     expect(events).not.toContain('reloadSettings');
     expect(events).not.toContain('restartAtHome');
-    expect(memory.secureStore.entries.has(OTP_ENTRIES_KEY)).toBe(kept.vault);
-    expect(memory.secureStore.entries.has(AUTH_KEY)).toBe(kept.auth);
-    expect(memory.preferences.entries.has(SETTINGS_KEY)).toBe(kept.prefs);
+    expect(memory.secureStore.entries).toEqual(before.secure);
+    expect(memory.preferences.entries).toEqual(before.prefs);
   });
 
   it('reports an error raised on the way with its text', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -25,7 +25,9 @@ import type { IconService } from '../services/icon_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
+import { shortened } from '../models/entry_validation';
 import { GenerateCodeButton } from './home_entry_parts';
+import type { LiveCodes } from './home_screen_state';
 import {
   countdownTextColor,
   deleteEntry,
@@ -62,9 +64,8 @@ function useDark(): boolean {
 
 export interface EntryDetailsDialogOptions {
   readonly entry: OtpEntry;
-  /** The code text as it is when the dialog opens; it is not refreshed while the dialog is open. */
-  readonly codeText: string;
-  readonly remainingSeconds: number;
+  /** The home page's codes: the dialog shows, counts down and copies the entry's current code. */
+  readonly live: LiveCodes;
   /** The entry's service-icon tile, from the home screen's cache. */
   readonly iconTile: ReactNode;
   /** In edit mode the dialog offers no "Delete". */
@@ -74,7 +75,7 @@ export interface EntryDetailsDialogOptions {
    * Given the entry as stored at the press, never the copy the dialog opened with.
    */
   readonly onGenerate: (entry: OtpEntry) => void;
-  /** Copies the text and confirms; called before the dialog closes. */
+  /** Copies the text (the code at the press) and confirms; called before the dialog closes. */
   readonly onCopy: (codeText: string) => void;
   /** Runs after the dialog has closed, with the entry as stored then. */
   readonly onEdit: (entry: OtpEntry) => void;
@@ -102,9 +103,14 @@ function EntryDetailsDialog({
   state: EntryDetailsState;
   close: (after?: () => Promise<void> | void) => void;
 }): ReactElement {
-  const { entry, codeText, remainingSeconds, iconTile, isEditMode } = options;
+  const { entry, live, iconTile, isEditMode } = options;
   const dark = useDark();
   const secondary = secondaryTextColor(dark);
+  const id = entry.id;
+  const subscribeCode = useCallback((listener: () => void) => live.subscribeCode(id, listener), [live, id]);
+  const codeText = useSyncExternalStore(subscribeCode, () => live.codeOf(id));
+  // The entry as the page holds it now: an HOTP counter advanced meanwhile, a reload.
+  const remainingSeconds = useSyncExternalStore(live.subscribeCountdown, () => live.remainingSecondsOf(live.entryOf(id) ?? entry));
   const view = detailsCodeView(entry, codeText);
   const generate = (): void => void state.current().then(options.onGenerate);
   return (
@@ -113,10 +119,10 @@ function EntryDetailsDialog({
         {iconTile}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, ...wrapAnywhere }}>
-            {entry.issuer.length > 0 ? entry.issuer : entry.name}
+            {shortened(entry.issuer.length > 0 ? entry.issuer : entry.name)}
           </Typography>
           {entry.issuer.length > 0 && (
-            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{entry.name}</Typography>
+            <Typography sx={{ fontSize: 14, color: secondary, ...wrapAnywhere }}>{shortened(entry.name)}</Typography>
           )}
         </Box>
       </DialogTitle>
@@ -153,7 +159,8 @@ function EntryDetailsDialog({
             startIcon={<ContentCopyIcon />}
             disabled={codeText === ERROR_CODE_TEXT}
             onClick={() => {
-              options.onCopy(codeText);
+              // The code of this moment: one that expired while the dialog stayed open is never copied.
+              options.onCopy(live.codeOf(id));
               close();
             }}
           >
@@ -239,6 +246,7 @@ function EditEntryDialog({
           placeholder="e.g., john.doe@example.com"
           value={state.name}
           onChange={(event) => state.setName(event.target.value)}
+          helperText={state.shortenedNote('name')}
           autoComplete="off"
         />
         <TextField
@@ -247,6 +255,7 @@ function EditEntryDialog({
           placeholder="e.g., Google, GitHub"
           value={state.issuer}
           onChange={(event) => state.setIssuer(event.target.value)}
+          helperText={state.shortenedNote('issuer')}
           autoComplete="off"
         />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1, minHeight: 32 }}>

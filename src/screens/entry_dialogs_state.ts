@@ -1,3 +1,4 @@
+import { clipped, LIMITS, shortened, textTooLong } from '../models/entry_validation';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
 import { ChangeNotifier } from '../services/change_notifier';
 import { LoggerService } from '../services/logger_service';
@@ -12,9 +13,9 @@ export const EMPTY_NAME_MESSAGE = 'Account name cannot be empty';
 /** Material red, used by every red text, icon and button of the dialogs. */
 export const RED = '#F44336';
 
-/** The issuer, a space and the name in parentheses; the name alone when there is no issuer. */
+/** The issuer, a space and the name in parentheses; the name alone when there is no issuer. Each is shown cut when oversized. */
 export function entryDisplayName(entry: Pick<OtpEntry, 'issuer' | 'name'>): string {
-  return entry.issuer.length > 0 ? `${entry.issuer} (${entry.name})` : entry.name;
+  return entry.issuer.length > 0 ? `${shortened(entry.issuer)} (${shortened(entry.name)})` : shortened(entry.name);
 }
 
 /** What must be typed to confirm deleting the entry of that display name. */
@@ -48,7 +49,7 @@ export function detailsCodeView(entry: Pick<OtpEntry, 'type'>, codeText: string)
 
 /** The search term a dialog starts with: the issuer, or the name when there is no issuer. */
 export function defaultSearchTerm(entry: Pick<OtpEntry, 'issuer' | 'name'>): string {
-  return entry.issuer.length > 0 ? entry.issuer : entry.name;
+  return clipped(entry.issuer.length > 0 ? entry.issuer : entry.name, LIMITS.iconSearchTermLength);
 }
 
 /**
@@ -57,7 +58,12 @@ export function defaultSearchTerm(entry: Pick<OtpEntry, 'issuer' | 'name'>): str
  */
 export function iconOverrideFor(searchTerm: string, issuerText: string, nameText: string): string | null {
   const term = searchTerm.toLowerCase();
-  if (term === issuerText.trim().toLowerCase() || term === nameText.trim().toLowerCase()) return null;
+  // A term is at most as long as its bound: an issuer or name past it is matched by its start.
+  const follows = (text: string): boolean => {
+    const trimmed = text.trim();
+    return term === trimmed.toLowerCase() || term === clipped(trimmed, LIMITS.iconSearchTermLength).toLowerCase();
+  };
+  if (follows(issuerText) || follows(nameText)) return null;
   return searchTerm.length > 0 ? searchTerm : null;
 }
 
@@ -137,9 +143,17 @@ export class EditEntryDialogState extends ChangeNotifier {
     super();
     this.entry = entry;
     this._options = options;
-    this._name = entry.name;
-    this._issuer = entry.issuer;
+    // An oversized stored text starts cut to its bound, so that saving makes the account valid again.
+    this._name = clipped(entry.name, LIMITS.nameLength);
+    this._issuer = clipped(entry.issuer, LIMITS.issuerLength);
     this._searchTerm = defaultSearchTerm(entry);
+  }
+
+  /** A note under a field whose stored text was too long to show whole. */
+  shortenedNote(field: 'name' | 'issuer'): string | null {
+    const stored = field === 'name' ? this.entry.name : this.entry.issuer;
+    const max = field === 'name' ? LIMITS.nameLength : LIMITS.issuerLength;
+    return stored.length > max ? `Shortened from ${stored.length} characters; Save keeps the shortened text` : null;
   }
 
   get name(): string {
@@ -254,6 +268,11 @@ export class EditEntryDialogState extends ChangeNotifier {
     const name = this._name.trim();
     if (name.length === 0) return { saved: false, message: EMPTY_NAME_MESSAGE };
     const issuer = this._issuer.trim();
+    const tooLong =
+      textTooLong('The account name', name, LIMITS.nameLength) ??
+      textTooLong('The issuer', issuer, LIMITS.issuerLength) ??
+      textTooLong('The search term', this._searchTerm, LIMITS.iconSearchTermLength);
+    if (tooLong !== null) return { saved: false, message: tooLong };
     try {
       const { storage, iconService, onSaved } = this._options;
       const changes = { name, issuer, iconSearchTerm: iconOverrideFor(this._searchTerm, this._issuer, this._name) };

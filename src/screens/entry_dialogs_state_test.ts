@@ -101,7 +101,7 @@ describe('details dialog', () => {
     const opened = entry({ type: OtpType.hotp, counter: 1 });
     await vault().saveOtpEntries([entry({ id: 'other' }), opened.copyWith({ counter: 2 })]);
     const state = new EntryDetailsState(opened, vault());
-    expect((await state.current()).counter).toBe(2);
+    expect((await state.current()).counter).toBe(2n);
     await vault().saveOtpEntries([entry({ id: 'other' })]);
     expect(await state.current()).toBe(opened);
   });
@@ -169,7 +169,7 @@ describe('edit dialog: saving', () => {
     const result = await state.save();
     const [after] = await storedEntries();
     expect(after.toJson()).toEqual({ ...opened.toJson(), name: 'renamed', counter: 3, iconSearchTerm: 'kept' });
-    expect(result.saved && result.entry.counter).toBe(3);
+    expect(result.saved && result.entry.counter).toBe(3n);
   });
 
   it('keeps the other entries and their order', async () => {
@@ -211,6 +211,19 @@ describe('edit dialog: saving', () => {
       expect(state.isOpen).toBe(true);
     });
 
+    it.each([
+      ['name', (d: EditEntryDialogState) => d.setName('n'.repeat(513)), 'The account name is too long: 513 characters (at most 512)'],
+      ['issuer', (d: EditEntryDialogState) => d.setIssuer('i'.repeat(513)), 'The issuer is too long: 513 characters (at most 512)'],
+      ['search term', (d: EditEntryDialogState) => d.setSearchTerm('t'.repeat(257)), 'The search term is too long: 257 characters (at most 256)'],
+    ] as const)('a %s past its bound', async (_field, change, message) => {
+      const stored = entry();
+      await vault().saveOtpEntries([stored]);
+      const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage: vault() });
+      change(state);
+      expect(await state.save()).toEqual({ saved: false, message });
+      expect((await storedEntries())[0].toJson()).toEqual(stored.toJson());
+    });
+
     it('the entry is gone from the vault: the save counts as failed', async () => {
       await vault().saveOtpEntries([entry({ id: 'other' })]);
       const onSaved = vi.fn();
@@ -225,7 +238,7 @@ describe('edit dialog: saving', () => {
     it('the vault refuses the write', async () => {
       const stored = entry();
       await vault().saveOtpEntries([stored]);
-      vi.spyOn(platform.secureStore, 'write').mockRejectedValue(new Error('disk full'));
+      vi.spyOn(platform.stores, 'commit').mockRejectedValue(new Error('disk full'));
       const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage: vault() });
       state.setName('renamed');
       const result = await state.save();
@@ -241,6 +254,19 @@ describe('edit dialog: saving', () => {
       const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage });
       expect((await state.save()).saved).toBe(false);
     });
+  });
+
+  it('a stored name or issuer past its bound starts cut, says so, and saving stores the cut text', async () => {
+    const stored = entry({ name: 'n'.repeat(2 ** 20), issuer: 'i'.repeat(600) });
+    await vault().saveOtpEntries([stored]);
+    const state = new EditEntryDialogState(stored, { iconService: new FakeIcons(), storage: vault() });
+    expect([state.name.length, state.issuer.length, state.searchTerm.length]).toEqual([512, 512, 256]);
+    expect(state.shortenedNote('name')).toBe('Shortened from 1048576 characters; Save keeps the shortened text');
+    expect(state.shortenedNote('issuer')).toBe('Shortened from 600 characters; Save keeps the shortened text');
+    expect((await state.save()).saved).toBe(true);
+    const [after] = await storedEntries();
+    expect([after.name, after.issuer, after.iconSearchTerm]).toEqual(['n'.repeat(512), 'i'.repeat(512), undefined]);
+    expect(new EditEntryDialogState(after, { iconService: new FakeIcons(), storage: vault() }).shortenedNote('name')).toBeNull();
   });
 
   it('a second press while saving answers the same save', async () => {

@@ -87,6 +87,21 @@ export function ScrollBody({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+// A list of thousands would cost the page more than it tells anyone.
+const SKIPPED_SHOWN = 50;
+
+/** Accounts a backup or a sync does not take, each with why: "Skipped: N" and the first few. */
+export function SkippedEntries({ skipped }: { skipped: readonly { label: string; reason: string }[] }): ReactNode {
+  if (skipped.length === 0) return null;
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 'bold' }}>Skipped: {skipped.length}</Typography>
+      <ReasonList items={skipped.slice(0, SKIPPED_SHOWN)} label="Skipped entries" />
+      {skipped.length > SKIPPED_SHOWN && <Typography variant="body2">{`and ${skipped.length - SKIPPED_SHOWN} more`}</Typography>}
+    </Box>
+  );
+}
+
 /** A labelled list of "what: why" lines, such as the accounts an import or export leaves out. */
 export function ReasonList({ items, label }: { items: readonly { label: string; reason: string }[]; label: string }): ReactNode {
   return (

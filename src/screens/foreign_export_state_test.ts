@@ -19,7 +19,7 @@ const entries = [
 ];
 
 function fields(e: OtpEntry): unknown {
-  return { issuer: e.issuer, name: e.name, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: e.counter };
+  return { issuer: e.issuer, name: e.name, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: Number(e.counter) };
 }
 
 beforeEach(async () => {

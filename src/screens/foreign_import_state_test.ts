@@ -88,7 +88,7 @@ describe('the From Another App tab', () => {
   });
 
   it('never saves over a stored vault it cannot read', async () => {
-    await memory.secureStore.write('otp_entries', '{"not":"a list"}');
+    memory.secureStore.entries.set('otp_entries', '{"not":"a list"}');
     const state = makeState();
     await state.readText(aegisPlain([gitlab]));
     await state.importPreview();
@@ -110,7 +110,7 @@ describe('every format lands in the vault exactly as its export holds it', () =>
     }
     await state.importPreview();
     const stored = await new SecureStorageService().getOtpEntries();
-    expect(stored.map((e) => ({ name: e.name, issuer: e.issuer, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: e.counter }))).toEqual(
+    expect(stored.map((e) => ({ name: e.name, issuer: e.issuer, secret: e.secret, algorithm: e.algorithm, digits: e.digits, period: e.period, type: e.type, counter: Number(e.counter) }))).toEqual(
       accounts.map(exact),
     );
   });

@@ -6,11 +6,10 @@ import { IconService } from '../services/icon_service';
 const dialogs = () => import('./entry_dialogs');
 
 export const homeDialogs: HomeDialogs = {
-  showDetails: async (entry, codeText, context) =>
+  showDetails: async (entry, context) =>
     (await dialogs()).showEntryDetailsDialog({
       entry,
-      codeText,
-      remainingSeconds: context.remainingSeconds,
+      live: context.live,
       iconTile: context.iconTile,
       isEditMode: context.isEditMode,
       onGenerate: (e) => void context.generateHotpCode(e),

@@ -66,7 +66,7 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
         <DragHandleIcon aria-hidden="true" sx={{ fontSize: 18, color: 'grey.500' }} />
       </Box>
       <PlainCode state={state} entry={entry} />
-      <RefreshesIn state={state} block />
+      <RefreshesIn state={state} entry={entry} block />
     </Card>
   );
 });

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
+import { shortened } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import { OTP_ERROR } from '../services/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
@@ -88,14 +89,14 @@ export function CodeText({ state, id, style }: { state: HomeScreenState; id: str
 }
 
 /**
- * Hands the one countdown to `write` at once and on every change, outside React: a tick then sets
- * the few nodes that show the countdown and renders no component again.
+ * Hands the entry's own countdown to `write` at once and on every tick, outside React: a tick then
+ * sets the few nodes that show the countdown and renders no component again.
  */
-export function useCountdownWriter(state: HomeScreenState, write: (remaining: number) => void): void {
+export function useCountdownWriter(state: HomeScreenState, entry: OtpEntry, write: (remaining: number) => void): void {
   useLayoutEffect(() => {
-    write(state.remainingSeconds);
-    return state.subscribeCountdown(() => write(state.remainingSeconds));
-  }, [state, write]);
+    write(state.remainingSecondsOf(entry));
+    return state.subscribeCountdown(() => write(state.remainingSecondsOf(entry)));
+  }, [state, entry, write]);
 }
 
 /** The warning colour of the countdown texts: red while 4 or fewer seconds remain. */
@@ -153,12 +154,14 @@ export function tileLabel(entry: OtpEntry): string {
 
 /** The title of the list layouts: issuer, a line break and the name in parentheses; or the name. */
 export function listTitle(entry: OtpEntry): string {
-  return entry.issuer.length > 0 ? `${entry.issuer}\n(${entry.name})` : entry.name;
+  // A stored text beyond every bound (from before there were any) is shown cut, so it cannot swamp the page.
+  const issuer = shortened(entry.issuer);
+  return issuer.length > 0 ? `${issuer}\n(${shortened(entry.name)})` : shortened(entry.name);
 }
 
-/** The main and second line of the tile layouts. */
+/** The main and second line of the tile layouts, each cut as listTitle cuts them. */
 export function tileLines(entry: OtpEntry): { main: string; second: string | null } {
-  return entry.issuer.length > 0 ? { main: entry.issuer, second: entry.name } : { main: entry.name, second: null };
+  return entry.issuer.length > 0 ? { main: shortened(entry.issuer), second: shortened(entry.name) } : { main: shortened(entry.name), second: null };
 }
 
 /**
@@ -167,12 +170,14 @@ export function tileLines(entry: OtpEntry): { main: string; second: string | nul
  */
 export function CountdownText({
   state,
+  entry,
   prefix,
   suffix,
   style,
   as: Tag = 'p',
 }: {
   state: HomeScreenState;
+  entry: OtpEntry;
   prefix: string;
   suffix: string;
   style: CSSProperties;
@@ -201,7 +206,7 @@ export function CountdownText({
     },
     [prefix, suffix, secondary],
   );
-  useCountdownWriter(state, write);
+  useCountdownWriter(state, entry, write);
   return <Tag data-testid="countdown-text" ref={ref as never} style={style} />;
 }
 
@@ -213,24 +218,24 @@ const refreshesInBlockStyle: CSSProperties = { ...refreshesInStyle, height: 21, 
  * "Refreshes in {seconds} seconds" in the warning colour. `block` for a line whose parent is a plain
  * block (not a flex row), which then keeps the layout and paint of each new second to itself.
  */
-export function RefreshesIn({ state, block = false }: { state: HomeScreenState; block?: boolean }): ReactNode {
-  return <CountdownText state={state} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
+export function RefreshesIn({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
+  return <CountdownText state={state} entry={entry} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
 }
 
 /**
  * A determinate ring for the share of the entry's period that is left, drawn as plain SVG and
- * following the one countdown: its dash and colour are set directly, without rendering a component.
+ * following its countdown: its dash and colour are set directly, without rendering a component.
  * `warn` turns it red while 4 or fewer seconds remain.
  */
 export function EntryRing({
   state,
-  period,
+  entry,
   size,
   thickness,
   warn = false,
 }: {
   state: HomeScreenState;
-  period: number;
+  entry: OtpEntry;
   size: number;
   thickness: number;
   warn?: boolean;
@@ -242,6 +247,7 @@ export function EntryRing({
   const shown = useRef({ share: -1, color: '' });
   const radius = (size - thickness) / 2;
   const length = 2 * Math.PI * radius;
+  const period = entry.period;
   const write = useCallback(
     (remaining: number) => {
       const svg = svgRef.current;
@@ -258,7 +264,7 @@ export function EntryRing({
     },
     [period, warn, base, length],
   );
-  useCountdownWriter(state, write);
+  useCountdownWriter(state, entry, write);
   return (
     <svg
       ref={svgRef}

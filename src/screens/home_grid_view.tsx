@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -18,7 +18,6 @@ import {
   useCodeKind,
   useCodeWriter,
   NextCodeText,
-  useCountdownWriter,
   useWindowWidth,
   warningColor,
   WARNING_RED,
@@ -138,31 +137,39 @@ export function countdownTop(tileHeight: number): number {
 
 /**
  * The rings (red while 4 or fewer seconds remain) and "Expires: {seconds} s" of one row of tiles,
- * drawn on one canvas laid over the row: a new second redraws these pixels only, with no style,
- * layout or text work in the page, and a row that scrolls in makes one canvas, not one per tile.
+ * each tile's own countdown, drawn on one canvas laid over the row: a new second redraws these
+ * pixels only, with no style, layout or text work in the page, and a row that scrolls in makes one
+ * canvas, not one per tile.
  */
-function RowCountdown({
-  state,
-  entries,
-  tileWidth,
-  tileHeight,
-  top,
-}: {
+interface RowCountdownProps {
   state: HomeScreenState;
   entries: readonly OtpEntry[];
   tileWidth: number;
   tileHeight: number;
   top: number;
-}): ReactNode {
+}
+
+// A row's entries are sliced anew on every render; the same entries need no new drawing.
+function sameRow(a: RowCountdownProps, b: RowCountdownProps): boolean {
+  return (
+    a.state === b.state &&
+    a.tileWidth === b.tileWidth &&
+    a.tileHeight === b.tileHeight &&
+    a.top === b.top &&
+    a.entries.length === b.entries.length &&
+    a.entries.every((e, i) => e === b.entries[i])
+  );
+}
+
+const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, tileHeight, top }: RowCountdownProps): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
   const base = theme.palette.primary.main;
   const font = `10px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const ref = useRef<HTMLCanvasElement | null>(null);
   const width = Math.max(1, entries.length * (tileWidth + GRID_SPACING) - GRID_SPACING);
-  const periods = entries.map((e) => e.period).join(',');
-  const write = useCallback(
-    (remaining: number) => {
+  useLayoutEffect(() => {
+    const write = (): void => {
       const canvas = ref.current;
       const context = canvas?.getContext('2d');
       if (canvas == null || context == null) return;
@@ -174,14 +181,17 @@ function RowCountdown({
       }
       context.setTransform(scale, 0, 0, scale, 0, 0);
       context.clearRect(0, 0, width, EXPIRES_HEIGHT);
-      const text = expiresText(remaining);
-      const warn = warningColor(remaining, secondary) === WARNING_RED;
       context.font = font;
       context.textBaseline = 'middle';
-      const textWidth = context.measureText(text).width;
-      periods.split(',').forEach((periodText, column) => {
-        const period = Number(periodText);
+      const texts: string[] = [];
+      entries.forEach((entry, column) => {
+        const remaining = state.remainingSecondsOf(entry);
+        const text = expiresText(remaining);
+        texts.push(text);
+        const warn = warningColor(remaining, secondary) === WARNING_RED;
+        const textWidth = context.measureText(text).width;
         const left = column * (tileWidth + GRID_SPACING) + (tileWidth - (RING_SIZE + 4 + textWidth)) / 2;
+        const period = entry.period;
         const share = period > 0 ? Math.max(0, Math.min(1, remaining / period)) : 0;
         if (share > 0) {
           context.beginPath();
@@ -193,11 +203,11 @@ function RowCountdown({
         context.fillStyle = warn ? WARNING_RED : secondary;
         context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
       });
-      canvas.setAttribute('aria-label', text);
-    },
-    [secondary, base, font, periods, width, tileWidth],
-  );
-  useCountdownWriter(state, write);
+      canvas.setAttribute('aria-label', texts.join(', '));
+    };
+    write();
+    return state.subscribeCountdown(write);
+  }, [state, entries, secondary, base, font, width, tileWidth]);
   return (
     <canvas
       ref={ref}
@@ -216,7 +226,7 @@ function RowCountdown({
       }}
     />
   );
-}
+}, sameRow);
 
 const COPY_HINTS = { code: 'Copy code', generate: 'Generate a code first', error: 'Invalid key: no code to copy' } as const;
 
@@ -306,7 +316,7 @@ export const GridTile = memo(function GridTile({
   const activate = (): void => {
     const code = state.codeOf(entry.id);
     if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state._generateHotpCode(entry);
-    else void state._showOtpDetailsDialog(entry, code, <ProviderIcon state={state} entry={entry} />);
+    else void state._showOtpDetailsDialog(entry, <ProviderIcon state={state} entry={entry} />);
   };
   return (
     <div

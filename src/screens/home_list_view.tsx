@@ -90,14 +90,14 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
-        <EntryRing state={state} period={entry.period} size={36} thickness={5} />
+        <EntryRing state={state} entry={entry} size={36} thickness={5} />
       </Box>
       <Box sx={{ mt: 1 }}>
         <CodeRow state={state} entry={entry} />
       </Box>
       <Box sx={{ mt: 1 }}>
         {entry.type === OtpType.totp ? (
-          <RefreshesIn state={state} block />
+          <RefreshesIn state={state} entry={entry} block />
         ) : (
           <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14 }}>Counter-based (HOTP)</Typography>
         )}

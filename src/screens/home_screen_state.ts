@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { OtpType, type OtpEntry } from '../models/otp_entry';
+import { entryLabel, shortened } from '../models/entry_validation';
 import { HomeViewType } from '../models/settings_model';
 import type { Unsubscribe } from '../services/app_reload_service';
 import type { LoggerService } from '../services/logger_service';
-import { OTP_ERROR } from '../services/otp_service';
+import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../services/otp_service';
 import { ObservableState } from '../widgets/observable_state';
 import { groupDigits, hiddenCode } from '../utils/code_format';
 import { HomeSearchState } from './home_search_state';
@@ -33,7 +34,6 @@ export interface HomeOtp {
   generateNextTotp(entry: OtpEntry): string;
   generateHotp(entry: OtpEntry): Promise<string>;
   incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry>;
-  getRemainingSeconds(entry: OtpEntry): number;
 }
 
 interface Channel {
@@ -67,7 +67,8 @@ export interface HomeIcons {
 /** What the details dialog is opened with besides the entry and its code text. */
 export interface DetailsDialogContext {
   readonly isEditMode: boolean;
-  readonly remainingSeconds: number;
+  /** The home page, whose code and countdown of the entry the dialog follows while it is open. */
+  readonly live: LiveCodes;
   readonly iconTile: ReactElement;
   generateHotpCode(entry: OtpEntry): Promise<void>;
   copyCodeToClipboard(text: string): Promise<void>;
@@ -77,7 +78,7 @@ export interface DetailsDialogContext {
 
 /** The per-entry dialogs, opened from the home screen. */
 export interface HomeDialogs {
-  showDetails(entry: OtpEntry, codeText: string, context: DetailsDialogContext): Promise<void>;
+  showDetails(entry: OtpEntry, context: DetailsDialogContext): Promise<void>;
   /** True when the dialog saved the entry. `dropIconTile` forgets the entry's cached tile. */
   showEdit(entry: OtpEntry, dropIconTile: () => void): Promise<boolean>;
   /** True to delete; the form follows `simple`. */
@@ -110,6 +111,18 @@ export interface HomeDeps {
   readonly timers?: HomeTimers;
   /** Told of every code the clipboard took (the privacy option that clears it later). */
   readonly afterCopy?: (code: string) => void;
+}
+
+/** One entry's code and countdown as they change, for a view outside the layouts (the details dialog). */
+export interface LiveCodes {
+  /** The code text of the entry of that id now ("Loading..." once it is gone). */
+  codeOf(id: string): string;
+  /** The seconds left in the entry's own time step. */
+  remainingSecondsOf(entry: OtpEntry): number;
+  /** The stored entry of that id as the page holds it, or undefined once it is gone. */
+  entryOf(id: string): OtpEntry | undefined;
+  subscribeCode(id: string, listener: () => void): () => void;
+  subscribeCountdown(listener: () => void): () => void;
 }
 
 /** How codes are shown: the privacy options the home screen reads. */
@@ -190,22 +203,21 @@ export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner:
  * channels, so that a tick repaints only the countdowns and a new step only the codes in view:
  * the countdown, and the code text of each entry.
  */
-export class HomeScreenState extends ObservableState {
+export class HomeScreenState extends ObservableState implements LiveCodes {
   private _otpEntries: readonly OtpEntry[] = [];
-  // The code texts, by entry id: TOTP codes of the current step as far as they were read, and the
-  // HOTP codes generated since the last load. An id not in `_entryById` has no text yet.
-  private _totpCodes = new Map<string, string>();
+  // The code texts, by entry id: each TOTP code with the entry's own time step it is for, as far as
+  // they were read, and the HOTP codes generated since the last load. An id not in `_entryById` has
+  // no text yet.
+  private _totpCodes = new Map<string, { step: number; code: string }>();
   private _hotpCodes = new Map<string, string>();
   private _entryById = new Map<string, OtpEntry>();
-  private _referenceEntry: OtpEntry | undefined = undefined;
   private readonly _iconCache = new Map<string, ReactElement>();
-  private _remainingSeconds = 30;
+  // The wall-clock second of the last tick: every countdown shown is its own period's share of it.
+  private _seconds = Number.NaN;
   private _isEditMode = false;
   private _selectedOtpId: string | null = null;
   private _fabMenuOpen = false;
   private _stopTimer: (() => void) | null = null;
-  // The reference entry's time step when the codes were last computed.
-  private _codeStep = Number.NaN;
   private _subscriptions: Unsubscribe[] = [];
   private _disposed = false;
 
@@ -323,8 +335,22 @@ export class HomeScreenState extends ObservableState {
     if (entry !== null) await this._copyCodeToClipboard(this.codeOf(entry.id), entry);
   }
 
-  get remainingSeconds(): number {
-    return this._remainingSeconds;
+  /**
+   * The seconds left in the entry's own time step at the last tick (1..period); an HOTP entry,
+   * which has none, answers its period.
+   */
+  remainingSecondsOf(entry: OtpEntry): number {
+    if (entry.type !== OtpType.totp) return entry.period;
+    const seconds = Number.isNaN(this._seconds) ? this._clockSeconds() : this._seconds;
+    return remainingSecondsAt(entry.period, seconds);
+  }
+
+  entryOf(id: string): OtpEntry | undefined {
+    return this._entryById.get(id);
+  }
+
+  private _clockSeconds(): number {
+    return epochSeconds(this._timers.now());
   }
 
   get isEditMode(): boolean {
@@ -362,8 +388,6 @@ export class HomeScreenState extends ObservableState {
     };
   };
 
-  getRemainingSeconds = (): number => this._remainingSeconds;
-
   subscribeCode(id: string, listener: () => void): () => void {
     let set = this._codeListeners.get(id);
     if (set === undefined) this._codeListeners.set(id, (set = new Set()));
@@ -378,7 +402,7 @@ export class HomeScreenState extends ObservableState {
   _buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
     const cached = this._iconCache.get(entry.id);
     if (cached !== undefined) return cached;
-    const icon = this._deps.icons?.getIconWidget(entry.issuer, entry.name, entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
+    const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
     const tile = frame(icon);
     this._iconCache.set(entry.id, tile);
     return tile;
@@ -454,12 +478,12 @@ export class HomeScreenState extends ObservableState {
         this._setEntries(entries);
         this._entryById = new Map(entries.map((e) => [e.id, e]));
         this._hotpCodes = new Map();
-        this._newStep();
+        this._totpCodes = new Map();
       });
       if (entries.length > 0) {
         this._selectFirstOtpIfNeeded();
         // Shown at once rather than from the next tick, which may be most of a second away.
-        this._updateCountdown(this._reference!);
+        this._updateCountdown();
       }
       this.notify();
     } catch (error) {
@@ -468,47 +492,40 @@ export class HomeScreenState extends ObservableState {
   }
 
   /**
-   * Renews the code texts for the current time step. Only the codes on screen (those with a
-   * listener) are computed now; any other is computed, for the time it is read, when it is shown or
-   * copied: so a step boundary costs what a screenful costs, whatever the size of the vault.
+   * Tells the views on screen whose code is of an earlier time step of its own entry to write it
+   * again. Only the codes on screen (those with a listener) are computed now; any other is
+   * computed, for the time it is read, when it is shown or copied: so a step boundary costs what a
+   * screenful costs, whatever the size of the vault.
    */
   _generateAllOtpCodes(): void {
-    this._changeCodes(() => this._newStep());
-  }
-
-  private _newStep(): void {
-    this._codeStep = this._referenceStep();
-    this._totpCodes = new Map();
+    const seconds = this._clockSeconds();
+    for (const [id, listeners] of [...this._codeListeners]) {
+      const entry = this._entryById.get(id);
+      if (entry?.type !== OtpType.totp) continue;
+      const step = timeStepAt(entry.period, seconds);
+      const shown = this._totpCodes.get(id);
+      // NaN is no step: an entry without one is computed again every time.
+      if (shown !== undefined && shown.step === step) continue;
+      for (const listener of [...listeners]) listener();
+    }
   }
 
   private _setEntries(entries: readonly OtpEntry[]): void {
     this._otpEntries = entries;
     this.search.setSource(entries);
-    this._referenceEntry = entries.find((e) => e.type === OtpType.totp) ?? entries[0];
   }
 
-  /** The reference entry: the first TOTP entry, else the first entry. */
-  private get _reference(): OtpEntry | undefined {
-    return this._referenceEntry;
-  }
-
-  /** The reference's time step now; NaN when it has none, which counts as a new step every time. */
-  private _referenceStep(): number {
-    const reference = this._reference;
-    if (reference === undefined || reference.type !== OtpType.totp || !(reference.period > 0)) return Number.NaN;
-    return Math.floor(Math.floor(this._timers.now() / 1000) / reference.period);
-  }
-
-  /** The code text of an entry of the current list, computing a TOTP code of this step on first use. */
+  /** The code text of an entry of the current list: the TOTP code of its own current step, computed on first use. */
   private _codeText(entry: OtpEntry): string {
     if (entry.type !== OtpType.totp) return this._hotpCodes.get(entry.id) ?? TAP_TO_GENERATE;
-    let code = this._totpCodes.get(entry.id);
-    if (code === undefined) {
-      code = this._deps.otp.generateTotp(entry);
-      if (code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
-      this._totpCodes.set(entry.id, code);
+    const step = timeStepAt(entry.period, this._clockSeconds());
+    let cached = this._totpCodes.get(entry.id);
+    if (cached === undefined || cached.step !== step) {
+      cached = { step, code: this._deps.otp.generateTotp(entry) };
+      if (cached.code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
+      this._totpCodes.set(entry.id, cached);
     }
-    return code;
+    return cached.code;
   }
 
   /** Runs `change`, then tells the views on screen whose code text it changed. */
@@ -517,7 +534,7 @@ export class HomeScreenState extends ObservableState {
     const before = new Map<string, string | undefined>();
     for (const id of this._codeListeners.keys()) {
       const entry = this._entryById.get(id);
-      before.set(id, entry === undefined ? LOADING_CODE : entry.type === OtpType.totp ? this._totpCodes.get(id) : this._codeText(entry));
+      before.set(id, entry === undefined ? LOADING_CODE : entry.type === OtpType.totp ? this._totpCodes.get(id)?.code : this._codeText(entry));
     }
     change();
     for (const [id, listeners] of [...this._codeListeners]) {
@@ -526,22 +543,22 @@ export class HomeScreenState extends ObservableState {
     }
   }
 
+  /**
+   * Every account counts down and renews its code by its own period. Each code on screen is
+   * compared with its entry's step now, so a tick that missed a step's first second (a stall, a
+   * hidden page) still brings it new.
+   */
   _tick(): void {
     if (this._disposed || this._otpEntries.length === 0) return;
-    const reference = this._reference!;
-    const remaining = this._updateCountdown(reference);
-    // A tick that missed the first second of a step (a stall, a hidden page) still brings new codes.
-    const step = this._referenceStep();
-    if (remaining === reference.period || step !== this._codeStep) this._generateAllOtpCodes();
+    this._updateCountdown();
+    this._generateAllOtpCodes();
   }
 
-  private _updateCountdown(reference: OtpEntry): number {
-    const remaining = this._deps.otp.getRemainingSeconds(reference);
-    if (remaining !== this._remainingSeconds) {
-      this._remainingSeconds = remaining;
-      for (const listener of [...this._countdownListeners]) listener();
-    }
-    return remaining;
+  private _updateCountdown(): void {
+    const seconds = this._clockSeconds();
+    if (seconds === this._seconds) return;
+    this._seconds = seconds;
+    for (const listener of [...this._countdownListeners]) listener();
   }
 
   _selectFirstOtpIfNeeded(): void {
@@ -565,7 +582,7 @@ export class HomeScreenState extends ObservableState {
       this.notify();
     } catch (error) {
       this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
-      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${String(error)}`);
+      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${errorMessage(error)}`);
     }
   }
 
@@ -587,7 +604,7 @@ export class HomeScreenState extends ObservableState {
     }
     this._deps.afterCopy?.(text);
     if (this._disposed) return;
-    const title = entry === undefined ? '' : entry.issuer !== '' && entry.name !== '' ? `${entry.issuer} (${entry.name})` : entry.issuer || entry.name;
+    const title = entry === undefined ? '' : entryLabel(entry.issuer, entry.name, '');
     this._deps.showSnackBar(title === '' ? 'Code copied to clipboard' : `Code of ${title} copied to clipboard`);
   }
 
@@ -701,11 +718,12 @@ export class HomeScreenState extends ObservableState {
 
   // ---- the entry dialogs
 
-  async _showOtpDetailsDialog(entry: OtpEntry, codeText: string, iconTile: ReactElement): Promise<void> {
+  /** The details of an entry; they follow its code and countdown while the dialog is open. */
+  async _showOtpDetailsDialog(entry: OtpEntry, iconTile: ReactElement): Promise<void> {
     try {
-      await this._deps.dialogs.showDetails(entry, codeText, {
+      await this._deps.dialogs.showDetails(entry, {
         isEditMode: this._isEditMode,
-        remainingSeconds: this._remainingSeconds,
+        live: this,
         iconTile,
         generateHotpCode: (e) => this._generateHotpCode(e),
         copyCodeToClipboard: (t) => this._copyCodeToClipboard(t),

@@ -68,13 +68,11 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
         return `h${entry.counter}`;
       },
       incrementHotpCounter: async (entry) => {
-        const next = entry.copyWith({ counter: entry.counter + 1 });
+        const next = entry.copyWith({ counter: entry.counter + 1n });
         events.push(`save ${next.counter}`);
         stored = stored.map((e) => (e.id === next.id ? next : e));
         return next;
       },
-      getRemainingSeconds: (entry) =>
-        entry.type === OtpType.hotp || entry.secret === 'BAD' ? entry.period : entry.period - (Math.floor(timers.ms / 1000) % entry.period),
     },
     reload: { onOtpEntriesReload: entriesChannel, onFullAppReload: fullChannel },
     auth: { lockApp: async () => {} },
@@ -130,27 +128,35 @@ describe('start and ticks', () => {
     expect(t.events).toEqual(['read']);
   });
 
-  it('counts down with the first TOTP entry and recomputes every code at its step boundary only', async () => {
-    const t = setUp([hotp, totp60, totp30]);
+  it('renews each code at its own step boundary and counts each entry down by its own period', async () => {
+    const totp45 = new OtpEntry({ id: 'f', name: 'fay', secret: 'JBSWY3DPEHPK3PXP', period: 45 });
+    const totp90 = new OtpEntry({ id: 'n', name: 'ned', secret: 'JBSWY3DPEHPK3PXP', period: 90 });
+    // A longer period first: it sets nothing for the others.
+    const t = setUp([hotp, totp60, totp90, totp45, totp30]);
     t.state.start();
     await settle();
-    const changes = vi.fn();
-    // As a card on screen does: it listens and reads its code.
-    t.state.subscribeCode('a', changes);
-    expect(t.state.codeOf('a')).toBe('a@0');
-    // The 60-second entry is the reference: 30 left is an ordinary tick, even though 30-second codes roll over.
-    t.setClock(30);
-    t.timers.interval!();
-    expect(t.state.remainingSeconds).toBe(30);
-    expect(t.state.codeOf('a')).toBe('a@0');
-    expect(changes).not.toHaveBeenCalled();
-    t.setClock(60);
-    t.timers.interval!();
-    expect(t.state.remainingSeconds).toBe(60);
-    expect(t.state.codeOf('a')).toBe('a@2');
-    expect(t.state.codeOf('b')).toBe('b@1');
+    const all = [totp30, totp45, totp60, totp90];
+    const changes = new Map(all.map((e) => [e.id, vi.fn()]));
+    for (const e of all) {
+      // As a card on screen does: it listens and reads its code.
+      t.state.subscribeCode(e.id, changes.get(e.id)!);
+      t.state.codeOf(e.id);
+    }
+    const seen: string[] = [];
+    for (let second = 1; second <= 180; second++) {
+      t.setClock(second);
+      t.timers.interval!();
+      for (const e of all) {
+        expect(t.state.codeOf(e.id)).toBe(`${e.id}@${Math.floor(second / e.period)}`);
+        expect(t.state.remainingSecondsOf(e)).toBe(e.period - (second % e.period));
+      }
+      if (second === 31) seen.push(...all.map((e) => `${e.id}:${t.state.remainingSecondsOf(e)}`));
+    }
+    expect(seen).toEqual(['a:29', 'f:14', 'b:29', 'n:59']);
+    // Told once per own step: 180 seconds are 6, 4, 3 and 2 steps.
+    expect(all.map((e) => changes.get(e.id)!.mock.calls.length)).toEqual([6, 4, 3, 2]);
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
-    expect(changes).toHaveBeenCalledTimes(1);
+    expect(t.state.remainingSecondsOf(hotp)).toBe(30);
   });
 
   it('an ordinary tick tells only the countdown', async () => {
@@ -163,15 +169,16 @@ describe('start and ticks', () => {
     t.state.subscribe(page);
     t.state.subscribeCountdown(countdown);
     t.state.subscribeCode('a', codes);
+    t.state.codeOf('a');
     t.setClock(12);
     t.timers.interval!();
-    expect(t.state.remainingSeconds).toBe(18);
+    expect(t.state.remainingSecondsOf(totp30)).toBe(18);
     expect(countdown).toHaveBeenCalledTimes(1);
     expect(page).not.toHaveBeenCalled();
     expect(codes).not.toHaveBeenCalled();
   });
 
-  it('a reference with a broken secret keeps its period as the countdown and recomputes every second', async () => {
+  it('a broken entry first changes nothing for the others', async () => {
     const broken = new OtpEntry({ id: 'x', name: 'x', secret: 'BAD' });
     const t = setUp([broken, totp30]);
     t.state.start();
@@ -179,9 +186,11 @@ describe('start and ticks', () => {
     const codes = vi.fn();
     t.state.subscribeCode('a', codes);
     expect(t.state.codeOf('a')).toBe('a@0');
+    t.setClock(12);
+    t.timers.interval!();
+    expect(codes).not.toHaveBeenCalled();
     t.setClock(31);
     t.timers.interval!();
-    expect(t.state.remainingSeconds).toBe(30);
     expect(t.state.codeOf('x')).toBe(OTP_ERROR);
     expect(t.state.codeOf('a')).toBe('a@1');
     expect(codes).toHaveBeenCalledTimes(1);
@@ -204,7 +213,20 @@ describe('start and ticks', () => {
     else t.timers.visible!();
     expect(t.state.codeOf('a')).toBe(`a@${Math.floor(seconds / 30)}`);
     expect(t.state.codeOf('b')).toBe(`b@${Math.floor(seconds / 60)}`);
-    expect(t.state.remainingSeconds).toBe(30 - (seconds % 30));
+    expect(t.state.remainingSecondsOf(totp30)).toBe(30 - (seconds % 30));
+    expect(t.state.remainingSecondsOf(totp60)).toBe(60 - (seconds % 60));
+  });
+
+  it('a copy between ticks takes the code of the step it is made in', async () => {
+    const t = setUp([totp30]);
+    t.state.start();
+    await settle();
+    t.state.subscribeCode('a', vi.fn());
+    expect(t.state.codeOf('a')).toBe('a@0');
+    // The boundary has passed, the tick has not come yet.
+    t.setClock(30);
+    await t.state._copyCodeToClipboard(t.state.codeOf('a'));
+    expect(t.deps.clipboard.writeText).toHaveBeenCalledWith('a@1');
   });
 
   it('stops ticking and listening once disposed', async () => {
@@ -240,8 +262,8 @@ describe('codes of a large vault', () => {
     t.setClock(12);
     t.state.start();
     await settle();
-    // Two cards on screen.
-    const shown = [vi.fn(), vi.fn()];
+    // Two cards on screen: told of a new step, each reads its code.
+    const shown = [vi.fn(() => t.state.codeOf('e0')), vi.fn(() => t.state.codeOf('e500'))];
     t.state.subscribeCode('e0', shown[0]);
     t.state.subscribeCode('e500', shown[1]);
     expect(t.state.codeOf('e0')).toBe('e0@0');
@@ -294,8 +316,8 @@ describe('HOTP', () => {
     await settle();
     await t.state._generateHotpCode(hotp);
     expect(t.events.slice(-2)).toEqual(['save 1', 'hotp 1']);
-    expect(t.state.otpEntries[0].counter).toBe(1);
-    expect(t.stored()[0].counter).toBe(1);
+    expect(t.state.otpEntries[0].counter).toBe(1n);
+    expect(t.stored()[0].counter).toBe(1n);
     expect(t.state.codeOf('c')).toBe('h1');
     expect(t.state.codeOf('d')).toBe(TAP_TO_GENERATE);
   });
@@ -309,7 +331,7 @@ describe('HOTP', () => {
     await settle();
     await t.state._generateHotpCode(hotp);
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
-    expect(t.snacks).toEqual(['Error generating code: Error: disk full']);
+    expect(t.snacks).toEqual(['Error generating code: disk full']);
   });
 });
 

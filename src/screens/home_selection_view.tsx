@@ -92,8 +92,8 @@ function SelectedCountdown({ state, entry }: { state: HomeScreenState; entry: Ot
   }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <EntryRing state={state} period={entry.period} size={30} thickness={3} />
-      <RefreshesIn state={state} />
+      <EntryRing state={state} entry={entry} size={30} thickness={3} />
+      <RefreshesIn state={state} entry={entry} />
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { useRouteScope } from '../utils/route_scope';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
-import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody } from './export_screen_tiles';
+import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody, SkippedEntries } from './export_screen_tiles';
 import { ForeignImportPage } from './foreign_import_page';
 import { ImportScreenState, type ImportArguments, type ImportTab } from './import_screen_state';
 
@@ -97,6 +97,11 @@ function ImportOptions({ state, emptyLine }: { state: ImportScreenState; emptyLi
               checked={state.importEntries}
               onChange={(v) => state.setImportEntries(v)}
             />
+          )}
+          {state.hasEntriesMember && (
+            <Box sx={{ px: 2, pb: 1 }}>
+              <SkippedEntries skipped={state.skippedEntries} />
+            </Box>
           )}
           {state.hasSettingsMember && (
             <CheckTile

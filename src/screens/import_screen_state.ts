@@ -1,11 +1,12 @@
-import { OtpEntry } from '../models/otp_entry';
-import { SettingsModel } from '../models/settings_model';
+import { readEntries, readIncomingSettings, type SkippedEntry } from '../models/entry_validation';
+import type { OtpEntry } from '../models/otp_entry';
 import { platform, type FilePicker, type PickedFile } from '../platform/platform';
 import { AppReloadService } from '../services/app_reload_service';
 import { ExportService, type BackupDocument } from '../services/export_service';
 import { LoggerService } from '../services/logger_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsService } from '../services/settings_service';
+import { runTransaction } from '../services/store_transaction';
 import { ObservableState } from '../widgets/observable_state';
 import { identifyNewEntries } from '../services/entry_merge';
 import { errorText } from './error_text';
@@ -28,6 +29,8 @@ export interface ImportScreenDependencies {
   readonly reload?: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   readonly files?: Pick<FilePicker, 'pickFile'>;
   readonly logger?: LoggerService;
+  /** Runs one change of the stores (the accounts and the settings of one import). */
+  readonly transact?: typeof runTransaction;
 }
 
 // The merge rule is shared with LAN sync.
@@ -70,6 +73,7 @@ export class ImportScreenState extends ObservableState {
   private readonly _reload: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
   private readonly _logger: LoggerService;
+  private readonly _transact: typeof runTransaction;
 
   constructor(
     private readonly host: ImportScreenHost,
@@ -82,6 +86,7 @@ export class ImportScreenState extends ObservableState {
     this._reload = deps.reload ?? AppReloadService.instance;
     this._files = deps.files ?? null;
     this._logger = deps.logger ?? LoggerService.instance;
+    this._transact = deps.transact ?? runTransaction;
     this.foreign = new ForeignImportState(host, { logger: this._logger });
   }
 
@@ -97,10 +102,27 @@ export class ImportScreenState extends ObservableState {
     return has(this.analysedDocument, 'settings');
   }
 
-  /** The number of accounts in the backup, before any merging. */
+  /** The number of accounts in the backup that can be taken, before any merging. */
   get entriesCount(): number {
-    const list = this.analysedDocument?.otpEntries;
-    return Array.isArray(list) ? list.length : 0;
+    return this._incoming()?.entries.length ?? 0;
+  }
+
+  /** The backup's accounts that cannot be taken, with why: they are not stored. */
+  get skippedEntries(): readonly SkippedEntry[] {
+    return this._incoming()?.skipped ?? [];
+  }
+
+  private _read: { document: BackupDocument; value: { entries: OtpEntry[]; skipped: SkippedEntry[] } | null } | null = null;
+
+  /** The accounts as the vault would take them, read once per analysed backup. */
+  private _incoming(): { entries: OtpEntry[]; skipped: SkippedEntry[] } | null {
+    const document = this.analysedDocument;
+    if (document === null) return null;
+    if (this._read?.document !== document) {
+      const list = document.otpEntries;
+      this._read = { document, value: Array.isArray(list) ? readEntries(list) : null };
+    }
+    return this._read.value;
   }
 
   get canDecrypt(): boolean {
@@ -278,49 +300,55 @@ export class ImportScreenState extends ObservableState {
     await this._performImport();
   }
 
+  /**
+   * One change of the stores: everything chosen is read and checked first, then the new accounts and
+   * the settings are stored in one commit, or nothing is (a refused member is named in the message).
+   */
   private async _performImport(): Promise<void> {
     try {
       const document = this.analysedDocument;
       if (document === null && (this.importEntries || this.importSettings)) throw new Error('No backup data has been read');
-      let entriesImported = false;
-      let settingsImported = false;
 
+      let incoming: OtpEntry[] | null = null;
       if (this.importEntries && has(document, 'otpEntries')) {
-        const list = document!.otpEntries;
-        if (!Array.isArray(list)) throw new TypeError('Member otpEntries of the backup must be a list');
-        // Every account is read before anything is stored, so one bad element changes nothing.
-        const incoming = list.map((item) => OtpEntry.fromJson(item));
-        let added = 0;
-        // Read and save in one guarded step: a stored vault that cannot be read is never replaced.
-        await this._storage.modifyOtpEntries((stored) => {
-          const fresh = this._identifyNewEntries(stored, incoming);
-          added = fresh.length;
-          return fresh.length === 0 ? null : [...stored, ...fresh];
-        });
-        if (added > 0) {
-          this._logger.i(`Added ${added} new OTP entries`);
-          entriesImported = true;
-        } else {
-          this._logger.i('No new OTP entries to import');
-        }
+        // Accounts that cannot be taken were listed as skipped; only the others are stored.
+        const read = this._incoming();
+        if (read === null) throw new TypeError('Member otpEntries of the backup must be a list');
+        incoming = read.entries;
+        if (read.skipped.length > 0) this._logger.w(`Skipped ${read.skipped.length} accounts of the backup`);
       }
+      const imported = this.importSettings && has(document, 'settings') ? readIncomingSettings(document!.settings) : null;
 
-      if (this.importSettings && has(document, 'settings')) {
-        const imported = SettingsModel.fromJson(document!.settings);
-        // The switch says how this device's vault is stored; the backup's value would leave an
-        // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
-        const current = await this._settings.loadSettings();
-        await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: current.usePasswordEncryption }));
-        this._logger.i('Imported settings');
-        settingsImported = true;
-      }
+      let added = 0;
+      await this._transact(async (tx) => {
+        added = 0;
+        if (incoming !== null) {
+          // Read and saved in the same change: a stored vault that cannot be read is never replaced.
+          await this._storage.modifyOtpEntries((stored) => {
+            const fresh = this._identifyNewEntries(stored, incoming);
+            added = fresh.length;
+            return fresh.length === 0 ? null : [...stored, ...fresh];
+          }, tx);
+        }
+        if (imported !== null) {
+          // The switch says how this device's vault is stored; the backup's value would leave an
+          // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
+          const current = await this._settings.loadSettings(tx);
+          await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: current.usePasswordEncryption }), tx);
+        }
+      });
+      const entriesImported = added > 0;
+      const settingsImported = imported !== null;
+      if (incoming !== null) this._logger.i(entriesImported ? `Added ${added} new OTP entries` : 'No new OTP entries to import');
+      if (settingsImported) this._logger.i('Imported settings');
 
       if (entriesImported && settingsImported) this._reload.triggerFullAppReload();
       else if (entriesImported) this._reload.triggerOtpEntriesReload();
       else if (settingsImported) this._reload.triggerSettingsReload();
 
       if (!this.mounted) return;
-      this.host.showSnackBar('Import completed successfully');
+      const skipped = this.importEntries ? this.skippedEntries.length : 0;
+      this.host.showSnackBar(skipped === 0 ? 'Import completed successfully' : `Import completed successfully; ${skipped} ${skipped === 1 ? 'account was' : 'accounts were'} skipped`);
       this.host.closeWithImported();
     } catch (error) {
       this._logger.e('Import error', error);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { stringifyJson } from '../utils/json_text';
 import { OtpEntry } from '../models/otp_entry';
 import { SettingsModel, ThemeMode } from '../models/settings_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -124,6 +125,17 @@ describe('the import', () => {
     expect(host).toEqual({ snacks: ['Import completed successfully'], closed: 1 });
   });
 
+  it('gives an incoming account whose id is taken a fresh one, so deleting or renaming one never touches the other', async () => {
+    storeVault(stored);
+    const older = entry('1', 'Dropbox', 'carol', 'MFRGGZDFMZTWQ2LK');
+    const s = await pasted(backup([older, entry('1', 'Slack', 'dave', 'MFRGGZDFMZTWQ2LK')]));
+    await s.importFromPastedData();
+    expect(vault().map((e) => [e.id, e.issuer])).toEqual([['1', 'GitHub'], ['2', 'Google'], ['1-2', 'Dropbox'], ['1-3', 'Slack']]);
+    await storage().updateOtpEntry(vault()[2].copyWith({ name: 'carol renamed' }));
+    await storage().deleteOtpEntry('1');
+    expect(vault().map((e) => [e.issuer, e.name])).toEqual([['Google', 'alice'], ['Dropbox', 'carol renamed'], ['Slack', 'dave']]);
+  });
+
   it('saves nothing and sends nothing when every account is present, and still completes', async () => {
     storeVault(stored);
     const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
@@ -186,11 +198,37 @@ describe('the import', () => {
   });
 });
 
+describe('accounts that cannot be taken are skipped, with the reason, and never stored', () => {
+  const good = entry('9', 'Good', 'g', 'MFRGGZDFMZTWQ2LK').toJson();
+  const bad = (patch: object): object => ({ id: '3', issuer: 'Bad', name: 'b', secret: 'MFRGGZDFMZTWQ2LK', ...patch });
+
+  it.each([
+    ['no secret', { secret: undefined }, 'Bad (b)', 'Missing required field: secret'],
+    ['digits 7.0', { digits: 7 }, 'Bad (b)', 'Field digits must be an integer'],
+    ['counter -5', { type: 1, counter: -5 }, 'Bad (b)', 'The counter -5 is out of range (0 to 9223372036854775807)'],
+    ['algorithm MD5', { algorithm: 'MD5' }, 'Bad (b)', 'The algorithm MD5 is not supported (SHA1, SHA256, SHA512)'],
+    ['99 digits', { digits: 99 }, 'Bad (b)', '99 digits are not supported (4 to 10)'],
+    ['period 0', { period: 0 }, 'Bad (b)', 'A period of 0 seconds is not supported (1 to 86400)'],
+    ['a counter past 64 bits', { type: 1, counter: 2n ** 63n }, 'Bad (b)', 'Field counter is out of range'],
+    ['a lower-case secret', { secret: 'mfrggzdf' }, 'Bad (b)', 'The secret is not valid Base32 (only A-Z and 2-7)'],
+    ['a 1 MiB name', { name: 'n'.repeat(2 ** 20) }, `Bad (${'n'.repeat(63)}…)`, 'The account name is too long: 1048576 characters (at most 512)'],
+    ['not an object', 7, 'Account 2', 'An account must be a JSON object'],
+  ])('%s', async (_label, patch, label, reason) => {
+    storeVault(stored);
+    const text = stringifyJson({ otpEntries: [good, typeof patch === 'object' ? bad(patch) : patch] });
+    const s = await pasted(_label === 'digits 7.0' ? text.replace('"digits":7', '"digits":7.0') : text);
+    expect(s.entriesCount).toBe(1);
+    expect(s.skippedEntries.map((x) => [x.label, x.reason])).toEqual([[label, reason]]);
+    await s.importFromPastedData();
+    expect(vault().map((e) => e.id)).toEqual(['1', '2', '9']);
+    expect(host.snacks).toEqual(['Import completed successfully; 1 account was skipped']);
+  });
+});
+
 describe('the import refuses bad input and changes nothing', () => {
   it.each([
-    ['an account without secret', `{"otpEntries":[{"id":"3","name":"x","issuer":"y"}]}`, 'Import error: Missing required field: secret'],
-    ['an account whose digits are 6.0', `{"otpEntries":[{"id":"3","name":"x","secret":"MFRGGZDFMZTWQ2LK","digits":6.0}]}`, 'Import error: Field digits must be an integer'],
     ['otpEntries that is not a list', `{"otpEntries":{"id":"3"}}`, 'Import error: Member otpEntries of the backup must be a list'],
+    ['settings with a 1 MiB device name', `{"otpEntries":[],"settings":{"deviceName":"${'d'.repeat(2 ** 20)}"}}`, 'Import error: Setting deviceName is too long: 1048576 characters (at most 256)'],
   ])('%s', async (_label, text, message) => {
     storeVault(stored);
     const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
@@ -212,13 +250,27 @@ describe('the import refuses bad input and changes nothing', () => {
     expect(host.closed).toBe(0);
   });
 
-  it('keeps the accounts saved before settings that cannot be read (5.0 for an integer), without a reload', async () => {
+  it('stores neither the accounts nor the settings when one setting is refused, and says which', async () => {
     storeVault(stored);
-    const s = await pasted(`{"otpEntries":[${JSON.stringify(entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK').toJson())}],"settings":{"autoLockTimeout":5.0}}`);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    const s = await pasted(`{"otpEntries":[${JSON.stringify(entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK').toJson())}],"settings":{"homeViewType":7}}`);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await s.importFromPastedData();
+      expect(s.errorMessage).toBe('Import error: Setting homeViewType is out of range');
+      expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
+      expect(p.preferences.entries.size).toBe(0);
+    }
+    expect([reloads, host.closed]).toEqual([[], 0]);
+  });
+
+  it('stores no account when storing the settings fails', async () => {
+    storeVault(stored);
+    const before = p.secureStore.entries.get(OTP_ENTRIES_KEY);
+    p.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    const s = await pasted(backup([entry('3', 'D', 'd', 'MFRGGZDFMZTWQ2LK')], { themeMode: 2 }));
     await s.importFromPastedData();
-    expect(s.errorMessage).toBe('Import error: Setting autoLockTimeout must be an integer');
-    expect(vault()).toHaveLength(3);
-    expect(p.preferences.entries.size).toBe(0);
+    expect(s.errorMessage).toBe('Import error: disk full');
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(before);
     expect([reloads, host.closed]).toEqual([[], 0]);
   });
 });

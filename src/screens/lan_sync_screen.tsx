@@ -25,6 +25,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import UploadIcon from '@mui/icons-material/Upload';
 import QRCode from 'qrcode';
 import { useThemeServiceOnce } from '../app_scope';
+import { LIMITS, shortened } from '../models/entry_validation';
 import type { SyncDataModel } from '../models/sync_data_model';
 import type { Navigator } from '../utils/navigator';
 import { useNavigator } from '../utils/route_scope';
@@ -33,6 +34,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { showDialog } from '../widgets/dialogs';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useObservableState } from '../widgets/use_observable_state';
+import { SkippedEntries } from './export_screen_tiles';
 import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
 import { openQrScannerScreen } from './qr_scanner_page';
 
@@ -338,7 +340,7 @@ function SyncConfirmation({
               {' TO '}
             </Box>
             <Box component="span" sx={strong}>
-              {localDeviceName}
+              {shortened(localDeviceName, LIMITS.deviceNameLength)}
             </Box>
           </Typography>
         </Box>
@@ -347,6 +349,7 @@ function SyncConfirmation({
             <KeyIcon />
             <Typography>{`OTP Entries: ${record.otpEntries.length}`}</Typography>
           </Box>
+          <SkippedEntries skipped={record.skipped} />
           {record.settings !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <SettingsIcon sx={{ color: record.includeSettings ? green[600] : grey[600] }} />

@@ -1,8 +1,10 @@
+import { clipped, LIMITS, shortened, textTooLong } from '../models/entry_validation';
 import type { OtpEntry } from '../models/otp_entry';
 import type { SettingsModel } from '../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../models/sync_data_model';
 import { AppReloadService } from '../services/app_reload_service';
 import { identifyNewEntries } from '../services/entry_merge';
+import { runTransaction } from '../services/store_transaction';
 import {
   ConnectionState,
   DEFAULT_SYNC_PORT,
@@ -43,6 +45,8 @@ export interface LanSyncScreenDependencies {
   readonly scanner?: Pick<QrScannerService, 'pickAndDecodeQrFromImage'>;
   readonly reload?: AppReloadService;
   readonly logger?: LoggerService;
+  /** Runs one change of the stores (the accounts and the settings of one sync). */
+  readonly transact?: typeof runTransaction;
 }
 
 /** The port a field asks for: the default when empty, null when it is not a port. */
@@ -75,6 +79,7 @@ export class LanSyncScreenState extends ObservableState {
   private readonly _scanner: Pick<QrScannerService, 'pickAndDecodeQrFromImage'>;
   private readonly _reload: AppReloadService;
   private readonly _log: LoggerService;
+  private readonly _transact: typeof runTransaction;
   private _subscriptions: Unsubscribe[] = [];
   private _started = false;
   private _connectCancel: AbortController | null = null;
@@ -91,6 +96,7 @@ export class LanSyncScreenState extends ObservableState {
     this._scanner = deps.scanner ?? new QrScannerService();
     this._reload = deps.reload ?? AppReloadService.instance;
     this._log = deps.logger ?? LoggerService.instance;
+    this._transact = deps.transact ?? runTransaction;
   }
 
   override attach(): void {
@@ -159,8 +165,11 @@ export class LanSyncScreenState extends ObservableState {
     try {
       await this._service.initialize();
       const settings = await this._settings.loadSettings();
-      this.deviceName =
-        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME);
+      // A stored name past its bound (from before there was one) starts cut, as the field shows it.
+      this.deviceName = clipped(
+        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME),
+        LIMITS.deviceNameLength,
+      );
       this.passphrase = settings.syncPin ?? '';
       this.serverPort = String(settings.serverPort ?? DEFAULT_SYNC_PORT);
       this.clientPort = String(settings.clientPort ?? DEFAULT_SYNC_PORT);
@@ -189,13 +198,16 @@ export class LanSyncScreenState extends ObservableState {
         void this._handleReceivedData(record);
       }),
       this._service.onDeviceDiscovered.listen((device) => {
-        this._log.i(`Device discovered: ${device.name} (${device.ipAddress})`);
+        this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
       }),
     ];
   }
 
   /** Stores the device name and the passphrase when they differ from the stored ones. */
   private async _storeIdentity(passphrase: string, stored: SettingsModel): Promise<void> {
+    const tooLong =
+      textTooLong('The device name', this.deviceName, LIMITS.deviceNameLength) ?? textTooLong('The passphrase', passphrase, LIMITS.syncPinLength);
+    if (tooLong !== null) throw new Error(tooLong);
     if (this.deviceName !== stored.deviceName) await this._themeService.updateDeviceName(this.deviceName);
     const wanted = passphrase === '' ? null : passphrase;
     if (wanted !== stored.syncPin) await this._themeService.updateSyncPin(wanted);
@@ -362,7 +374,7 @@ export class LanSyncScreenState extends ObservableState {
       this.serverAddress = parsed.ip;
       this.clientPort = parsed.port;
       this.notify();
-      this._snack(`Successfully scanned server: ${parsed.name}`);
+      this._snack(`Successfully scanned server: ${shortened(parsed.name, LIMITS.deviceNameLength)}`);
     } catch (error) {
       this._log.e('Error processing QR code', error);
       this._snack(`Error processing QR code: ${errorText(error)}`);
@@ -416,32 +428,34 @@ export class LanSyncScreenState extends ObservableState {
    * name, passphrase and vault encryption switch.
    */
   async _applyReceivedData(record: SyncDataModel): Promise<void> {
-    let entriesApplied = false;
-    if (record.otpEntries.length > 0) {
-      let added: OtpEntry[] = [];
-      await this._storage.modifyOtpEntries((stored) => {
-        added = identifyNewEntries(stored, record.otpEntries);
-        return added.length === 0 ? null : [...stored, ...added];
-      });
-      if (added.length > 0) {
-        this._log.i(`Added ${added.length} new OTP entries`);
-        entriesApplied = true;
-      }
-    }
+    let added: OtpEntry[] = [];
     let settingsApplied = false;
-    if (record.settings !== null && record.includeSettings && record.direction !== SyncDirection.sendOnly) {
-      const local = await this._settings.loadSettings();
-      // The encryption switch describes how this device's vault is stored; taking another's would
-      // leave an encrypted vault unreadable.
-      const merged = record.settings.copyWith({
-        deviceName: local.deviceName,
-        syncPin: local.syncPin,
-        usePasswordEncryption: local.usePasswordEncryption,
-      });
-      await this._settings.saveSettings(merged);
-      if (this.mounted) await this._themeService.initialize();
-      settingsApplied = true;
-    }
+    // The accounts and the settings of one sync are one change of the stores: all or nothing.
+    await this._transact(async (tx) => {
+      added = [];
+      settingsApplied = false;
+      if (record.otpEntries.length > 0) {
+        await this._storage.modifyOtpEntries((stored) => {
+          added = identifyNewEntries(stored, record.otpEntries);
+          return added.length === 0 ? null : [...stored, ...added];
+        }, tx);
+      }
+      if (record.settings !== null && record.includeSettings && record.direction !== SyncDirection.sendOnly) {
+        const local = await this._settings.loadSettings(tx);
+        // The encryption switch describes how this device's vault is stored; taking another's would
+        // leave an encrypted vault unreadable.
+        const merged = record.settings.copyWith({
+          deviceName: local.deviceName,
+          syncPin: local.syncPin,
+          usePasswordEncryption: local.usePasswordEncryption,
+        });
+        await this._settings.saveSettings(merged, tx);
+        settingsApplied = true;
+      }
+    });
+    const entriesApplied = added.length > 0;
+    if (entriesApplied) this._log.i(`Added ${added.length} new OTP entries`);
+    if (settingsApplied && this.mounted) await this._themeService.initialize();
     if (entriesApplied && settingsApplied) this._reload.triggerFullAppReload();
     else if (entriesApplied) this._reload.triggerOtpEntriesReload();
     else if (settingsApplied) this._reload.triggerSettingsReload();

@@ -177,12 +177,22 @@ describe('applying received data', () => {
   });
 
   it('refuses to merge into a vault that cannot be read, and leaves it and the settings as they were', async () => {
-    await memory.secureStore.write(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
+    memory.secureStore.entries.set(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
     const state = await openScreen();
     await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe('{"version":2,"iv":"AAAA","data":"AAAA"}');
     expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
     expect(snacks.at(-1)).toBe('Error syncing: Stored accounts cannot be read; nothing was changed');
+  });
+
+  it('stores the received accounts and settings together: when the settings cannot be stored, neither is', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
+    memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
+    expect(snacks.at(-1)).toBe('Error syncing: disk full');
   });
 
   it('asks nobody and applies nothing while the screen is closed', async () => {
@@ -261,6 +271,38 @@ describe('server and client operations', () => {
     expect(snacks).toContain('Sync data sent successfully');
     // Our own server received it: the screen asks before anything is stored.
     await vi.waitFor(() => expect(confirmed).toHaveLength(1));
+  });
+
+  it('lists received accounts beyond the bounds as skipped: nine 1 MiB names from a peer are never taken', async () => {
+    const huge = Array.from({ length: 9 }, (_, i) => entry(`h${i}`, 'Big', `${i}`.repeat(2 ** 20)));
+    await seedVault([...huge, entry('ok', 'Fine', 'carol')]);
+    const state = await openScreen();
+    await service.startServer(0);
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(service.getCurrentDeviceInfo()!.port));
+    state.setPassphrase('907183');
+    await state.connectToServer();
+    await vi.waitFor(() => expect(logger.lines.filter((l) => l.line.includes('acknowledged successfully'))).toHaveLength(2));
+    await state.sendSyncData();
+    await vi.waitFor(() => expect(confirmed).toHaveLength(1), { timeout: 10_000 });
+    const [record] = confirmed[0];
+    expect(record.otpEntries.map((e) => e.id)).toEqual(['ok']);
+    expect(record.skipped).toHaveLength(9);
+    expect(new Set(record.skipped.map((x) => x.reason))).toEqual(new Set(['The account name is too long: 1048576 characters (at most 512)']));
+    expect(Math.max(...record.skipped.map((x) => x.label.length))).toBeLessThan(80);
+  });
+
+  it('refuses a device name or passphrase no device needs, saying which', async () => {
+    const state = await openScreen();
+    state.setDeviceName('d'.repeat(300));
+    await state.startServer();
+    expect(state.errorMessage).toBe('Error starting server: The device name is too long: 300 characters (at most 256)');
+    state.setDeviceName('Laptop');
+    state.setServerAddress('127.0.0.1');
+    state.setPassphrase('p'.repeat(300));
+    await state.connectToServer();
+    expect(state.errorMessage).toBe('Error connecting to server: The passphrase is too long: 300 characters (at most 256)');
+    expect((await SettingsService.instance.loadSettings()).deviceName).not.toBe('d'.repeat(300));
   });
 
   it('cannot send without an address of its own: "Device info not available"', async () => {

@@ -1,4 +1,3 @@
-import type { OtpEntry } from '../models/otp_entry';
 import type { PageContext } from '../services/auth_pages';
 import { AuthDataUnreadableError } from '../services/auth_service';
 import { LoggerService } from '../services/logger_service';
@@ -36,28 +35,10 @@ function refusalText(error: unknown): string | null {
 export interface SecuritySettings {
   readonly settings: { readonly useBiometrics: boolean; readonly usePasswordEncryption: boolean };
   updateBiometrics(value: boolean): Promise<void>;
-  /** Fails when the setting could not be changed. */
+  /** Changes the setting and stores the vault in its new form, together; fails when it could not. */
   updatePasswordEncryption(value: boolean): Promise<void>;
   /** Reads the stored settings again (another service changed them). */
   reloadSettings(): Promise<void>;
-}
-
-/** Stores the account list again as it is, so the current encryption rule applies to it. */
-export type VaultResave = () => Promise<void>;
-
-/** The vault operation behind a re-save. */
-export interface VaultModifier {
-  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null): Promise<OtpEntry[] | null>;
-}
-
-/**
- * Reads the list and writes it back in one step of the vault's queue, so no change made in between
- * is lost. Throws VaultUnreadableError, writing nothing, when the stored list cannot be read.
- */
-export function resaveVault(vault: VaultModifier): VaultResave {
-  return async () => {
-    await vault.modifyOtpEntries((entries) => entries);
-  };
 }
 
 /** What the tiles use of the theme service. */
@@ -113,7 +94,6 @@ export class SecurityTilesState extends ObservableState {
   constructor(
     private readonly auth: SecurityAuth,
     private readonly theme: SecuritySettings,
-    private readonly resaveVault: VaultResave,
     private readonly ui: SecurityUi,
     private readonly screen: PageContext,
   ) {
@@ -309,9 +289,8 @@ export class SecurityTilesState extends ObservableState {
     if (!(await this.ui.confirmEnableEncryption())) return;
     this._snack('Encrypting OTP keys...');
     try {
+      // The switch and the list in its envelope are stored together.
       await this.theme.updatePasswordEncryption(true);
-      // The setting alone changes nothing stored; saving the list again puts it in the envelope now.
-      await this.resaveVault();
       this._snack('Password encryption enabled and OTP keys encrypted');
     } catch (error) {
       this._log.e('Error enabling password encryption', error);

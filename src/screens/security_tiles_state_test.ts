@@ -6,12 +6,11 @@ import { installPlatform } from '../platform/platform';
 import { AuthDataUnreadableError, AuthService, VAULT_KEY_MISMATCH } from '../services/auth_service';
 import { CryptoService } from '../services/crypto_service';
 import { LoggerService } from '../services/logger_service';
-import { OTP_ENTRIES_KEY, SecureStorageService, VaultUnreadableError } from '../services/secure_storage_service';
+import { OTP_ENTRIES_KEY, VaultUnreadableError } from '../services/secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from '../services/settings_service';
 import { ThemeService } from '../services/theme_service';
 import {
   FOLLOW_UP_DELAY_MS,
-  resaveVault,
   SecurityTilesState,
   securitySettings,
   type PasswordOption,
@@ -117,11 +116,8 @@ function fakeUi(answers: Partial<UiAnswers>): SecurityUi {
 }
 
 function makeState(answers: Partial<UiAnswers> = {}, auth = new FakeAuth(), settings = new FakeSettings()) {
-  const resave = vi.fn(async () => {
-    events.push('resave');
-  });
-  const state = new SecurityTilesState(auth, settings, resave, fakeUi(answers), screen);
-  return { state, auth, settings, resave };
+  const state = new SecurityTilesState(auth, settings, fakeUi(answers), screen);
+  return { state, auth, settings };
 }
 
 beforeEach(() => {
@@ -239,7 +235,6 @@ describe('the "App Password" tile', () => {
     const state = new SecurityTilesState(
       auth,
       settings,
-      async () => undefined,
       {
         ...fakeUi({ option: 'change' }),
         delay: async () => {
@@ -343,7 +338,7 @@ describe('the "Encrypt OTP Keys" switch with fakes', () => {
     expect(settings.settings.usePasswordEncryption).toBe(false);
   });
 
-  it('stores the setting, then saves the list again', async () => {
+  it('switches it on (the setting and the list together), then says so', async () => {
     const { state } = makeState();
     state.attach();
     await state.encryptionChanged(true);
@@ -351,7 +346,6 @@ describe('the "Encrypt OTP Keys" switch with fakes', () => {
       'enableInfo',
       'snack:Encrypting OTP keys...',
       'updatePasswordEncryption(true)',
-      'resave',
       'snack:Password encryption enabled and OTP keys encrypted',
     ]);
   });
@@ -362,11 +356,10 @@ describe('the "Encrypt OTP Keys" switch with fakes', () => {
   ])('reports a failed switch to $value', async ({ value, message }) => {
     const settings = new FakeSettings();
     settings.encryptionError = new Error('Failed to decrypt data when disabling password encryption');
-    const { state, resave } = makeState({}, new FakeAuth(), settings);
+    const { state } = makeState({}, new FakeAuth(), settings);
     state.attach();
     await state.encryptionChanged(value);
     expect(events.at(-1)).toBe(`snack:${message}`);
-    expect(resave).not.toHaveBeenCalled();
   });
 });
 
@@ -400,7 +393,7 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
   async function realState(): Promise<SecurityTilesState> {
     const theme = new ThemeService({ setTransitionType: () => undefined });
     await theme.initialize();
-    const state = new SecurityTilesState(AuthService.instance, securitySettings(theme), resaveVault(new SecureStorageService()), fakeUi({}), screen);
+    const state = new SecurityTilesState(AuthService.instance, securitySettings(theme), fakeUi({}), screen);
     state.attach();
     await state.refresh();
     return state;
@@ -427,7 +420,9 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
     await state.encryptionChanged(true);
     expect(events.at(-1)).toBe('snack:Error enabling password encryption: Stored accounts cannot be read; nothing was changed');
     expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(damaged);
-    expect(JSON.parse(memory.preferences.entries.get(SETTINGS_KEY)!)).toMatchObject({ usePasswordEncryption: true });
+    // The switch goes on only with the list in its envelope.
+    expect(memory.preferences.entries.has(SETTINGS_KEY)).toBe(false);
+    expect(state.encryptionOn).toBe(false);
   });
 
   it('"Change Password" over an envelope the current key cannot open says so and changes nothing', async () => {
@@ -435,7 +430,7 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
     memory.secureStore.entries.set(OTP_ENTRIES_KEY, sealed);
     const before = memory.secureStore.entries.get('secure_auth_data');
     const state = await realState();
-    const tiles = new SecurityTilesState(AuthService.instance, securitySettings(new ThemeService({ setTransitionType: () => undefined })), async () => undefined, fakeUi({ option: 'change' }), screen);
+    const tiles = new SecurityTilesState(AuthService.instance, securitySettings(new ThemeService({ setTransitionType: () => undefined })), fakeUi({ option: 'change' }), screen);
     await tiles.passwordTileTapped();
     expect(events.at(-1)).toBe(`snack:Error changing password: ${VAULT_KEY_MISMATCH}`);
     expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(sealed);

@@ -7,7 +7,7 @@ import { useObservableState } from '../widgets/use_observable_state';
 import LockPersonIcon from '@mui/icons-material/LockPerson';
 import { SEAL_SUBTITLE, sealAuth, SealTileState } from './seal_tile_state';
 import { sealUi, securityUi } from './security_dialogs';
-import { resaveVault, SecurityTilesState, securitySettings } from './security_tiles_state';
+import { SecurityTilesState, securitySettings } from './security_tiles_state';
 import type { SettingsScreenState } from './settings_screen_state';
 import { SettingsSwitchTile, SettingsTile } from './settings_tiles';
 
@@ -30,7 +30,6 @@ function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
     state = new SecurityTilesState(
       screen.authService,
       securitySettings(screen.themeService),
-      resaveVault(screen.storage),
       securityUi(),
       screen,
     );

@@ -199,7 +199,10 @@ export async function showLockScreen(deps: AuthPageDeps, context: PageContext): 
     }
     const recovery = deps.recovery !== undefined && (await deps.recovery.isSealed()) ? deps.recovery : undefined;
     // The password's scrypt worker starts while the user types.
-    if (recovery !== undefined) void import('../utils/scrypt_kdf').then((m) => m.prepareScrypt());
+    if (recovery !== undefined) {
+      void import('../utils/scrypt_kdf').then((m) => m.prepareScrypt());
+      void import('./vault_key_slots');
+    }
     return await openEntryPage(deps, entryPageRule(record, biometricsAvailable), false, recovery);
   } catch (error) {
     log.e('Showing the lock page failed', error);

@@ -7,13 +7,14 @@ import { BiometricError, platform } from '../platform/platform';
 import * as authPages from './auth_pages';
 import { LoggerService } from './logger_service';
 import { SecureStorageService, VaultUnreadableError, vaultShape, type VaultSteps } from './secure_storage_service';
-import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { clearPreparedHmacs } from '../utils/prepared_hmac_store';
 import { SettingsService } from './settings_service';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
 import { decodeBase64 } from '../utils/base64_utils';
-import { createBiometricSlot, createPrfSalt, vaultKeyPassword } from './vault_key_slots';
-import { SealDamagedError, VAULT_SEAL_KEY, VaultLockedError, VaultSealService } from './vault_seal_service';
+import { moveBackupPassword } from './backup_password';
+import { directReader, runTransaction, StoreTransaction, transactionRunning, type StoreReader } from './store_transaction';
+import { vaultKeyPassword } from '../models/vault_seal_model';
+import { keySlots, SealDamagedError, VAULT_SEAL_KEY, VaultLockedError, VaultSealService } from './vault_seal_service';
 
 /** The secure-store key of the authentication record. */
 export const AUTH_DATA_KEY = 'secure_auth_data';
@@ -46,24 +47,14 @@ export const VAULT_KEY_MISMATCH =
 
 /** What the authentication service needs of the vault storage when the password changes. */
 export interface VaultStorage {
-  /** Runs `task` as one turn of the vault's queue. */
-  exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T>;
+  /** Runs `task` as one change of the stores, with the vault's steps reading through it. */
+  exclusive<T>(task: (steps: VaultSteps, tx: StoreTransaction) => Promise<T>): Promise<T>;
 }
 
 /** The record as stored: readable (perhaps still in an older place) or not. */
 type AuthRead =
   | { readonly state: 'ok'; readonly record: AuthModel; readonly legacyKey?: string }
   | { readonly state: 'unreadable'; readonly reason: string };
-
-/** The vault's text before a change, and right after it, to put it back if a later step fails. */
-interface VaultUndo {
-  readonly previous: string | null;
-  readonly written: string | null;
-}
-
-// Changes of the record are read-modify-writes; in turn, none overwrites another's (a lock landing
-// between the two steps of a password change would put the old salt back).
-const recordQueue = new KeyedSerialQueue();
 
 /** The part of the theme service that holds the current settings. */
 export interface CurrentSettings {
@@ -124,9 +115,9 @@ export class AuthService {
   }
 
   /** True while a seal is stored (readable or not). */
-  async isSealed(): Promise<boolean> {
+  async isSealed(reader: StoreReader = directReader): Promise<boolean> {
     try {
-      return await this._seal.isSealed();
+      return await this._seal.isSealed(reader);
     } catch (error) {
       this._log.e('Error checking whether the vault is sealed', error);
       return false;
@@ -146,9 +137,9 @@ export class AuthService {
     return (this._vaultStorage ??= this._vaultFactory());
   }
 
-  async isPasswordSet(): Promise<boolean> {
+  async isPasswordSet(reader: StoreReader = directReader): Promise<boolean> {
     try {
-      return (await this._loadAuthData()).hasPassword || (await this._seal.isSealed());
+      return (await this._loadAuthData(reader)).hasPassword || (await this._seal.isSealed(reader));
     } catch (error) {
       this._log.e('Error checking whether a password is set', error);
       return false;
@@ -222,7 +213,7 @@ export class AuthService {
    */
   async sealVault(password: string, recoveryKey: string): Promise<boolean> {
     try {
-      return await this._vault.exclusive((vault) => this._change(() => this._sealVault(vault, password, recoveryKey)));
+      return await this._vault.exclusive((vault, tx) => this._sealVault(vault, tx, password, recoveryKey));
     } catch (error) {
       if (isRefusal(error)) {
         this._log.e('Vault not sealed: stored data cannot be read', error);
@@ -233,10 +224,10 @@ export class AuthService {
     }
   }
 
-  private async _sealVault(vault: VaultSteps, password: string, recoveryKey: string): Promise<boolean> {
-    const read = await this._loadForChange();
+  private async _sealVault(vault: VaultSteps, tx: StoreTransaction, password: string, recoveryKey: string): Promise<boolean> {
+    const read = await this._loadForChange(tx);
     const current = read.record;
-    if (await this._seal.isSealed()) {
+    if (await this._seal.isSealed(tx)) {
       this._log.w('The vault is sealed already');
       return false;
     }
@@ -254,12 +245,15 @@ export class AuthService {
       text = await vault.prepare(vaultKeyPassword(key));
     }
     const next = current.copyWith({ passwordHash: null, salt: null, lastAuthTime: Date.now(), isManuallyLocked: false });
-    const changes: Record<string, string | null> = { [VAULT_SEAL_KEY]: seal.toJsonString(), [AUTH_DATA_KEY]: next.toJsonString() };
-    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
-    await platform().secureStore.writeMany(changes);
-    this._seal.hold(key);
-    await this._forgetLegacy(read);
-    this._log.i('Vault sealed');
+    tx.set('secure', VAULT_SEAL_KEY, seal.toJsonString());
+    this._putRecord(tx, read, next);
+    if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+    // Left in the clear, the backups' password would open every backup from a copy of the directory.
+    await moveBackupPassword(tx, null, key);
+    tx.afterCommit(() => {
+      this._seal.hold(key);
+      this._log.i('Vault sealed');
+    });
     return true;
   }
 
@@ -270,7 +264,7 @@ export class AuthService {
    */
   async unsealVault(password: string): Promise<boolean> {
     try {
-      return await this._vault.exclusive((vault) => this._change(() => this._unsealVault(vault, password)));
+      return await this._vault.exclusive((vault, tx) => this._unsealVault(vault, tx, password));
     } catch (error) {
       if (isRefusal(error)) {
         this._log.e('Vault not unsealed: stored data cannot be read', error);
@@ -281,9 +275,9 @@ export class AuthService {
     }
   }
 
-  private async _unsealVault(vault: VaultSteps, password: string): Promise<boolean> {
-    const read = await this._loadForChange();
-    const seal = await this._seal.load();
+  private async _unsealVault(vault: VaultSteps, tx: StoreTransaction, password: string): Promise<boolean> {
+    const read = await this._loadForChange(tx);
+    const seal = await this._seal.load(tx);
     if (seal === null) return false;
     const key = await this._seal.openWithPassword(password, seal);
     if (key === null) {
@@ -292,33 +286,41 @@ export class AuthService {
     }
     const salt = this._generateSalt();
     const next = read.record.copyWith({ passwordHash: this._hashPassword(password, salt), salt, lastAuthTime: Date.now(), isManuallyLocked: false });
-    const settings = await SettingsService.instance.loadSettings();
+    const settings = await SettingsService.instance.loadSettings(tx);
     const text = await vault.prepare(settings.usePasswordEncryption ? this._encryptionPassword(salt) : null, vaultKeyPassword(key));
-    const changes: Record<string, string | null> = { [VAULT_SEAL_KEY]: null, [AUTH_DATA_KEY]: next.toJsonString() };
-    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
-    await platform().secureStore.writeMany(changes);
-    this._seal.lock();
-    await this._forgetLegacy(read);
-    this._log.i('Vault unsealed');
+    tx.set('secure', VAULT_SEAL_KEY, null);
+    this._putRecord(tx, read, next);
+    if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+    await moveBackupPassword(tx, key, null);
+    tx.afterCommit(() => {
+      this._seal.lock();
+      this._log.i('Vault unsealed');
+    });
     return true;
   }
 
   /** A new password for a sealed vault: its key is wrapped anew, the vault itself is not touched. */
   private async _rewrap(password: string): Promise<boolean> {
-    const read = await this._loadForChange();
-    const seal = await this._seal.load();
-    if (seal === null) throw new SealDamagedError('The seal went away');
+    // A damaged seal is reported as such, before the key in memory is asked for.
+    if ((await this._seal.load()) === null) throw new SealDamagedError('The seal went away');
     const key = this._seal.key;
-    const next = seal.withSlot(await this._seal.newPasswordSlot(key, password));
-    const record = read.record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false });
+    // The slot costs half a second of scrypt; it is made before the change, which then only writes.
+    const slot = await this._seal.newPasswordSlot(key, password);
     try {
-      await platform().secureStore.writeMany({ [VAULT_SEAL_KEY]: next.toJsonString(), [AUTH_DATA_KEY]: record.toJsonString() });
+      return await runTransaction(async (tx) => {
+        const read = await this._loadForChange(tx);
+        const seal = await this._seal.load(tx);
+        if (seal === null) throw new SealDamagedError('The seal went away');
+        tx.set('secure', VAULT_SEAL_KEY, seal.withSlot(slot).toJsonString());
+        this._putRecord(tx, read, read.record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false }));
+        tx.afterCommit(() => this._log.i('Password of the sealed vault changed'));
+        return true;
+      });
     } catch (error) {
+      if (isRefusal(error)) throw error;
       this._log.e('The new password slot could not be saved', error);
       return false;
     }
-    this._log.i('Password of the sealed vault changed');
-    return true;
   }
 
   /**
@@ -331,8 +333,8 @@ export class AuthService {
    */
   async setPassword(password: string): Promise<boolean> {
     try {
-      if (await this._seal.isSealed()) return await this._change(() => this._rewrap(password));
-      return await this._vault.exclusive((vault) => this._change(() => this._setPassword(vault, password)));
+      if (await this._seal.isSealed()) return await this._rewrap(password);
+      return await this._vault.exclusive((vault, tx) => this._setPassword(vault, tx, password));
     } catch (error) {
       if (isRefusal(error)) {
         this._log.e('Password not set: stored data cannot be read', error);
@@ -343,8 +345,8 @@ export class AuthService {
     }
   }
 
-  private async _setPassword(vault: VaultSteps, password: string): Promise<boolean> {
-    const read = await this._loadForChange();
+  private async _setPassword(vault: VaultSteps, tx: StoreTransaction, password: string): Promise<boolean> {
+    const read = await this._loadForChange(tx);
     const current = read.record;
     const salt = this._generateSalt();
     const next = current.copyWith({
@@ -352,38 +354,33 @@ export class AuthService {
       salt,
       lastAuthTime: Date.now(),
     });
-    const settings = await SettingsService.instance.loadSettings();
-    const previous = await vault.readRaw();
-    const shape = vaultShape(previous);
+    const settings = await SettingsService.instance.loadSettings(tx);
+    const shape = vaultShape(await vault.readRaw());
     const key = this._encryptionPassword(salt);
-    let written = false;
+    let text: string | undefined;
     if (shape === 'envelope') {
-      // The envelope hangs on the current salt: it is sealed anew before that salt is replaced.
-      await withCurrentKey(this._currentKey(current), (currentKey) => vault.reEncrypt(key, currentKey));
-      written = true;
+      // The envelope hangs on the current salt: it is sealed anew, and both change in one commit.
+      await withCurrentKey(this._currentKey(current), async (currentKey) => {
+        text = await vault.prepare(key, currentKey);
+      });
     } else if (shape === 'list' && settings.usePasswordEncryption) {
-      await vault.encryptPlain(key);
-      written = true;
+      text = await vault.prepare(key);
     }
-    const undo = written ? { previous, written: await vault.readRaw() } : null;
-    if (await this._saveChange(read, next)) {
-      this._log.i('Password set');
-      return true;
-    }
-    this._log.w('Password could not be saved');
-    if (undo !== null) await this._restoreVault(vault, undo);
-    return false;
+    if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+    this._putRecord(tx, read, next);
+    tx.afterCommit(() => this._log.i('Password set'));
+    return true;
   }
 
   /**
-   * Removes the password, in one turn of the vault's queue. A stored envelope is opened with the
-   * current key and stored as the plain list, and password encryption is switched off; if a later
-   * step fails, the setting and the vault are put back as they were. Answers and raises like setPassword.
+   * Removes the password, in one change of the stores: a stored envelope is opened with the current
+   * key and stored as the plain list, password encryption is switched off and the record loses its
+   * hash and salt, all in one commit. Answers and raises like setPassword.
    */
   async removePassword(): Promise<boolean> {
     try {
-      if (await this._seal.isSealed()) return await this._vault.exclusive((vault) => this._change(() => this._removeSealed(vault)));
-      return await this._vault.exclusive((vault) => this._change(() => this._removePassword(vault)));
+      if (await this._seal.isSealed()) return await this._vault.exclusive((vault, tx) => this._removeSealed(vault, tx));
+      return await this._vault.exclusive((vault, tx) => this._removePassword(vault, tx));
     } catch (error) {
       if (isRefusal(error)) {
         this._log.e('Password not removed: stored data cannot be read', error);
@@ -394,78 +391,38 @@ export class AuthService {
     }
   }
 
-  private async _removePassword(vault: VaultSteps): Promise<boolean> {
-    const read = await this._loadForChange();
+  private async _removePassword(vault: VaultSteps, tx: StoreTransaction): Promise<boolean> {
+    const read = await this._loadForChange(tx);
     const current = read.record;
-    const settings = await SettingsService.instance.loadSettings();
-    const previous = await vault.readRaw();
-    let undo: VaultUndo | null = null;
-    if (vaultShape(previous) === 'envelope') {
-      await withCurrentKey(this._currentKey(current), (currentKey) => vault.decrypt(currentKey));
-      undo = { previous, written: await vault.readRaw() };
+    const settings = await SettingsService.instance.loadSettings(tx);
+    if (vaultShape(await vault.readRaw()) === 'envelope') {
+      await withCurrentKey(this._currentKey(current), async (currentKey) => {
+        const text = await vault.prepare(null, currentKey);
+        if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+      });
     }
-    if (settings.usePasswordEncryption) {
-      try {
-        await SettingsService.instance.updatePasswordEncryption(false);
-      } catch (error) {
-        this._log.e('Could not switch password encryption off; password not removed', error);
-        if (undo !== null) await this._restoreVault(vault, undo);
-        return false;
-      }
-      this._log.i('Stored accounts decrypted and password encryption switched off');
-    }
-    if (await this._saveChange(read, current.copyWith({ passwordHash: null, salt: null }))) {
-      this._log.i('Password removed');
-      return true;
-    }
-    this._log.w('Password removal could not be saved');
-    // Encryption back on first, so the vault is never an envelope while it is off.
-    if (settings.usePasswordEncryption) {
-      try {
-        await SettingsService.instance.updatePasswordEncryption(true);
-      } catch (error) {
-        // The vault stays plain, which reads correctly with encryption off.
-        this._log.e('Could not switch password encryption back on after a failed password removal', error);
-        return false;
-      }
-    }
-    if (undo !== null) await this._restoreVault(vault, undo);
-    return false;
+    if (settings.usePasswordEncryption) await SettingsService.instance.updatePasswordEncryption(false, tx);
+    this._putRecord(tx, read, current.copyWith({ passwordHash: null, salt: null }));
+    tx.afterCommit(() => this._log.i(settings.usePasswordEncryption ? 'Password removed and password encryption switched off' : 'Password removed'));
+    return true;
   }
 
-  /**
-   * Removes the password of a sealed vault: the setting goes off first (a sealed vault ignores it),
-   * then the seal, the record and the plain list are written in one store write.
-   */
-  private async _removeSealed(vault: VaultSteps): Promise<boolean> {
-    const read = await this._loadForChange();
-    if ((await this._seal.load()) === null) return false;
+  /** Removes the password of a sealed vault: the seal, the record, the setting and the plain list in one commit. */
+  private async _removeSealed(vault: VaultSteps, tx: StoreTransaction): Promise<boolean> {
+    const read = await this._loadForChange(tx);
+    if ((await this._seal.load(tx)) === null) return false;
     const key = this._seal.key;
     const text = await vault.prepare(null, vaultKeyPassword(key));
-    const settings = await SettingsService.instance.loadSettings();
-    if (settings.usePasswordEncryption) {
-      try {
-        await SettingsService.instance.updatePasswordEncryption(false);
-      } catch (error) {
-        this._log.e('Could not switch password encryption off; password not removed', error);
-        return false;
-      }
-    }
-    const changes: Record<string, string | null> = {
-      [VAULT_SEAL_KEY]: null,
-      [AUTH_DATA_KEY]: read.record.copyWith({ passwordHash: null, salt: null }).toJsonString(),
-    };
-    if (text !== undefined) changes[OTP_ENTRIES_KEY] = text;
-    try {
-      await platform().secureStore.writeMany(changes);
-    } catch (error) {
-      this._log.e('Password removal of the sealed vault could not be saved', error);
-      if (settings.usePasswordEncryption) await SettingsService.instance.updatePasswordEncryption(true).catch(() => undefined);
-      return false;
-    }
-    this._seal.lock();
-    await this._forgetLegacy(read);
-    this._log.i('Password removed and the vault unsealed');
+    const settings = await SettingsService.instance.loadSettings(tx);
+    if (settings.usePasswordEncryption) await SettingsService.instance.updatePasswordEncryption(false, tx);
+    tx.set('secure', VAULT_SEAL_KEY, null);
+    this._putRecord(tx, read, read.record.copyWith({ passwordHash: null, salt: null }));
+    if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+    await moveBackupPassword(tx, key, null);
+    tx.afterCommit(() => {
+      this._seal.lock();
+      this._log.i('Password removed and the vault unsealed');
+    });
     return true;
   }
 
@@ -474,7 +431,7 @@ export class AuthService {
    * VaultUnreadableError), without changing anything; so a screen can say so before any page opens.
    */
   async checkPasswordChange(): Promise<void> {
-    const { record } = await this._loadForChange();
+    const { record } = await this._loadForChange(directReader);
     // A sealed vault changes its password with the key in memory; a damaged seal refuses here.
     if ((await this._seal.load()) !== null) return;
     await this._vault.exclusive(async (vault) => {
@@ -487,7 +444,7 @@ export class AuthService {
 
   /** Raises AuthDataUnreadableError when the stored record cannot be read, so changing it would be refused. */
   async checkAuthDataWritable(): Promise<void> {
-    await this._loadForChange();
+    await this._loadForChange(directReader);
   }
 
   /** True when the lock must be shown now; any error answers true. */
@@ -545,16 +502,11 @@ export class AuthService {
     clearPreparedHmacs();
     this._seal.lock();
     try {
-      await this._change(async () => {
-        const read = await this._loadForChange();
-        if (!(await this._saveChange(read, read.record.copyWith({ lastAuthTime: 0, isManuallyLocked: true })))) {
-          throw new AuthDataWriteError();
-        }
-      });
+      await this._changeRecord((record) => record.copyWith({ lastAuthTime: 0, isManuallyLocked: true }));
       this._log.i('App locked');
     } catch (error) {
       this._log.e('Error locking app', error);
-      throw error;
+      throw error instanceof AuthDataUnreadableError ? error : new AuthDataWriteError();
     }
   }
 
@@ -638,6 +590,7 @@ export class AuthService {
     const biometrics = platform().biometrics;
     if (biometrics.prf === undefined) return 'unsupported';
     const key = this._seal.key;
+    const { createBiometricSlot, createPrfSalt } = await keySlots.load();
     const prfSalt = createPrfSalt();
     let result;
     try {
@@ -648,11 +601,11 @@ export class AuthService {
     }
     if (result === null) return 'unsupported';
     const slot = await createBiometricSlot(key, result.credentialId, prfSalt, result.output);
-    return this._change(async () => {
-      const seal = await this._seal.load();
+    return runTransaction(async (tx) => {
+      const seal = await this._seal.load(tx);
       if (seal === null) return 'off';
-      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withSlot(slot).toJsonString());
-      this._log.i('Biometric key slot added to the sealed vault');
+      tx.set('secure', VAULT_SEAL_KEY, seal.withSlot(slot).toJsonString());
+      tx.afterCommit(() => this._log.i('Biometric key slot added to the sealed vault'));
       return 'added';
     });
   }
@@ -664,11 +617,11 @@ export class AuthService {
   async updateSealBiometrics(value: boolean): Promise<'added' | 'off' | 'unsupported' | 'removed'> {
     if (!(await this.isSealed()) || !this._seal.isOpen) return 'off';
     if (value) return this.addBiometricSlot({ settings: { useBiometrics: true } });
-    return this._change(async () => {
-      const seal = await this._seal.load();
+    return runTransaction(async (tx) => {
+      const seal = await this._seal.load(tx);
       if (seal?.biometricSlot == null) return 'off';
-      await platform().secureStore.write(VAULT_SEAL_KEY, seal.withoutBiometricSlot().toJsonString());
-      this._log.i('Biometric key slot removed from the sealed vault');
+      tx.set('secure', VAULT_SEAL_KEY, seal.withoutBiometricSlot().toJsonString());
+      tx.afterCommit(() => this._log.i('Biometric key slot removed from the sealed vault'));
       return 'removed';
     });
   }
@@ -676,10 +629,8 @@ export class AuthService {
   /** Answers false when the record could not be stored, or cannot be read (and so is left alone). */
   async updateBiometricsSetting(value: boolean): Promise<boolean> {
     try {
-      return await this._change(async () => {
-        const read = await this._loadForChange();
-        return this._saveChange(read, read.record.copyWith({ useBiometrics: value }));
-      });
+      await this._changeRecord((record) => record.copyWith({ useBiometrics: value }));
+      return true;
     } catch (error) {
       this._log.e('Error updating biometrics setting', error);
       return false;
@@ -687,10 +638,10 @@ export class AuthService {
   }
 
   /** The vault's encryption password (the configured prefix and the stored salt), or null. */
-  async getPasswordForEncryption(): Promise<string | null> {
+  async getPasswordForEncryption(reader: StoreReader = directReader): Promise<string | null> {
     try {
-      if (await this._seal.isSealed()) return this._seal.vaultPassword;
-      const record = await this._loadAuthData();
+      if (await this._seal.isSealed(reader)) return this._seal.vaultPassword;
+      const record = await this._loadAuthData(reader);
       if (!record.hasPassword || !hasSalt(record)) {
         this._log.w('No password set; no password for encryption available');
         return null;
@@ -705,14 +656,22 @@ export class AuthService {
   /** The data wipe: the one change that may replace a record that cannot be read. */
   async clearAuthData(): Promise<boolean> {
     try {
-      this._seal.lock();
-      await this._change(() => platform().secureStore.writeMany({ [AUTH_DATA_KEY]: null, [VAULT_SEAL_KEY]: null }));
-      this._log.i('Authentication data cleared');
+      await runTransaction(async (tx) => this.clearIn(tx));
       return true;
     } catch (error) {
       this._log.e('Error clearing authentication data', error);
       return false;
     }
+  }
+
+  /** The record and the seal go when `tx` commits (and the key in memory with them). */
+  clearIn(tx: StoreTransaction): void {
+    tx.set('secure', AUTH_DATA_KEY, null);
+    tx.set('secure', VAULT_SEAL_KEY, null);
+    tx.afterCommit(() => {
+      this._seal.lock();
+      this._log.i('Authentication data cleared');
+    });
   }
 
   /** Shows the lock page; true once the user authenticated (or when no method is configured). */
@@ -744,9 +703,18 @@ export class AuthService {
     return record.hasPassword && hasSalt(record) ? this._encryptionPassword(record.salt) : null;
   }
 
-  /** Runs a change of the record in turn with every other change of it. */
-  private _change<T>(task: () => Promise<T>): Promise<T> {
-    return recordQueue.run(AUTH_DATA_KEY, task);
+  /** Changes the record as `change` says, in one change of the stores; raises like _loadForChange. */
+  private _changeRecord(change: (record: AuthModel) => AuthModel): Promise<void> {
+    return runTransaction(async (tx) => {
+      const read = await this._loadForChange(tx);
+      this._putRecord(tx, read, change(read.record));
+    });
+  }
+
+  /** Puts the record into `tx`; the older place it was read from, if any, is emptied in the same commit. */
+  private _putRecord(tx: StoreTransaction, read: Extract<AuthRead, { state: 'ok' }>, record: AuthModel): void {
+    tx.set('secure', AUTH_DATA_KEY, record.toJsonString());
+    if (read.legacyKey !== undefined) tx.set('preferences', read.legacyKey, null);
   }
 
   /**
@@ -762,70 +730,51 @@ export class AuthService {
   }
 
   /** The record for decisions: one that cannot be read counts as the default record. */
-  private async _loadAuthData(): Promise<AuthModel> {
-    const read = await this._readAuthData();
+  private async _loadAuthData(reader: StoreReader = directReader): Promise<AuthModel> {
+    const read = await this._readAuthData(reader);
     return read.state === 'ok' ? read.record : AuthModel.empty;
   }
 
   /** The record for a change; raises AuthDataUnreadableError rather than let a change replace it. */
-  private async _loadForChange(): Promise<Extract<AuthRead, { state: 'ok' }>> {
-    const read = await this._readAuthData();
+  private async _loadForChange(reader: StoreReader): Promise<Extract<AuthRead, { state: 'ok' }>> {
+    const read = await this._readAuthData(reader);
     if (read.state === 'unreadable') throw new AuthDataUnreadableError(read.reason);
     return read;
   }
 
-  private async _forgetLegacy(read: Extract<AuthRead, { state: 'ok' }>): Promise<void> {
-    if (read.legacyKey === undefined) return;
-    try {
-      await platform().preferences.remove(read.legacyKey);
-    } catch (error) {
-      this._log.e('Could not remove the older authentication data', error);
-    }
-  }
-
-  /** Saves a changed record; once it is in place, the older layout it came from is removed. */
-  private async _saveChange(read: Extract<AuthRead, { state: 'ok' }>, record: AuthModel): Promise<boolean> {
-    if (!(await this._saveAuthData(record))) return false;
-    if (read.legacyKey !== undefined) {
-      try {
-        await platform().preferences.remove(read.legacyKey);
-      } catch (error) {
-        this._log.e('Could not remove the older authentication data', error);
-      }
-    }
-    return true;
-  }
-
-  /** Reads the record, moving one of an older layout into place. */
-  private async _readAuthData(): Promise<AuthRead> {
+  /**
+   * Reads the record, moving one of an older layout into place: within a change (`reader` is a
+   * transaction) the move is part of that change's commit; a plain read makes the move a change of
+   * its own first (or, while another change runs, starts it and answers the record meanwhile).
+   */
+  private async _readAuthData(reader: StoreReader, move = true): Promise<AuthRead> {
     let stage = 'The secure store could not be read';
     try {
-      const secure = platform().secureStore;
-      const stored = await secure.read(AUTH_DATA_KEY);
+      const stored = await reader.get('secure', AUTH_DATA_KEY);
       stage = 'The stored authentication data is damaged';
       if (stored !== null) return { state: 'ok', record: AuthModel.fromJsonString(stored) };
 
       stage = 'The preferences could not be read';
-      const prefs = platform().preferences;
-      const legacy = await prefs.getString(LEGACY_AUTH_DATA_KEY);
+      const legacy = await reader.get('preferences', LEGACY_AUTH_DATA_KEY);
       if (legacy !== null) {
         stage = 'The older authentication data is damaged';
         const record = AuthModel.fromJsonString(legacy);
-        // The record is readable, so it counts even when moving it fails; the move is retried next time.
-        try {
-          await secure.write(AUTH_DATA_KEY, legacy);
-          await prefs.remove(LEGACY_AUTH_DATA_KEY);
-          this._log.i('Moved authentication data to secure storage');
+        if (reader instanceof StoreTransaction) {
+          reader.set('secure', AUTH_DATA_KEY, legacy);
+          reader.set('preferences', LEGACY_AUTH_DATA_KEY, null);
+          reader.afterCommit(() => this._log.i('Moved authentication data to secure storage'));
           return { state: 'ok', record };
-        } catch (error) {
-          this._log.e('Could not move authentication data to secure storage', error);
-          return { state: 'ok', record, legacyKey: LEGACY_AUTH_DATA_KEY };
         }
+        if (move && (await this._migrate())) return this._readAuthData(reader, false);
+        return { state: 'ok', record, legacyKey: LEGACY_AUTH_DATA_KEY };
       }
 
       stage = 'The preferences could not be read';
-      const passcode = await prefs.getString(LEGACY_PASSCODE_KEY);
-      if (passcode !== null) return await this._migrateFromLegacyPasscode(passcode);
+      const passcode = await reader.get('preferences', LEGACY_PASSCODE_KEY);
+      if (passcode !== null) {
+        if (!(reader instanceof StoreTransaction) && move && (await this._migrate())) return this._readAuthData(reader, false);
+        return this._migrateFromLegacyPasscode(passcode, reader);
+      }
       return { state: 'ok', record: AuthModel.empty };
     } catch (error) {
       this._log.e('Error loading authentication data', error);
@@ -833,12 +782,38 @@ export class AuthService {
     }
   }
 
-  private async _migrateFromLegacyPasscode(passcode: string): Promise<AuthRead> {
-    const prefs = platform().preferences;
+  private _migration: Promise<boolean> | null = null;
+
+  /**
+   * Moves a record of an older layout into place, as a change of its own (one at a time); true once
+   * it is done. While another change runs it is only started (that change would wait for it).
+   */
+  private async _migrate(): Promise<boolean> {
+    this._migration ??= runTransaction(async (tx) => {
+      await this._readAuthData(tx);
+    })
+      .then(() => true)
+      .catch((error: unknown) => {
+        this._log.e('Could not move the older authentication data', error);
+        return false;
+      })
+      .finally(() => {
+        this._migration = null;
+      });
+    return transactionRunning() ? false : this._migration;
+  }
+
+  private _migrateFromLegacyPasscode(passcode: string, reader: StoreReader): AuthRead {
+    if (!(reader instanceof StoreTransaction)) {
+      // The passcode stays in force until the move is done: it is checked by the no-salt rule, gives
+      // no key to encrypt with and counts as never authenticated, so the lock is shown.
+      if (passcode === '') return { state: 'ok', record: AuthModel.empty };
+      return { state: 'ok', record: new AuthModel({ passwordHash: this._hashPassword(passcode, '') }), legacyKey: LEGACY_PASSCODE_KEY };
+    }
+    reader.set('preferences', LEGACY_PASSCODE_KEY, null);
     if (passcode === '') {
       // An empty passcode could never be typed on the lock page; it is dropped, not migrated.
-      await prefs.remove(LEGACY_PASSCODE_KEY);
-      this._log.w('Dropped an empty legacy passcode');
+      reader.afterCommit(() => this._log.w('Dropped an empty legacy passcode'));
       return { state: 'ok', record: AuthModel.empty };
     }
     const salt = this._generateSalt();
@@ -849,44 +824,15 @@ export class AuthService {
       lastAuthTime: Date.now(),
       isManuallyLocked: false,
     });
-    if (!(await this._saveAuthData(record))) {
-      // Like an older record that cannot be moved, the passcode stays in force: it is checked by
-      // the no-salt rule, gives no key to encrypt with (a fresh salt would be lost with the next
-      // read) and counts as never authenticated, so the lock is shown.
-      this._log.e('Could not store the migrated passcode record; the legacy passcode stays in use');
-      return {
-        state: 'ok',
-        record: new AuthModel({ passwordHash: this._hashPassword(passcode, '') }),
-        legacyKey: LEGACY_PASSCODE_KEY,
-      };
-    }
-    try {
-      await prefs.remove(LEGACY_PASSCODE_KEY);
-    } catch (error) {
-      // The new record is in place and is read first from now on.
-      this._log.e('Could not remove the legacy passcode', error);
-    }
-    this._log.i('Migrated legacy passcode to secure storage');
+    reader.set('secure', AUTH_DATA_KEY, record.toJsonString());
+    reader.afterCommit(() => this._log.i('Migrated legacy passcode to secure storage'));
     return { state: 'ok', record };
-  }
-
-  private async _saveAuthData(record: AuthModel): Promise<boolean> {
-    try {
-      await platform().secureStore.write(AUTH_DATA_KEY, record.toJsonString());
-      return true;
-    } catch (error) {
-      this._log.e('Error saving authentication data', error);
-      return false;
-    }
   }
 
   // An unreadable record is left alone here too; it offers no lock, so no page waits on this.
   private async _updateLastAuthTime(): Promise<void> {
     try {
-      await this._change(async () => {
-        const read = await this._loadForChange();
-        await this._saveChange(read, read.record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false }));
-      });
+      await this._changeRecord((record) => record.copyWith({ lastAuthTime: Date.now(), isManuallyLocked: false }));
     } catch (error) {
       this._log.e('Error updating last authentication time', error);
     }
@@ -902,20 +848,6 @@ export class AuthService {
     return base64Url(crypto.getRandomValues(new Uint8Array(32)));
   }
 
-  /** Puts the vault's text back exactly as it was before a failed password change. */
-  private async _restoreVault(vault: VaultSteps, { previous, written }: VaultUndo): Promise<void> {
-    try {
-      // Written over from outside the queue (another page of the same store): that text is kept.
-      if ((await vault.readRaw()) !== written) {
-        this._log.w('Stored accounts changed during the failed password change; kept as they are');
-        return;
-      }
-      await vault.writeRaw(previous);
-      this._log.i('Stored accounts restored after a failed password change');
-    } catch (error) {
-      this._log.e('Could not restore the stored accounts after a failed password change', error);
-    }
-  }
 }
 
 /** Runs `step` with the current key; an envelope it cannot open is refused with a message that says so. */

@@ -21,6 +21,7 @@ import { CapturingLogger, LoggerService } from './logger_service';
 import { OtpEntry } from '../models/otp_entry';
 import { SecureStorageService, VaultUnreadableError, type VaultSteps } from './secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from './settings_service';
+import { runTransaction, type StoreTransaction } from './store_transaction';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const MINUTE = 60_000;
@@ -31,48 +32,33 @@ class FakeVault implements VaultStorage {
   readonly calls: string[] = [];
   failure: Error | null = null;
   constructor(private readonly p: MemoryPlatform) {}
-  async exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T> {
-    const entries = this.p.secureStore.entries;
-    const raw = (): string | null => entries.get(VAULT) ?? null;
-    const step = (name: string): void => {
-      this.calls.push(name);
-      if (this.failure) throw this.failure;
-    };
-    // The text inside its ENC[key] mark; a mark of another key does not open.
-    const opened = (current: string | undefined): string | null => {
-      const text = raw();
-      const mark = /^ENC\[([^\]]*)\]/.exec(text ?? '');
-      if (mark && current !== undefined && mark[1] !== current) throw new VaultUnreadableError('other key');
-      return mark ? text!.slice(mark[0].length) : text;
-    };
-    return task({
-      readRaw: () => this.p.secureStore.read(VAULT),
-      writeRaw: async (text) => {
-        if (text === null) entries.delete(VAULT);
-        else entries.set(VAULT, text);
-      },
-      opens: async (key) => raw()?.startsWith(`ENC[${key}]`) ?? false,
-      encryptPlain: async (key) => {
-        step(`encrypt:${key}`);
-        const text = raw();
-        if (text !== null) entries.set(VAULT, `ENC[${key}]${text}`);
-      },
-      reEncrypt: async (key, current) => {
-        step(`reEncrypt:${key}`);
-        const text = opened(current);
-        if (text !== null) entries.set(VAULT, `ENC[${key}]${text}`);
-      },
-      decrypt: async (current) => {
-        step('decrypt');
-        const text = opened(current);
-        if (text !== null) entries.set(VAULT, text);
-      },
-      prepare: async (key, current) => {
-        step(`prepare:${key ?? 'plain'}`);
-        const text = opened(current);
-        if (text === null) return undefined;
-        return key === null ? text : `ENC[${key}]${text}`;
-      },
+  exclusive<T>(task: (steps: VaultSteps, tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return runTransaction(async (tx) => {
+      const raw = (): Promise<string | null> => tx.get('secure', VAULT);
+      const step = (name: string): void => {
+        this.calls.push(name);
+        if (this.failure) throw this.failure;
+      };
+      // The text inside its ENC[key] mark; a mark of another key does not open.
+      const opened = async (current: string | undefined): Promise<string | null> => {
+        const text = await raw();
+        const mark = /^ENC\[([^\]]*)\]/.exec(text ?? '');
+        if (mark && current !== undefined && mark[1] !== current) throw new VaultUnreadableError('other key');
+        return mark ? text!.slice(mark[0].length) : text;
+      };
+      return task(
+        {
+          readRaw: raw,
+          opens: async (key) => (await raw())?.startsWith(`ENC[${key}]`) ?? false,
+          prepare: async (key, current) => {
+            step(`prepare:${key ?? 'plain'}`);
+            const text = await opened(current);
+            if (text === null) return undefined;
+            return key === null ? text : `ENC[${key}]${text}`;
+          },
+        },
+        tx,
+      );
     });
   }
 }
@@ -327,8 +313,10 @@ describe('setPassword', () => {
     expect(await auth.getPasswordForEncryption()).toBe(firstKey);
     expect(await auth.setPassword('second')).toBe(true);
     const secondKey = `${encryptionPasswordPrefix()}${record().salt}`;
-    expect(vault.calls).toEqual([`encrypt:${firstKey}`, `reEncrypt:${secondKey}`]);
+    expect(vault.calls).toEqual([`prepare:${firstKey}`, `prepare:${secondKey}`]);
     expect(p.secureStore.entries.get(VAULT)).toBe(`ENC[${secondKey}][{"id":"1"}]`);
+    // The vault in its new envelope and the record with the salt it hangs on: one commit.
+    expect(Object.keys(p.stores.commits.at(-1)!.changes.secure ?? {}).sort()).toEqual([VAULT, AUTH_DATA_KEY].sort());
   });
 
   it('keeps the old record when the vault cannot be encrypted', async () => {
@@ -341,7 +329,7 @@ describe('setPassword', () => {
     expect(p.secureStore.entries.get(AUTH_DATA_KEY)).toBe(before);
   });
 
-  it('puts the vault text back byte for byte when the new record cannot be saved', async () => {
+  it('changes neither the vault nor the record when the record cannot be saved', async () => {
     await encryptionOn();
     p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
     await auth.setPassword('first');
@@ -349,7 +337,7 @@ describe('setPassword', () => {
     const recordBefore = p.secureStore.entries.get(AUTH_DATA_KEY);
     failNextWrite(p.secureStore, AUTH_DATA_KEY);
     expect(await auth.setPassword('second')).toBe(false);
-    expect(vault.calls.at(-1)).toMatch(/^reEncrypt:/);
+    expect(vault.calls.at(-1)).toMatch(/^prepare:/);
     expect(p.secureStore.entries.get(VAULT)).toBe(vaultBefore);
     expect(p.secureStore.entries.get(AUTH_DATA_KEY)).toBe(recordBefore);
     expect(await auth.verifyPassword('first')).toBe(true);
@@ -398,12 +386,17 @@ describe('removePassword', () => {
     expect(vault.calls).toEqual([]);
   });
 
-  it('decrypts the vault and switches password encryption off first', async () => {
+  it('decrypts the vault, switches password encryption off and clears the record in one commit', async () => {
     await encryptionOn();
     p.secureStore.entries.set(VAULT, '[{"id":"1"}]');
     await auth.setPassword('pw');
     expect(await auth.removePassword()).toBe(true);
-    expect(vault.calls.at(-1)).toBe('decrypt');
+    expect(vault.calls.at(-1)).toBe('prepare:plain');
+    const commit = p.stores.commits.at(-1)!;
+    expect([Object.keys(commit.changes.secure ?? {}).sort(), Object.keys(commit.changes.preferences ?? {})]).toEqual([
+      [VAULT, AUTH_DATA_KEY, 'sync_passphrase'].sort(),
+      [SETTINGS_KEY],
+    ]);
     expect(p.secureStore.entries.get(VAULT)).toBe('[{"id":"1"}]');
     expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(false);
     expect(await auth.isPasswordSet()).toBe(false);

@@ -1,15 +1,17 @@
 import { platform, type BackupFileInfo, type BackupFolder } from '../platform/platform';
 import type { Unsubscribe } from './app_reload_service';
 import { ChangeNotifier } from './change_notifier';
+import { AUTO_BACKUP_PASSWORD_KEY, readBackupPassword, SEALED_AUTO_BACKUP_PASSWORD_KEY, storeBackupPassword } from './backup_password';
 import { ExportService } from './export_service';
 import { LoggerService } from './logger_service';
+import { directReader, runTransaction } from './store_transaction';
 import { vaultChanged } from './vault_change_signal';
+import { VaultSealService } from './vault_seal_service';
 import { showSnackBar } from '../widgets/snack_bar';
 
 /** Preferences key of the on/off switch ("true" while on). Not part of "app_settings". */
 export const AUTO_BACKUP_KEY = 'auto_backup';
-/** Secure-store key of the password the automatic backups are encrypted with. */
-export const AUTO_BACKUP_PASSWORD_KEY = 'auto_backup_password';
+export { AUTO_BACKUP_PASSWORD_KEY, SEALED_AUTO_BACKUP_PASSWORD_KEY };
 
 /** At most one backup in this time. */
 export const MIN_BACKUP_INTERVAL_MS = 60_000;
@@ -24,6 +26,7 @@ export interface AutoBackupDependencies {
   readonly intervalMs?: number;
   readonly quietMs?: number;
   readonly logger?: LoggerService;
+  readonly seal?: () => VaultSealService;
 }
 
 const decoder = new TextDecoder();
@@ -76,6 +79,10 @@ export class AutoBackupService extends ChangeNotifier {
     return this._deps.logger ?? LoggerService.instance;
   }
 
+  private _seal(): VaultSealService {
+    return this._deps.seal?.() ?? VaultSealService.instance;
+  }
+
   private get _folder(): BackupFolder {
     return this._deps.folder?.() ?? platform().backups;
   }
@@ -110,21 +117,36 @@ export class AutoBackupService extends ChangeNotifier {
       if (await this.isEnabled()) {
         this.start();
         await this.refresh();
-      } else if ((await platform().secureStore.read(AUTO_BACKUP_PASSWORD_KEY)) !== null) {
-        // A data wipe clears the switch, not the secure store.
-        await platform().secureStore.delete(AUTO_BACKUP_PASSWORD_KEY);
+      } else {
+        await this._removeLeftPassword();
       }
     } catch (error) {
       this._logger.e('Error starting automatic backups', error);
     }
   }
 
-  /** Switches on with this password, and makes the first backup at once. Re-throws store failures. */
+  /** A switch that is off keeps no password (a data wipe of an earlier version cleared only the switch). */
+  private async _removeLeftPassword(): Promise<void> {
+    await runTransaction(async (tx) => {
+      if ((await tx.get('preferences', AUTO_BACKUP_KEY)) === 'true') return;
+      const left = (await tx.get('secure', AUTO_BACKUP_PASSWORD_KEY)) !== null || (await tx.get('secure', SEALED_AUTO_BACKUP_PASSWORD_KEY)) !== null;
+      if (left) await storeBackupPassword(tx, null, null);
+    });
+  }
+
+  /**
+   * Switches on with this password (the switch and the password in one step), and makes the first
+   * backup at once. While sealed, the password is kept under the vault key, which must be open.
+   * Re-throws store failures.
+   */
   async enable(password: string): Promise<void> {
     if (password === '') throw new Error('A backup password is required');
-    // The password first: a switch that is on always finds it.
-    await platform().secureStore.write(AUTO_BACKUP_PASSWORD_KEY, password);
-    await platform().preferences.setString(AUTO_BACKUP_KEY, 'true');
+    await runTransaction(async (tx) => {
+      const seal = this._seal();
+      const sealed = await seal.isSealed(tx);
+      await storeBackupPassword(tx, password, sealed ? seal.key : null);
+      tx.set('preferences', AUTO_BACKUP_KEY, 'true');
+    });
     this._logger.i('Automatic backups switched on');
     this.start();
     this._changed(0);
@@ -132,9 +154,10 @@ export class AutoBackupService extends ChangeNotifier {
 
   /** Switches off and deletes the stored password; backups already written stay. */
   async disable(): Promise<void> {
-    // The password first: a failure half-way leaves no password behind a switch that is off.
-    await platform().secureStore.delete(AUTO_BACKUP_PASSWORD_KEY);
-    await platform().preferences.remove(AUTO_BACKUP_KEY);
+    await runTransaction(async (tx) => {
+      await storeBackupPassword(tx, null, null);
+      tx.set('preferences', AUTO_BACKUP_KEY, null);
+    });
     this.stop();
     this.failure = null;
     this._failureReported = false;
@@ -211,12 +234,19 @@ export class AutoBackupService extends ChangeNotifier {
     try {
       // The switch or the password may have gone meanwhile (switched off, a data wipe).
       const enabled = await this.isEnabled();
-      const password = await platform().secureStore.read(AUTO_BACKUP_PASSWORD_KEY);
+      const seal = this._seal();
+      const sealed = await seal.isSealed();
+      // Sealed and locked, the password cannot be opened; the vault does not change then either.
+      if (enabled && sealed && !seal.isOpen) {
+        this._logger.i('The sealed vault is locked; the automatic backup waits for it to open');
+        this._dirty = this._subscription !== null;
+        return;
+      }
+      const password = await readBackupPassword(directReader, sealed ? seal.key : null);
       if (!enabled || password === null || password === '') {
         this._logger.w('Automatic backups are off or have no password; stopping');
         this.stop();
-        // A data wipe clears the switch but not the secure store.
-        if (!enabled && password !== null) await platform().secureStore.delete(AUTO_BACKUP_PASSWORD_KEY);
+        if (!enabled) await this._removeLeftPassword();
         return;
       }
       const exportService = this._deps.exportService ?? ExportService.instance;

@@ -1,10 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { legacySalt } from '../config';
-import { platform } from '../platform/platform';
+import { platform, StaleRevisionError } from '../platform/platform';
 import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
 import { LoggerService } from './logger_service';
+import type { StoreTransaction } from './store_transaction';
 
 /** An envelope that lacks a member or holds one of the wrong form. */
 export class EnvelopeFormatError extends Error {
@@ -69,10 +70,13 @@ export class CryptoService {
     return LoggerService.instance;
   }
 
-  /** `keys`, when given, holds the keys of the current operation: one already derived is used again. */
-  async encrypt(plainText: string, password: string, keys?: DerivedKeys): Promise<string> {
+  /**
+   * `keys`, when given, holds the keys of the current operation: one already derived is used again.
+   * Within `tx`, the device salt is read (and, the first time, created) as part of that change.
+   */
+  async encrypt(plainText: string, password: string, keys?: DerivedKeys, tx?: StoreTransaction): Promise<string> {
     try {
-      const salt = await this._getSalt();
+      const salt = await this._getSalt(tx);
       const key = await this._key(password, salt, keys);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, utf8Bytes(plainText)));
@@ -139,9 +143,9 @@ export class CryptoService {
    * and answers once it has started, so the derivation runs while the caller reads and parses.
    * Never fails: the encrypt or decrypt that needs the key reports.
    */
-  async prepareKey(password: string, keys: DerivedKeys): Promise<void> {
+  async prepareKey(password: string, keys: DerivedKeys, tx?: StoreTransaction): Promise<void> {
     try {
-      const salt = await this._getSalt();
+      const salt = await this._getSalt(tx);
       this._key(password, salt, keys).catch(() => undefined);
     } catch {
       // Reported by the encrypt or decrypt that needs the key.
@@ -173,16 +177,31 @@ export class CryptoService {
     }
   }
 
-  /** The device salt, created and stored on first need; a stored one is used whatever its length. */
-  async _getSalt(): Promise<Uint8Array> {
+  /**
+   * The device salt, created and stored on first need; a stored one is used whatever its length.
+   * Within `tx` a new salt is stored with that change; otherwise at once, unless another writer
+   * stored one first (that one is used).
+   */
+  async _getSalt(tx?: StoreTransaction): Promise<Uint8Array> {
     try {
-      const stored = await platform().secureStore.read(CRYPTO_SALT_KEY);
-      if (stored === null || stored === '') {
+      if (tx !== undefined) {
+        const stored = await tx.get('secure', CRYPTO_SALT_KEY);
+        if (stored !== null && stored !== '') return decodeBase64(stored);
         const salt = this._generateSalt();
-        await this._storeSalt(salt);
+        tx.set('secure', CRYPTO_SALT_KEY, encodeBase64(salt));
         return salt;
       }
-      return decodeBase64(stored);
+      for (;;) {
+        const { value, revision } = (await platform().stores.read({ secure: [CRYPTO_SALT_KEY] })).secure[CRYPTO_SALT_KEY];
+        if (value !== null && value !== '') return decodeBase64(value);
+        const salt = this._generateSalt();
+        try {
+          await this._storeSalt(salt, revision);
+          return salt;
+        } catch (error) {
+          if (!(error instanceof StaleRevisionError)) throw error;
+        }
+      }
     } catch (error) {
       this._logger.e('Error getting the device salt', error);
       throw error;
@@ -193,8 +212,9 @@ export class CryptoService {
     return globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   }
 
-  async _storeSalt(salt: Uint8Array): Promise<void> {
-    await platform().secureStore.write(CRYPTO_SALT_KEY, encodeBase64(salt));
+  /** Stores the salt, if the key is still at `revision` (StaleRevisionError otherwise). */
+  async _storeSalt(salt: Uint8Array, revision: number): Promise<void> {
+    await platform().stores.commit({ base: { secure: { [CRYPTO_SALT_KEY]: revision } }, changes: { secure: { [CRYPTO_SALT_KEY]: encodeBase64(salt) } } });
   }
 
   // WebCrypto runs PBKDF2 off the event loop, so the interface stays responsive during the

@@ -21,6 +21,15 @@ describe('identifyNewEntries', () => {
     expect(identifyNewEntries(stored, [incoming])).toEqual(isNew ? [incoming] : []);
   });
 
+  it.each([
+    [entry('1', 'Acme:Ops', 'alice', 'JBSWY3DPEHPK3PXP'), entry('2', 'Acme', 'Ops:alice', 'JBSWY3DPEHPK3PXP')],
+    [entry('1', 'Acme', 'Ops:alice', 'JBSWY3DPEHPK3PXP'), entry('2', 'Acme:Ops', 'alice', 'JBSWY3DPEHPK3PXP')],
+    [entry('1', 'Acme', 'alice:JBSW', 'Y3DPEHPK3PXP'), entry('2', 'Acme', 'alice', 'JBSW:Y3DPEHPK3PXP')],
+    [entry('1', 'A"', 'b', 'C'), entry('2', 'A', '"b', 'C')],
+  ])('tells accounts apart whose fields only join alike (case %#)', (one, other) => {
+    expect(identifyNewEntries([one], [other])).toEqual([other]);
+  });
+
   it('keeps incoming order and adds two equal new accounts both', () => {
     const a = entry('a', 'X', 'one', 'AAAA');
     const b = entry('b', 'Y', 'two', 'BBBB');

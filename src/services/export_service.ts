@@ -2,7 +2,7 @@ import type { OtpEntryJson } from '../models/otp_entry';
 import type { SettingsJson } from '../models/settings_model';
 import { platform, type PickedFile } from '../platform/platform';
 import { isJsonObject } from '../utils/json_utils';
-import { JsonDouble, parseJsonText } from '../utils/json_text';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { CryptoService } from './crypto_service';
 import { LoggerService } from './logger_service';
 import { SecureStorageService, VaultUnreadableError } from './secure_storage_service';
@@ -166,7 +166,7 @@ export class ExportService {
     }
     const document = await this._prepareExportData(options.includeEntries, options.includeSettings);
     await nextTask();
-    let text = JSON.stringify(document);
+    let text = stringifyJson(document);
     if (options.encrypt) {
       await nextTask();
       text = await this._encryptExportData(text, password);

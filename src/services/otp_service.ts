@@ -1,4 +1,4 @@
-import { OtpType, type OtpEntry } from '../models/otp_entry';
+import { INT64_MAX, OtpType, type OtpEntry } from '../models/otp_entry';
 import { Base32Utils } from '../utils/base32_utils';
 import { HashKind, hmacWithSecret } from '../utils/prepared_hmac_cache';
 import { LoggerService } from './logger_service';
@@ -14,9 +14,19 @@ const TWO_POW_32 = 2 ** 32;
 const message = new Uint8Array(8);
 const messageView = new DataView(message.buffer);
 
+/** An HOTP counter that is already at the largest value the stored format holds. */
+export class CounterExhaustedError extends Error {
+  constructor() {
+    super(`The counter is at its maximum (${INT64_MAX}); this account cannot give another code`);
+    this.name = 'CounterExhaustedError';
+  }
+}
+
 /** Writes the moving factor as 8 bytes, big-endian, two's complement. */
-function setMovingFactor(factor: number): void {
-  if (factor >= 0 && factor <= Number.MAX_SAFE_INTEGER && Number.isInteger(factor)) {
+function setMovingFactor(factor: number | bigint): void {
+  if (typeof factor === 'bigint') {
+    messageView.setBigInt64(0, BigInt.asIntN(64, factor));
+  } else if (factor >= 0 && factor <= Number.MAX_SAFE_INTEGER && Number.isInteger(factor)) {
     messageView.setUint32(0, Math.floor(factor / TWO_POW_32));
     messageView.setUint32(4, factor >>> 0);
   } else {
@@ -25,7 +35,7 @@ function setMovingFactor(factor: number): void {
   }
 }
 
-function codeFor(secret: string, kind: HashKind, factor: number, digits: number): string {
+function codeFor(secret: string, kind: HashKind, factor: number | bigint, digits: number): string {
   if (digits > MAX_DIGITS) throw new RangeError(`A code of ${digits} digits is not supported`);
   setMovingFactor(factor);
   const mac = hmacWithSecret(secret, kind, message);
@@ -37,9 +47,29 @@ function codeFor(secret: string, kind: HashKind, factor: number, digits: number)
   return String(code).padStart(digits, '0');
 }
 
+/** A copy one counter value on; past the signed 64-bit maximum the stored format could not hold it. */
+function advanced(entry: OtpEntry): OtpEntry {
+  if (entry.counter >= INT64_MAX) throw new CounterExhaustedError();
+  return entry.copyWith({ counter: entry.counter + 1n });
+}
+
 /** Seconds since the epoch from milliseconds, dropping the fraction. */
-function epochSeconds(ms: number): number {
+export function epochSeconds(ms: number): number {
   return Math.trunc(ms / 1000);
+}
+
+/**
+ * Seconds until a step of `period` seconds ends, at `seconds` since the epoch: 1..period (the
+ * period itself in a step's first second). A period that no step can have answers itself.
+ */
+export function remainingSecondsAt(period: number, seconds: number): number {
+  if (!(period > 0)) return period;
+  return period - (((seconds % period) + period) % period);
+}
+
+/** The TOTP time step at `seconds` since the epoch (T0 = 0); NaN for a period no step can have. */
+export function timeStepAt(period: number, seconds: number): number {
+  return period > 0 ? Math.trunc(seconds / period) : Number.NaN;
 }
 
 export class OtpService {
@@ -88,19 +118,19 @@ export class OtpService {
    * Advances the stored counter of the entry's id by one, saves it and answers the stored entry so
    * changed. The given copy may be stale (a dialog opened before an earlier press), so its counter is
    * never written back. An entry no longer stored answers its advanced copy, saving nothing.
-   * A failed save is re-thrown.
+   * A failed save is re-thrown, and so is CounterExhaustedError, with nothing saved.
    */
   async incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry> {
     this._logger.d(`Incrementing HOTP counter for ${entry.name}`);
     try {
-      let next = entry.copyWith({ counter: entry.counter + 1 });
+      let next = advanced(entry);
       await this._secureStorage.modifyOtpEntries((entries) => {
         const index = entries.findIndex((e) => e.id === entry.id);
         if (index < 0) {
           this._logger.w(`OTP entry not found for update: ${entry.id}`);
           return null;
         }
-        next = entries[index].copyWith({ counter: entries[index].counter + 1 });
+        next = advanced(entries[index]);
         return entries.map((e, i) => (i === index ? next : e));
       });
       this._logger.i(`Incremented HOTP counter for ${entry.name}`);

@@ -5,7 +5,8 @@ import { OtpEntry, OtpType, type OtpEntryFields } from '../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import { CapturingLogger, LoggerService } from './logger_service';
-import { OtpService } from './otp_service';
+import { createHmac } from 'node:crypto';
+import { CounterExhaustedError, OtpService } from './otp_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -118,8 +119,24 @@ describe('generateHotp', () => {
     for (let counter = 0; counter < 10; counter++) {
       const e = entry({ type: OtpType.hotp, counter });
       expect(await otp.generateHotp(e)).toBe(codes[counter]);
-      expect(e.counter).toBe(counter);
+      expect(e.counter).toBe(BigInt(counter));
     }
+  });
+
+  it('computes codes from the exact 8-byte counter over the whole 64-bit range', async () => {
+    const key = Buffer.from('12345678901234567890');
+    const oracle = (counter: bigint): string => {
+      const message = Buffer.alloc(8);
+      message.writeBigUInt64BE(counter);
+      const mac = createHmac('sha1', key).update(message).digest();
+      const offset = mac[19] & 0x0f;
+      return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+    };
+    for (const counter of [2n ** 53n, 2n ** 53n + 1n, 2n ** 62n + 12345n, 2n ** 63n - 1n]) {
+      expect(await otp.generateHotp(entry({ type: OtpType.hotp, counter }))).toBe(oracle(counter));
+    }
+    // Neighbours a rounded counter would merge give different codes.
+    expect(oracle(2n ** 53n)).not.toBe(oracle(2n ** 53n + 1n));
   });
 
   it('truncates and pads by the digits rule: leading zeros, 0 digits, 10 digits, huge counters', async () => {
@@ -204,9 +221,9 @@ describe('incrementHotpCounter', () => {
     const e = entry({ type: OtpType.hotp, counter: 4 });
     await storage.saveOtpEntries([e, entry({ id: '2' })]);
     const next = await new OtpService(storage).incrementHotpCounter(e);
-    expect(next.counter).toBe(5);
-    expect(e.counter).toBe(4);
-    expect((await storage.getOtpEntries()).map((x) => x.counter)).toEqual([5, 0]);
+    expect(next.counter).toBe(5n);
+    expect(e.counter).toBe(4n);
+    expect((await storage.getOtpEntries()).map((x) => x.counter)).toEqual([5n, 0n]);
   });
 
   it('advances the stored counter, not that of a stale copy, so two presses never repeat a code', async () => {
@@ -216,8 +233,22 @@ describe('incrementHotpCounter', () => {
     await storage.saveOtpEntries([opened.copyWith({ counter: 2, name: 'renamed' })]);
     const otp = new OtpService(storage);
     const [a, b] = await Promise.all([otp.incrementHotpCounter(opened), otp.incrementHotpCounter(opened)]);
-    expect([a.counter, b.counter].sort()).toEqual([3, 4]);
+    expect([a.counter, b.counter].sort()).toEqual([3n, 4n]);
     expect((await storage.getOtpEntries()).map((x) => `${x.name}:${x.counter}`)).toEqual(['renamed:4']);
+  });
+
+  it('stores counters beyond 2^53 exactly, and refuses to move past the largest', async () => {
+    const p = createMemoryPlatform();
+    installPlatform(p);
+    const storage = new SecureStorageService(deps);
+    const max = 2n ** 63n - 1n;
+    await storage.saveOtpEntries([entry({ type: OtpType.hotp, counter: 2n ** 53n }), entry({ id: '2', type: OtpType.hotp, counter: max })]);
+    expect(p.secureStore.entries.get(OTP_ENTRIES_KEY)).toContain(`"counter":${max}`);
+    const service = new OtpService(storage);
+    const [beyond, top] = await storage.getOtpEntries();
+    expect((await service.incrementHotpCounter(beyond)).counter).toBe(2n ** 53n + 1n);
+    await expect(service.incrementHotpCounter(top)).rejects.toThrow(CounterExhaustedError);
+    expect((await storage.getOtpEntries()).map((x) => x.counter)).toEqual([2n ** 53n + 1n, max]);
   });
 
   it('re-throws a failed save', async () => {

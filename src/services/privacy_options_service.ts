@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { parseJson } from '../utils/json_utils';
 import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
+import { runTransaction } from './store_transaction';
 
 /** The preferences key of the privacy options (not inside "app_settings", which backups and peers read). */
 export const PRIVACY_OPTIONS_KEY = 'privacy_options';
@@ -41,8 +42,19 @@ export class PrivacyOptionsService extends ChangeNotifier {
 
   /** Saves the change first; the options in memory change only once it is stored. */
   async update(changes: Partial<PrivacyOptionsJson>): Promise<void> {
-    const next = this._options.copyWith(changes);
-    await platform().preferences.setString(PRIVACY_OPTIONS_KEY, JSON.stringify(next.toJson()));
+    const next = await runTransaction(async (tx) => {
+      // Changed from what is stored rather than from this page's copy.
+      const text = await tx.get('preferences', PRIVACY_OPTIONS_KEY);
+      let stored = PrivacyOptionsModel.defaults;
+      try {
+        if (text !== null) stored = PrivacyOptionsModel.fromJson(parseJson(text));
+      } catch {
+        // A record that cannot be read reads as every option off, as at start-up; it is replaced.
+      }
+      const updated = stored.copyWith(changes);
+      tx.set('preferences', PRIVACY_OPTIONS_KEY, JSON.stringify(updated.toJson()));
+      return updated;
+    });
     this._options = next;
     this.notifyListeners();
   }

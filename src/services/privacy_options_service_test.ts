@@ -33,7 +33,7 @@ describe('privacy options', () => {
   });
 
   it.each([['not json'], ['[1,2]'], ['{"hideCodes":"yes","groupDigits":1}']])('a damaged record %s reads as all off', async (text) => {
-    await memory.preferences.setString(PRIVACY_OPTIONS_KEY, text);
+    memory.preferences.entries.set(PRIVACY_OPTIONS_KEY, text);
     await PrivacyOptionsService.instance.load();
     expect(PrivacyOptionsService.instance.options).toEqual(PrivacyOptionsModel.defaults);
   });
@@ -41,7 +41,7 @@ describe('privacy options', () => {
   it('keeps the options in memory unchanged when saving fails', async () => {
     const service = PrivacyOptionsService.instance;
     await service.load();
-    vi.spyOn(memory.preferences, 'setString').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(memory.stores, 'commit').mockRejectedValueOnce(new Error('disk full'));
     await expect(service.update({ showNextCode: true })).rejects.toThrow('disk full');
     expect(service.options.showNextCode).toBe(false);
   });

@@ -14,8 +14,8 @@ export interface OtpAuthValues {
   readonly digits: number;
   /** OtpType.totp (0) or OtpType.hotp (1). */
   readonly type: OtpType;
-  /** HOTP only. */
-  readonly counter?: number;
+  /** HOTP only; exact over the whole 64-bit range. */
+  readonly counter?: bigint;
   readonly period: number;
 }
 
@@ -29,12 +29,11 @@ export class OtpAuthUriError extends Error {
 const TOTP_PREFIX = 'otpauth://totp/';
 const HOTP_PREFIX = 'otpauth://hotp/';
 
-/** A whole decimal integer, optionally signed, as text; null for anything else. */
-function parseInteger(text: string): number | null {
+/** A whole decimal integer, optionally signed, as text, with its exact value; null for anything else. */
+function parseInteger(text: string): bigint | null {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
+  return BigInt(trimmed);
 }
 
 /** One query component decoded as in an HTML form: `+` is a space, escapes are UTF-8. */
@@ -110,18 +109,26 @@ export class QrScannerService {
     const issuerParam = params.get('issuer');
     const issuer = issuerParam !== undefined && issuerParam !== '' ? issuerParam : labelIssuer;
     const algorithm = params.get('algorithm') ?? 'SHA1';
-    const digits = parseInteger(params.get('digits') ?? '6') ?? 6;
+    const digits = this._small('digits', parseInteger(params.get('digits') ?? '6') ?? 6n);
     const base = { name, secret, issuer, algorithm, digits };
     let values: OtpAuthValues;
     if (isHotp) {
-      const counter = parseInteger(params.get('counter') ?? '0') ?? 0;
+      const counter = parseInteger(params.get('counter') ?? '0') ?? 0n;
       values = { ...base, type: OtpType.hotp, counter, period: 30 };
     } else {
-      const period = parseInteger(params.get('period') ?? '30') ?? 30;
+      const period = this._small('period', parseInteger(params.get('period') ?? '30') ?? 30n);
       values = { ...base, type: OtpType.totp, period };
     }
     this.logger.i(`Successfully parsed OTP auth URI of type ${isHotp ? 'hotp' : 'totp'}`);
     return values;
+  }
+
+  /** A value held as a number: one that a number would round is refused, not changed. */
+  private _small(name: string, value: bigint): number {
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      return this._reject(`The ${name} value ${value} is out of range`, `${name} is out of range`);
+    }
+    return Number(value);
   }
 
   private _reject(message: string, logLine: string): never {

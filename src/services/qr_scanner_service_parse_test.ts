@@ -43,9 +43,9 @@ describe('parseOtpAuthUri', () => {
     ['period not a number', `otpauth://totp/x?secret=${SECRET}&period=soon`, { period: 30 }],
     ['algorithm unchanged', `otpauth://totp/x?secret=${SECRET}&algorithm=sha256`, { algorithm: 'sha256' }],
     ['padded secret', `otpauth://totp/x?secret=${SECRET}%3D%3D`, { secret: `${SECRET}==` }],
-    ['HOTP counter', `otpauth://hotp/x?secret=${SECRET}&counter=5&period=60`, { type: 1, counter: 5, period: 30 }],
-    ['HOTP counter not a number', `otpauth://hotp/x?secret=${SECRET}&counter=x`, { type: 1, counter: 0, period: 30 }],
-    ['HOTP without counter', `otpauth://hotp/x?secret=${SECRET}`, { counter: 0 }],
+    ['HOTP counter', `otpauth://hotp/x?secret=${SECRET}&counter=5&period=60`, { type: 1, counter: 5n, period: 30 }],
+    ['HOTP counter not a number', `otpauth://hotp/x?secret=${SECRET}&counter=x`, { type: 1, counter: 0n, period: 30 }],
+    ['HOTP without counter', `otpauth://hotp/x?secret=${SECRET}`, { counter: 0n }],
     ['fragment is not part of the query', `otpauth://totp/x?secret=${SECRET}#issuer=Evil`, { issuer: '' }],
   ];
 

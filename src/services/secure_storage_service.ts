@@ -1,15 +1,18 @@
 import { OtpEntry } from '../models/otp_entry';
-import { platform } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
+import { Base64FormatError } from '../utils/base64_utils';
 import { isJson, isJsonObject } from '../utils/json_utils';
-import { JsonDouble, parseJsonText } from '../utils/json_text';
-import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { clearPreparedHmacs, forgetPreparedHmacs } from '../utils/prepared_hmac_store';
 import { OTP_ENTRIES_KEY } from '../utils/vault_store_key';
-import { AuthService } from './auth_service';
-import { CryptoService, DerivedKeys } from './crypto_service';
+import type { StoreKeys } from '../platform/platform';
+import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY } from './auth_service';
+import { CRYPTO_SALT_KEY, CryptoService, DerivedKeys } from './crypto_service';
+import { withUniqueIds } from './entry_merge';
 import { LoggerService } from './logger_service';
-import { SettingsService } from './settings_service';
+import { SETTINGS_KEY, SettingsService, SYNC_PASSPHRASE_KEY } from './settings_service';
+import { directReader, inTransaction, type StoreReader, type StoreTransaction } from './store_transaction';
+import { VAULT_SEAL_KEY } from './vault_seal_service';
 import { vaultChanged } from './vault_change_signal';
 
 export { OTP_ENTRIES_KEY };
@@ -31,29 +34,30 @@ export type VaultRead =
   | { readonly state: 'ok'; readonly entries: OtpEntry[] }
   | { readonly state: 'unreadable'; readonly reason: string };
 
+/** The vault should be stored encrypted, but no envelope could be made: nothing was written. */
+export class VaultEncryptionError extends Error {
+  constructor(readonly reason: string) {
+    super(`The accounts could not be encrypted (${reason}); nothing was changed`);
+    this.name = 'VaultEncryptionError';
+  }
+}
+
 /** What is stored under `otp_entries`, told apart as reading does: nothing, a list, or an envelope. */
 export type VaultShape = 'none' | 'list' | 'envelope';
 
 /**
- * The vault's steps for a caller that holds the vault's turn (see `exclusive`). Each refuses with
- * VaultUnreadableError, writing nothing, when the stored value cannot be read as it needs.
+ * The vault's steps within one change of the stores (see `exclusive`): they read through it and
+ * write nothing; the caller puts what they answer into the change. Each refuses with
+ * VaultUnreadableError when the stored value cannot be read as it needs.
  */
 export interface VaultSteps {
   /** The stored text as it is. */
   readRaw(): Promise<string | null>;
-  /** Puts back a text read with readRaw (null deletes the key). */
-  writeRaw(text: string | null): Promise<void>;
   /** Whether the stored envelope opens with `password` and holds an account list. */
   opens(password: string): Promise<boolean>;
-  /** Puts a plain stored list into the envelope of `password`, its text unchanged. */
-  encryptPlain(password: string): Promise<void>;
-  /** Writes the list in the envelope of `password`, opening it with `current` (else the current password for encryption). */
-  reEncrypt(password: string, current?: string): Promise<void>;
-  /** Writes the list as the plain array, opening it with `current` (else the current password for encryption). */
-  decrypt(current?: string): Promise<void>;
   /**
-   * The text that would store the list in the envelope of `password` (null: the plain array), opening
-   * it with `current`; writes nothing. Undefined when nothing is stored.
+   * The text that stores the list in the envelope of `password` (null: the plain array), opening it
+   * with `current` (else the current password for encryption). Undefined when nothing is stored.
    */
   prepare(password: string | null, current?: string): Promise<string | undefined>;
 }
@@ -64,17 +68,17 @@ export function vaultShape(raw: string | null): VaultShape {
   return looksEncrypted(tryParse(raw)) ? 'envelope' : 'list';
 }
 
-/** What the vault needs of the authentication service. */
+/** What the vault needs of the authentication service; `reader` is the change that reads, if any. */
 export interface VaultAuth {
-  isPasswordSet(): Promise<boolean>;
-  getPasswordForEncryption(): Promise<string | null>;
+  isPasswordSet(reader?: StoreReader): Promise<boolean>;
+  getPasswordForEncryption(reader?: StoreReader): Promise<string | null>;
   /** True while the vault is sealed: it is an envelope whatever the setting, and never written plain. */
-  isSealed?(): Promise<boolean>;
+  isSealed?(reader?: StoreReader): Promise<boolean>;
 }
 
 /** What the vault needs of the settings service. */
 export interface VaultSettings {
-  loadSettings(): Promise<{ readonly usePasswordEncryption: boolean }>;
+  loadSettings(reader?: StoreReader): Promise<{ readonly usePasswordEncryption: boolean }>;
 }
 
 export interface SecureStorageDependencies {
@@ -83,8 +87,13 @@ export interface SecureStorageDependencies {
   readonly crypto?: CryptoService;
 }
 
-// Shared by every instance: read-modify-writes of one key never overlap, so none loses another's change.
-const storeQueue = new KeyedSerialQueue();
+/** What a change of the vault reads, asked for in one request. (A function: the modules import each other.) */
+function vaultReads(): StoreKeys {
+  return {
+    secure: [OTP_ENTRIES_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, CRYPTO_SALT_KEY, SYNC_PASSPHRASE_KEY],
+    preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
+  };
+}
 
 function unreadable(reason: string): VaultRead {
   return { state: 'unreadable', reason };
@@ -137,7 +146,12 @@ class Turn {
   readonly keys = new DerivedKeys();
   private _rule: Promise<EncryptionRule> | null = null;
 
-  constructor(private readonly _load: () => Promise<EncryptionRule>) {}
+  constructor(
+    private readonly _load: () => Promise<EncryptionRule>,
+    readonly reader: StoreReader,
+    /** The change this turn is part of; none for a plain read. */
+    readonly tx?: StoreTransaction,
+  ) {}
 
   rule(): Promise<EncryptionRule> {
     return (this._rule ??= this._load());
@@ -187,26 +201,32 @@ export class SecureStorageService {
   private async _prepareKey(turn: Turn): Promise<void> {
     try {
       const rule = await turn.rule();
-      if (rule.active && rule.password !== null) await this._cryptoService.prepareKey(rule.password, turn.keys);
+      if (rule.active && rule.password !== null) await this._cryptoService.prepareKey(rule.password, turn.keys, turn.tx);
     } catch {
       // The read or the write that needs the rule reports it.
     }
   }
 
-  private _turn(): Turn {
-    return new Turn(async () => {
-      const settings = await this._settings.loadSettings();
-      const passwordSet = await this._auth.isPasswordSet();
-      const sealed = (await this._auth.isSealed?.()) ?? false;
-      const active = (settings.usePasswordEncryption || sealed) && passwordSet;
-      return { active, sealed, password: active ? ((await this._auth.getPasswordForEncryption()) ?? null) : null };
-    });
+  /** A turn that reads through `tx` when given (so that change's commit names what it read). */
+  private _turn(tx?: StoreTransaction): Turn {
+    const reader = tx ?? directReader;
+    return new Turn(
+      async () => {
+        const settings = await this._settings.loadSettings(reader);
+        const passwordSet = await this._auth.isPasswordSet(reader);
+        const sealed = (await this._auth.isSealed?.(reader)) ?? false;
+        const active = (settings.usePasswordEncryption || sealed) && passwordSet;
+        return { active, sealed, password: active ? ((await this._auth.getPasswordForEncryption(reader)) ?? null) : null };
+      },
+      reader,
+      tx,
+    );
   }
 
   private async _read(password: string | undefined, turn: Turn): Promise<VaultRead> {
     let raw: string | null;
     try {
-      raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
+      raw = await turn.reader.get('secure', OTP_ENTRIES_KEY);
     } catch (error) {
       this._logger.e('Error reading stored OTP entries', error);
       return unreadable('The secure store could not be read');
@@ -262,16 +282,18 @@ export class SecureStorageService {
     }
   }
 
+  // Ids that repeat (an older import kept an incoming one) are told apart the same way on every
+  // read, so a change made now acts on the account the user chose; its write keeps them.
   private _entriesFrom(value: unknown): VaultRead {
     if (Array.isArray(value)) {
-      const entries = value.map((item) => OtpEntry.fromJson(item));
+      const entries = withUniqueIds(value.map((item) => OtpEntry.fromJson(item)));
       this._logger.i(`Retrieved ${entries.length} OTP entries`);
       return { state: 'ok', entries };
     }
     if (isJsonObject(value) && !(value instanceof JsonDouble)) {
       const wrapped = value.otpEntries;
       if (Object.hasOwn(value, 'otpEntries') && Array.isArray(wrapped)) {
-        const entries = wrapped.map((item) => OtpEntry.fromJson(item));
+        const entries = withUniqueIds(wrapped.map((item) => OtpEntry.fromJson(item)));
         this._logger.i(`Retrieved ${entries.length} OTP entries from wrapped object`);
         return { state: 'ok', entries };
       }
@@ -284,43 +306,48 @@ export class SecureStorageService {
 
   /**
    * The one safe read-modify-write of the vault: `change` gets the stored list and answers the list
-   * to save, or null to write nothing. Runs after every other change of the vault has finished.
-   * Throws VaultUnreadableError, writing nothing, when the stored value cannot be read.
+   * to save, or null to write nothing. It is one change of the stores (or a part of `tx`), so it is
+   * computed from what is stored when it commits; `change` may therefore run again and must only
+   * compute. Throws VaultUnreadableError, writing nothing, when the stored value cannot be read.
    */
-  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>): Promise<OtpEntry[] | null> {
-    return storeQueue.run(OTP_ENTRIES_KEY, async () => {
+  modifyOtpEntries(
+    change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>,
+    tx?: StoreTransaction,
+  ): Promise<OtpEntry[] | null> {
+    return inTransaction(tx, async (t) => {
+      await t.prefetch(vaultReads());
       // The envelope read and the one written have the same password and device salt: one derivation.
-      const turn = this._turn();
+      const turn = this._turn(t);
       // The key is derived off the event loop while the stored text is read and parsed.
       await this._prepareKey(turn);
       const entries = await this._readForChange(undefined, turn);
       const next = await change(entries);
       if (next === null) return null;
-      await this._write(next, turn);
-      forgetRemovedSecrets(entries, next);
-      vaultChanged.emit();
-      return next;
+      const written = await this._write(keptUnique(entries, next) ? next : withUniqueIds(next), turn);
+      t.afterCommit(() => {
+        forgetRemovedSecrets(entries, written);
+        vaultChanged.emit();
+      });
+      return written;
     });
   }
 
   /**
-   * Runs `task` as one turn of the vault: no other change of the vault starts before it ends. For a
-   * change that spans the vault and other records (a password change), roll-back included.
+   * Runs `task` as one change of the stores with the vault's steps (or as a part of `tx`): for a
+   * change that spans the vault and other records (a password change), written in one commit.
    */
-  exclusive<T>(task: (steps: VaultSteps) => Promise<T>): Promise<T> {
-    return storeQueue.run(OTP_ENTRIES_KEY, () => task(this._steps()));
+  exclusive<T>(task: (steps: VaultSteps, tx: StoreTransaction) => Promise<T>, tx?: StoreTransaction): Promise<T> {
+    return inTransaction(tx, async (t) => {
+      await t.prefetch(vaultReads());
+      return task(this._steps(t), t);
+    });
   }
 
-  private _steps(): VaultSteps {
-    const store = () => platform().secureStore;
+  private _steps(tx: StoreTransaction): VaultSteps {
     return {
-      readRaw: () => store().read(OTP_ENTRIES_KEY),
-      writeRaw: (text) => (text === null ? store().delete(OTP_ENTRIES_KEY) : store().write(OTP_ENTRIES_KEY, text)),
-      opens: async (password) => (await this.readVault(password)).state === 'ok',
-      encryptPlain: (password) => this._encryptPlain(password),
-      reEncrypt: (password, current) => this._reEncrypt(password, current),
-      decrypt: (current) => this._decrypt(current),
-      prepare: (password, current) => this._prepare(password, current),
+      readRaw: () => tx.get('secure', OTP_ENTRIES_KEY),
+      opens: async (password) => (await this._read(password, this._turn(tx))).state === 'ok',
+      prepare: (password, current) => this._prepare(password, current, tx),
     };
   }
 
@@ -377,32 +404,24 @@ export class SecureStorageService {
     }
   }
 
-  /**
-   * Puts back a stored text read earlier with readRawVault (null deletes the key), in turn with every
-   * other change of the vault. For callers that must undo a re-encryption; failures are re-thrown.
-   */
-  async restoreRawVault(text: string | null): Promise<void> {
-    await storeQueue.run(OTP_ENTRIES_KEY, () =>
-      text === null ? platform().secureStore.delete(OTP_ENTRIES_KEY) : platform().secureStore.write(OTP_ENTRIES_KEY, text),
-    );
-  }
-
-  /** The stored text as it is, read in turn with every change of the vault. */
-  readRawVault(): Promise<string | null> {
-    return storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.read(OTP_ENTRIES_KEY));
-  }
-
   /** Deletes the vault key (not the device salt nor the authentication record). */
   async wipeAllOtpEntries(): Promise<boolean> {
     try {
-      await storeQueue.run(OTP_ENTRIES_KEY, () => platform().secureStore.delete(OTP_ENTRIES_KEY));
-      clearPreparedHmacs();
-      this._logger.i('Wiped all OTP entries');
+      await inTransaction(undefined, async (tx) => this.wipeIn(tx));
       return true;
     } catch (error) {
       this._logger.e('Error wiping OTP entries', error);
       return false;
     }
+  }
+
+  /** The vault key goes when `tx` commits. */
+  wipeIn(tx: StoreTransaction): void {
+    tx.set('secure', OTP_ENTRIES_KEY, null);
+    tx.afterCommit(() => {
+      clearPreparedHmacs();
+      this._logger.i('Wiped all OTP entries');
+    });
   }
 
   /** Removes entries whose secret is not usable Base32; answers how many went (0 on any failure). */
@@ -434,7 +453,22 @@ export class SecureStorageService {
    */
   async encryptDataWithPassword(password: string): Promise<boolean> {
     try {
-      await storeQueue.run(OTP_ENTRIES_KEY, () => this._encryptPlain(password));
+      await this.exclusive(async (_steps, tx) => {
+        await this._refuseWhileSealed(tx);
+        const raw = await tx.get('secure', OTP_ENTRIES_KEY);
+        if (raw === null || raw === '') return;
+        if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
+          this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
+          throw new VaultUnreadableError('The stored accounts are already encrypted or damaged');
+        }
+        const read = await this._read(undefined, this._turn(tx));
+        if (read.state === 'unreadable') {
+          this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
+          throw new VaultUnreadableError(read.reason);
+        }
+        tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password, undefined, tx));
+        tx.afterCommit(() => this._logger.i('Encrypted stored OTP entries with password'));
+      });
       return true;
     } catch (error) {
       this._logger.e('Error encrypting OTP entries with password', error);
@@ -445,7 +479,13 @@ export class SecureStorageService {
   /** Writes the list again in the envelope of the new password for encryption. */
   async reEncryptData(password: string): Promise<boolean> {
     try {
-      await storeQueue.run(OTP_ENTRIES_KEY, () => this._reEncrypt(password, undefined));
+      await this.exclusive(async (_steps, tx) => {
+        await this._refuseWhileSealed(tx);
+        // An envelope is written even for an empty list: left as it was, it would stay sealed with a
+        // key that is about to go away.
+        const text = await this._prepare(password, undefined, tx);
+        if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+      });
       return true;
     } catch (error) {
       this._logger.e('Error re-encrypting OTP entries', error);
@@ -455,11 +495,15 @@ export class SecureStorageService {
 
   /**
    * Writes the list as the plain array. `password`, when given, opens the envelope instead of the
-   * current password for encryption.
+   * current password for encryption. Within `tx`, it is written when that change commits.
    */
-  async decryptData(password?: string): Promise<boolean> {
+  async decryptData(password?: string, tx?: StoreTransaction): Promise<boolean> {
     try {
-      await storeQueue.run(OTP_ENTRIES_KEY, () => this._decrypt(password));
+      await this.exclusive(async (_steps, t) => {
+        await this._refuseWhileSealed(t);
+        const text = await this._prepare(null, password, t);
+        if (text !== undefined) t.set('secure', OTP_ENTRIES_KEY, text);
+      }, tx);
       return true;
     } catch (error) {
       this._logger.e('Error decrypting OTP entries', error);
@@ -467,55 +511,39 @@ export class SecureStorageService {
     }
   }
 
-  /** Refuses a change of the vault's form from outside the seal's own steps. */
-  private async _refuseWhileSealed(): Promise<void> {
-    if ((await this._auth.isSealed?.()) === true) throw new VaultUnreadableError('The vault is sealed', 'The vault is sealed; unseal it first');
+  /**
+   * Stores the vault as the encryption switch now says, in `tx` (which also changes the switch): the
+   * envelope when it goes on, the plain list when it goes off. `current` opens an envelope.
+   */
+  async applyEncryptionSwitch(enabled: boolean, tx: StoreTransaction, current?: string): Promise<void> {
+    await this._refuseWhileSealed(tx);
+    const read = await this._read(current, this._turn(tx));
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return;
+    if (!enabled) {
+      tx.set('secure', OTP_ENTRIES_KEY, this._encode(read.entries));
+      return;
+    }
+    const password = await this._auth.getPasswordForEncryption(tx);
+    if (password === null) throw new VaultEncryptionError('no password is set');
+    try {
+      tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(this._encode(read.entries), password, undefined, tx));
+    } catch (error) {
+      throw new VaultEncryptionError(errorReason(error));
+    }
   }
 
-  private async _prepare(password: string | null, current: string | undefined): Promise<string | undefined> {
-    const read = await this._read(current, this._turn());
+  /** Refuses a change of the vault's form from outside the seal's own steps. */
+  private async _refuseWhileSealed(reader: StoreReader): Promise<void> {
+    if ((await this._auth.isSealed?.(reader)) === true) throw new VaultUnreadableError('The vault is sealed', 'The vault is sealed; unseal it first');
+  }
+
+  private async _prepare(password: string | null, current: string | undefined, tx: StoreTransaction): Promise<string | undefined> {
+    const read = await this._read(current, this._turn(tx));
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
     if (read.state === 'empty') return undefined;
     const text = this._encode(read.entries);
-    return password === null ? text : this._cryptoService.encrypt(text, password);
-  }
-
-  private async _encryptPlain(password: string): Promise<void> {
-    await this._refuseWhileSealed();
-    const raw = await platform().secureStore.read(OTP_ENTRIES_KEY);
-    if (raw === null || raw === '') return;
-    if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
-      this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
-      throw new VaultUnreadableError('The stored accounts are already encrypted or damaged');
-    }
-    const read = await this.readVault();
-    if (read.state === 'unreadable') {
-      this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
-      throw new VaultUnreadableError(read.reason);
-    }
-    await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password));
-    this._logger.i('Encrypted stored OTP entries with password');
-  }
-
-  // An envelope is written even for an empty list: left as it was, it would stay sealed with a key
-  // that is about to go away.
-  private async _reEncrypt(password: string, current: string | undefined): Promise<void> {
-    await this._refuseWhileSealed();
-    const read = await this._read(current, this._turn());
-    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
-    if (read.state === 'empty') return;
-    const envelope = await this._cryptoService.encrypt(this._encode(read.entries), password);
-    await platform().secureStore.write(OTP_ENTRIES_KEY, envelope);
-    this._logger.i(`Re-encrypted ${read.entries.length} OTP entries`);
-  }
-
-  private async _decrypt(current: string | undefined): Promise<void> {
-    await this._refuseWhileSealed();
-    const read = await this._read(current, this._turn());
-    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
-    if (read.state === 'empty') return;
-    await platform().secureStore.write(OTP_ENTRIES_KEY, this._encode(read.entries));
-    this._logger.i(`Decrypted ${read.entries.length} OTP entries`);
+    return password === null ? text : this._cryptoService.encrypt(text, password, undefined, tx);
   }
 
   private async _readForChange(password: string | undefined, turn: Turn): Promise<OtpEntry[]> {
@@ -525,38 +553,64 @@ export class SecureStorageService {
   }
 
   private _encode(entries: readonly OtpEntry[]): string {
-    return JSON.stringify(entries.map((e) => e.toJson()));
+    return stringifyJson(entries.map((e) => e.toJson()));
   }
 
-  /** Writes the list, in the envelope when password encryption applies, else as the plain array. */
-  private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<void> {
-    const text = this._encode(entries);
+  /**
+   * Puts the list (its ids unique) into the turn's change: in the envelope when password encryption
+   * applies, else as the plain array; answers the list as written. A vault that should be encrypted
+   * is never written plain: without an envelope the change fails.
+   */
+  private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<OtpEntry[]> {
+    const tx = turn.tx!;
+    const unique = [...entries];
+    const text = this._encode(unique);
     const rule = await turn.rule();
-    if (rule.sealed) {
-      // A sealed vault is never stored in the clear: locked, the change is refused.
-      if (rule.password === null) throw new VaultUnreadableError('The vault is sealed and locked', 'The vault is locked; unlock it first');
-      await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, rule.password, turn.keys));
-      this._logger.i(`Saved ${entries.length} OTP entries in the sealed vault`);
-      return;
+    if (!rule.active) {
+      tx.set('secure', OTP_ENTRIES_KEY, text);
+      tx.afterCommit(() => this._logger.i(`Successfully saved ${unique.length} OTP entries without encryption`));
+      return unique;
     }
-    if (rule.active) {
-      const password = rule.password;
-      if (password !== null) {
-        try {
-          await platform().secureStore.write(OTP_ENTRIES_KEY, await this._cryptoService.encrypt(text, password, turn.keys));
-          this._logger.i(`Successfully saved ${entries.length} OTP entries with password encryption`);
-          return;
-        } catch (error) {
-          this._logger.e('Error encrypting OTP entries', error);
-          this._logger.w('Saving OTP entries without password encryption');
-        }
-      } else {
-        this._logger.w('No password for encryption available; saving OTP entries without it');
-      }
+    if (rule.password === null) {
+      if (rule.sealed) throw new VaultUnreadableError('The vault is sealed and locked', 'The vault is locked; unlock it first');
+      this._logger.w('No password for encryption available; not saving the accounts');
+      throw new VaultEncryptionError('no key could be made from the stored password');
     }
-    await platform().secureStore.write(OTP_ENTRIES_KEY, text);
-    this._logger.i(`Successfully saved ${entries.length} OTP entries without encryption`);
+    let envelope: string;
+    try {
+      envelope = await this._cryptoService.encrypt(text, rule.password, turn.keys, tx);
+    } catch (error) {
+      this._logger.e('Error encrypting OTP entries', error);
+      throw new VaultEncryptionError(errorReason(error));
+    }
+    tx.set('secure', OTP_ENTRIES_KEY, envelope);
+    tx.afterCommit(() =>
+      this._logger.i(rule.sealed ? `Saved ${unique.length} OTP entries in the sealed vault` : `Successfully saved ${unique.length} OTP entries with password encryption`),
+    );
+    return unique;
   }
+}
+
+// A salt is the one stored input of an envelope that can be damaged; the rest are made fresh.
+function errorReason(error: unknown): string {
+  if (error instanceof Base64FormatError) return 'the device salt is damaged';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * True when `next` has the ids of `read` (unique already) in place: an edit or a counter keeps them
+ * all; an add keeps them and appends ids none of them has. Anything else is checked in full.
+ */
+function keptUnique(read: readonly OtpEntry[], next: readonly OtpEntry[]): boolean {
+  if (next.length < read.length) return false;
+  for (let i = 0; i < read.length; i++) if (next[i].id !== read[i].id) return false;
+  if (next.length === read.length) return true;
+  const ids = new Set(read.map((e) => e.id));
+  for (let i = read.length; i < next.length; i++) {
+    if (ids.has(next[i].id)) return false;
+    ids.add(next[i].id);
+  }
+  return true;
 }
 
 /** Drops the prepared code keys of secrets that no stored account holds any more. */

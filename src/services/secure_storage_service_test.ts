@@ -177,20 +177,33 @@ describe('saving', () => {
     expect((await storage().getOtpEntries()).map((e) => e.id)).toEqual(['1']);
   });
 
-  it('falls back to the plain array when no password for encryption is available', async () => {
-    encryptionOn();
-    auth.password = null;
-    await storage().saveOtpEntries([entry('1')]);
-    expect(stored()).toBe(plainList(entry('1')));
+  it.each([
+    ['no password for encryption can be made', false, () => (auth.password = null), 'no key could be made from the stored password'],
+    ['the device salt is damaged', true, () => p.secureStore.entries.set(CRYPTO_SALT_KEY, 'not Base64!'), 'the device salt is damaged'],
+  ])('never writes a vault that should be encrypted in the clear: when %s the save fails and changes nothing', async (_case, envelope, damage, reason) => {
+    if (envelope) {
+      encryptionOn();
+      await storage().saveOtpEntries([entry('1')]);
+    } else {
+      await storage().saveOtpEntries([entry('1')]);
+      encryptionOn();
+    }
+    const before = stored();
+    damage();
+    await expect(storage().addOtpEntry(entry('2'))).rejects.toThrow(`The accounts could not be encrypted (${reason}); nothing was changed`);
+    expect(stored()).toBe(before);
+    // A fresh vault is not started in the clear either.
+    p.secureStore.entries.delete(OTP_ENTRIES_KEY);
+    await expect(storage().addOtpEntry(entry('2'))).rejects.toThrow(reason);
+    expect(stored()).toBeUndefined();
   });
 
-  it('add appends, update replaces in place, delete removes every match; misses write nothing', async () => {
+  it('add appends, update replaces in place, delete removes the one chosen; misses write nothing', async () => {
     const s = storage();
     await s.addOtpEntry(entry('1'));
     await s.addOtpEntry(entry('2'));
-    await s.addOtpEntry(entry('1', { name: 'dup' }));
     await s.updateOtpEntry(entry('2', { name: 'renamed' }));
-    expect((await s.getOtpEntries()).map((e) => e.name)).toEqual(['user1', 'renamed', 'dup']);
+    expect((await s.getOtpEntries()).map((e) => e.name)).toEqual(['user1', 'renamed']);
     const before = writes;
     await s.updateOtpEntry(entry('9'));
     await s.deleteOtpEntry('9');
@@ -199,21 +212,28 @@ describe('saving', () => {
     expect((await s.getOtpEntries()).map((e) => e.id)).toEqual(['2']);
   });
 
+  it('keeps every id unique: a taken one is replaced when written, and a stored repeat is told apart until then', async () => {
+    const s = storage();
+    await s.saveOtpEntries([entry('1'), entry('2')]);
+    await s.addOtpEntry(entry('1', { name: 'incoming' }));
+    expect((await s.getOtpEntries()).map((e) => [e.id, e.name])).toEqual([['1', 'user1'], ['2', 'user2'], ['1-2', 'incoming']]);
+
+    // Written by an older version: three accounts, two ids.
+    store(plainList(entry('7', { name: 'a' }), entry('7', { name: 'b' }), entry('7-2', { name: 'c' })));
+    const read = (await s.getOtpEntries()).map((e) => e.id);
+    expect(read).toEqual(['7', '7-3', '7-2']);
+    expect((await s.getOtpEntries()).map((e) => e.id)).toEqual(read);
+    const before = writes;
+    await s.updateOtpEntry(entry('7-3', { name: 'b renamed' }));
+    expect(writes).toBe(before + 1);
+    expect(JSON.parse(stored()!)).toEqual(JSON.parse(plainList(entry('7', { name: 'a' }), entry('7-3', { name: 'b renamed' }), entry('7-2', { name: 'c' }))));
+    await s.deleteOtpEntry('7');
+    expect((await s.getOtpEntries()).map((e) => e.name)).toEqual(['b renamed', 'c']);
+  });
+
   it('re-throws a failed write', async () => {
     p.secureStore.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
     await expect(storage().addOtpEntry(entry('1'))).rejects.toThrow('disk full');
-  });
-
-  it('reads and puts back the raw text in turn with queued changes', async () => {
-    const s = storage();
-    await s.saveOtpEntries([entry('1')]);
-    const raw = await s.readRawVault();
-    const adding = s.addOtpEntry(entry('2'));
-    const restoring = s.restoreRawVault(raw);
-    await Promise.all([adding, restoring]);
-    expect(stored()).toBe(raw);
-    await s.restoreRawVault(null);
-    expect(stored()).toBeUndefined();
   });
 
   it('wipes only the vault key', async () => {

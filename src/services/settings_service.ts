@@ -8,25 +8,15 @@ import {
   ThemeMode,
   ThemeStyleType,
 } from '../models/settings_model';
-import { platform } from '../platform/platform';
 import { parseJsonText } from '../utils/json_text';
 import { AppReloadService } from './app_reload_service';
 import { LoggerService } from './logger_service';
+import { directReader, inTransaction, runTransaction, type StoreReader, type StoreTransaction } from './store_transaction';
 
 /** The preferences key of the settings record (without the passphrase). */
 export const SETTINGS_KEY = 'app_settings';
 /** The secure-store entry that holds the LAN-sync passphrase while one is set. */
 export const SYNC_PASSPHRASE_KEY = 'sync_passphrase';
-
-// Updates are read-modify-write cycles of one stored value; they run one after another so that
-// two overlapping updates of different fields both survive.
-let queue: Promise<unknown> = Promise.resolve();
-
-function serially<T>(work: () => Promise<T>): Promise<T> {
-  const result = queue.then(work);
-  queue = result.catch(() => undefined);
-  return result;
-}
 
 /** Refuses a record that would not read back (an enumeration out of range, 5.5 minutes). */
 function checkStorable(settings: SettingsModel): void {
@@ -52,10 +42,10 @@ export class SettingsService {
     return LoggerService.instance;
   }
 
-  /** The stored record, or the default record; never fails. */
-  async loadSettings(): Promise<SettingsModel> {
+  /** The stored record, or the default record; never fails. `reader` is a transaction when one reads for a change. */
+  async loadSettings(reader: StoreReader = directReader): Promise<SettingsModel> {
     try {
-      const text = await platform().preferences.getString(SETTINGS_KEY);
+      const text = await reader.get('preferences', SETTINGS_KEY);
       let settings: SettingsModel;
       if (text === null) {
         this._log.i('No stored settings found, using defaults');
@@ -63,7 +53,7 @@ export class SettingsService {
       } else {
         settings = SettingsModel.fromJson(parseJsonText(text));
       }
-      const passphrase = await platform().secureStore.read(SYNC_PASSPHRASE_KEY);
+      const passphrase = await reader.get('secure', SYNC_PASSPHRASE_KEY);
       // Without an entry, a passphrase still inside the stored text (the earlier layout) is kept.
       if (passphrase !== null) settings = settings.copyWith({ syncPin: passphrase });
       this._log.i('Settings loaded');
@@ -74,60 +64,46 @@ export class SettingsService {
     }
   }
 
-  /** Stores the whole record; fails to the caller with the store's error. */
-  saveSettings(settings: SettingsModel): Promise<void> {
-    return serially(() => this._save(settings));
-  }
-
-  private async _save(settings: SettingsModel): Promise<void> {
-    const secure = platform().secureStore;
-    let previousPassphrase: string | null = null;
-    let passphraseChanged = false;
-    try {
-      checkStorable(settings);
-      previousPassphrase = await secure.read(SYNC_PASSPHRASE_KEY);
-      if (settings.syncPin !== null) await secure.write(SYNC_PASSPHRASE_KEY, settings.syncPin);
-      else await secure.delete(SYNC_PASSPHRASE_KEY);
-      passphraseChanged = true;
-      const { syncPin: _kept, ...stored } = settings.toJson();
-      await platform().preferences.setString(SETTINGS_KEY, JSON.stringify(stored));
-    } catch (error) {
+  /**
+   * Stores the whole record (the passphrase apart, in the secure store) in one step; fails to the
+   * caller with the store's error. Within `tx`, it is stored when that change commits.
+   */
+  saveSettings(settings: SettingsModel, tx?: StoreTransaction): Promise<void> {
+    return inTransaction(tx, async (t) => {
+      this._write(settings, t);
+      t.afterCommit(() => {
+        this._log.i('Settings saved');
+        AppReloadService.instance.triggerSettingsReload();
+      });
+    }).catch((error: unknown) => {
       this._log.e('Error saving settings', error);
-      // A failed save changes nothing: the passphrase entry goes back to what it was.
-      if (passphraseChanged) await this._restorePassphrase(previousPassphrase);
       throw error;
-    }
-    this._log.i('Settings saved');
-    AppReloadService.instance.triggerSettingsReload();
-  }
-
-  private async _restorePassphrase(previous: string | null): Promise<void> {
-    try {
-      const secure = platform().secureStore;
-      if (previous !== null) await secure.write(SYNC_PASSPHRASE_KEY, previous);
-      else await secure.delete(SYNC_PASSPHRASE_KEY);
-    } catch (error) {
-      this._log.e('Could not restore the sync passphrase after a failed save', error);
-    }
-  }
-
-  private _update(
-    label: string,
-    shown: string | null,
-    change: (settings: SettingsModel) => SettingsModel,
-  ): Promise<SettingsModel> {
-    return serially(async () => {
-      this._log.d(shown === null ? `Updating ${label}` : `Updating ${label} to: ${shown}`);
-      try {
-        const updated = change(await this.loadSettings());
-        await this._save(updated);
-        this._log.i(shown === null ? `Successfully updated ${label}` : `Successfully updated ${label} to: ${shown}`);
-        return updated;
-      } catch (error) {
-        this._log.e(`Error updating ${label}`, error);
-        throw error;
-      }
     });
+  }
+
+  private _write(settings: SettingsModel, tx: StoreTransaction): void {
+    checkStorable(settings);
+    tx.set('secure', SYNC_PASSPHRASE_KEY, settings.syncPin);
+    const { syncPin: _kept, ...stored } = settings.toJson();
+    tx.set('preferences', SETTINGS_KEY, JSON.stringify(stored));
+  }
+
+  /** Changes the stored record as `change` says, in one step; within `tx` when one is given. */
+  update(label: string, shown: string | null, change: (settings: SettingsModel) => SettingsModel, tx?: StoreTransaction): Promise<SettingsModel> {
+    this._log.d(shown === null ? `Updating ${label}` : `Updating ${label} to: ${shown}`);
+    return inTransaction(tx, async (t) => {
+      const updated = change(await this.loadSettings(t));
+      await this.saveSettings(updated, t);
+      t.afterCommit(() => this._log.i(shown === null ? `Successfully updated ${label}` : `Successfully updated ${label} to: ${shown}`));
+      return updated;
+    }).catch((error: unknown) => {
+      this._log.e(`Error updating ${label}`, error);
+      throw error;
+    });
+  }
+
+  private _update(label: string, shown: string | null, change: (settings: SettingsModel) => SettingsModel): Promise<SettingsModel> {
+    return this.update(label, shown, change);
   }
 
   private _set(label: string, shown: string, changes: SettingsChanges): Promise<SettingsModel> {
@@ -193,22 +169,26 @@ export class SettingsService {
     return this._set('client port', String(port), { clientPort: port });
   }
 
-  updatePasswordEncryption(value: boolean): Promise<SettingsModel> {
-    return this._set('password encryption setting', String(value), { usePasswordEncryption: value });
+  /** Within `tx`, the switch changes together with the rest of that change (the vault's form). */
+  updatePasswordEncryption(value: boolean, tx?: StoreTransaction): Promise<SettingsModel> {
+    return this.update('password encryption setting', String(value), (s) => s.copyWith({ usePasswordEncryption: value }), tx);
   }
 
   /** Removes every preferences key and the passphrase entry; true on success. */
-  clearAllSharedPreferences(): Promise<boolean> {
-    return serially(async () => {
-      try {
-        await platform().preferences.clear();
-        await platform().secureStore.delete(SYNC_PASSPHRASE_KEY);
-        this._log.i('All preferences cleared');
-        return true;
-      } catch (error) {
-        this._log.e('Error clearing preferences', error);
-        return false;
-      }
-    });
+  async clearAllSharedPreferences(): Promise<boolean> {
+    try {
+      await runTransaction(async (tx) => this.clearIn(tx));
+      return true;
+    } catch (error) {
+      this._log.e('Error clearing preferences', error);
+      return false;
+    }
+  }
+
+  /** The preferences and the passphrase entry go when `tx` commits. */
+  clearIn(tx: StoreTransaction): void {
+    tx.clearPreferences();
+    tx.set('secure', SYNC_PASSPHRASE_KEY, null);
+    tx.afterCommit(() => this._log.i('All preferences cleared'));
   }
 }

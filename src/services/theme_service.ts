@@ -14,18 +14,22 @@ import { ChangeNotifier } from './change_notifier';
 import { LoggerService } from './logger_service';
 import { SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
+import { runTransaction, type StoreReader, type StoreTransaction } from './store_transaction';
 import { buildTheme, type Brightness } from './theme_builder';
 
 /** What the theme service needs of the authentication service. */
 export interface ThemeAuth {
   updateBiometricsSetting(value: boolean): Promise<boolean>;
-  getPasswordForEncryption(): Promise<string | null>;
+  getPasswordForEncryption(reader?: StoreReader): Promise<string | null>;
 }
 
 /** What the theme service needs of an account storage. */
 export interface ThemeEntryStorage {
-  /** Rewrites the stored list unencrypted, opening it with the given password for encryption. */
-  decryptData(password?: string): Promise<boolean>;
+  /**
+   * Puts the stored list into `tx` as the switch says (in the envelope, or plain, opening it with
+   * `current`); raises, writing nothing, when it cannot.
+   */
+  applyEncryptionSwitch(enabled: boolean, tx: StoreTransaction, current?: string): Promise<void>;
 }
 
 /** The collaborators, replaceable in tests; each defaults to the shared one. */
@@ -231,22 +235,27 @@ export class ThemeService extends ChangeNotifier {
    * Switching off first rewrites the stored account list unencrypted, while the setting is still on
    * (the storage decides by the setting whether to decrypt what it reads). Fails to the caller.
    */
+  /**
+   * Switches password encryption and stores the vault in the form it then has, in one change of the
+   * stores: a failure leaves both as they were.
+   */
   async updatePasswordEncryption(enabled: boolean): Promise<void> {
     this._log.d(`Updating password encryption setting to: ${enabled}`);
     try {
-      if (!enabled && this.settings.usePasswordEncryption) {
-        const password = await this._deps.authService().getPasswordForEncryption();
-        if (password === null || password === undefined) {
-          this._log.w('No password for encryption; cannot switch password encryption off');
-          throw new Error('Could not get password for decryption');
+      const storage = this._deps.createEntryStorage();
+      this._settings = await runTransaction(async (tx) => {
+        let current: string | undefined;
+        if (!enabled && this.settings.usePasswordEncryption) {
+          const password = await this._deps.authService().getPasswordForEncryption(tx);
+          if (password === null || password === undefined) {
+            this._log.w('No password for encryption; cannot switch password encryption off');
+            throw new Error('Could not get password for decryption');
+          }
+          current = password;
         }
-        if (!(await this._deps.createEntryStorage().decryptData(password))) {
-          this._log.e('Decrypting the stored accounts failed');
-          throw new Error('Failed to decrypt data when disabling password encryption');
-        }
-        this._log.i('Stored accounts decrypted before switching password encryption off');
-      }
-      this._settings = await this._settingsService.updatePasswordEncryption(enabled);
+        await storage.applyEncryptionSwitch(enabled, tx, current);
+        return this._settingsService.updatePasswordEncryption(enabled, tx);
+      });
       this._log.i(`Password encryption setting updated to: ${enabled}`);
       this.notifyListeners();
     } catch (error) {

@@ -9,6 +9,7 @@ import { AuthService } from './auth_service';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
 import { SettingsService } from './settings_service';
+import type { StoreTransaction } from './store_transaction';
 import { ThemeService, type ThemeAuth, type ThemeEntryStorage } from './theme_service';
 
 let memory: MemoryPlatform;
@@ -34,10 +35,11 @@ function fakes(options: { password?: string | null; decrypts?: boolean; biometri
   const storage = {
     calls: 0,
     passwords: [] as (string | undefined)[],
-    async decryptData(password?: string) {
+    async applyEncryptionSwitch(enabled: boolean, tx: StoreTransaction, current?: string) {
       storage.calls += 1;
-      storage.passwords.push(password);
-      return options.decrypts ?? true;
+      storage.passwords.push(current);
+      if (options.decrypts === false) throw new Error('The accounts could not be decrypted');
+      tx.set('secure', OTP_ENTRIES_KEY, enabled ? 'ENVELOPE' : 'PLAIN');
     },
   };
   return {
@@ -217,36 +219,27 @@ describe('ThemeService updates', () => {
 describe('ThemeService password encryption', () => {
   const encrypted = SettingsModel.defaults.copyWith({ usePasswordEncryption: true });
 
-  it('switching on changes only the setting', async () => {
+  it.each([
+    [true, 'ENVELOPE', undefined],
+    [false, 'PLAIN', 'prefix-and-salt'],
+  ])('switching to %s stores the setting and the vault in its new form in one commit', async (enabled, form, opened) => {
     const f = fakes();
-    const service = await started(f);
-    await service.updatePasswordEncryption(true);
-    expect(service.settings.usePasswordEncryption).toBe(true);
-    expect(f.storage.calls).toBe(0);
-  });
-
-  it('switching off decrypts the stored list first, then stores the setting', async () => {
-    const f = fakes();
-    const service = await started(f, encrypted);
-    const order: string[] = [];
-    const decrypt = f.storage.decryptData.bind(f.storage);
-    f.storage.decryptData = async (password?: string) => {
-      order.push(`decrypt while on: ${(await SettingsService.instance.loadSettings()).usePasswordEncryption}`);
-      return decrypt(password);
-    };
+    const service = await started(f, enabled ? undefined : encrypted);
     const listener = vi.fn();
     service.subscribe(listener);
-    await service.updatePasswordEncryption(false);
-    expect(order).toEqual(['decrypt while on: true']);
-    expect(f.storage.passwords).toEqual(['prefix-and-salt']);
-    expect(service.settings.usePasswordEncryption).toBe(false);
-    expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(false);
+    const before = memory.stores.commitCount;
+    await service.updatePasswordEncryption(enabled);
+    expect(memory.stores.commitCount).toBe(before + 1);
+    expect(memory.stores.commits.at(-1)!.changes.secure?.[OTP_ENTRIES_KEY]).toBe(form);
+    expect(f.storage.passwords).toEqual([opened]);
+    expect(service.settings.usePasswordEncryption).toBe(enabled);
+    expect((await SettingsService.instance.loadSettings()).usePasswordEncryption).toBe(enabled);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     [{ password: null }, 'Could not get password for decryption', 0],
-    [{ decrypts: false }, 'Failed to decrypt data when disabling password encryption', 1],
+    [{ decrypts: false }, 'The accounts could not be decrypted', 1],
   ])('switching off with %o fails with "%s" and leaves it on', async (options, message, decryptCalls) => {
     const f = fakes(options);
     const service = await started(f, encrypted);

@@ -2,9 +2,9 @@ import type { BiometricSlot, PasswordSlot, RecoverySlot, ScryptParams, WrappedKe
 import { SealFormatError } from '../models/vault_seal_model';
 import { decodeBase64, encodeBase64 } from '../utils/base64_utils';
 
-// scrypt at 128 MiB: about half a second here per unlock, and the same for every guess an attacker
-// makes against a copied data directory (the unsealed vault's check is one SHA-256).
-export const PASSWORD_SCRYPT: ScryptParams = { n: 2 ** 17, r: 8, p: 1 };
+import { PASSWORD_SCRYPT } from '../models/vault_seal_model';
+
+export { PASSWORD_SCRYPT, vaultKeyPassword } from '../models/vault_seal_model';
 // Slots written by a later version may cost more, but never more memory than a page can take.
 const MAX_SCRYPT_MEMORY = 1 << 30;
 const KEY_BYTES = 32;
@@ -33,11 +33,6 @@ function bytes(text: string, what: string): Uint8Array<ArrayBuffer> {
 /** A new random vault key. */
 export function createVaultKey(): Uint8Array<ArrayBuffer> {
   return random(KEY_BYTES);
-}
-
-/** The vault key as the password of the vault's envelope. */
-export function vaultKeyPassword(key: Uint8Array): string {
-  return encodeBase64(key);
 }
 
 // The slot's kind is bound into the tag, so a slot cannot be passed off as another kind.
@@ -138,4 +133,33 @@ export async function createBiometricSlot(vaultKey: Uint8Array, credentialId: st
 
 export async function openBiometricSlot(slot: BiometricSlot, prfOutput: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
   return unwrap('biometric', slot, await hkdf(prfOutput, bytes(slot.prfSalt, 'biometric'), 'valdora biometric'));
+}
+
+/**
+ * A text kept under the open vault's key (the automatic backups' password while sealed): a key of
+ * its own is derived for `purpose`, so the vault key itself encrypts nothing but the vault.
+ */
+export async function sealText(vaultKey: Uint8Array, purpose: string, text: string): Promise<string> {
+  const key = await hkdf(vaultKey, new Uint8Array(0), `valdora ${purpose}`);
+  const { nonce, wrapped } = await wrap(purpose, new TextEncoder().encode(text), key);
+  return JSON.stringify({ nonce, wrapped });
+}
+
+/** The text sealText kept, or null when `vaultKey` is not the key it was kept under or it is damaged. */
+export async function openSealedText(vaultKey: Uint8Array, purpose: string, sealed: string): Promise<string | null> {
+  let slot: WrappedKey;
+  try {
+    const value = JSON.parse(sealed) as Partial<WrappedKey>;
+    if (typeof value.nonce !== 'string' || typeof value.wrapped !== 'string') return null;
+    slot = { nonce: value.nonce, wrapped: value.wrapped };
+  } catch {
+    return null;
+  }
+  const key = await subtle().importKey('raw', (await hkdf(vaultKey, new Uint8Array(0), `valdora ${purpose}`)) as BufferSource, 'AES-GCM', false, ['decrypt']);
+  try {
+    const plain = await subtle().decrypt({ name: 'AES-GCM', iv: bytes(slot.nonce, purpose), additionalData: aad(purpose) }, key, bytes(slot.wrapped, purpose));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
 }

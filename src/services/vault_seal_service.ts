@@ -1,16 +1,10 @@
-import { SealFormatError, VaultSealModel, type PasswordSlot, type ScryptParams } from '../models/vault_seal_model';
-import { platform } from '../platform/platform';
+import { PASSWORD_SCRYPT, SealFormatError, VaultSealModel, vaultKeyPassword, type PasswordSlot, type ScryptParams } from '../models/vault_seal_model';
 import { parseJson } from '../utils/json_utils';
-import {
-  createPasswordSlot,
-  createRecoverySlot,
-  createVaultKey,
-  openBiometricSlot,
-  openPasswordSlot,
-  openRecoverySlot,
-  PASSWORD_SCRYPT,
-  vaultKeyPassword,
-} from './vault_key_slots';
+import { directReader, type StoreReader } from './store_transaction';
+import { deferredModule } from '../utils/deferred_module';
+
+// The slots' code loads when a slot is opened or made (the lock page of an unsealed vault needs none).
+export const keySlots = deferredModule(() => import('./vault_key_slots'));
 
 /** The secure-store key of the seal (the key slots). Its presence alone makes the vault sealed. */
 export const VAULT_SEAL_KEY = 'vault_seal';
@@ -56,9 +50,9 @@ export class VaultSealService {
   /** `scrypt` is the cost of new password slots; a slot keeps its own, so any slot opens. */
   constructor(readonly scrypt: ScryptParams = PASSWORD_SCRYPT) {}
 
-  async read(): Promise<SealRead> {
+  async read(reader: StoreReader = directReader): Promise<SealRead> {
     // A store that cannot be read at all raises: that is no damaged seal.
-    const stored = await platform().secureStore.read(VAULT_SEAL_KEY);
+    const stored = await reader.get('secure', VAULT_SEAL_KEY);
     if (stored === null) return { state: 'none' };
     try {
       return { state: 'ok', seal: VaultSealModel.fromJson(parseJson(stored)) };
@@ -68,15 +62,15 @@ export class VaultSealService {
   }
 
   /** The seal for a change or an unlock; SealDamagedError when one is stored but cannot be read. */
-  async load(): Promise<VaultSealModel | null> {
-    const read = await this.read();
+  async load(reader?: StoreReader): Promise<VaultSealModel | null> {
+    const read = await this.read(reader);
     if (read.state === 'damaged') throw new SealDamagedError(read.reason);
     return read.state === 'ok' ? read.seal : null;
   }
 
   /** True when a seal is stored, readable or not: a damaged seal still means a sealed vault. */
-  async isSealed(): Promise<boolean> {
-    return (await this.read()).state !== 'none';
+  async isSealed(reader?: StoreReader): Promise<boolean> {
+    return (await this.read(reader)).state !== 'none';
   }
 
   get isOpen(): boolean {
@@ -107,14 +101,17 @@ export class VaultSealService {
 
   /** The key the slot gives for `password`, or null for a wrong one. Raises SealDamagedError. */
   async openWithPassword(password: string, seal?: VaultSealModel): Promise<Uint8Array | null> {
+    const { openPasswordSlot } = await keySlots.load();
     return this._open(seal, (s) => openPasswordSlot(s.passwordSlot, password));
   }
 
   async openWithRecoveryKey(recoveryKey: string, seal?: VaultSealModel): Promise<Uint8Array | null> {
+    const { openRecoverySlot } = await keySlots.load();
     return this._open(seal, (s) => openRecoverySlot(s.recoverySlot, recoveryKey));
   }
 
   async openWithPrf(prfOutput: Uint8Array, seal?: VaultSealModel): Promise<Uint8Array | null> {
+    const { openBiometricSlot } = await keySlots.load();
     return this._open(seal, async (s) => {
       const slot = s.biometricSlot;
       return slot === null ? null : openBiometricSlot(slot, prfOutput);
@@ -123,14 +120,15 @@ export class VaultSealService {
 
   /** A new key and its seal: a password slot and a recovery slot. */
   async createSeal(password: string, recoveryKey: string): Promise<{ key: Uint8Array; seal: VaultSealModel }> {
+    const { createPasswordSlot, createRecoverySlot, createVaultKey } = await keySlots.load();
     const key = createVaultKey();
     const [passwordSlot, recoverySlot] = await Promise.all([createPasswordSlot(key, password, this.scrypt), createRecoverySlot(key, recoveryKey)]);
     return { key, seal: new VaultSealModel([passwordSlot, recoverySlot]) };
   }
 
   /** The password slot of a new password for the same key. */
-  newPasswordSlot(key: Uint8Array, password: string): Promise<PasswordSlot> {
-    return createPasswordSlot(key, password, this.scrypt);
+  async newPasswordSlot(key: Uint8Array, password: string): Promise<PasswordSlot> {
+    return (await keySlots.load()).createPasswordSlot(key, password, this.scrypt);
   }
 
   private async _open(seal: VaultSealModel | undefined, open: (seal: VaultSealModel) => Promise<Uint8Array | null>): Promise<Uint8Array | null> {

@@ -9,8 +9,12 @@ function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+// Only the start of an oversized stored text is searched (what the screens show of it), so one such
+// account cannot make every keystroke fold a megabyte.
+const SEARCHED_LENGTH = 512;
+
 function words(text: string): string[] {
-  return fold(text).split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
+  return fold(text.length > SEARCHED_LENGTH ? text.slice(0, SEARCHED_LENGTH) : text).split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
 }
 
 /** The words of a query, folded as the accounts' words are. */

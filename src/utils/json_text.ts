@@ -1,7 +1,14 @@
 // Stored records tell 5 from 5.0: a member that must be an integer rejects a number written with a
-// fraction or an exponent. JSON.parse loses that difference, so the reader below keeps it.
+// fraction or an exponent. JSON.parse loses that difference, and rounds integers beyond 2^53 (an
+// HOTP counter may be up to 2^63 - 1), so the reader below keeps both.
 
-import { JsonFormatError } from './json_utils';
+/** Text that is not JSON. Unlike the engine's own error, the message quotes none of the text. */
+export class JsonFormatError extends SyntaxError {
+  constructor(message = 'Text is not valid JSON') {
+    super(message);
+    this.name = 'JsonFormatError';
+  }
+}
 
 /** A JSON number written with a fraction or an exponent ("5.0", "1e3"). */
 export class JsonDouble {
@@ -17,19 +24,23 @@ export class JsonDouble {
 
 // A number stands only at the start or after ":", "," or "[". Text with no number there that has a
 // fraction or an exponent reads exactly as JSON.parse reads it, so the reader below can be skipped.
-const MAYBE_DOUBLE = /[:,[]\s*-?[0-9]+[.eE]/;
-const MAYBE_DOUBLE_AT_START = /^\s*-?[0-9]+[.eE]/;
+// Sixteen digits or more may be beyond 2^53, which JSON.parse would round. One pattern for both
+// kinds: each scan of a large text costs about as much as a third of JSON.parse.
+const MAYBE_DOUBLE_OR_BIG = /[:,[]\s*-?(?:[0-9]+[.eE]|[0-9]{16})/;
+const MAYBE_DOUBLE_OR_BIG_AT_START = /^\s*-?(?:[0-9]+[.eE]|[0-9]{16})/;
+const MAYBE_BIG = /[:,[]\s*-?[0-9]{16}/;
+const MAYBE_BIG_AT_START = /^\s*-?[0-9]{16}/;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
-/**
- * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
- * becomes a JsonDouble. Fails with JsonFormatError (a SyntaxError), whose message quotes none of the
- * text, since stored records can hold secrets.
- */
-export function parseJsonText(text: string): unknown {
-  // Two patterns: one with "^" in an alternative is scanned far more slowly.
-  if (!MAYBE_DOUBLE.test(text) && !MAYBE_DOUBLE_AT_START.test(text)) {
+function mayNeedReader(text: string, doubles: boolean): boolean {
+  // Two patterns each: one with "^" in an alternative is scanned far more slowly.
+  if (doubles) return MAYBE_DOUBLE_OR_BIG.test(text) || MAYBE_DOUBLE_OR_BIG_AT_START.test(text);
+  return MAYBE_BIG.test(text) || MAYBE_BIG_AT_START.test(text);
+}
+
+function read(text: string, keepDoubles: boolean): unknown {
+  if (!mayNeedReader(text, keepDoubles)) {
     try {
       return JSON.parse(text) as unknown;
     } catch {
@@ -37,7 +48,7 @@ export function parseJsonText(text: string): unknown {
     }
   }
   try {
-    const reader = new JsonReader(text);
+    const reader = new JsonReader(text, keepDoubles);
     const value = reader.value();
     reader.end();
     return value;
@@ -49,13 +60,50 @@ export function parseJsonText(text: string): unknown {
 }
 
 /**
+ * Parses JSON text like JSON.parse, except that every number literal with a fraction or an exponent
+ * becomes a JsonDouble, and an integer literal beyond the safe range a bigint with its exact value.
+ * Fails with JsonFormatError (a SyntaxError), whose message quotes none of the text, since stored
+ * records can hold secrets.
+ */
+export function parseJsonText(text: string): unknown {
+  return read(text, true);
+}
+
+/** Like JSON.parse, except that an integer literal beyond the safe range is a bigint with its exact value. */
+export function parseJsonExact(text: string): unknown {
+  return read(text, false);
+}
+
+/**
+ * JSON.stringify that writes a bigint as its exact digits (a JSON number), as the readers above
+ * read it back.
+ */
+export function stringifyJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    // JSON.stringify refuses a bigint with a TypeError; anything else it refuses stays refused.
+    if (!(error instanceof TypeError)) throw error;
+  }
+  // A mark no text can hold by chance: a string value that merely looks like one stays a string.
+  const random = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(random);
+  const mark = `bigint-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}:`;
+  const text = JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? mark + item.toString() : item));
+  return text.replace(new RegExp(`"${mark}(-?[0-9]+)"`, 'g'), '$1');
+}
+
+/**
  * A reader of the JSON grammar that builds the values itself, so nothing in the text can ever be
  * taken for a mark of its own (an earlier rewrite through JSON.parse could be fooled that way).
  */
 class JsonReader {
   private _at = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _keepDoubles: boolean,
+  ) {}
 
   private _fail(): never {
     throw new JsonFormatError();
@@ -168,14 +216,15 @@ class JsonReader {
     }
   }
 
-  private _number(): number | JsonDouble {
+  private _number(): number | bigint | JsonDouble {
     NUMBER.lastIndex = this._at;
     const match = NUMBER.exec(this._text);
     if (match === null) return this._fail();
     const source = match[0];
     this._at += source.length;
     const value = Number(source);
-    return match[1] !== undefined || match[2] !== undefined ? new JsonDouble(value, source) : value;
+    if (match[1] !== undefined || match[2] !== undefined) return this._keepDoubles ? new JsonDouble(value, source) : value;
+    return Number.isSafeInteger(value) ? value : BigInt(source);
   }
 }
 
@@ -189,4 +238,10 @@ export function jsonNumberValue(value: unknown): number | null {
 /** True for a JSON integer literal within the safe range (5, not 5.0). */
 export function isJsonInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** A JSON integer literal of any size as its exact value (5, 2^63 - 1; not 5.0), else null. */
+export function jsonBigInt(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : null;
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, parseJsonText } from './json_text';
-import { JsonFormatError } from './json_utils';
+import { JsonDouble, parseJsonExact, parseJsonText, stringifyJson } from './json_text';
+import { JsonFormatError, parseJson } from './json_utils';
 
 describe('parseJsonText', () => {
   it('keeps a number with a fraction or exponent apart from an integer', () => {
@@ -45,9 +45,9 @@ describe('parseJsonText', () => {
     }
   });
 
-  it('agrees with JSON.parse on any JSON text, up to the doubles', () => {
+  it('agrees with JSON.parse on any JSON text, up to the doubles and the integers it would round', () => {
     const plain = (v: unknown): unknown =>
-      JSON.parse(JSON.stringify(v, (_k, x: unknown) => (x instanceof JsonDouble ? x.value : x)));
+      JSON.parse(JSON.stringify(v, (_k, x: unknown) => (x instanceof JsonDouble ? x.value : typeof x === 'bigint' ? Number(x) : x)));
     fc.assert(
       fc.property(fc.json(), (text) => {
         expect(plain(parseJsonText(text))).toEqual(JSON.parse(text));
@@ -90,6 +90,7 @@ describe('parseJsonText', () => {
   it('agrees with JSON.parse on texts full of doubles, and accepts or rejects them alike when damaged', () => {
     const plain = (v: unknown): unknown => {
       if (v instanceof JsonDouble) return v.value;
+      if (typeof v === 'bigint') return Number(v);
       if (Array.isArray(v)) return v.map(plain);
       if (typeof v === 'object' && v !== null) {
         const out = {};
@@ -118,6 +119,46 @@ describe('parseJsonText', () => {
         expect(actual).toEqual(expected);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe('integers beyond 2^53', () => {
+  const MAX = '9223372036854775807';
+
+  it.each([
+    ['the largest signed 64-bit integer', `{"counter":${MAX}}`, 2n ** 63n - 1n],
+    ['2^53 + 1', '[9007199254740993]', 9007199254740993n],
+    ['a negative one', '{"a":-9223372036854775808}', -(2n ** 63n)],
+    ['one past 64 bits', '{"a":18446744073709551616}', 2n ** 64n],
+    ['the largest safe integer stays a number', '[9007199254740991]', 9007199254740991],
+  ])('reads %s exactly, in every reader', (_label, text, expected) => {
+    for (const read of [parseJsonText, parseJsonExact, parseJson]) {
+      const value = read(text) as Record<string, unknown> | unknown[];
+      expect(Object.values(value)[0]).toBe(expected);
+    }
+  });
+
+  it('keeps doubles apart only in the strict reader', () => {
+    expect(parseJsonText('[1.5,9007199254740993]')).toEqual([new JsonDouble(1.5, '1.5'), 9007199254740993n]);
+    expect(parseJsonExact('[1.5,9007199254740993]')).toEqual([1.5, 9007199254740993n]);
+  });
+
+  it('writes a bigint as its digits, and reads back what it wrote', () => {
+    const value = { counter: 2n ** 63n - 1n, list: [-(2n ** 63n), 5], text: 'x' };
+    const text = stringifyJson(value);
+    expect(text).toBe(`{"counter":${MAX},"list":[-9223372036854775808,5],"text":"x"}`);
+    expect(parseJsonText(text)).toEqual(value);
+    // Without a bigint it is JSON.stringify's own text.
+    expect(stringifyJson({ a: [1, 'b'] })).toBe(JSON.stringify({ a: [1, 'b'] }));
+  });
+
+  it('leaves a text that looks like its mark a text', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.bigInt(), (text, big) => {
+        const value = { text: `bigint-${text}:1`, same: `${text}`, big };
+        expect(parseJsonText(stringifyJson(value))).toEqual({ ...value, big: Number.isSafeInteger(Number(big)) ? Number(big) : big });
+      }),
     );
   });
 });

@@ -1,18 +1,13 @@
-/** Text that is not JSON. Unlike the engine's own error, the message quotes none of the text. */
-export class JsonFormatError extends SyntaxError {
-  constructor(message = 'Text is not valid JSON') {
-    super(message);
-    this.name = 'JsonFormatError';
-  }
-}
+import { JsonFormatError, parseJsonExact } from './json_text';
 
-/** JSON.parse whose failure carries no part of the (possibly secret) input. */
+export { JsonFormatError };
+
+/**
+ * JSON.parse whose failure carries no part of the (possibly secret) input, and which reads an
+ * integer beyond 2^53 as an exact bigint rather than a rounded number.
+ */
 export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new JsonFormatError();
-  }
+  return parseJsonExact(text);
 }
 
 /** True when `text` is valid JSON. */

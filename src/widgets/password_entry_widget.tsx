@@ -1,12 +1,21 @@
-import { useState, type ReactNode } from 'react';
+import { createElement, useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { PasswordEntryState, type PasswordEntryOptions } from './password_entry_state';
 import { PasswordField } from './password_field';
 import { PasswordPage } from './password_page';
 import { useObservableState } from './use_observable_state';
+import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+
+// Its path data is large for an icon, and most lock pages show no biometric button.
+const fingerprint = deferredModule<ComponentType>(() => import('@mui/icons-material/Fingerprint').then((m) => m.default));
+
+function FingerprintIcon(): ReactNode {
+  const Icon = useDeferredModule(fingerprint, true);
+  // A module's component, the same on every render; until it is there, a blank of its size.
+  return Icon === null ? <span style={{ display: 'inline-block', width: '1em', height: '1em' }} /> : createElement(Icon);
+}
 
 export type PasswordEntryWidgetProps = PasswordEntryOptions;
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import { writeSecure } from '../support/settings_fixture';
 import { chromiumPath } from './harness/serve_harness';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -394,14 +395,9 @@ test.describe('with a camera', () => {
 });
 
 test.describe('from the home screen', () => {
-  /** Writes the vault behind the page's back, as another tab or tool would. */
-  async function writeVault(h: HostHandle, entries: object[]): Promise<void> {
-    const response = await fetch(`${h.baseUrl}/api/secure/write`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': h.token },
-      body: JSON.stringify({ key: 'otp_entries', value: JSON.stringify(entries) }),
-    });
-    expect(response.ok).toBe(true);
+  /** Writes the vault behind the home screen's back, as the page's window (the one that may write). */
+  async function writeVault(page: Page, h: HostHandle, entries: object[]): Promise<void> {
+    await writeSecure(h, 'otp_entries', JSON.stringify(entries), page);
   }
 
   // The default layout lists every account as a tile.
@@ -426,7 +422,7 @@ test.describe('from the home screen', () => {
     await addMenuItem(page, 'Manual Entry');
     await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
-    await writeVault(h, [account('1', 'first'), account('2', 'written behind')]);
+    await writeVault(page, h, [account('1', 'first'), account('2', 'written behind')]);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Add OTP Entry' })).toHaveCount(0);
     await expect(listed(page, 'first')).toBeVisible();

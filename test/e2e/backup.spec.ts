@@ -279,14 +279,15 @@ test('imports a plain file into a fresh data directory; a file that is no backup
   expect(read.state === 'ok' && read.entries.map((e) => e.secret)).toEqual(SECRETS);
 });
 
-test('an account without a secret ends the import with the error and changes nothing', async ({ page }) => {
+test('an account without a secret is listed as skipped with the reason and is not stored', async ({ page }) => {
   const h = await start({ vault: vaultJson(SECRETS.slice(0, 1)), settings: {} });
   const before = await h.readSecure(VAULT_KEY);
   await openScreen(page, h, 'Import Data');
   await browse(page, `bad_${randomBytes(4).toString('hex')}.json`, '{"otpEntries":[{"id":"9","name":"x","issuer":"y"}]}');
+  await expect(page.getByText('Import 0 OTP entries')).toBeVisible();
+  await expect(page.getByText('y (x): Missing required field: secret')).toBeVisible();
   await page.getByRole('button', { name: 'Import', exact: true }).click();
-  await expect(page.getByText('Import error: Missing required field: secret')).toBeVisible();
-  await expect(heading(page, 'Import Data')).toBeVisible();
+  await expect(snackBar(page, 'Import completed successfully; 1 account was skipped').first()).toBeVisible();
   expect(await h.readSecure(VAULT_KEY)).toBe(before);
 });
 

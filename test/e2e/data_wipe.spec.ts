@@ -174,7 +174,7 @@ test.describe('"Clean Up Invalid Entries"', () => {
   test('removes the one account with a lower-case secret', async ({ page }) => {
     const h = await openData(page, { vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} }, 'Clean Up Invalid Entries');
     // Written after the home screen's own clean-up at start, so only this one can find it.
-    await writeSecure(h, VAULT_KEY, vaultJson(['JBSWY3DPEHPK3PXP', 'jbswy3dpehpk3pxp', 'GEZDGNBVGY3TQOJQ']));
+    await writeSecure(h, VAULT_KEY, vaultJson(['JBSWY3DPEHPK3PXP', 'jbswy3dpehpk3pxp', 'GEZDGNBVGY3TQOJQ']), page);
     await cleanUp(page);
     await expect(snackBar(page, 'Removed 1 invalid OTP entry')).toBeVisible({ timeout: 10_000 });
     const stored = JSON.parse((await h.readSecure(VAULT_KEY))!) as { secret: string }[];
@@ -184,7 +184,7 @@ test.describe('"Clean Up Invalid Entries"', () => {
   test('finds nothing in a valid list and leaves the stored text as it was', async ({ page }) => {
     const text = vaultJson(['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ']).replaceAll(',', ', ');
     const h = await openData(page, { vault: text, settings: {} }, 'Clean Up Invalid Entries');
-    await writeSecure(h, VAULT_KEY, text);
+    await writeSecure(h, VAULT_KEY, text, page);
     await cleanUp(page);
     await expect(snackBar(page, 'No invalid entries found')).toBeVisible({ timeout: 10_000 });
     expect(await h.readSecure(VAULT_KEY)).toBe(text);

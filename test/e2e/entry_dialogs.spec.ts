@@ -145,7 +145,7 @@ test('a grid tile opens the details with the current code; Edit there opens the 
 test('generating in the details dialog advances the stored counter each time, and a later edit keeps it', async ({ page }) => {
   const h = await open(page, [bank], { homeViewType: GRID });
   const tile = page.locator(`[data-testid="entry-tile"][data-entry-id="${bank.id}"]`);
-  const counter = async (): Promise<number> => (await stored(h))[0].counter;
+  const counter = async (): Promise<number> => Number((await stored(h))[0].counter);
   await tile.click();
   await expect.poll(counter).toBe(1);
   await tile.click();

@@ -62,8 +62,8 @@ test.describe('live codes', () => {
     for (const entry of [totp30, totp60, sha512]) await expect(codeOf(page, entry)).toHaveText(totpAt(entry, T0));
     await page.clock.runFor(4000);
     await expect(countdown(page, totp30)).toHaveText('Refreshes in 1 seconds');
-    // The 60-second entry counts with the first TOTP entry.
-    await expect(countdown(page, totp60)).toHaveText('Refreshes in 1 seconds');
+    // The 60-second entry counts down its own minute.
+    await expect(countdown(page, totp60)).toHaveText('Refreshes in 31 seconds');
     await page.clock.runFor(1000);
     const t30 = T0 + 5000;
     await expect(countdown(page, totp30)).toHaveText('Refreshes in 30 seconds');
@@ -71,16 +71,18 @@ test.describe('live codes', () => {
     expect(totpAt(totp30, t30)).not.toBe(totpAt(totp30, T0));
   });
 
-  test('a 60-second entry first sets the countdown for everyone', async ({ page }) => {
+  test('a 60-second entry first sets nothing for the others', async ({ page }) => {
     await open(page, [hotp, totp60, totp30]);
     await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
     await page.clock.runFor(1000);
-    // 12:00:26 is 34 seconds before the minute ends.
-    await expect(countdown(page, totp30)).toHaveText('Refreshes in 34 seconds');
+    // 12:00:26 is 4 seconds before the half minute ends, 34 before the minute does.
+    await expect(countdown(page, totp30)).toHaveText('Refreshes in 4 seconds');
+    await expect(countdown(page, totp60)).toHaveText('Refreshes in 34 seconds');
     await page.clock.runFor(4000);
-    // 12:00:30 is no boundary of the 60-second reference: the 30-second code stays as it was.
+    // 12:00:30 is a boundary of the 30-second entry only.
     await expect(countdown(page, totp30)).toHaveText('Refreshes in 30 seconds');
-    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0));
+    await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 5000));
+    expect(totpAt(totp30, T0 + 5000)).not.toBe(totpAt(totp30, T0));
     await page.clock.runFor(30_000);
     await expect(codeOf(page, totp30)).toHaveText(totpAt(totp30, T0 + 35_000));
     await expect(codeOf(page, totp60)).toHaveText(totpAt(totp60, T0 + 35_000));
@@ -354,8 +356,10 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   const cards = page.getByTestId('edit-card');
   await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
   await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
-  // The one countdown, for HOTP cards too; shown from the load, not only from the first tick.
-  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
+  // Each card's own countdown, shown from the load, not only from the first tick; an HOTP card has
+  // no time step, so it shows its period.
+  await expect(cards.nth(0).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
   await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);

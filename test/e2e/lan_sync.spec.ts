@@ -141,6 +141,34 @@ test('sends without and with settings; CANCEL changes nothing, APPLY adds only n
   await expect(rPage.getByRole('button', { name: 'Start Server' })).toBeVisible();
 });
 
+test('nine accounts with 1 MiB names from a peer are listed as skipped and never stored; the page stays small', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const huge = Array.from({ length: 9 }, (_, i) => account(`h${i}`, 'Big', String(i).repeat(2 ** 20), 'JBSWY3DPEHPK3PXP'));
+  const receiver = await host([RECEIVER_ONLY], { deviceName: 'Receiver Box' });
+  const sender = await host([...huge, ...SENDER_NEW], { deviceName: 'Sender Box' });
+  const rPage = await (await browser.newContext()).newPage();
+  const sPage = await (await browser.newContext()).newPage();
+  await openSyncScreen(rPage, receiver);
+  const port = await startServer(rPage);
+  await openSyncScreen(sPage, sender);
+  await connect(sPage, port, '907183');
+  await sPage.getByRole('checkbox', { name: /Include Settings/ }).uncheck();
+  await sPage.getByRole('button', { name: /^Send Data FROM Sender Box TO server/ }).click();
+  const dialog = rPage.getByRole('dialog').filter({ hasText: 'Sync Confirmation' });
+  await expect(dialog).toContainText('OTP Entries: 2', { timeout: 60_000 });
+  await expect(dialog).toContainText('Skipped: 9');
+  await expect(dialog.getByRole('list', { name: 'Skipped entries' }).getByRole('listitem')).toHaveCount(9);
+  await expect(dialog).toContainText('The account name is too long: 1048576 characters (at most 512)');
+  await dialog.getByRole('button', { name: 'APPLY' }).click();
+  await expect(snackBar(rPage, /^Successfully synced with /)).toBeVisible();
+  expect((await vaultOf(receiver)).map((e) => e.id)).toEqual(['a2', 'b1', 'b2']);
+  // What the page keeps is what it shows: the 9 MiB it received are gone with the record.
+  const cdp = await rPage.context().newCDPSession(rPage);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  expect(usedSize).toBeLessThan(64 * 2 ** 20);
+});
+
 test('a wrong passphrase connects but shows "Sync error: Invalid PIN"; the server keeps listening after the screen closes', async ({ browser }) => {
   const receiver = await host([], { deviceName: 'R' });
   const sender = await host([SHARED], { deviceName: 'S' });

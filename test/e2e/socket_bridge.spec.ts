@@ -105,8 +105,7 @@ test('the web platform keeps its token across a reload and reaches the stores an
   await openApp(page, host);
   await page.evaluate(async () => {
     const p = await window.valdoraTest.createWebPlatform();
-    await p.secureStore.write('otp_entries', '[]');
-    await p.preferences.setString('app_settings', '{}');
+    await p.stores.commit({ base: {}, changes: { secure: { otp_entries: '[]' }, preferences: { app_settings: '{}' } } });
   });
   expect(page.url()).not.toContain('token');
   expect(await host.readSecure('otp_entries')).toBe('[]');

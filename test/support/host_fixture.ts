@@ -21,6 +21,8 @@ export interface StartHostOptions {
   config?: object;
   /** More arguments for the host. */
   args?: string[];
+  /** More environment for the host (VALDORA_CRASH_AT, for one). */
+  env?: Record<string, string>;
 }
 
 export interface HostHandle {
@@ -72,18 +74,18 @@ export async function readDataDir(dataDir: string): Promise<{ secure: Record<str
 }
 
 /** Spawns `node bin/valdora.mjs` with the given arguments; no waiting. */
-export function spawnHost(args: string[]): ChildProcess {
+export function spawnHost(args: string[], env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, [join(repoRoot, 'bin', 'valdora.mjs'), ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VALDORA_NO_KEYRING: '1' },
+    env: { ...process.env, VALDORA_NO_KEYRING: '1', ...env },
   });
 }
 
 export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle> {
   const dataDir = opts.dataDir ?? (await freshDataDir());
   if (opts.seed || opts.config !== undefined) await seedDataDir(dataDir, { ...opts.seed, config: opts.config });
-  const child = spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])]);
+  const child = spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], opts.env);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8');

@@ -130,14 +130,24 @@ export function isEnvelope(text: string | null): boolean {
   }
 }
 
-/** Writes a secure-store entry through the running host's API, as the page would. */
-export async function writeSecure(host: HostHandle, key: string, value: string): Promise<void> {
-  const response = await fetch(`${host.baseUrl}/api/secure/write`, {
+/**
+ * Writes a secure-store entry through the running host's API: as a tool while no window is live,
+ * else as `page`, the live window (nobody else may write then).
+ */
+export async function writeSecure(host: HostHandle, key: string, value: string, page?: Page): Promise<void> {
+  const response = await fetch(`${host.baseUrl}/api/stores/commit`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token },
-    body: JSON.stringify({ key, value }),
+    headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token, ...(page ? { 'X-Valdora-Window': await windowOf(page) } : {}) },
+    body: JSON.stringify({ base: {}, changes: { secure: { [key]: value } } }),
   });
-  if (!response.ok) throw new Error(`secure/write answered ${response.status}`);
+  if (!response.ok) throw new Error(`stores/commit answered ${response.status}`);
+}
+
+/** The id of the live window a page claimed. */
+export async function windowOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => sessionStorage.getItem('valdora.window'));
+  if (id === null) throw new Error('The page has claimed no window');
+  return id;
 }
 
 /** Reads the vault of a stopped host's data directory through the app's own storage service. */

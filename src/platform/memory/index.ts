@@ -25,10 +25,10 @@ import {
   type BackupFileInfo,
   type BackupFolder,
 } from '../platform';
-import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from './memory_stores';
 import { MemoryPictureDecoder } from './memory_pictures';
 
-export { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
+export { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from './memory_stores';
 export type { FailHook } from './memory_stores';
 
 export class MemoryAssetBundle implements AssetBundle {
@@ -231,6 +231,7 @@ export class MemoryBackupFolder implements BackupFolder {
 
 export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
+  readonly stores: MemoryStores;
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferencesStore;
   readonly assets: MemoryAssetBundle;
@@ -248,10 +249,13 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const secureStore = new MemorySecureStore();
+  const preferences = new MemoryPreferencesStore();
   return {
     kind: 'memory',
-    secureStore: new MemorySecureStore(),
-    preferences: new MemoryPreferencesStore(),
+    stores: new MemoryStores(secureStore, preferences),
+    secureStore,
+    preferences,
     assets: new MemoryAssetBundle(),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),

@@ -1,6 +1,7 @@
 import { mkdir, open, rename, chmod, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
+import { crashPoint } from './crash_points';
 
 /**
  * Creates the directory owner-only when missing. A folder the user named that already exists
@@ -19,6 +20,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx', 0o600);
   try {
+    crashPoint();
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
@@ -27,16 +29,19 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
     throw error;
   }
   await handle.close();
+  crashPoint();
   try {
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+  crashPoint();
   await syncDir(dirname(path));
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Makes the directory's entries (a rename, a removal) durable. */
+export async function syncDir(dir: string): Promise<void> {
   // Windows cannot open a directory for syncing; the rename is as durable as it gets there.
   if (process.platform === 'win32') return;
   const handle = await open(dir, 'r');

@@ -29,6 +29,19 @@ export function checkBackupName(fileName: unknown): number {
 
 const utf8 = new TextEncoder();
 
+// What writeFileAtomic names a backup while it writes: the backup's name, the writer's pid, a nonce.
+const TEMP_NAME = /^(valdora_export_\d+_encrypted\.json)\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * The automatic backups of the node platform (the host's, and the tests'): one folder, owner-only,
  * written atomically, the newest MAX_KEPT_BACKUPS kept. Only files whose name is a backup name are
@@ -36,6 +49,7 @@ const utf8 = new TextEncoder();
  */
 export class NodeBackupFolder implements BackupFolder {
   private readonly _queue = new SerialQueue();
+  private _swept = false;
 
   constructor(
     readonly dir: string,
@@ -48,9 +62,30 @@ export class NodeBackupFolder implements BackupFolder {
     if (bytes.length > MAX_BACKUP_FILE_BYTES) throw new BackupTooLargeError(bytes.length);
     await this._queue.run(async () => {
       await this._ensureDir();
+      await this.removeLeftovers();
       await writeFileAtomic(join(this.dir, fileName), bytes);
       await this._rotate();
     });
+  }
+
+  /**
+   * Removes, once, the temporary files of backups whose writer was killed before it finished. The
+   * folder may be another host's too (--backup-dir), so only those of processes that no longer run go.
+   */
+  async removeLeftovers(): Promise<void> {
+    if (this._swept) return;
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      // No folder (yet, or an unplugged drive): the first write looks again.
+      return;
+    }
+    this._swept = true;
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (match !== null && !running(Number(match[2]))) await unlink(join(this.dir, name)).catch(() => undefined);
+    }
   }
 
   async list(): Promise<readonly BackupFileInfo[]> {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,5 +81,16 @@ describe('the node backup folder', () => {
     await expect(new NodeBackupFolder(join(root, 'plain-file')).write(name(1), 'x')).rejects.toThrow(/not a folder/);
     expect(await readFile(join(root, 'plain-file'), 'utf8')).toBe('x');
     expect(await readdir(root)).toEqual(['plain-file']);
+  });
+
+  it('removes at its first write the temporary files of writers that died, and no other file', async () => {
+    const dir = join(await tempDir(), 'backups');
+    await mkdir(dir);
+    const deadPid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const left = `${name(5)}.${deadPid}.0a1b2c3d.tmp`;
+    const kept = [`${name(6)}.${process.pid}.0a1b2c3d.tmp`, 'valdora_export_6_encrypted.json.tmp', `notes.${deadPid}.0a1b2c3d.tmp`];
+    for (const file of [left, ...kept]) await writeFile(join(dir, file), '{"encrypted":true');
+    await new NodeBackupFolder(dir).write(name(1000), 'one');
+    expect((await readdir(dir)).sort()).toEqual([name(1000), ...kept].sort());
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export class DataDirLockedError extends Error {
@@ -11,13 +11,47 @@ export class DataDirLockedError extends Error {
 
 export const LOCK_FILE = 'valdora.lock';
 
+/** How long a start waits for a lock owner that is still exiting (right after kill -9) to be gone. */
+export const DYING_OWNER_WAIT_MS = 2000;
+// Where the system cannot say whether a process is exiting, a live owner costs a refusal this much more.
+const UNKNOWN_OWNER_WAIT_MS = 250;
+// Linux's PF_EXITING: the process is on its way out.
+const PF_EXITING = 0x4;
+// A temporary lock file younger than this may be one another start is writing right now.
+const FRESH_TEMP_MS = 10_000;
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return !hasExited(pid);
+}
+
+/** The fields of /proc/PID/stat after the command name (state first), or null off Linux. */
+function procStat(pid: number): string[] | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    // The command name is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** A process that has exited but is not reaped yet (a zombie) still answers signal 0. */
+function hasExited(pid: number): boolean {
+  const state = procStat(pid)?.[0];
+  return state === 'Z' || state === 'X';
+}
+
+/** How long to wait for `pid` to be gone: it is exiting (Linux says so), or the system cannot say. */
+function exitWait(pid: number): number {
+  if (process.platform !== 'linux') return UNKNOWN_OWNER_WAIT_MS;
+  const flags = Number(procStat(pid)?.[6]);
+  return Number.isFinite(flags) && (flags & PF_EXITING) !== 0 ? DYING_OWNER_WAIT_MS : 0;
 }
 
 /** The whole text of a lock-like file, or null when there is none. */
@@ -98,6 +132,50 @@ export interface DataDirLock {
   release(): void;
 }
 
+/**
+ * Removes what starts that died left behind: temporary lock files (whole, or empty when the disk was
+ * full) and guard files, of processes that no longer run. Another start's files are left alone.
+ */
+function removeLeftovers(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  const guard = new RegExp(`^${LOCK_FILE.replace('.', '\\.')}\\.[0-9a-f]{16}$`);
+  for (const name of names) {
+    if (!(name.startsWith(`.${LOCK_FILE}-`) && name.endsWith('.tmp')) && !guard.test(name)) continue;
+    const path = join(dataDir, name);
+    const text = readText(path);
+    if (text === null) continue;
+    const pid = pidOf(text);
+    if (pid !== null ? isAlive(pid) : isFresh(path)) continue;
+    unlinkQuietly(path);
+  }
+}
+
+function isFresh(path: string): boolean {
+  try {
+    return Date.now() - statSync(path).mtimeMs < FRESH_TEMP_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits a moment for the owner of `text` to be gone; true when it is. */
+function waitForExit(text: string): boolean {
+  const pid = pidOf(text);
+  if (pid === null) return true;
+  if (pid === process.pid) return false;
+  const wait = exitWait(pid);
+  for (let waited = 0; waited < wait; waited += 25) {
+    if (!isAlive(pid)) return true;
+    sleepSync(25);
+  }
+  return !isAlive(pid);
+}
+
 /** The pid of the live host holding the data directory, or null; takes nothing. */
 export function dataDirLockOwner(dataDir: string): number | null {
   const text = readText(join(dataDir, LOCK_FILE));
@@ -116,7 +194,15 @@ export function acquireDataDirLock(dataDir: string): DataDirLock {
   const nonce = randomBytes(16).toString('hex');
   const content = `${process.pid}\n${nonce}\n`;
   const temp = join(dataDir, `.${LOCK_FILE}-${nonce}.tmp`);
-  writeFileSync(temp, content, { flag: 'wx', mode: 0o600 });
+  removeLeftovers(dataDir);
+  try {
+    writeFileSync(temp, content, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    // A full disk leaves the file created but empty.
+    unlinkQuietly(temp);
+    throw error;
+  }
+  let waited = false;
   try {
     for (let attempt = 0; attempt < 50; attempt++) {
       if (tryLink(temp, path)) {
@@ -132,7 +218,11 @@ export function acquireDataDirLock(dataDir: string): DataDirLock {
       }
       const current = readText(path);
       if (current === null) continue;
-      if (holderAlive(current)) throw new DataDirLockedError(dataDir, pidOf(current) ?? 0);
+      if (holderAlive(current)) {
+        // Killed a moment ago, an owner can still be exiting: it gets a moment to be gone.
+        if (waited || !waitForExit(current)) throw new DataDirLockedError(dataDir, pidOf(current) ?? 0);
+        waited = true;
+      }
       removeStale(path, current, temp);
     }
     const last = readText(path);

@@ -1,5 +1,6 @@
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,5 +68,49 @@ describe('the data-directory lock', () => {
     expect(dataDirLockOwner(dataDir)).toBeNull();
     acquireDataDirLock(dataDir).release();
     expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  /** A process that has exited and that its parent (a `sleep` that never waits) does not reap. */
+  async function zombie(): Promise<{ pid: number; end: () => void }> {
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (text: Buffer) => resolve(Number(text.toString().trim()))));
+    await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+    return { pid, end: () => parent.kill('SIGKILL') };
+  }
+
+  it.runIf(process.platform === 'linux')('takes over from an owner killed a moment ago, which has exited but is not reaped yet', async () => {
+    const dead = await zombie();
+    try {
+      const dataDir = await mkdtemp(join(tmpdir(), 'valdora-lock-'));
+      await writeFile(join(dataDir, LOCK_FILE), `${dead.pid}\nabcdef\n`);
+      const lock = acquireDataDirLock(dataDir);
+      expect(dataDirLockOwner(dataDir)).toBe(process.pid);
+      lock.release();
+    } finally {
+      dead.end();
+    }
+  });
+
+  it('removes the leftovers of starts that died (an empty temporary file of a full disk among them), not those of a live one', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'valdora-lock-'));
+    const pid = deadPid();
+    const files = {
+      emptyOld: `.${LOCK_FILE}-00aa.tmp`,
+      emptyNew: `.${LOCK_FILE}-00bb.tmp`,
+      dead: `.${LOCK_FILE}-00cc.tmp`,
+      live: `.${LOCK_FILE}-00dd.tmp`,
+      deadGuard: `${LOCK_FILE}.0123456789abcdef`,
+      other: 'notes.txt',
+    };
+    await writeFile(join(dataDir, files.emptyOld), '');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(join(dataDir, files.emptyOld), hourAgo, hourAgo);
+    await writeFile(join(dataDir, files.emptyNew), '');
+    await writeFile(join(dataDir, files.dead), `${pid}\nnonce\n`);
+    await writeFile(join(dataDir, files.live), `${contenders[0].pid}\nnonce\n`);
+    await writeFile(join(dataDir, files.deadGuard), `${pid}\nnonce\n`);
+    await writeFile(join(dataDir, files.other), 'keep');
+    acquireDataDirLock(dataDir).release();
+    expect((await readdir(dataDir)).sort()).toEqual([files.emptyNew, files.live, files.other].sort());
   });
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { UnsupportedError, type ConfigOverrides, type Platform } from '../platform';
 import { ensurePrivateDir } from './atomic_file';
 import { acquireDataDirLock } from './data_dir_lock';
-import { FileMapStore } from './file_map_store';
+import { DataStores, JOURNAL_FILE } from './data_stores';
 import { NodeAssetBundle } from './node_assets';
 import { readConfigFile } from './node_config';
 import { NodeBackupFolder } from './backup_folder';
@@ -18,7 +18,7 @@ import { loadStoreKey, type KeySource } from './store_key';
 
 export { DataDirLockedError } from './data_dir_lock';
 export { ConfigError } from './node_config';
-export { StoreCorruptError } from './file_map_store';
+export { StoreCorruptError } from './store_files';
 export { NodeTcpSockets } from './node_sockets';
 export type { KeySource } from './store_key';
 
@@ -46,6 +46,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
+  readonly stores: DataStores;
   readonly secureStore: NodeSecureStore;
   readonly preferences: NodePreferencesStore;
   readonly config: ConfigOverrides;
@@ -61,7 +62,7 @@ export interface NodePlatform extends Platform {
  * The services of the node platform apart from its stores and backups: files of the repository,
  * device and sockets, and no screen (no clipboard, camera, pickers or biometrics).
  */
-export function nodeServices(root: string, assetsDir?: string): Omit<Platform, 'kind' | 'secureStore' | 'preferences' | 'backups' | 'config'> {
+export function nodeServices(root: string, assetsDir?: string): Omit<Platform, 'kind' | 'stores' | 'secureStore' | 'preferences' | 'backups' | 'config'> {
   return {
     assets: new NodeAssetBundle(assetsDir ?? join(root, 'assets')),
     clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
@@ -99,23 +100,30 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     const configFile = await readConfigFile(dataDir);
     const config = configFile.overrides;
     const securePath = join(dataDir, SECURE_STORE_FILE);
-    const storeKey = await loadStoreKey(dataDir, existsSync(securePath), options.useKeyring ?? process.env.VALDORA_NO_KEYRING !== '1');
-    const secureStore = new NodeSecureStore(await FileMapStore.open(securePath, encryptedCodec(storeKey.key)));
-    const preferences = new NodePreferencesStore(await FileMapStore.open(join(dataDir, PREFERENCES_FILE), jsonCodec));
+    const storeKey = await loadStoreKey(dataDir, existsSync(securePath) || existsSync(join(dataDir, JOURNAL_FILE)), options.useKeyring ?? process.env.VALDORA_NO_KEYRING !== '1');
+    const stores = await DataStores.open({
+      secure: { path: securePath, codec: encryptedCodec(storeKey.key) },
+      preferences: { path: join(dataDir, PREFERENCES_FILE), codec: jsonCodec },
+    });
+    const backups = new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR));
+    await backups.removeLeftovers();
+    const secureStore = new NodeSecureStore(stores);
+    const preferences = new NodePreferencesStore(stores);
     let closed: Promise<void> | null = null;
     return {
       kind: 'node',
       dataDir,
       keySource: storeKey.source,
+      stores,
       secureStore,
       preferences,
       ...nodeServices(options.repoRoot ?? repoRoot, options.assetsDir),
-      backups: new NodeBackupFolder(options.backupDir ?? configFile.backupDir ?? join(dataDir, BACKUPS_DIR)),
+      backups,
       config,
       close() {
         closed ??= (async () => {
           try {
-            await Promise.all([secureStore.flush(), preferences.flush()]);
+            await stores.flush();
           } finally {
             lock.release();
           }

@@ -1,35 +1,37 @@
 import type { PreferencesStore } from '../platform';
-import { asTextMap, FileMapStore, type MapCodec } from './file_map_store';
+import type { DataStores } from './data_stores';
+import { asTextMap, type MapCodec } from './store_files';
 
 export const jsonCodec: MapCodec = {
   encode: (entries) => JSON.stringify(entries, null, 2),
   decode: (content) => asTextMap(JSON.parse(content.toString('utf8'))),
 };
 
+/** The preferences store of the data directory; its writes are for tools and tests (see NodeSecureStore). */
 export class NodePreferencesStore implements PreferencesStore {
-  constructor(private readonly store: FileMapStore) {}
+  constructor(private readonly stores: DataStores) {}
 
   async getString(key: string): Promise<string | null> {
-    return this.store.get(key);
+    return this.stores.get('preferences', key);
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.store.set(key, value);
+  async setString(key: string, value: string): Promise<void> {
+    await this.stores.commit({ base: {}, changes: { preferences: { [key]: value } } });
   }
 
-  remove(key: string): Promise<void> {
-    return this.store.remove(key);
+  async remove(key: string): Promise<void> {
+    await this.stores.commit({ base: {}, changes: { preferences: { [key]: null } } });
   }
 
-  clear(): Promise<void> {
-    return this.store.clear();
+  async clear(): Promise<void> {
+    await this.stores.commit({ base: {}, changes: {}, clearPreferences: true });
   }
 
   entries(): Record<string, string> {
-    return this.store.snapshot();
+    return this.stores.snapshot('preferences');
   }
 
   flush(): Promise<void> {
-    return this.store.flush();
+    return this.stores.flush();
   }
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStore } from '../platform';
-import { asTextMap, FileMapStore, StoreFormatError, type MapCodec } from './file_map_store';
+import type { DataStores } from './data_stores';
+import { asTextMap, StoreFormatError, type MapCodec } from './store_files';
 
 const VERSION = 1;
 
@@ -36,31 +37,35 @@ export function encryptedCodec(key: Buffer): MapCodec {
   };
 }
 
+/**
+ * The secure store of the data directory. Its writes are commits of their own with no base, for
+ * tools and tests; the app changes the stores only through commits that name their base.
+ */
 export class NodeSecureStore implements SecureStore {
-  constructor(private readonly store: FileMapStore) {}
+  constructor(private readonly stores: DataStores) {}
 
   async read(key: string): Promise<string | null> {
-    return this.store.get(key);
+    return this.stores.get('secure', key);
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.store.set(key, value);
+    return this.writeMany({ [key]: value });
   }
 
   delete(key: string): Promise<void> {
-    return this.store.remove(key);
+    return this.writeMany({ [key]: null });
   }
 
-  writeMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
-    return this.store.setMany(changes);
+  async writeMany(changes: Readonly<Record<string, string | null>>): Promise<void> {
+    await this.stores.commit({ base: {}, changes: { secure: changes } });
   }
 
   /** Every entry, for tools and tests. */
   entries(): Record<string, string> {
-    return this.store.snapshot();
+    return this.stores.snapshot('secure');
   }
 
   flush(): Promise<void> {
-    return this.store.flush();
+    return this.stores.flush();
   }
 }

@@ -3,11 +3,13 @@ import { HostApi, HostApiError } from './host_api';
 import { WebAssetBundle } from './web_assets';
 import { WebBiometrics } from './web_biometrics';
 import { WebSocketBridge } from './web_socket_bridge';
-import { WebPreferencesStore, WebSecureStore } from './web_stores';
+import { WebPreferencesStore, WebSecureStore, WebStores } from './web_stores';
 import { forgetToken, NoAccessError, takeToken } from './web_token';
 import { deferredModule, type DeferredModule } from '../../utils/deferred_module';
+import { WebWindow } from './web_window';
 
 export { NoAccessError, type NoAccessReason } from './web_token';
+export { WindowElsewhereError } from './web_window';
 
 /** The picture decoder, loaded with the first picture (the lock page reads none). */
 function lazyPictureDecoder(): PictureDecoder {
@@ -39,8 +41,21 @@ function deferredAdapter<T extends AsyncAdapter<T>>(adapter: DeferredModule<T>, 
 /** An interface of asynchronous methods only, which a stand-in can answer before its code is there. */
 type AsyncAdapter<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
-/** The platform of the page served by the Valdora host. */
-export async function createWebPlatform(): Promise<Platform> {
+export interface WebPlatform extends Platform {
+  /** Makes this page the live window again (after another took over). */
+  takeOver(): Promise<void>;
+}
+
+export interface WebPlatformOptions {
+  /** Told once another window has taken over: this page may then change nothing. */
+  readonly onWindowClosed: () => void;
+}
+
+/**
+ * The platform of the page served by the Valdora host. Rejects with NoAccessError without a working
+ * token, and with WindowElsewhereError while another window is the live one.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = { onWindowClosed: () => undefined }): Promise<WebPlatform> {
   const token = await takeToken();
   const api = new HostApi(token);
   let config: Record<string, unknown>;
@@ -54,6 +69,10 @@ export async function createWebPlatform(): Promise<Platform> {
     }
     throw error;
   }
+  const liveWindow = new WebWindow(api);
+  liveWindow.onClosed(options.onWindowClosed);
+  liveWindow.releaseOnLeave(window);
+  await liveWindow.claim();
   const later = deferredModule(() => import('./unlocked_adapters'));
   const adapter = <T extends AsyncAdapter<T>>(make: (m: typeof import('./unlocked_adapters')) => T, methods: Record<keyof T, true>): T =>
     deferredAdapter(
@@ -63,10 +82,13 @@ export async function createWebPlatform(): Promise<Platform> {
   const sockets = new WebSocketBridge(token);
   // The bridge's connection is also how the host knows the page is still open.
   sockets.keepAlive();
+  const stores = new WebStores(api);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(api),
-    preferences: new WebPreferencesStore(api),
+    takeOver: () => liveWindow.claim(true),
+    stores,
+    secureStore: new WebSecureStore(stores),
+    preferences: new WebPreferencesStore(stores),
     assets: new WebAssetBundle(),
     clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true }),
     urlLauncher: adapter<UrlLauncher>((m) => new m.WebUrlLauncher(), { canLaunch: true, launch: true }),

@@ -1,4 +1,4 @@
-import { BiometricError, platform, type BiometricAuthOptions, type Biometrics, type PrfResult, type SecureStore } from '../platform';
+import { BiometricError, platform, type BiometricAuthOptions, type Biometrics, type PrfResult, type SecureStore, type Stores } from '../platform';
 
 /** The secure-store key of the WebAuthn credential this installation registered. */
 export const CREDENTIAL_ID_KEY = 'webauthn_credential_id';
@@ -14,6 +14,7 @@ export interface WebAuthnEnvironment {
   readonly credentials: CredentialsContainer | undefined;
   platformAuthenticatorAvailable(): Promise<boolean>;
   readonly secureStore: SecureStore;
+  readonly stores: Stores;
 }
 
 function browserEnvironment(): WebAuthnEnvironment {
@@ -25,6 +26,7 @@ function browserEnvironment(): WebAuthnEnvironment {
       typeof PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable === 'function' &&
       (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()),
     secureStore: platform().secureStore,
+    stores: platform().stores,
   };
 }
 
@@ -168,7 +170,8 @@ export class WebBiometrics implements Biometrics {
       }),
     );
     if (credential === null) return false;
-    await env.secureStore.write(CREDENTIAL_ID_KEY, toBase64Url(new Uint8Array(credential.rawId)));
+    // The new credential replaces whichever one was kept, whatever it was.
+    await env.stores.commit({ base: {}, changes: { secure: { [CREDENTIAL_ID_KEY]: toBase64Url(new Uint8Array(credential.rawId)) } } });
     const response = credential.response as AuthenticatorAttestationResponse;
     if (typeof response.getAuthenticatorData === 'function') return userVerified(response.getAuthenticatorData());
     return this._assert(env, toBase64Url(new Uint8Array(credential.rawId)));

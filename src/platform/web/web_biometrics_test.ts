@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../memory/memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from '../memory/memory_stores';
 import { BiometricError, type BiometricAuthOptions } from '../platform';
 import { CREDENTIAL_ID_KEY, WebBiometrics, type WebAuthnEnvironment } from './web_biometrics';
 
@@ -37,6 +37,7 @@ function setup(over: { available?: boolean; hostname?: string; createFlags?: num
     credentials: { create, get } as unknown as CredentialsContainer,
     platformAuthenticatorAvailable: async () => over.available ?? true,
     secureStore: store,
+    stores: new MemoryStores(store, new MemoryPreferencesStore()),
   };
   return { biometrics: new WebBiometrics(() => env), store, create, get };
 }
