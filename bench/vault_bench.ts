@@ -123,7 +123,8 @@ async function press(page: Page, button: 'Generate Code' | 'Generate new code', 
   const card = page.locator('[data-testid="entry-card"][data-entry-id="1700000000000"]');
   let requests = 0;
   const count = (request: { url(): string }): void => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) requests++;
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) requests++;
   };
   page.on('request', count);
   await card.getByRole('button', { name: button }).waitFor();
@@ -152,6 +153,8 @@ async function pressRows(browser: Browser): Promise<void> {
     try {
       const write = await timeMedian(() => hostWrite(host, 'otp_entries', value), 7);
       const { page } = await openApp(browser, host, 60_000);
+      // The other screens' code loads a second after the unlock; the presses come after it.
+      await page.waitForTimeout(1500);
       try {
         const presses = [await press(page, 'Generate Code', 1, 30_000)];
         for (let i = 2; i <= PRESSES + 1; i++) presses.push(await press(page, 'Generate new code', i, 30_000));
