@@ -5,7 +5,7 @@ import { createElement, useState, type ComponentType, type ReactElement, type Re
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { deferredModule, useDeferredModule } from '../utils/deferred_module';
 
-const tooltip = deferredModule<ComponentType<TooltipProps>>(() => import('@mui/material/Tooltip').then((m) => m.default));
+const tooltip = deferredModule<ComponentType<TooltipProps>>(() => import('./mui_tooltip').then((m) => m.default));
 
 export function LazyTooltip({ title, children }: { title: string; children: ReactElement }): ReactNode {
   // Where the pointer or focus is while the code loads, so the tooltip opens once it is there.
