@@ -9,11 +9,11 @@ import { OtpEntry, OtpType } from '../src/models/otp_entry';
 import { createNodePlatform } from '../src/platform/node/index';
 import { createReadOnlyNodePlatform } from '../src/platform/node/read_only_platform';
 import { installPlatform } from '../src/platform/platform';
-import { AuthService } from '../src/services/auth_service';
-import { SecureStorageService } from '../src/services/secure_storage_service';
+import { AuthService } from '../src/services/vault/auth_service';
+import { SecureStorageService } from '../src/services/vault/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
-import { generateRecoveryKey } from '../src/services/vault_key_slots';
-import { VaultSealService } from '../src/services/vault_seal_service';
+import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
+import { VaultSealService } from '../src/services/vault/vault_seal_service';
 import { parseCliArgs, runCli, type CliIo } from './valdora_cli';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

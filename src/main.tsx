@@ -3,9 +3,9 @@ import { AppScope } from './app_scope';
 import { MyApp, createAppNavigator } from './my_app';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform, NoAccessError, WindowElsewhereError } from './platform/web';
-import { AuthService } from './services/auth_service';
+import { AuthService } from './services/vault/auth_service';
 import { LoggerService } from './services/logger_service';
-import { clearPreparedHmacs } from './utils/prepared_hmac_store';
+import { clearPreparedHmacs } from './services/codes/prepared_hmac_store';
 import {
   createIconService,
   createThemeService,
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   const iconService = createIconService();
   const navigator = createAppNavigator();
   // Only tests ask for them, before start-up; a normal start never loads them.
-  if (window.__VALDORA_TEST_HOOKS__ === true) (await import('./test_hooks')).installTestHooks(window, navigator);
+  if (window.__VALDORA_TEST_HOOKS__ === true) (await import('../test/support/test_hooks')).installTestHooks(window, navigator);
   if (closed) return;
   root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,

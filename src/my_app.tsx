@@ -5,12 +5,12 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useThemeService } from './app_scope';
 import { ThemeMode } from './models/settings_model';
-import { LockScreen } from './screens/lock_screen';
+import { LockScreen } from './screens/lock/lock_screen';
 import { LoggerService } from './services/logger_service';
-import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './utils/navigator';
-import { NavigatorView } from './utils/navigator_view';
-import { LoggingNavigatorObserver } from './utils/logging_navigator_observer';
-import { RouteGenerator } from './utils/route_generator';
+import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './navigation/navigator';
+import { NavigatorView } from './navigation/navigator_view';
+import { LoggingNavigatorObserver } from './navigation/logging_navigator_observer';
+import { RouteGenerator } from './navigation/route_generator';
 import { DialogHost } from './widgets/dialogs';
 import { SnackBarHost } from './widgets/snack_bar';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppNavigator, generateAppRoute } from './my_app';
 import { PageTransitionType } from './models/settings_model';
-import { PageTransition } from './utils/page_transitions';
-import { RouteGenerator } from './utils/route_generator';
+import { PageTransition } from './navigation/page_transitions';
+import { RouteGenerator } from './navigation/route_generator';
 
 afterEach(() => RouteGenerator.reset());
 

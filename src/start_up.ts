@@ -1,8 +1,8 @@
 // The steps of start-up, in the order main.tsx runs them.
-import { AuthService } from './services/auth_service';
+import { AuthService } from './services/vault/auth_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
-import { ThemeService } from './services/theme_service';
+import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
@@ -67,6 +67,6 @@ export function createIconService(): IconService {
  */
 export function startAutoBackups(): Promise<void> {
   return whenFirstUnlocked()
-    .then(() => import('./services/auto_backup_service'))
+    .then(() => import('./services/backup/auto_backup_service'))
     .then((m) => m.AutoBackupService.instance.startIfEnabled());
 }

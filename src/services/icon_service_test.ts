@@ -3,7 +3,7 @@ import { createElement, isValidElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { CapturingLogger, LoggerService } from './logger_service';
 import { IconService, WARM_UP_SERVICES, fallbackLetter } from './icon_service';
 import { COMMON_TLDS, cleanIconText } from '../utils/icon_paths';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrivacyOptionsModel } from '../models/privacy_options_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { installPlatform } from '../platform/platform';
-import { displayCode, groupDigits, hiddenCode } from '../utils/code_format';
+import { displayCode, groupDigits, hiddenCode } from '../screens/home/code_format';
 import { CLIPBOARD_CLEAR_DELAY_MS, ClipboardClearService } from './clipboard_clear_service';
 import { PRIVACY_OPTIONS_KEY, PrivacyOptionsService } from './privacy_options_service';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { CapturingLogger } from './logger_service';
 import { QrScannerService } from './qr_scanner_service';
 import {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomThemeModel } from '../models/custom_theme_model';
 import { HomeViewType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { installPlatform } from '../platform/platform';
 import { AppReloadService } from './app_reload_service';
 import { CapturingLogger, LoggerService } from './logger_service';

@@ -1,15 +1,15 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { OtpEntry } from '../../src/models/otp_entry';
 import { SettingsModel, ThemeMode } from '../../src/models/settings_model';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform } from '../support/memory_platform';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { AuthService } from '../../src/services/auth_service';
+import { AuthService } from '../../src/services/vault/auth_service';
 import { LoggerService } from '../../src/services/logger_service';
-import { SecureStorageService } from '../../src/services/secure_storage_service';
+import { SecureStorageService } from '../../src/services/vault/secure_storage_service';
 import { SettingsService } from '../../src/services/settings_service';
-import { VaultSealService } from '../../src/services/vault_seal_service';
-import type { StoreChangeName } from '../../src/test_hooks';
+import { VaultSealService } from '../../src/services/vault/vault_seal_service';
+import type { StoreChangeName } from '../support/test_hooks';
 import { freshDataDir, startHost, type HostHandle } from '../support/host_fixture';
 import { lockPage, windowOf } from '../support/settings_fixture';
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { ValdoraTestHooks } from '../../src/test_hooks';
+import type { ValdoraTestHooks } from '../support/test_hooks';
 import { startHost, type HostHandle } from '../support/host_fixture';
 
 interface RecordedAnimation {

@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { AuthService } from '../../src/services/auth_service';
-import { SecureStorageService, type VaultRead } from '../../src/services/secure_storage_service';
+import { AuthService } from '../../src/services/vault/auth_service';
+import { SecureStorageService, type VaultRead } from '../../src/services/vault/secure_storage_service';
 import { SettingsService } from '../../src/services/settings_service';
 import { startHost, type HostHandle } from './host_fixture';
 

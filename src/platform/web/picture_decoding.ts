@@ -3,17 +3,17 @@
 // formats by the browser, whose canvas premultiplies transparent pixels, so a picture with
 // transparency is read back through WebGL, which keeps the stored colours.
 import type { DecodedPicture } from '../platform';
-import { decodeBmp } from '../../utils/bmp_reader';
-import { decodeGif } from '../../utils/gif_reader';
-import { decodePng } from '../../utils/png_reader';
-import { decodePnm } from '../../utils/pnm_reader';
-import { decodeTiff } from '../../utils/tiff_reader';
+import { decodeBmp } from '../../pictures/bmp_reader';
+import { decodeGif } from '../../pictures/gif_reader';
+import { decodePng } from '../../pictures/png_reader';
+import { decodePnm } from '../../pictures/pnm_reader';
+import { decodeTiff } from '../../pictures/tiff_reader';
 import {
   UnknownPictureFormatError,
   UnsupportedPictureFormatError,
   checkPictureSize,
   readPictureHeader,
-} from '../../utils/picture_header';
+} from '../../pictures/picture_header';
 
 const BROWSER_FORMATS = new Set(['png', 'jpeg', 'gif', 'webp', 'bmp', 'ico']);
 
@@ -31,7 +31,7 @@ export async function decodePictureInBrowser(bytes: Uint8Array): Promise<Decoded
       return decodePnm(bytes);
     case 'psd':
       // A large reader for a rare format: loaded by the first Photoshop picture.
-      return (await import('../../utils/psd_reader')).decodePsd(bytes);
+      return (await import('../../pictures/psd_reader')).decodePsd(bytes);
     case 'tiff':
       return decodeTiff(bytes);
     case 'bmp':

@@ -1,0 +1,768 @@
+import type { ReactElement } from 'react';
+import { OtpType, type OtpEntry } from '../../models/otp_entry';
+import { entryLabel, shortened } from '../../models/entry_validation';
+import { HomeViewType } from '../../models/settings_model';
+import type { Unsubscribe } from '../../services/app_reload_service';
+import type { LoggerService } from '../../services/logger_service';
+import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../../services/codes/otp_service';
+import { ObservableState } from '../../utils/observable_state';
+import { groupDigits, hiddenCode } from './code_format';
+import { HomeSearchState } from './home_search_state';
+
+export const TAP_TO_GENERATE = 'TAP TO GENERATE';
+export const LOADING_CODE = 'Loading...';
+export const TICK_MS = 1000;
+export const GENERATE_FIRST_TEXT = 'Generate a code first';
+export const NO_CODE_TEXT = 'There is no code to copy';
+
+/** True for a code; false for the texts that stand in for one. */
+export function isCodeText(text: string): boolean {
+  return text !== TAP_TO_GENERATE && text !== LOADING_CODE && text !== OTP_ERROR;
+}
+const CLEANUP_SNACK_DELAY_MS = 1000;
+
+export interface HomeStorage {
+  getOtpEntries(): Promise<OtpEntry[]>;
+  saveOtpEntries(entries: readonly OtpEntry[]): Promise<void>;
+  deleteOtpEntry(id: string): Promise<void>;
+  cleanupInvalidEntries(): Promise<number>;
+}
+
+export interface HomeOtp {
+  generateTotp(entry: OtpEntry): string;
+  /** The code of the time step after the current one. */
+  generateNextTotp(entry: OtpEntry): string;
+  generateHotp(entry: OtpEntry): Promise<string>;
+  incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry>;
+}
+
+interface Channel {
+  listen(listener: () => void): Unsubscribe;
+}
+
+export interface HomeReload {
+  readonly onOtpEntriesReload: Channel;
+  readonly onFullAppReload: Channel;
+}
+
+export interface HomeSettings {
+  readonly homeViewType: HomeViewType;
+  readonly simpleDeleteConfirmation: boolean;
+}
+
+export interface HomeTheme {
+  readonly settings: HomeSettings;
+  updateHomeViewType(type: HomeViewType): Promise<void>;
+}
+
+export interface HomeNavigator {
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
+  pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined>;
+}
+
+export interface HomeIcons {
+  getIconWidget(issuer: string, name: string, iconSearchTerm: string | null | undefined, size: number, color?: string | null): ReactElement;
+}
+
+/** What the details dialog is opened with besides the entry and its code text. */
+export interface DetailsDialogContext {
+  readonly isEditMode: boolean;
+  /** The home page, whose code and countdown of the entry the dialog follows while it is open. */
+  readonly live: LiveCodes;
+  readonly iconTile: ReactElement;
+  generateHotpCode(entry: OtpEntry): Promise<void>;
+  copyCodeToClipboard(text: string): Promise<void>;
+  editOtpEntry(entry: OtpEntry): Promise<void>;
+  deleteOtpEntry(id: string): Promise<void>;
+}
+
+/** The per-entry dialogs, opened from the home screen. */
+export interface HomeDialogs {
+  showDetails(entry: OtpEntry, context: DetailsDialogContext): Promise<void>;
+  /** True when the dialog saved the entry. `dropIconTile` forgets the entry's cached tile. */
+  showEdit(entry: OtpEntry, dropIconTile: () => void): Promise<boolean>;
+  /** True to delete; the form follows `simple`. */
+  confirmDelete(entry: OtpEntry, simple: boolean): Promise<boolean>;
+}
+
+export interface HomeTimers {
+  /** Calls `callback` at the start of every wall-clock second until the answer is called. */
+  everySecond(callback: () => void): () => void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` whenever the page becomes visible again, until the answer is called. */
+  onVisible(callback: () => void): () => void;
+  /** The wall clock, in milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface HomeDeps {
+  readonly storage: HomeStorage;
+  readonly otp: HomeOtp;
+  readonly reload: HomeReload;
+  readonly auth: { lockApp(): Promise<void> };
+  readonly theme: HomeTheme;
+  readonly navigator: HomeNavigator;
+  readonly clipboard: { writeText(text: string): Promise<void> };
+  readonly qr: { pickAndDecodeQrFromImage(): Promise<string | null> };
+  readonly icons: HomeIcons | null;
+  readonly dialogs: HomeDialogs;
+  readonly showSnackBar: (text: string) => void;
+  readonly logger: LoggerService;
+  readonly timers?: HomeTimers;
+  /** Told of every code the clipboard took (the privacy option that clears it later). */
+  readonly afterCopy?: (code: string) => void;
+}
+
+/** One entry's code and countdown as they change, for a view outside the layouts (the details dialog). */
+export interface LiveCodes {
+  /** The code text of the entry of that id now ("Loading..." once it is gone). */
+  codeOf(id: string): string;
+  /** The seconds left in the entry's own time step. */
+  remainingSecondsOf(entry: OtpEntry): number;
+  /** The stored entry of that id as the page holds it, or undefined once it is gone. */
+  entryOf(id: string): OtpEntry | undefined;
+  subscribeCode(id: string, listener: () => void): () => void;
+  subscribeCountdown(listener: () => void): () => void;
+}
+
+/** How codes are shown: the privacy options the home screen reads. */
+export interface CodePrivacy {
+  readonly hideCodes: boolean;
+  readonly showNextCode: boolean;
+  readonly groupDigits: boolean;
+}
+
+/** How long a hidden code shows once its card was clicked or entered. */
+export const REVEAL_MS = 10_000;
+/** The next code shows in the last seconds of a period. */
+export const NEXT_CODE_SECONDS = 5;
+
+interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Calls `callback` just after every whole second of the wall clock. A fixed interval drifts up to a
+ * second behind it, so codes would change late; each wait is measured to the next whole second
+ * again, which also catches up after a stall.
+ */
+export function everyWallClockSecond(callback: () => void, clock: Clock = realClock): () => void {
+  let stopped = false;
+  let handle: unknown = null;
+  const schedule = (): void => {
+    handle = clock.setTimeout(run, TICK_MS - (((clock.now() % TICK_MS) + TICK_MS) % TICK_MS));
+  };
+  const run = (): void => {
+    if (stopped) return;
+    schedule();
+    callback();
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    clock.clearTimeout(handle);
+  };
+}
+
+function onPageVisible(callback: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (): void => {
+    if (document.visibilityState === 'visible') callback();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+const realTimers: HomeTimers = {
+  everySecond: (callback) => everyWallClockSecond(callback),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  onVisible: onPageVisible,
+  now: () => Date.now(),
+};
+
+/** The layout a press of the layout button switches to, with its tooltip. */
+export const NEXT_VIEW: Readonly<Record<HomeViewType, { next: HomeViewType; tooltip: string }>> = {
+  [HomeViewType.list]: { next: HomeViewType.grid, tooltip: 'Switch to Grid View' },
+  [HomeViewType.grid]: { next: HomeViewType.authyStyle, tooltip: 'Switch to Authy Style' },
+  [HomeViewType.authyStyle]: { next: HomeViewType.list, tooltip: 'Switch to List View' },
+};
+
+/** What "/add-otp" is opened with from the add menu. */
+export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner: true } | { initialQrCode: string };
+
+/**
+ * The state of one home page. Besides the page-wide version of ObservableState it has two finer
+ * channels, so that a tick repaints only the countdowns and a new step only the codes in view:
+ * the countdown, and the code text of each entry.
+ */
+export class HomeScreenState extends ObservableState implements LiveCodes {
+  private _otpEntries: readonly OtpEntry[] = [];
+  // The code texts, by entry id: each TOTP code with the entry's own time step it is for, as far as
+  // they were read, and the HOTP codes generated since the last load. An id not in `_entryById` has
+  // no text yet.
+  private _totpCodes = new Map<string, { step: number; code: string }>();
+  private _hotpCodes = new Map<string, string>();
+  private _entryById = new Map<string, OtpEntry>();
+  private readonly _iconCache = new Map<string, ReactElement>();
+  // The wall-clock second of the last tick: every countdown shown is its own period's share of it.
+  private _seconds = Number.NaN;
+  private _isEditMode = false;
+  private _selectedOtpId: string | null = null;
+  private _fabMenuOpen = false;
+  private _stopTimer: (() => void) | null = null;
+  private _subscriptions: Unsubscribe[] = [];
+  private _disposed = false;
+
+  private readonly _countdownListeners = new Set<() => void>();
+  private readonly _codeListeners = new Map<string, Set<() => void>>();
+  private readonly _timers: HomeTimers;
+
+  constructor(private readonly _deps: HomeDeps) {
+    super();
+    this._timers = _deps.timers ?? realTimers;
+  }
+
+  // ---- what the views read
+
+  get otpEntries(): readonly OtpEntry[] {
+    return this._otpEntries;
+  }
+
+  /** What the layouts show: the search's matches, best first, or every account (always in edit mode). */
+  get shownEntries(): readonly OtpEntry[] {
+    return this._isEditMode ? this._otpEntries : this.search.matches;
+  }
+
+  /** The title bar's search. */
+  readonly search = new HomeSearchState();
+  private _privacy: CodePrivacy = { hideCodes: false, showNextCode: false, groupDigits: false };
+  private readonly _revealedUntil = new Map<string, number>();
+  // The next step's code of each entry, computed once per step while it shows.
+  private readonly _nextCodes = new Map<string, { step: number; entry: OtpEntry; code: string }>();
+
+  get privacy(): CodePrivacy {
+    return this._privacy;
+  }
+
+  /** The privacy options changed: every code on screen is written again. */
+  setPrivacy(privacy: CodePrivacy): void {
+    this._privacy = privacy;
+    if (!privacy.hideCodes) this._revealedUntil.clear();
+    this._notifyCodes(null);
+  }
+
+  /** The code as the screen shows it: hidden, grouped or as it is; placeholders unchanged. */
+  displayCodeOf(id: string): string {
+    const code = this.codeOf(id);
+    if (!isCodeText(code)) return code;
+    if (this._isHidden(id)) return hiddenCode(code);
+    return this._privacy.groupDigits ? groupDigits(code) : code;
+  }
+
+  /** The next step's code in the last seconds of a period (empty otherwise, or while hidden). */
+  nextCodeOf(id: string): string {
+    const entry = this._entryById.get(id);
+    if (!this._privacy.showNextCode || entry === undefined || entry.type !== OtpType.totp || !(entry.period > 0) || this._isHidden(id)) return '';
+    // From the clock alone: the countdown of every tick need not compute a code to know this.
+    const seconds = Math.floor(this._timers.now() / 1000);
+    if (entry.period - (seconds % entry.period) > NEXT_CODE_SECONDS) return '';
+    const step = Math.floor(seconds / entry.period);
+    let cached = this._nextCodes.get(id);
+    if (cached?.step !== step || cached.entry !== entry) {
+      cached = { step, entry, code: this._deps.otp.generateNextTotp(entry) };
+      this._nextCodes.set(id, cached);
+    }
+    if (!isCodeText(cached.code)) return '';
+    return this._privacy.groupDigits ? groupDigits(cached.code) : cached.code;
+  }
+
+  /** A click on a card, or Enter on it: its hidden code shows for a while. */
+  _revealCode(id: string): void {
+    if (!this._privacy.hideCodes) return;
+    const until = this._timers.now() + REVEAL_MS;
+    this._revealedUntil.set(id, until);
+    this._notifyCodes(id);
+    this._timers.setTimeout(() => {
+      if (this._revealedUntil.get(id) !== until) return;
+      this._revealedUntil.delete(id);
+      if (!this._disposed) this._notifyCodes(id);
+    }, REVEAL_MS);
+  }
+
+  private _isHidden(id: string): boolean {
+    return this._privacy.hideCodes && !((this._revealedUntil.get(id) ?? 0) > this._timers.now());
+  }
+
+  /** Tells the views of one entry's code (or of every code) to write it again. */
+  private _notifyCodes(id: string | null): void {
+    for (const [key, listeners] of [...this._codeListeners]) {
+      if (id !== null && key !== id) continue;
+      for (const listener of [...listeners]) listener();
+    }
+  }
+
+  _openSearch(): void {
+    this.search.show();
+    this.notify();
+  }
+
+  _closeSearch(): void {
+    this.search.close();
+    this.notify();
+  }
+
+  _setSearchQuery(query: string): void {
+    this.search.setQuery(query);
+    this.notify();
+  }
+
+  _moveSearch(step: number): void {
+    this.search.move(step);
+    this.notify();
+  }
+
+  /** Enter in the search field: the code of the match the arrows reached (the best at first). */
+  async _copySearchMatch(): Promise<void> {
+    const entry = this.search.highlightedEntry;
+    if (entry !== null) await this._copyCodeToClipboard(this.codeOf(entry.id), entry);
+  }
+
+  /**
+   * The seconds left in the entry's own time step at the last tick (1..period); an HOTP entry,
+   * which has none, answers its period.
+   */
+  remainingSecondsOf(entry: OtpEntry): number {
+    if (entry.type !== OtpType.totp) return entry.period;
+    const seconds = Number.isNaN(this._seconds) ? this._clockSeconds() : this._seconds;
+    return remainingSecondsAt(entry.period, seconds);
+  }
+
+  entryOf(id: string): OtpEntry | undefined {
+    return this._entryById.get(id);
+  }
+
+  private _clockSeconds(): number {
+    return epochSeconds(this._timers.now());
+  }
+
+  get isEditMode(): boolean {
+    return this._isEditMode;
+  }
+
+  get selectedOtpId(): string | null {
+    return this._selectedOtpId;
+  }
+
+  get fabMenuOpen(): boolean {
+    return this._fabMenuOpen;
+  }
+
+  get homeViewType(): HomeViewType {
+    return this._deps.theme.settings.homeViewType;
+  }
+
+  /** The code text of an entry; "Loading..." while there is none yet. */
+  codeOf(id: string): string {
+    const entry = this._entryById.get(id);
+    return entry === undefined ? LOADING_CODE : this._codeText(entry);
+  }
+
+  /** The entry shown large in the selection layout: the selected one, else the first shown. */
+  get shownSelection(): OtpEntry | null {
+    const shown = this.shownEntries;
+    return shown.find((e) => e.id === this._selectedOtpId) ?? shown[0] ?? null;
+  }
+
+  subscribeCountdown = (listener: () => void): (() => void) => {
+    this._countdownListeners.add(listener);
+    return () => {
+      this._countdownListeners.delete(listener);
+    };
+  };
+
+  subscribeCode(id: string, listener: () => void): () => void {
+    let set = this._codeListeners.get(id);
+    if (set === undefined) this._codeListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this._codeListeners.get(id) === set) this._codeListeners.delete(id);
+    };
+  }
+
+  /** The tile of an entry's service icon, built once and then taken from the cache. */
+  _buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
+    const cached = this._iconCache.get(entry.id);
+    if (cached !== undefined) return cached;
+    const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
+    const tile = frame(icon);
+    this._iconCache.set(entry.id, tile);
+    return tile;
+  }
+
+  get iconCacheSize(): number {
+    return this._iconCache.size;
+  }
+
+  // ---- life cycle
+
+  /** The start sequence: listeners, clean-up (then the first load), the timer. */
+  start(): void {
+    this._deps.logger.i('Home screen started');
+    this._disposed = false;
+    this._setupReloadListeners();
+    void this._checkAndCleanupInvalidEntries();
+    this._startTimer();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTimer?.();
+    this._stopTimer = null;
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  _setupReloadListeners(): void {
+    const reload = (): void => {
+      void this._loadOtpEntries();
+    };
+    this._subscriptions.push(this._deps.reload.onOtpEntriesReload.listen(reload), this._deps.reload.onFullAppReload.listen(reload));
+  }
+
+  async _checkAndCleanupInvalidEntries(): Promise<void> {
+    try {
+      const removed = await this._deps.storage.cleanupInvalidEntries();
+      if (removed > 0 && !this._disposed) {
+        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, CLEANUP_SNACK_DELAY_MS));
+        if (!this._disposed) this._deps.showSnackBar(`Removed ${removed} invalid OTP ${removed === 1 ? 'entry' : 'entries'}`);
+      }
+    } catch (error) {
+      this._deps.logger.e('Error cleaning up invalid entries', error);
+    }
+    await this._loadOtpEntries();
+  }
+
+  _startTimer(): void {
+    this._generateAllOtpCodes();
+    this._stopTimer?.();
+    const stopTicks = this._timers.everySecond(() => this._tick());
+    // A hidden page's timers are throttled: catch up the moment it is shown again.
+    const stopWatching = this._timers.onVisible(() => this._tick());
+    this._stopTimer = () => {
+      stopTicks();
+      stopWatching();
+    };
+  }
+
+  // ---- codes
+
+  async _loadOtpEntries(): Promise<void> {
+    try {
+      const entries = await this._deps.storage.getOtpEntries();
+      if (this._disposed) return;
+      this._iconCache.clear();
+      this._changeCodes(() => {
+        this._setEntries(entries);
+        this._entryById = new Map(entries.map((e) => [e.id, e]));
+        this._hotpCodes = new Map();
+        this._totpCodes = new Map();
+      });
+      if (entries.length > 0) {
+        this._selectFirstOtpIfNeeded();
+        // Shown at once rather than from the next tick, which may be most of a second away.
+        this._updateCountdown();
+      }
+      this.notify();
+    } catch (error) {
+      this._deps.logger.e('Error loading OTP entries', error);
+    }
+  }
+
+  /**
+   * Tells the views on screen whose code is of an earlier time step of its own entry to write it
+   * again. Only the codes on screen (those with a listener) are computed now; any other is
+   * computed, for the time it is read, when it is shown or copied: so a step boundary costs what a
+   * screenful costs, whatever the size of the vault.
+   */
+  _generateAllOtpCodes(): void {
+    const seconds = this._clockSeconds();
+    for (const [id, listeners] of [...this._codeListeners]) {
+      const entry = this._entryById.get(id);
+      if (entry?.type !== OtpType.totp) continue;
+      const step = timeStepAt(entry.period, seconds);
+      const shown = this._totpCodes.get(id);
+      // NaN is no step: an entry without one is computed again every time.
+      if (shown !== undefined && shown.step === step) continue;
+      for (const listener of [...listeners]) listener();
+    }
+  }
+
+  private _setEntries(entries: readonly OtpEntry[]): void {
+    this._otpEntries = entries;
+    this.search.setSource(entries);
+  }
+
+  /** The code text of an entry of the current list: the TOTP code of its own current step, computed on first use. */
+  private _codeText(entry: OtpEntry): string {
+    if (entry.type !== OtpType.totp) return this._hotpCodes.get(entry.id) ?? TAP_TO_GENERATE;
+    const step = timeStepAt(entry.period, this._clockSeconds());
+    let cached = this._totpCodes.get(entry.id);
+    if (cached === undefined || cached.step !== step) {
+      cached = { step, code: this._deps.otp.generateTotp(entry) };
+      if (cached.code === OTP_ERROR) this._deps.logger.w(`Could not generate a code for ${entry.name}`);
+      this._totpCodes.set(entry.id, cached);
+    }
+    return cached.code;
+  }
+
+  /** Runs `change`, then tells the views on screen whose code text it changed. */
+  private _changeCodes(change: () => void): void {
+    // What the views were shown, without computing a code that no view has read yet.
+    const before = new Map<string, string | undefined>();
+    for (const id of this._codeListeners.keys()) {
+      const entry = this._entryById.get(id);
+      before.set(id, entry === undefined ? LOADING_CODE : entry.type === OtpType.totp ? this._totpCodes.get(id)?.code : this._codeText(entry));
+    }
+    change();
+    for (const [id, listeners] of [...this._codeListeners]) {
+      if (before.get(id) === this.codeOf(id)) continue;
+      for (const listener of [...listeners]) listener();
+    }
+  }
+
+  /**
+   * Every account counts down and renews its code by its own period. Each code on screen is
+   * compared with its entry's step now, so a tick that missed a step's first second (a stall, a
+   * hidden page) still brings it new.
+   */
+  _tick(): void {
+    if (this._disposed || this._otpEntries.length === 0) return;
+    this._updateCountdown();
+    this._generateAllOtpCodes();
+  }
+
+  private _updateCountdown(): void {
+    const seconds = this._clockSeconds();
+    if (seconds === this._seconds) return;
+    this._seconds = seconds;
+    for (const listener of [...this._countdownListeners]) listener();
+  }
+
+  _selectFirstOtpIfNeeded(): void {
+    if (this._selectedOtpId === null && this._otpEntries.length > 0) this._selectedOtpId = this._otpEntries[0].id;
+  }
+
+  async _generateHotpCode(entry: OtpEntry): Promise<void> {
+    try {
+      // Saved before the code is shown, so a code is never shown twice.
+      const updated = await this._deps.otp.incrementHotpCounter(entry);
+      const code = await this._deps.otp.generateHotp(updated);
+      if (this._disposed) return;
+      const index = this._otpEntries.findIndex((e) => e.id === entry.id);
+      this._changeCodes(() => {
+        if (index >= 0) {
+          this._setEntries(this._otpEntries.map((e, i) => (i === index ? updated : e)));
+          this._entryById.set(entry.id, updated);
+        }
+        this._hotpCodes.set(entry.id, code);
+      });
+      this.notify();
+    } catch (error) {
+      this._deps.logger.e(`Error generating HOTP code for ${entry.name}`, error);
+      if (!this._disposed) this._deps.showSnackBar(`Error generating code: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
+   * only a write the clipboard accepted; a refusal is reported instead.
+   */
+  async _copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
+    if (!isCodeText(text)) {
+      if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
+      return;
+    }
+    try {
+      await this._deps.clipboard.writeText(text);
+    } catch (error) {
+      this._deps.logger.e('Could not write the code to the clipboard', error);
+      if (!this._disposed) this._deps.showSnackBar(`Could not copy code: ${errorMessage(error)}`);
+      return;
+    }
+    this._deps.afterCopy?.(text);
+    if (this._disposed) return;
+    const title = entry === undefined ? '' : entryLabel(entry.issuer, entry.name, '');
+    this._deps.showSnackBar(title === '' ? 'Code copied to clipboard' : `Code of ${title} copied to clipboard`);
+  }
+
+  // ---- title bar
+
+  _toggleEditMode(): void {
+    this._isEditMode = !this._isEditMode;
+    if (!this._isEditMode) this._iconCache.clear();
+    this.notify();
+  }
+
+  async _toggleViewType(): Promise<void> {
+    await this._deps.theme.updateHomeViewType(NEXT_VIEW[this.homeViewType].next);
+  }
+
+  async _lockApp(): Promise<void> {
+    try {
+      await this._deps.auth.lockApp();
+      void this._deps.navigator.pushReplacementNamed('/');
+    } catch (error) {
+      this._deps.logger.e('Error locking app', error);
+      if (!this._disposed) this._deps.showSnackBar(error instanceof Error ? `Failed to lock app: ${error.message}` : 'Failed to lock app');
+    }
+  }
+
+  async _openSettings(): Promise<void> {
+    try {
+      await this._deps.navigator.pushNamed('/settings');
+    } catch (error) {
+      this._deps.logger.e('Error opening settings', error);
+    }
+  }
+
+  // ---- add button
+
+  _showFabMenu(): void {
+    this._fabMenuOpen = true;
+    this.notify();
+  }
+
+  _closeFabMenu(): void {
+    if (!this._fabMenuOpen) return;
+    this._fabMenuOpen = false;
+    this.notify();
+  }
+
+  async _addOtpEntry(args: AddOtpRequest): Promise<void> {
+    try {
+      const saved = await this._deps.navigator.pushNamed<boolean>('/add-otp', args);
+      if (saved === true && !this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error adding OTP entry', error);
+    }
+  }
+
+  _scanQrCode(): Promise<void> {
+    this._closeFabMenu();
+    return this._addOtpEntry({ initiallyShowQrScanner: true });
+  }
+
+  _manualEntry(): Promise<void> {
+    this._closeFabMenu();
+    return this._addOtpEntry({ showQrOptions: false });
+  }
+
+  async _scanQrFromImage(): Promise<void> {
+    this._closeFabMenu();
+    let text: string | null;
+    try {
+      text = await this._deps.qr.pickAndDecodeQrFromImage();
+    } catch (error) {
+      this._deps.logger.e('Error scanning QR code from image', error);
+      if (!this._disposed) this._deps.showSnackBar(`Error scanning QR code: ${String(error)}`);
+      return;
+    }
+    if (this._disposed) return;
+    if (text === null || text === '') {
+      this._deps.showSnackBar('No QR code found in the selected image');
+      return;
+    }
+    await this._addOtpEntry({ initialQrCode: text });
+  }
+
+  // ---- selection and reordering
+
+  _selectOtp(id: string): void {
+    if (this._selectedOtpId === id) return;
+    this._selectedOtpId = id;
+    this.notify();
+  }
+
+  /** `newIndex` is counted before the card is taken out, as the reorderable list reports it. */
+  _reorderEntries(oldIndex: number, newIndex: number): void {
+    const count = this._otpEntries.length;
+    if (oldIndex < 0 || oldIndex >= count || newIndex < 0 || newIndex > count) return;
+    if (oldIndex < newIndex) newIndex -= 1;
+    if (oldIndex === newIndex) return;
+    const list = [...this._otpEntries];
+    const [moved] = list.splice(oldIndex, 1);
+    list.splice(newIndex, 0, moved);
+    this._setEntries(list);
+    this.notify();
+    this._saveEntryOrder();
+  }
+
+  _saveEntryOrder(): void {
+    this._deps.storage.saveOtpEntries(this._otpEntries).catch((error: unknown) => {
+      this._deps.logger.e('Error saving entry order', error);
+    });
+  }
+
+  // ---- the entry dialogs
+
+  /** The details of an entry; they follow its code and countdown while the dialog is open. */
+  async _showOtpDetailsDialog(entry: OtpEntry, iconTile: ReactElement): Promise<void> {
+    try {
+      await this._deps.dialogs.showDetails(entry, {
+        isEditMode: this._isEditMode,
+        live: this,
+        iconTile,
+        generateHotpCode: (e) => this._generateHotpCode(e),
+        copyCodeToClipboard: (t) => this._copyCodeToClipboard(t),
+        editOtpEntry: (e) => this._editOtpEntry(e),
+        deleteOtpEntry: (id) => this._deleteOtpEntry(id),
+      });
+    } catch (error) {
+      this._deps.logger.e('Error showing entry details', error);
+    }
+  }
+
+  async _editOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      const saved = await this._deps.dialogs.showEdit(entry, () => this._iconCache.delete(entry.id));
+      if (saved === true && !this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error editing OTP entry', error);
+    }
+  }
+
+  async _deleteOtpEntry(id: string): Promise<void> {
+    try {
+      const entry = this._otpEntries.find((e) => e.id === id);
+      if (entry === undefined) throw new Error(`No entry with id ${id}`);
+      const confirmed = await this._deps.dialogs.confirmDelete(entry, this._deps.theme.settings.simpleDeleteConfirmation);
+      if (!confirmed) return;
+      this._iconCache.delete(id);
+      this._changeCodes(() => {
+        this._entryById.delete(id);
+        this._hotpCodes.delete(id);
+      });
+      await this._deps.storage.deleteOtpEntry(id);
+      if (!this._disposed) await this._loadOtpEntries();
+    } catch (error) {
+      this._deps.logger.e('Error deleting OTP entry', error);
+    }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
