@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import type { TransitionTrack } from './page_transitions';
+
+/**
+ * One Web Animations effect on the incoming page. A transition may need several, because the
+ * eased slide and the linear fade of one page run on different curves.
+ */
+export interface TransitionTrack {
+  readonly keyframes: Keyframe[];
+  readonly easing: string;
+}
 
 /** The name and arguments a route was opened with. */
 export interface RouteSettings {

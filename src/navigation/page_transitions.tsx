@@ -1,10 +1,10 @@
-import { LoggerService } from '../services/logger_service';
-import { Route, type RouteSettings } from './navigator';
 import type { ReactNode } from 'react';
-
 import { PageTransitionType } from '../models/settings_model';
+import { LoggerService } from '../services/logger_service';
+import { Route, type RouteSettings, type TransitionTrack } from './navigator';
 
 export { PageTransitionType };
+export type { TransitionTrack };
 
 /** How long a page takes to come in (and, played backwards, to go out). */
 export const TRANSITION_DURATION_MS = 300;
@@ -12,18 +12,21 @@ export const TRANSITION_DURATION_MS = 300;
 /** The standard cubic ease-in-out, slow at both ends. */
 export const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
 
-/**
- * One Web Animations effect on the incoming page. A transition may need several, because the
- * eased slide and the linear fade of one page run on different curves.
- */
-export interface TransitionTrack {
-  readonly keyframes: Keyframe[];
-  readonly easing: string;
-}
-
 /** The text form used in log lines, e.g. "PageTransitionType.scale". */
 export function transitionTypeName(type: PageTransitionType): string {
   return `PageTransitionType.${PageTransitionType[type]}`;
+}
+
+let appTransition: PageTransitionType = PageTransitionType.rightToLeft;
+
+/** The kind every page route made from now on animates with; the root sets it from the settings. */
+export function appTransitionType(): PageTransitionType {
+  return appTransition;
+}
+
+export function setAppTransitionType(type: PageTransitionType): void {
+  LoggerService.instance.i(`Setting app-wide transition type to: ${transitionTypeName(type)}`);
+  appTransition = type;
 }
 
 const slide = (x: number, y: number): TransitionTrack => ({

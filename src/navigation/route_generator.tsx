@@ -1,55 +1,11 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
-import { parseImportArguments } from './routes';
 import { LoggerService } from '../services/logger_service';
 import { ErrorPage } from '../widgets/error_page';
 import { deferredModule, useDeferredModule } from '../utils/deferred_module';
 import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
-import { PageTransition, PageTransitionType, transitionTypeName } from './page_transitions';
-
-/** The named routes of the app. */
-export const RouteNames = {
-  home: '/',
-  addOtp: '/add-otp',
-  settings: '/settings',
-  lanSync: '/lan_sync',
-  customTheme: '/custom-theme',
-  export: '/export',
-  import: '/import',
-} as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
-
-/** What the add screen is opened with. */
-export interface AddOtpArguments {
-  readonly showQrOptions: boolean;
-  readonly initiallyShowQrScanner: boolean;
-  readonly initialQrCode?: string;
-}
-
-function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-function read<T>(args: Record<string, unknown>, key: string, type: 'boolean' | 'string', fallback: T): T {
-  const value = args[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== type) throw new TypeError(`"${key}" of /add-otp must be a ${type}, got ${typeof value}`);
-  return value as T;
-}
-
-/** Reads the arguments of "/add-otp": anything but a map gives the defaults; a wrongly typed key throws TypeError. */
-export function parseAddOtpArguments(raw: unknown): AddOtpArguments {
-  if (!isTextKeyedMap(raw)) return { showQrOptions: true, initiallyShowQrScanner: false };
-  const initialQrCode = read<string | undefined>(raw, 'initialQrCode', 'string', undefined);
-  return {
-    showQrOptions: read(raw, 'showQrOptions', 'boolean', true),
-    initiallyShowQrScanner: read(raw, 'initiallyShowQrScanner', 'boolean', false),
-    ...(initialQrCode === undefined ? {} : { initialQrCode }),
-  };
-}
+import { PageTransition, PageTransitionType, appTransitionType, setAppTransitionType } from './page_transitions';
+import { parseAddOtpArguments, parseImportArguments, type RouteName } from './routes';
 
 interface RouteEntry {
   /** Checks the arguments when the route is created; throws on a wrong type. */
@@ -98,15 +54,12 @@ function lookUp(name: string): RouteEntry | undefined {
 
 /** Maps route names to their screens, each in a page route with the app-wide transition. */
 export class RouteGenerator {
-  private static _transitionType: PageTransitionType = PageTransitionType.rightToLeft;
-
   static get transitionType(): PageTransitionType {
-    return RouteGenerator._transitionType;
+    return appTransitionType();
   }
 
   static setTransitionType(type: PageTransitionType): void {
-    LoggerService.instance.i(`Setting app-wide transition type to: ${transitionTypeName(type)}`);
-    RouteGenerator._transitionType = type;
+    setAppTransitionType(type);
   }
 
   static generateRoute(settings: RouteSettings): PageTransition {
@@ -118,11 +71,11 @@ export class RouteGenerator {
       LoggerService.instance.e(`Route not found: ${settings.name}`);
       return new PageTransition(settings, () => <ErrorPage />, PageTransitionType.fade);
     }
-    return new PageTransition(settings, () => screen(args), RouteGenerator._transitionType);
+    return new PageTransition(settings, () => screen(args), appTransitionType());
   }
 
   /** Back to the kind a fresh start uses; for tests. */
   static reset(): void {
-    RouteGenerator._transitionType = PageTransitionType.rightToLeft;
+    setAppTransitionType(PageTransitionType.rightToLeft);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapturingLogger, LoggerService } from '../services/logger_service';
 import { PageTransitionType } from './page_transitions';
-import { parseAddOtpArguments, RouteGenerator } from './route_generator';
+import { RouteGenerator } from './route_generator';
+import { parseAddOtpArguments } from './routes';
 
 let logger: CapturingLogger;
 

@@ -156,7 +156,7 @@ export const OPERATIONS: Operation[] = [
       name: `switching encryption ${on ? 'on' : 'off'}`,
       seed: () => encryptedWith(OLD, !on),
       async run() {
-        const theme = new ThemeService({ setTransitionType: () => undefined });
+        const theme = new ThemeService();
         await theme.initialize();
         await theme.updatePasswordEncryption(on);
       },

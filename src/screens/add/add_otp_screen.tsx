@@ -16,7 +16,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ImageIcon from '@mui/icons-material/Image';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { OtpType } from '../../models/otp_entry';
-import type { AddOtpArguments } from '../../navigation/route_generator';
+import type { AddOtpArguments } from '../../navigation/routes';
 import type { Navigator, Route } from '../../navigation/navigator';
 import { useRouteScope } from '../../navigation/route_scope';
 import { CustomAppBar } from '../../widgets/custom_app_bar';

@@ -5,7 +5,7 @@ import { LoggerService } from '../../services/logger_service';
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
 import { Base32Utils } from '../../utils/base32_utils';
-import type { AddOtpArguments } from '../../navigation/route_generator';
+import type { AddOtpArguments } from '../../navigation/routes';
 import { ObservableState } from '../../utils/observable_state';
 
 export const DIGIT_CHOICES: readonly number[] = [6, 8];

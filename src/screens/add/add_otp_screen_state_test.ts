@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '../../../test/support/memory_platform/inde
 import { installPlatform } from '../../platform/platform';
 import { CapturingLogger } from '../../services/logger_service';
 import { QrScannerService } from '../../services/qr_scanner_service';
-import { parseAddOtpArguments } from '../../navigation/route_generator';
+import { parseAddOtpArguments } from '../../navigation/routes';
 import { AddOtpScreenState, normalisePastedSecret, type AddOtpScreenHost } from './add_otp_screen_state';
 import { QrScannerScreenState } from './qr_scanner_screen_state';
 

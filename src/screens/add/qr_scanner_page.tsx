@@ -3,8 +3,7 @@ import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { QrCameraView } from '../../widgets/qr_camera_view';
 import { useObservableState } from '../../widgets/use_observable_state';
 import type { Navigator, Route } from '../../navigation/navigator';
-import { PageTransition } from '../../navigation/page_transitions';
-import { RouteGenerator } from '../../navigation/route_generator';
+import { PageTransition, appTransitionType } from '../../navigation/page_transitions';
 import { useNavigator, useRouteScope } from '../../navigation/route_scope';
 import { QrScannerScreenState } from './qr_scanner_screen_state';
 
@@ -20,7 +19,7 @@ export function QrScannerPage({ onCode }: { onCode: (text: string | null) => voi
 
 /** A page route for a scanner page, with the app-wide transition. */
 export function scannerRoute(name: string, page: () => ReactNode): Route {
-  return new PageTransition({ name }, page, RouteGenerator.transitionType);
+  return new PageTransition({ name }, page, appTransitionType());
 }
 
 export interface QrScannerScreenProps {

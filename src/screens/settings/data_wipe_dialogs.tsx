@@ -8,7 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../../navigation/navigator';
-import { RouteNames } from '../../navigation/route_generator';
+import { RouteNames } from '../../navigation/routes';
 import { DESTRUCTIVE_RED, DestructiveButton, showChoiceDialog } from '../../widgets/choice_dialog';
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';

@@ -391,7 +391,7 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
   });
 
   async function realState(): Promise<SecurityTilesState> {
-    const theme = new ThemeService({ setTransitionType: () => undefined });
+    const theme = new ThemeService();
     await theme.initialize();
     const state = new SecurityTilesState(AuthService.instance, securitySettings(theme), fakeUi({}), screen);
     state.attach();
@@ -430,7 +430,7 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
     memory.secureStore.entries.set(OTP_ENTRIES_KEY, sealed);
     const before = memory.secureStore.entries.get('secure_auth_data');
     const state = await realState();
-    const tiles = new SecurityTilesState(AuthService.instance, securitySettings(new ThemeService({ setTransitionType: () => undefined })), fakeUi({ option: 'change' }), screen);
+    const tiles = new SecurityTilesState(AuthService.instance, securitySettings(new ThemeService()), fakeUi({ option: 'change' }), screen);
     await tiles.passwordTileTapped();
     expect(events.at(-1)).toBe(`snack:Error changing password: ${VAULT_KEY_MISMATCH}`);
     expect(memory.secureStore.entries.get(OTP_ENTRIES_KEY)).toBe(sealed);

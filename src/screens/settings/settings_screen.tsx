@@ -35,8 +35,7 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useThemeService } from '../../app_scope';
 import { useNavigator } from '../../navigation/route_scope';
-import { PageTransition } from '../../navigation/page_transitions';
-import { RouteGenerator } from '../../navigation/route_generator';
+import { PageTransition, appTransitionType } from '../../navigation/page_transitions';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showDialog } from '../../widgets/dialogs';
 import { useObservableState } from '../../widgets/use_observable_state';
@@ -71,7 +70,7 @@ export function SettingsScreen(): ReactNode {
         themeService,
         navigator,
         showLicensePage: () =>
-          navigator.push(new PageTransition({ name: '/licenses' }, () => <LicensePage />, RouteGenerator.transitionType)),
+          navigator.push(new PageTransition({ name: '/licenses' }, () => <LicensePage />, appTransitionType())),
       }),
   );
   useObservableState(state);

@@ -6,7 +6,7 @@ import { AuthService } from '../../services/vault/auth_service';
 import { LoggerService } from '../../services/logger_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
-import type { RouteName } from '../../navigation/route_generator';
+import type { RouteName } from '../../navigation/routes';
 import { ObservableState } from '../../utils/observable_state';
 import type { ImportArguments } from '../../navigation/routes';
 import { showSnackBar } from '../../widgets/snack_bar';

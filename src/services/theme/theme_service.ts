@@ -8,7 +8,6 @@ import {
   ThemeStyleType,
 } from '../../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from './app_themes';
-import { RouteGenerator } from '../../navigation/route_generator';
 import { AuthService } from '../vault/auth_service';
 import { ChangeNotifier } from '../change_notifier';
 import { LoggerService } from '../logger_service';
@@ -37,7 +36,6 @@ export interface ThemeServiceDeps {
   settingsService?: () => SettingsService;
   authService?: () => ThemeAuth;
   createEntryStorage?: () => ThemeEntryStorage;
-  setTransitionType?: (type: PageTransitionType) => void;
   logger?: () => LoggerService;
 }
 
@@ -73,7 +71,6 @@ export class ThemeService extends ChangeNotifier {
       settingsService: deps.settingsService ?? (() => SettingsService.instance),
       authService: deps.authService ?? (() => AuthService.instance),
       createEntryStorage: deps.createEntryStorage ?? (() => new SecureStorageService()),
-      setTransitionType: deps.setTransitionType ?? ((type) => RouteGenerator.setTransitionType(type)),
       logger: deps.logger ?? (() => LoggerService.instance),
     };
   }
@@ -183,13 +180,8 @@ export class ThemeService extends ChangeNotifier {
   }
 
   updatePageTransitionType(type: PageTransitionType): Promise<void> {
-    return this._update(
-      'page transition type',
-      enumText.transition(type),
-      (s) => s.updatePageTransitionType(type),
-      // At once, so routes pushed before the root rebuilds already use it.
-      () => this._deps.setTransitionType(type),
-    );
+    // The root passes the new kind to the routes as it hears of it (before it rebuilds).
+    return this._update('page transition type', enumText.transition(type), (s) => s.updatePageTransitionType(type));
   }
 
   updateHomeViewType(type: HomeViewType): Promise<void> {

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { CustomThemeModel } from '../../models/custom_theme_model';
-import { HomeViewType, PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../../models/settings_model';
+import { HomeViewType, SettingsModel, ThemeMode, ThemeStyleType } from '../../models/settings_model';
 import { OtpEntry } from '../../models/otp_entry';
-import { RouteGenerator } from '../../navigation/route_generator';
 import { AuthService } from '../vault/auth_service';
 import { CapturingLogger, LoggerService } from '../logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../vault/secure_storage_service';
@@ -27,7 +26,6 @@ beforeEach(() => {
 interface Fakes {
   auth: ThemeAuth & { biometricsStored: boolean[] };
   storage: ThemeEntryStorage & { calls: number; passwords: (string | undefined)[] };
-  transitions: PageTransitionType[];
 }
 
 function fakes(options: { password?: string | null; decrypts?: boolean; biometricsStore?: boolean } = {}): Fakes {
@@ -54,7 +52,6 @@ function fakes(options: { password?: string | null; decrypts?: boolean; biometri
       },
     },
     storage,
-    transitions: [],
   };
 }
 
@@ -63,7 +60,6 @@ async function started(f: Fakes = fakes(), stored?: SettingsModel): Promise<Them
   const service = new ThemeService({
     authService: () => f.auth,
     createEntryStorage: () => f.storage,
-    setTransitionType: (type) => f.transitions.push(type),
   });
   await service.initialize();
   return service;
@@ -182,25 +178,6 @@ describe('ThemeService updates', () => {
     expect(service.themeMode).toBe(ThemeMode.system);
     expect(listener).not.toHaveBeenCalled();
     expect(logger.lines.some((l) => l.level === 'error')).toBe(true);
-  });
-
-  it('applies a new page transition at once, before the listeners hear of it', async () => {
-    const f = fakes();
-    const service = await started(f);
-    const seenAtNotify: PageTransitionType[][] = [];
-    service.subscribe(() => seenAtNotify.push([...f.transitions]));
-    await service.updatePageTransitionType(PageTransitionType.scale);
-    expect(f.transitions).toEqual([PageTransitionType.scale]);
-    expect(seenAtNotify).toEqual([[PageTransitionType.scale]]);
-    expect(service.settings.pageTransitionType).toBe(PageTransitionType.scale);
-  });
-
-  it('hands a new page transition to the route generator by default', async () => {
-    const service = new ThemeService();
-    await service.initialize();
-    await service.updatePageTransitionType(PageTransitionType.rotate);
-    expect(RouteGenerator.transitionType).toBe(PageTransitionType.rotate);
-    await service.updatePageTransitionType(PageTransitionType.rightToLeft);
   });
 
   it.each([true, false])('mirrors biometrics into the authentication record (record stores: %s)', async (stores) => {
