@@ -91,7 +91,7 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     await new SecureStorageService().saveOtpEntries([new OtpEntry({ id: '1', name: 'alice', secret: SECRET, issuer: 'Example' })]);
     expect(await AuthService.instance.setPassword(PASSWORD)).toBe(true);
     await SettingsService.instance.updatePasswordEncryption(true);
-    backups = new AutoBackupService({ showSnackBar: () => undefined, quietMs: 0, intervalMs: 0 });
+    backups = new AutoBackupService({ quietMs: 0, intervalMs: 0 });
     if (before) {
       await backups.enable(BACKUP_PASSWORD);
       await backedUp(backups, 1, backupDir);
@@ -128,7 +128,7 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     await open(dataDir);
     expect(await AuthService.instance.setPassword(PASSWORD)).toBe(true);
     expect(await AuthService.instance.sealVault(PASSWORD, generateRecoveryKey())).toBe(true);
-    backups = new AutoBackupService({ showSnackBar: () => undefined, quietMs: 0, intervalMs: 0 });
+    backups = new AutoBackupService({ quietMs: 0, intervalMs: 0 });
     await backups.enable(BACKUP_PASSWORD);
     await backedUp(backups, 1, join(dataDir, 'backups'));
     expect(await AuthService.instance.unsealVault(PASSWORD)).toBe(true);

@@ -1,7 +1,8 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { LoggerService } from '../services/logger_service';
 import { ErrorPage } from '../widgets/error_page';
-import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+import { deferredModule } from '../utils/deferred_module';
+import { useDeferredModule } from '../widgets/use_deferred_module';
 import { lazyScreen } from './lazy_screen';
 import type { RouteSettings } from './navigator';
 import { PageTransition, PageTransitionType, appTransitionType, setAppTransitionType } from './page_transitions';

@@ -1,7 +1,7 @@
 import { PrivacyOptionsModel, type PrivacyOptionsJson } from '../models/privacy_options_model';
 import { platform } from '../platform/platform';
 import { parseJson } from '../utils/json_utils';
-import { ChangeNotifier } from './change_notifier';
+import { ObservableState } from '../utils/observable_state';
 import { LoggerService } from './logger_service';
 import { runTransaction } from './store_transaction';
 
@@ -9,7 +9,7 @@ import { runTransaction } from './store_transaction';
 export const PRIVACY_OPTIONS_KEY = 'privacy_options';
 
 /** Holds the privacy options and tells the home screen and the settings screen when they change. */
-export class PrivacyOptionsService extends ChangeNotifier {
+export class PrivacyOptionsService extends ObservableState {
   private static _instance: PrivacyOptionsService | null = null;
 
   static get instance(): PrivacyOptionsService {
@@ -36,7 +36,7 @@ export class PrivacyOptionsService extends ChangeNotifier {
       } catch (error) {
         LoggerService.instance.e('Error loading privacy options', error);
       }
-      this.notifyListeners();
+      this.notify();
     })());
   }
 
@@ -56,6 +56,6 @@ export class PrivacyOptionsService extends ChangeNotifier {
       return updated;
     });
     this._options = next;
-    this.notifyListeners();
+    this.notify();
   }
 }

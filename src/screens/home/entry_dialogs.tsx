@@ -20,8 +20,9 @@ import ErrorIcon from '@mui/icons-material/Error';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import type { ChangeNotifier } from '../../services/change_notifier';
+import type { ObservableState } from '../../utils/observable_state';
 import type { IconService } from '../../services/icon_service';
+import { getIconWidget } from '../../widgets/deferred_service_icon';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -43,8 +44,8 @@ import {
   type EntryUpdater,
 } from './entry_dialogs_state';
 
-function useNotifier(notifier: ChangeNotifier): void {
-  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+function useNotifier(notifier: ObservableState): void {
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
 }
 
 /** Names are shown whole: a long one, even without blanks, wraps inside the dialog. */
@@ -315,7 +316,7 @@ function IconPreview({ state, iconService }: { state: EditEntryDialogState; icon
     content = <CircularProgress size={24} aria-label="Searching for icon" />;
   } else if (state.foundIconPath !== null) {
     content = (
-      <Box sx={{ m: 1 }}>{iconService.getIconWidget(state.issuer, state.name, state.searchTerm, 48)}</Box>
+      <Box sx={{ m: 1 }}>{getIconWidget(iconService, state.issuer, state.name, state.searchTerm, 48)}</Box>
     );
   } else {
     content = (

@@ -1,6 +1,6 @@
 import { clipped, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { ChangeNotifier } from '../../services/change_notifier';
+import { ObservableState } from '../../utils/observable_state';
 import { LoggerService } from '../../services/logger_service';
 
 /** The code text of an entry whose code cannot be computed. */
@@ -125,7 +125,7 @@ export interface EditEntryDialogOptions {
 export const DEFAULT_SEARCH_DELAY_MS = 600;
 
 /** The edit dialog while it is open: the three fields, the icon search and saving. */
-export class EditEntryDialogState extends ChangeNotifier {
+export class EditEntryDialogState extends ObservableState {
   readonly entry: OtpEntry;
   private readonly _options: EditEntryDialogOptions;
   private _name: string;
@@ -206,12 +206,12 @@ export class EditEntryDialogState extends ChangeNotifier {
 
   setName(text: string): void {
     this._name = text;
-    this.notifyListeners();
+    this.notify();
   }
 
   setIssuer(text: string): void {
     this._issuer = text;
-    this.notifyListeners();
+    this.notify();
   }
 
   /** A new term forgets the found icon and is searched once typing pauses. */
@@ -220,7 +220,7 @@ export class EditEntryDialogState extends ChangeNotifier {
     this._searchTerm = text;
     this._foundIconPath = null;
     this._scheduleSearch();
-    this.notifyListeners();
+    this.notify();
   }
 
   /** Back to the issuer (or the name), forgetting the found icon, and searches again. */
@@ -228,7 +228,7 @@ export class EditEntryDialogState extends ChangeNotifier {
     this._cancelScheduledSearch();
     this._searchTerm = defaultSearchTerm(this.entry);
     this._foundIconPath = null;
-    this.notifyListeners();
+    this.notify();
     return this.searchIcons();
   }
 
@@ -239,7 +239,7 @@ export class EditEntryDialogState extends ChangeNotifier {
     if (term.length === 0) return;
     const run = ++this._searchRun;
     this._searching = true;
-    this.notifyListeners();
+    this.notify();
     let found: string | null = null;
     try {
       const { iconService } = this._options;
@@ -251,16 +251,16 @@ export class EditEntryDialogState extends ChangeNotifier {
     if (!this._isOpen || run !== this._searchRun) return;
     this._foundIconPath = found;
     this._searching = false;
-    this.notifyListeners();
+    this.notify();
   }
 
   /** Saves name, issuer and icon override; a second call while one runs answers the same result. */
   save(): Promise<SaveResult> {
     this._saving ??= this._save().finally(() => {
       this._saving = null;
-      if (this._isOpen) this.notifyListeners();
+      if (this._isOpen) this.notify();
     });
-    this.notifyListeners();
+    this.notify();
     return this._saving;
   }
 
@@ -339,7 +339,7 @@ export class EntryDetailsState {
 }
 
 /** The delete confirmation: a check box (simple form) or the typed phrase (advanced form). */
-export class DeleteConfirmationState extends ChangeNotifier {
+export class DeleteConfirmationState extends ObservableState {
   readonly displayName: string;
   readonly simple: boolean;
   private _checked = false;
@@ -375,13 +375,13 @@ export class DeleteConfirmationState extends ChangeNotifier {
 
   setChecked(checked: boolean): void {
     this._checked = checked;
-    this.notifyListeners();
+    this.notify();
   }
 
   setTyped(text: string): void {
     this._typed = text;
     this._matches = confirmsDeletion(text, this.displayName);
-    this.notifyListeners();
+    this.notify();
   }
 }
 

@@ -36,6 +36,7 @@ import { QrScannerService } from '../../services/qr_scanner_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator, useRouteScope } from '../../navigation/route_scope';
+import { getIconWidget } from '../../widgets/deferred_service_icon';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
@@ -232,7 +233,9 @@ export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const themeService = useThemeService();
   const iconService = useIconService();
-  const [state] = useState(() => createState(navigator, themeService, iconService));
+  const [state] = useState(() =>
+    createState(navigator, themeService, { getIconWidget: (...request) => getIconWidget(iconService, ...request) }),
+  );
   useObservableState(state);
   useEffect(() => {
     state.start();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OtpEntry, OtpType } from '../../models/otp_entry';
 import { HomeViewType } from '../../models/settings_model';
-import { ReloadChannel } from '../../services/app_reload_service';
+import { Channel } from '../../utils/channel';
 import { CapturingLogger } from '../../services/logger_service';
 import { OTP_ERROR } from '../../services/codes/otp_service';
 import { everyWallClockSecond, HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
@@ -41,8 +41,8 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
   const events: string[] = [];
   let stored = [...entries];
   const timers = new ManualTimers();
-  const entriesChannel = new ReloadChannel();
-  const fullChannel = new ReloadChannel();
+  const entriesChannel = new Channel();
+  const fullChannel = new Channel();
   const snacks: string[] = [];
   const deps: HomeDeps = {
     storage: {

@@ -1,24 +1,16 @@
-// The three password pages that the authentication service opens as modal dialogs.
+// The three password pages that the authentication service opens as modal dialogs (start-up
+// installs them on it).
 import type { ReactNode } from 'react';
 import { showFullScreenDialog } from '../../widgets/dialogs';
 import { PasswordEntryWidget } from '../../widgets/password_entry_widget';
 import type { SecretEntryDialogOptions } from '../../widgets/secret_entry_dialog';
 import { LoggerService } from '../../services/logger_service';
+import type { AuthPages, AuthRecordView, AuthService, PageContext } from '../../services/vault/auth_service';
 
-/** The screen that asks for a page; its pages are not opened once it is no longer shown. */
-export interface PageContext {
-  readonly mounted: boolean;
-}
+export type { AuthRecordView, PageContext };
 
 /** Opens a modal full-screen dialog that only its own controls close; settles when it is closed. */
 export type PageOpener = (build: (close: () => void) => ReactNode) => Promise<unknown>;
-
-/** The part of the authentication record the pages decide by. */
-export interface AuthRecordView {
-  readonly hasPassword: boolean;
-  readonly useBiometrics: boolean;
-  readonly isManuallyLocked: boolean;
-}
 
 /** What the pages need of the authentication service. */
 export interface AuthPageDeps {
@@ -257,3 +249,13 @@ export async function showPasswordSetupScreen(deps: AuthPageDeps, context: PageC
     return false;
   }
 }
+
+/** The pages as the authentication service opens them. */
+export const authPages: AuthPages = {
+  showLockScreen: (service: AuthService, context: PageContext) =>
+    showLockScreen(authPageDeps(service, () => service.loadAuthView(), () => service.updateLastAuthTime(), undefined, recoveryDeps(service)), context),
+  authenticateForPasswordChange: (service: AuthService, context: PageContext) =>
+    authenticateForPasswordChange(authPageDeps(service, () => service.loadAuthView(), () => service.updateLastAuthTime()), context),
+  showPasswordSetupScreen: (service: AuthService, context: PageContext) =>
+    showPasswordSetupScreen(authPageDeps(service, () => service.loadAuthView(), () => service.updateLastAuthTime()), context),
+};

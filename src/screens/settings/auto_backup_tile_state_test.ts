@@ -30,7 +30,8 @@ beforeEach(() => {
   p = createMemoryPlatform();
   installPlatform(p);
   LoggerService.install(new CapturingLogger());
-  service = new AutoBackupService({ showSnackBar: (text) => snacks.push(text), quietMs: 0 });
+  service = new AutoBackupService({ quietMs: 0 });
+  service.failures.listen((text) => snacks.push(text));
   answers = { password: 'pw', choice: (list) => list[0] };
   snacks = [];
   opened = [];

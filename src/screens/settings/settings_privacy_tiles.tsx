@@ -19,7 +19,7 @@ const TILES: readonly { key: keyof PrivacyOptionsJson; icon: ReactNode; title: s
 /** The "Privacy" card's switches; the options live in a preferences key of their own. */
 export function SettingsPrivacyTiles(): ReactNode {
   const service = PrivacyOptionsService.instance;
-  useSyncExternalStore(service.subscribe, service.getSnapshot);
+  useSyncExternalStore(service.subscribe, service.getVersion);
   useEffect(() => {
     void service.load();
   }, [service]);

@@ -1,13 +1,12 @@
 import { platform, type BackupFileInfo, type BackupFolder } from '../../platform/platform';
-import type { Unsubscribe } from '../app_reload_service';
-import { ChangeNotifier } from '../change_notifier';
+import { Channel, type Unsubscribe } from '../../utils/channel';
+import { ObservableState } from '../../utils/observable_state';
 import { AUTO_BACKUP_PASSWORD_KEY, readBackupPassword, SEALED_AUTO_BACKUP_PASSWORD_KEY, storeBackupPassword } from './backup_password';
 import { ExportService } from './export_service';
 import { LoggerService } from '../logger_service';
 import { directReader, runTransaction } from '../store_transaction';
 import { vaultChanged } from '../vault/vault_change_signal';
 import { VaultSealService } from '../vault/vault_seal_service';
-import { showSnackBar } from '../../widgets/snack_bar';
 
 /** Preferences key of the on/off switch ("true" while on). Not part of "app_settings". */
 export const AUTO_BACKUP_KEY = 'auto_backup';
@@ -21,7 +20,6 @@ export const BACKUP_QUIET_MS = 2_000;
 export interface AutoBackupDependencies {
   readonly exportService?: Pick<ExportService, 'buildExport'>;
   readonly folder?: () => BackupFolder;
-  readonly showSnackBar?: (text: string) => void;
   readonly now?: () => number;
   readonly intervalMs?: number;
   readonly quietMs?: number;
@@ -35,10 +33,10 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 /**
  * Writes an encrypted backup to the host's backup folder after the vault changes: at most one per
- * interval, one per burst of changes. A backup that fails is reported once (a snack bar) and shown
+ * interval, one per burst of changes. A backup that fails is reported once (on `failures`) and shown
  * as a warning until one succeeds; it never touches the save that caused it.
  */
-export class AutoBackupService extends ChangeNotifier {
+export class AutoBackupService extends ObservableState {
   private static _instance: AutoBackupService | null = null;
 
   static get instance(): AutoBackupService {
@@ -62,6 +60,9 @@ export class AutoBackupService extends ChangeNotifier {
   private _lastAttemptAt: number | null = null;
   private _running: Promise<void> | null = null;
   private _failureReported = false;
+
+  /** The first failure of a run of failed backups, as a text to show; start-up shows it in a snack bar. */
+  readonly failures = new Channel<string>({ immediate: true });
 
   /** The time of the newest backup in the folder, when known. */
   lastBackupAt: number | null = null;
@@ -162,7 +163,7 @@ export class AutoBackupService extends ChangeNotifier {
     this.failure = null;
     this._failureReported = false;
     this._logger.i('Automatic backups switched off');
-    this.notifyListeners();
+    this.notify();
   }
 
   start(): void {
@@ -196,7 +197,7 @@ export class AutoBackupService extends ChangeNotifier {
     } catch (error) {
       this._logger.e('Error listing automatic backups', error);
     }
-    this.notifyListeners();
+    this.notify();
   }
 
   /** Settles once the backup due now (if any) has been written or has failed. */
@@ -264,18 +265,9 @@ export class AutoBackupService extends ChangeNotifier {
       this._dirty = this._subscription !== null;
       if (!this._failureReported) {
         this._failureReported = true;
-        this._snack(`Automatic backup failed: ${this.failure}`);
+        this.failures.emit(`Automatic backup failed: ${this.failure}`);
       }
     }
-    this.notifyListeners();
-  }
-
-  private _snack(text: string): void {
-    try {
-      if (this._deps.showSnackBar) this._deps.showSnackBar(text);
-      else showSnackBar(text);
-    } catch (error) {
-      this._logger.e('Error showing a snack bar', error);
-    }
+    this.notify();
   }
 }

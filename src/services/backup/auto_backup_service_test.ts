@@ -33,7 +33,8 @@ async function open(options: { backupDir?: string } = {}): Promise<void> {
   AuthService.resetInstance();
   ExportService.resetInstance();
   snacks = [];
-  service = new AutoBackupService({ showSnackBar: (text) => snacks.push(text) });
+  service = new AutoBackupService();
+  service.failures.listen((text) => snacks.push(text));
   storage = new SecureStorageService();
 }
 

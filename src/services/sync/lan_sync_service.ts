@@ -4,6 +4,7 @@ import { SyncDataModel } from '../../models/sync_data_model';
 import { FrameDecoder, MAX_FRAME_LENGTH } from '../../models/sync_frame';
 import { MessageType, PROTOCOL_VERSION, SyncProtocolMessage, newMessageId } from '../../models/sync_protocol_message';
 import { platform, SocketTimeoutError, type TcpServer, type TcpSocket } from '../../platform/platform';
+import { Channel, type Unsubscribe } from '../../utils/channel';
 import { parseJsonText } from '../../utils/json_text';
 import { CryptoService } from '../vault/crypto_service';
 import { GuessThrottle, guessSource } from './guess_throttle';
@@ -43,28 +44,7 @@ export const UNAUTHENTICATED_CONNECTION_LIMIT = 256;
 // the throttle) is closed.
 export const UNAUTHENTICATED_IDLE_MS = 20_000;
 
-export type Unsubscribe = () => void;
-
-/** A broadcast channel: every listener gets every event, after the publishing operation went on. */
-export class SyncChannel<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
-
-  listen(listener: (event: T) => void): Unsubscribe {
-    const wrapper = (event: T): void => listener(event);
-    this._listeners.add(wrapper);
-    return () => {
-      this._listeners.delete(wrapper);
-    };
-  }
-
-  emit(event: T): void {
-    for (const listener of [...this._listeners]) {
-      queueMicrotask(() => {
-        if (this._listeners.has(listener)) listener(event);
-      });
-    }
-  }
-}
+export type { Unsubscribe };
 
 /** What the service needs of the settings service. */
 export interface SyncSettings {
@@ -277,10 +257,10 @@ export class LanSyncService {
     LanSyncService._instance = null;
   }
 
-  readonly onDeviceDiscovered = new SyncChannel<DeviceInfoModel>();
-  readonly onDataReceived = new SyncChannel<SyncDataModel>();
-  readonly onError = new SyncChannel<string>();
-  readonly onConnectionStateChanged = new SyncChannel<ConnectionState>();
+  readonly onDeviceDiscovered = new Channel<DeviceInfoModel>();
+  readonly onDataReceived = new Channel<SyncDataModel>();
+  readonly onError = new Channel<string>();
+  readonly onConnectionStateChanged = new Channel<ConnectionState>();
 
   private readonly _deps: LanSyncDependencies;
   private readonly _crypto: CryptoService;

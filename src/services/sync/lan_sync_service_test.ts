@@ -8,8 +8,9 @@ import { SyncProtocolMessage } from '../../models/sync_protocol_message';
 import { createMemoryPlatform, type MemoryDeviceInfo } from '../../../test/support/memory_platform';
 import { NodeTcpSockets } from '../../platform/node/node_sockets';
 import { installPlatform, SocketCancelledError, SocketTimeoutError, type Platform, type TcpSockets } from '../../platform/platform';
-import { OTP_ENTRIES_KEY } from '../vault/vault_store_key';
+import { OTP_ENTRIES_KEY } from '../vault/secure_storage_service';
 import { CryptoService } from '../vault/crypto_service';
+import type { Channel } from '../../utils/channel';
 import {
   ConnectionState,
   LanSyncService,
@@ -17,7 +18,6 @@ import {
   UNAUTHENTICATED_CONNECTION_LIMIT,
   UNAUTHENTICATED_MESSAGE_LIMIT,
   connectionQrText,
-  type SyncChannel,
 } from './lan_sync_service';
 import { CapturingLogger, LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
@@ -64,7 +64,7 @@ async function startedServer(): Promise<{ server: LanSyncService; port: number }
   return { server, port: server.getCurrentDeviceInfo()!.port };
 }
 
-function events<T>(channel: SyncChannel<T>): T[] {
+function events<T>(channel: Channel<T>): T[] {
   const seen: T[] = [];
   channel.listen((e) => seen.push(e));
   return seen;

@@ -9,7 +9,7 @@ import {
 } from '../../models/settings_model';
 import { BUILT_IN_STYLE_NAMES, builtInThemeRoles, customThemeRoles, type BuiltInStyleName } from './app_themes';
 import { AuthService } from '../vault/auth_service';
-import { ChangeNotifier } from '../change_notifier';
+import { ObservableState } from '../../utils/observable_state';
 import { LoggerService } from '../logger_service';
 import { SecureStorageService } from '../vault/secure_storage_service';
 import { SettingsService } from '../settings_service';
@@ -60,7 +60,7 @@ const enumText = {
  * The in-memory holder of the current settings and the source of the light and dark themes.
  * Every settings change made from the user interface goes through its update operations.
  */
-export class ThemeService extends ChangeNotifier {
+export class ThemeService extends ObservableState {
   private readonly _themes: BuiltInThemes = buildBuiltInThemes();
   private readonly _deps: Required<ThemeServiceDeps>;
   private _settings: SettingsModel | null = null;
@@ -102,7 +102,7 @@ export class ThemeService extends ChangeNotifier {
       this._log.e('Error initializing theme service', error);
       this._settings = SettingsModel.defaults;
     }
-    this.notifyListeners();
+    this.notify();
   }
 
   getLightTheme(): Theme {
@@ -149,7 +149,7 @@ export class ThemeService extends ChangeNotifier {
     await after?.();
     const title = `${label.charAt(0).toUpperCase()}${label.slice(1)}`;
     this._log.i(shown === null ? `${title} updated` : `${title} updated to: ${shown}`);
-    this.notifyListeners();
+    this.notify();
   }
 
   updateThemeMode(mode: ThemeMode): Promise<void> {
@@ -249,7 +249,7 @@ export class ThemeService extends ChangeNotifier {
         return this._settingsService.updatePasswordEncryption(enabled, tx);
       });
       this._log.i(`Password encryption setting updated to: ${enabled}`);
-      this.notifyListeners();
+      this.notify();
     } catch (error) {
       this._log.e('Error updating password encryption setting', error);
       throw error;

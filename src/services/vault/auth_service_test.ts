@@ -14,6 +14,7 @@ import {
   VAULT_KEY_MISMATCH,
   type VaultStorage,
 } from './auth_service';
+import { authPages } from '../../screens/lock/auth_pages';
 import { CryptoService } from './crypto_service';
 import { OtpService } from '../codes/otp_service';
 import { preparedHmacCount } from '../codes/prepared_hmac_cache';
@@ -92,6 +93,7 @@ const failNextWrite = (store: MemoryPlatform['secureStore'] | MemoryPlatform['pr
 };
 
 beforeEach(() => {
+  AuthService.installPages(authPages);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   p = createMemoryPlatform();

@@ -4,9 +4,8 @@ import { Base64FormatError } from '../../utils/base64_utils';
 import { isJson, isJsonObject } from '../../utils/json_utils';
 import { JsonDouble, parseJsonText, stringifyJson } from '../../utils/json_text';
 import { clearPreparedHmacs, forgetPreparedHmacs } from '../codes/prepared_hmac_store';
-import { OTP_ENTRIES_KEY } from './vault_store_key';
 import type { StoreKeys } from '../../platform/platform';
-import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY } from './auth_service';
+import { AUTH_DATA_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY, defaultAuthRecords } from './auth_record';
 import { CRYPTO_SALT_KEY, CryptoService, DerivedKeys } from './crypto_service';
 import { withUniqueIds } from '../backup/entry_merge';
 import { LoggerService } from '../logger_service';
@@ -15,7 +14,8 @@ import { directReader, inTransaction, type StoreReader, type StoreTransaction } 
 import { VAULT_SEAL_KEY } from './vault_seal_service';
 import { vaultChanged } from './vault_change_signal';
 
-export { OTP_ENTRIES_KEY };
+/** The secure-store key of the vault. */
+export const OTP_ENTRIES_KEY = 'otp_entries';
 
 /** The stored vault exists but cannot be read, so an operation refused to write over it. */
 export class VaultUnreadableError extends Error {
@@ -87,7 +87,7 @@ export interface SecureStorageDependencies {
   readonly crypto?: CryptoService;
 }
 
-/** What a change of the vault reads, asked for in one request. (A function: the modules import each other.) */
+/** What a change of the vault reads, asked for in one request. */
 function vaultReads(): StoreKeys {
   return {
     secure: [OTP_ENTRIES_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, CRYPTO_SALT_KEY, SYNC_PASSPHRASE_KEY],
@@ -173,7 +173,7 @@ export class SecureStorageService {
   }
 
   private get _auth(): VaultAuth {
-    return this._deps.auth ?? AuthService.instance;
+    return this._deps.auth ?? defaultAuthRecords();
   }
 
   private get _settings(): VaultSettings {

@@ -375,7 +375,7 @@ describe('overlapping changes', () => {
 
 describe('module loading', () => {
   // Node's own loader (unlike the test runner's) raises on a binding read before its module ran.
-  it('loads in any order although the storage and the authentication service import each other', () => {
+  it('loads in any order: the storage reads the authentication record without the authentication service', () => {
     for (const first of ['../codes/otp_service', './secure_storage_service', './auth_service']) {
       const url = new URL(`${first}.ts`, import.meta.url).href;
       expect(() =>
