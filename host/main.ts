@@ -143,4 +143,3 @@ function waitForPage(codes: LaunchCodes, attempt: OpenAttempt): Promise<'opened'
     });
   });
 }
-export { cliMain } from '../cli/main';

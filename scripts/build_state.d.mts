@@ -7,3 +7,7 @@ export declare const hostEntry: string;
 export declare function isHostCurrent(): boolean;
 export declare function buildHost(): Promise<void>;
 export declare function ensureHostBuilt(): Promise<void>;
+export declare const cliEntry: string;
+export declare function isCliCurrent(): boolean;
+export declare function buildCli(): Promise<void>;
+export declare function ensureCliBuilt(): Promise<void>;

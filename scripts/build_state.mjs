@@ -26,9 +26,14 @@ export function isBuildCurrent(mode) {
   return stamp.builtAt >= newest;
 }
 
-const hostDir = join(root, 'dist', 'host');
-export const hostEntry = join(hostDir, 'main.mjs');
-const hostStampPath = join(hostDir, 'build_stamp.json');
+// The host and the command line are separate bundles: the host is the platform and holds no
+// app logic, the command line runs the app's services on the node platform.
+const bundles = {
+  host: { entry: 'host/main.ts', dir: join(root, 'dist', 'host') },
+  cli: { entry: 'cli/main.ts', dir: join(root, 'dist', 'cli') },
+};
+export const hostEntry = join(bundles.host.dir, 'main.mjs');
+export const cliEntry = join(bundles.cli.dir, 'main.mjs');
 
 function mtimeOrInfinity(path) {
   try {
@@ -39,14 +44,15 @@ function mtimeOrInfinity(path) {
 }
 
 /**
- * True when dist/host holds a bundle newer than each file it was built from (esbuild lists them),
- * so the check reads a few dozen file times, not whole folders.
+ * True when the bundle is newer than each file it was built from (esbuild lists them), so the
+ * check reads a few dozen file times, not whole folders.
  */
-export function isHostCurrent() {
-  if (!existsSync(hostEntry) || !existsSync(hostStampPath)) return false;
+function isBundleCurrent(bundle) {
+  const stampPath = join(bundle.dir, 'build_stamp.json');
+  if (!existsSync(join(bundle.dir, 'main.mjs')) || !existsSync(stampPath)) return false;
   let stamp;
   try {
-    stamp = JSON.parse(readFileSync(hostStampPath, 'utf8'));
+    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
   } catch {
     return false;
   }
@@ -55,39 +61,49 @@ export function isHostCurrent() {
 }
 
 /**
- * Bundles the host (host/ and the node platform it uses) into one file that plain node runs;
- * packages stay imports of node_modules. Written by rename, so a host starting meanwhile never
- * reads half a file.
+ * Bundles one entry (and the node platform it uses) into one file that plain node runs; packages
+ * stay imports of node_modules. Written by rename, so a process starting meanwhile never reads
+ * half a file.
  */
-export async function buildHost() {
+async function buildBundle(bundle) {
   const started = Date.now();
   const { build: esbuild } = await import('esbuild');
+  const outfile = join(bundle.dir, 'main.mjs');
   const result = await esbuild({
     absWorkingDir: root,
-    entryPoints: ['host/main.ts'],
+    entryPoints: [bundle.entry],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: hostEntry,
+    outfile,
     write: false,
     metafile: true,
     logLevel: 'warning',
   });
-  mkdirSync(hostDir, { recursive: true });
+  mkdirSync(bundle.dir, { recursive: true });
   const suffix = `${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   for (const file of result.outputFiles) {
     writeFileSync(`${file.path}.${suffix}`, file.contents);
     renameSync(`${file.path}.${suffix}`, file.path);
   }
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
-  writeFileSync(`${hostStampPath}.${suffix}`, JSON.stringify({ builtAt: started, inputs: [...inputs, 'package.json'] }));
-  renameSync(`${hostStampPath}.${suffix}`, hostStampPath);
+  const stampPath = join(bundle.dir, 'build_stamp.json');
+  writeFileSync(`${stampPath}.${suffix}`, JSON.stringify({ builtAt: started, inputs: [...inputs, 'package.json'] }));
+  renameSync(`${stampPath}.${suffix}`, stampPath);
 }
 
+export const isHostCurrent = () => isBundleCurrent(bundles.host);
+export const buildHost = () => buildBundle(bundles.host);
 export async function ensureHostBuilt() {
   if (!isHostCurrent()) await buildHost();
+}
+
+export const isCliCurrent = () => isBundleCurrent(bundles.cli);
+export const buildCli = () => buildBundle(bundles.cli);
+export async function ensureCliBuilt() {
+  if (!isCliCurrent()) await buildCli();
 }
 
 /** mode: 'release' or 'debug'. */
