@@ -78,10 +78,25 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The test build (`--mode test`, into dist/test_app) is the release build with the page's entry
+ * swapped for the test-only one, which adds the hooks end-to-end tests drive.
+ */
+function testEntry(mode: string): Plugin {
+  return {
+    name: 'valdora-test-entry',
+    apply: () => mode === 'test',
+    transformIndexHtml: (html, context) =>
+      context.filename.endsWith('index.html') && !context.filename.includes('/pages/')
+        ? html.replace('/src/main.tsx', '/test/support/test_main.tsx')
+        : html,
+  };
+}
+
 // A debug build (npm run dev) logs; the release build discards every log event, and so do tests
 // unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), licenses.page, precompressed()],
+  plugins: [react(), testEntry(mode), licenses.page, precompressed()],
   // Workers are modules, so their rarely needed readers load apart, as the page's do.
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   root: '.',

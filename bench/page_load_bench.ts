@@ -170,7 +170,7 @@ const OPEN_ADD_SCREEN = `(async () => {
  * work of 50 ms or more meanwhile.
  */
 async function addScreenOpens(browser: Browser): Promise<OpenMark[]> {
-  const host = await startHost();
+  const host = await startHost({ testHooks: true });
   const marks: OpenMark[] = [];
   try {
     for (let i = 0; i < ADD_SCREEN_OPENS; i++) {

@@ -21,6 +21,7 @@ import { LoggerService } from '../src/services/logger_service';
 import { SettingsService } from '../src/services/settings_service';
 import { parseJsonText } from '../src/utils/json_text';
 import { printRows, timeMedian, withinRatio } from './table';
+import { resetInstance } from '../test/support/shared_instances';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 1024 * 1024 * 1024;
@@ -132,7 +133,7 @@ export function tenThousandAccountRecord(): SyncDataModel {
 /** 1.0 over loopback: the median time from sendSyncData on a connected client to the server's onDataReceived. */
 export async function legacySyncMs(record: SyncDataModel): Promise<number> {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   const server = new LanSyncService();
   const client = new LanSyncService();
   await server.initialize();

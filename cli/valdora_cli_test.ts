@@ -15,6 +15,7 @@ import { SettingsService } from '../src/services/settings_service';
 import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
 import { VaultSealService } from '../src/services/vault/vault_seal_service';
 import { parseCliArgs, runCli, type CliIo } from './valdora_cli';
+import { resetInstance } from '../test/support/shared_instances';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'hunter22';
@@ -26,10 +27,10 @@ const accounts = [
 ];
 
 function resetServices(): void {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
   // Cheap slots here; a slot keeps its own cost, so the default service opens them too.
-  VaultSealService.resetInstance(new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
+  resetInstance(VaultSealService, new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
 }
 
 /** A data directory as the app leaves it: the accounts, and optionally a password and encryption. */

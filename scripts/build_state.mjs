@@ -5,8 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stampPath = join(root, 'dist', 'build_stamp.json');
+// The test build (the release build with the test-only entry) lives apart from the product's.
+const appDirs = { release: join(root, 'dist', 'app'), debug: join(root, 'dist', 'app'), test: join(root, 'dist', 'test_app') };
+const stampPaths = { release: join(root, 'dist', 'build_stamp.json'), debug: join(root, 'dist', 'build_stamp.json'), test: join(root, 'dist', 'test_app_stamp.json') };
 const inputs = ['src', 'scripts', 'index.html', 'package.json', 'vite.config.ts', 'pages'];
+const testInputs = [...inputs, join('test', 'support')];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -19,10 +22,11 @@ function newestMtime(path) {
 
 /** True when dist/ holds a build of this mode that is newer than every input. */
 export function isBuildCurrent(mode) {
-  if (!existsSync(stampPath) || !existsSync(join(root, 'dist', 'app', 'index.html'))) return false;
+  const stampPath = stampPaths[mode];
+  if (!existsSync(stampPath) || !existsSync(join(appDirs[mode], 'index.html'))) return false;
   const stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
   if (stamp.mode !== mode) return false;
-  const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))));
+  const newest = Math.max(...(mode === 'test' ? testInputs : inputs).map((p) => newestMtime(join(root, p))));
   return stamp.builtAt >= newest;
 }
 
@@ -106,7 +110,7 @@ export async function ensureCliBuilt() {
   if (!isCliCurrent()) await buildCli();
 }
 
-/** mode: 'release' or 'debug'. */
+/** mode: 'release', 'debug' or 'test' (which needs the assets a release build made). */
 export function build(mode) {
   const started = Date.now();
   const steps = existsSync(join(root, 'scripts'))
@@ -114,18 +118,19 @@ export function build(mode) {
     : [];
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   // Build messages go to standard error: standard output carries only the host's address line.
-  for (const step of steps) execFileSync(tsx, [join('scripts', step)], { cwd: root, stdio: ['ignore', 2, 2] });
-  viteBuild(mode);
-  writeFileSync(stampPath, JSON.stringify({ mode, builtAt: started }));
+  if (mode !== 'test') for (const step of steps) execFileSync(tsx, [join('scripts', step)], { cwd: root, stdio: ['ignore', 2, 2] });
+  viteBuild(mode, mode === 'test' ? appDirs.test : undefined);
+  writeFileSync(stampPaths[mode], JSON.stringify({ mode, builtAt: started }));
 }
 
 /**
- * Runs Vite for `mode` ('release' or 'debug'), into dist/app or `outDir`. NODE_ENV is set here:
- * Vite keeps one the shell exports, and React would then bundle its development build.
+ * Runs Vite for `mode` ('release', 'debug' or 'test'), into dist/app or `outDir`. NODE_ENV is set
+ * here: Vite keeps one the shell exports, and React would then bundle its development build.
  */
 export function viteBuild(mode, outDir) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  const args = ['build', '--logLevel', 'warn', '--mode', mode === 'debug' ? 'development' : 'production'];
+  const viteMode = { release: 'production', debug: 'development', test: 'test' }[mode];
+  const args = ['build', '--logLevel', 'warn', '--mode', viteMode];
   if (outDir !== undefined) args.push('--outDir', outDir, '--emptyOutDir');
   execFileSync(vite, args, {
     cwd: root,

@@ -7,8 +7,9 @@ import { RouteGenerator } from './navigation/route_generator';
 import { installPlatform } from './platform/platform';
 import { SettingsService } from './services/settings_service';
 import { ThemeService } from './services/theme/theme_service';
+import { resetInstance } from '../test/support/shared_instances';
 
-afterEach(() => RouteGenerator.reset());
+afterEach(() => RouteGenerator.setTransitionType(PageTransitionType.rightToLeft));
 
 describe('the root route factory', () => {
   it.each(Object.values(PageTransitionType).filter((v) => typeof v === 'number'))(
@@ -35,7 +36,7 @@ describe('the root route factory', () => {
 describe('the root passing the page transition', () => {
   beforeEach(() => {
     installPlatform(createMemoryPlatform());
-    SettingsService.resetInstance();
+    resetInstance(SettingsService);
   });
 
   it('applies a new page transition at once, before later listeners hear of it', async () => {

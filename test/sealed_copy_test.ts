@@ -19,6 +19,7 @@ import { SecureStorageService } from '../src/services/vault/secure_storage_servi
 import { SettingsService } from '../src/services/settings_service';
 import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
 import { VaultSealService } from '../src/services/vault/vault_seal_service';
+import { resetInstance } from './support/shared_instances';
 
 const PASSWORD = 'Correct-Horse-9';
 const BACKUP_PASSWORD = 'Backup-Pässword-3';
@@ -31,10 +32,10 @@ async function open(dataDir: string): Promise<NodePlatform> {
   p = await createNodePlatform({ dataDir, useKeyring: false });
   installPlatform(p);
   LoggerService.install(new LoggerService(false));
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
-  ExportService.resetInstance();
-  VaultSealService.resetInstance(new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
+  resetInstance(ExportService);
+  resetInstance(VaultSealService, new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
   return p;
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { LoggerService } from '../services/logger_service';
 import { LoggingNavigatorObserver } from './logging_navigator_observer';
 import { Navigator, PlainPageRoute } from './navigator';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 afterEach(() => LoggerService.install(new LoggerService()));
 

@@ -74,9 +74,4 @@ export class RouteGenerator {
     }
     return new PageTransition(settings, () => screen(args), appTransitionType());
   }
-
-  /** Back to the kind a fresh start uses; for tests. */
-  static reset(): void {
-    setAppTransitionType(PageTransitionType.rightToLeft);
-  }
 }

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { LoggerService } from '../services/logger_service';
 import { PageTransitionType } from './page_transitions';
 import { RouteGenerator } from './route_generator';
 import { parseAddOtpArguments } from './routes';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 let logger: CapturingLogger;
 
 beforeEach(() => {
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  RouteGenerator.reset();
+  RouteGenerator.setTransitionType(PageTransitionType.rightToLeft);
 });
 
-afterEach(() => RouteGenerator.reset());
+afterEach(() => RouteGenerator.setTransitionType(PageTransitionType.rightToLeft));
 
 describe('RouteGenerator', () => {
   it('gives every route the kind in force when it is created; routes keep theirs', () => {

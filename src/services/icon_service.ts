@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { LoggerService } from './logger_service';
+import { sharedInstance } from '../utils/shared_instances';
 
 /** Looked up at start so the first screen finds them in the caches. */
 export const WARM_UP_SERVICES: readonly string[] = [
@@ -26,17 +27,13 @@ export interface IconRequest {
 
 /** Resolves issuer and account names to shipped SVG icons; widgets/service_icon draws them. */
 export class IconService {
-  private static _instance: IconService | null = null;
+  private static readonly _shared = sharedInstance(IconService, () => new IconService());
 
   /** The instance that start-up creates and hands out. */
   static get instance(): IconService {
-    return (IconService._instance ??= new IconService());
+    return IconService._shared();
   }
 
-  /** For tests: forgets the shared instance and its caches. */
-  static reset(): void {
-    IconService._instance = null;
-  }
 
   private readonly _iconPathCache = new Map<string, string | null>();
   private readonly _assetExistsCache = new Map<string, boolean>();

@@ -4,21 +4,19 @@ import { parseJson } from '../utils/json_utils';
 import { ObservableState } from '../utils/observable_state';
 import { LoggerService } from './logger_service';
 import { runTransaction } from './store_transaction';
+import { sharedInstance } from '../utils/shared_instances';
 
 /** The preferences key of the privacy options (not inside "app_settings", which backups and peers read). */
 export const PRIVACY_OPTIONS_KEY = 'privacy_options';
 
 /** Holds the privacy options and tells the home screen and the settings screen when they change. */
 export class PrivacyOptionsService extends ObservableState {
-  private static _instance: PrivacyOptionsService | null = null;
+  private static readonly _shared = sharedInstance(PrivacyOptionsService, () => new PrivacyOptionsService());
 
   static get instance(): PrivacyOptionsService {
-    return (PrivacyOptionsService._instance ??= new PrivacyOptionsService());
+    return PrivacyOptionsService._shared();
   }
 
-  static resetInstance(): void {
-    PrivacyOptionsService._instance = null;
-  }
 
   private _options = PrivacyOptionsModel.defaults;
   private _loaded: Promise<void> | null = null;

@@ -5,9 +5,10 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { IconService } from '../services/icon_service';
-import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { LoggerService } from '../services/logger_service';
 import { getIconWidget } from './deferred_service_icon';
 import { resolveIconImage, type ServiceIconProps } from './service_icon';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
 

@@ -12,7 +12,7 @@ declare global {
 let host: HostHandle;
 
 test.beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ testHooks: true });
 });
 
 test.afterAll(async () => {

@@ -11,7 +11,7 @@ declare global {
 let host: HostHandle;
 
 test.beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ testHooks: true });
 });
 
 test.afterAll(async () => {

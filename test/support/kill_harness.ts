@@ -21,6 +21,7 @@ import { generateRecoveryKey } from '../../src/services/vault/vault_key_slots';
 import { VAULT_SEAL_KEY, VaultSealService } from '../../src/services/vault/vault_seal_service';
 import { freshDataDir, startHost, type HostHandle } from './host_fixture';
 import { hostPlatform } from './host_platform';
+import { resetInstance } from './shared_instances';
 
 export const RANDOM_TRIALS = Number(process.env.VALDORA_KILL_TRIALS ?? '1');
 const OLD = 'Old-Password-1';
@@ -35,10 +36,10 @@ const ACCOUNTS = Array.from(
 const IMPORTED = Array.from({ length: 5 }, (_, i) => new OtpEntry({ id: `imported-${i}`, name: `new${i}`, secret: 'GEZDGNBVGY3TQOJQ', issuer: 'Imported' }));
 
 function resetServices(): void {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
-  ExportService.resetInstance();
-  VaultSealService.resetInstance(new VaultSealService(FAST_SCRYPT));
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
+  resetInstance(ExportService);
+  resetInstance(VaultSealService, new VaultSealService(FAST_SCRYPT));
 }
 
 async function withNodePlatform<T>(dataDir: string, work: (p: NodePlatform) => Promise<T>): Promise<T> {

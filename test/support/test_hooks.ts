@@ -1,5 +1,6 @@
-// End-to-end tests drive navigation before any screen offers it. The hooks exist only when a
-// test sets window.__VALDORA_TEST_HOOKS__ = true before start-up; a normal start never does.
+// End-to-end tests drive navigation before any screen offers it. The hooks exist only in the test
+// build (test_main.tsx), and there only when a test sets window.__VALDORA_TEST_HOOKS__ = true
+// before start-up.
 import { OtpEntry } from '../../src/models/otp_entry';
 import { AuthService } from '../../src/services/vault/auth_service';
 import { SecureStorageService } from '../../src/services/vault/secure_storage_service';
@@ -11,6 +12,7 @@ import { PageTransitionType } from '../../src/navigation/page_transitions';
 import { RouteGenerator } from '../../src/navigation/route_generator';
 import { showDialog, showFullScreenDialog } from '../../src/widgets/dialogs';
 import { showSnackBar } from '../../src/widgets/snack_bar';
+import { resetInstance } from './shared_instances';
 
 export interface ValdoraTestHooks {
   readonly navigator: Navigator;
@@ -77,8 +79,11 @@ export function installTestHooks(target: Window, navigator: Navigator): void {
       return codes;
     },
     async setAutoBackupTiming(intervalMs, quietMs) {
+      // The shared instance replaced by one with shorter waits, wired as start-up wires it.
       const { AutoBackupService } = await import('../../src/services/backup/auto_backup_service');
-      AutoBackupService.instance.setTimingForTests(intervalMs, quietMs);
+      resetInstance(AutoBackupService, new AutoBackupService({ intervalMs, quietMs }));
+      AutoBackupService.instance.failures.listen((text) => showSnackBar(text));
+      await AutoBackupService.instance.startIfEnabled();
     },
     changeStores: (change, argument) =>
       runChange(change, argument).then(

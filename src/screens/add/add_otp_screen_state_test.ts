@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { createMemoryPlatform } from '../../../test/support/memory_platform/index';
 import { installPlatform } from '../../platform/platform';
-import { CapturingLogger } from '../../services/logger_service';
+
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { parseAddOtpArguments } from '../../navigation/routes';
 import { AddOtpScreenState, normalisePastedSecret, type AddOtpScreenHost } from './add_otp_screen_state';
 import { QrScannerScreenState } from './qr_scanner_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { ExportScreenState } from './export_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 type Call = [boolean, boolean, boolean, string | null | undefined];
 

@@ -6,10 +6,12 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support
 import { installPlatform, type PickedFile } from '../../platform/platform';
 import { CryptoService } from '../../services/vault/crypto_service';
 import { ExportService } from '../../services/backup/export_service';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
 import { identifyNewEntries, ImportScreenState } from './import_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const PASSWORD = 'export-pw';
 
@@ -81,7 +83,7 @@ beforeEach(() => {
   installPlatform(p);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   reloads = [];
   host = { snacks: [], closed: 0 };
   encryptionOn = false;

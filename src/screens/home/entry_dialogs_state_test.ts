@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpEntry, OtpType } from '../../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform } from '../../platform/platform';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secure_storage_service';
 import {
   DeleteConfirmationState,
@@ -14,6 +14,7 @@ import {
   type EntryDeleter,
   type IconFinder,
 } from './entry_dialogs_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { OtpEntry, OtpType } from '../../models/otp_entry';
 import { HomeViewType } from '../../models/settings_model';
 import { Channel } from '../../utils/channel';
-import { CapturingLogger } from '../../services/logger_service';
+
 import { OTP_ERROR } from '../../services/codes/otp_service';
 import { everyWallClockSecond, HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const totp30 = new OtpEntry({ id: 'a', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' });
 const totp60 = new OtpEntry({ id: 'b', name: 'bob', secret: 'JBSWY3DPEHPK3PXP', period: 60 });

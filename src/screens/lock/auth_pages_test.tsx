@@ -10,7 +10,8 @@ import {
   type AuthRecordView,
   type PageOpener,
 } from './auth_pages';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 /** Records the opened page and lets the test drive its reports. */
 class FakeOpener {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { LockScreenState, RETRY_DELAY_MS, type LockGateAuth } from './lock_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 function fakeAuth(over: Partial<Record<keyof LockGateAuth, () => Promise<boolean>>> = {}) {
   const calls: string[] = [];

@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform, type BackupFileInfo } from '../../platform/platform';
 import { AUTO_BACKUP_KEY, AUTO_BACKUP_PASSWORD_KEY, AutoBackupService } from '../../services/backup/auto_backup_service';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { AutoBackupTileState, backupPasswordError, type AutoBackupUi } from './auto_backup_tile_state';
 import { parseImportArguments, type ImportArguments } from '../backup/import_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 let p: MemoryPlatform;
 let service: AutoBackupService;

@@ -8,6 +8,7 @@ import { LoggerService } from '../../services/logger_service';
 import { OTP_ENTRIES_KEY } from '../../services/vault/secure_storage_service';
 import { SettingsService, SETTINGS_KEY } from '../../services/settings_service';
 import { DataWipeState, dataWipeServices, RESTART_DELAY_MS, WipeDialogState, WIPED_SNACK_BAR_MS, type DataWipeServices } from './data_wipe_state';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const PASSWORD = 'hunter22';
 const SALT = 'c2FsdHNhbHRzYWx0c2FsdHNhbHRzYWx0c2FsdHNhbHQ=';
@@ -88,15 +89,15 @@ beforeEach(() => {
   memory = createMemoryPlatform();
   installPlatform(memory);
   LoggerService.install(new LoggerService(false));
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
   events = [];
   screen = { mounted: true };
 });
 
 afterEach(() => {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
 });
 
 describe('the wipe', () => {

@@ -18,6 +18,7 @@ import {
   type SecuritySettings,
   type SecurityUi,
 } from './security_tiles_state';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 let events: string[];
 let screen: { mounted: boolean };
@@ -371,8 +372,8 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
   beforeEach(async () => {
     memory = createMemoryPlatform();
     installPlatform(memory);
-    AuthService.resetInstance();
-    SettingsService.resetInstance();
+    resetInstance(AuthService);
+    resetInstance(SettingsService);
     memory.secureStore.entries.set(
       'secure_auth_data',
       JSON.stringify({
@@ -386,8 +387,8 @@ describe('the "Encrypt OTP Keys" switch against the real vault', () => {
   });
 
   afterEach(() => {
-    AuthService.resetInstance();
-    SettingsService.resetInstance();
+    resetInstance(AuthService);
+    resetInstance(SettingsService);
   });
 
   async function realState(): Promise<SecurityTilesState> {

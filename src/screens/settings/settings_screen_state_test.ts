@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { HomeViewType, PageTransitionType, SettingsModel, ThemeMode, ThemeStyleType } from '../../models/settings_model';
 import type { PackageInfo, UrlLauncher } from '../../platform/platform';
 import { AppReloadService } from '../../services/app_reload_service';
-import { CapturingLogger } from '../../services/logger_service';
+
 import { LOADING_VERSION, SettingsScreenState, type SettingsThemeService } from './settings_screen_state';
 import { autoLockSubtitle, pageTransitionChoices, pageTransitionSubtitle } from './settings_texts';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 class FakeThemeService implements SettingsThemeService {
   settings: SettingsModel = SettingsModel.defaults;

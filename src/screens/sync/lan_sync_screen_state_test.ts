@@ -8,11 +8,13 @@ import { installPlatform, SocketCancelledError, type TcpSockets } from '../../pl
 import { AppReloadService } from '../../services/app_reload_service';
 import { AuthService } from '../../services/vault/auth_service';
 import { LanSyncService } from '../../services/sync/lan_sync_service';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
 import { ThemeService } from '../../services/theme/theme_service';
 import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 let memory: MemoryPlatform;
 let service: LanSyncService;
@@ -32,8 +34,8 @@ beforeEach(async () => {
   installPlatform({ ...memory, sockets: new NodeTcpSockets() });
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
-  AuthService.resetInstance();
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
   service = new LanSyncService();
   themeService = new ThemeService();
   await themeService.initialize();

@@ -4,11 +4,13 @@ import { SettingsModel, ThemeStyleType } from '../../models/settings_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { AuthService } from '../../services/vault/auth_service';
-import { CapturingLogger, LoggerService } from '../../services/logger_service';
+import { LoggerService } from '../../services/logger_service';
 import { SettingsService } from '../../services/settings_service';
 import { ThemeService } from '../../services/theme/theme_service';
 import type { Color } from '../../utils/color_utils';
 import { COLOR_SECTIONS, CustomThemeScreenState, type CustomThemeScreenHost } from './custom_theme_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 let memory: MemoryPlatform;
 let logger: CapturingLogger;
@@ -18,8 +20,8 @@ beforeEach(() => {
   installPlatform(memory);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
-  AuthService.resetInstance();
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
 });
 
 interface Opened {

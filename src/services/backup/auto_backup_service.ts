@@ -7,6 +7,7 @@ import { LoggerService } from '../logger_service';
 import { directReader, runTransaction } from '../store_transaction';
 import { vaultChanged } from '../vault/vault_change_signal';
 import { VaultSealService } from '../vault/vault_seal_service';
+import { sharedInstance } from '../../utils/shared_instances';
 
 /** Preferences key of the on/off switch ("true" while on). Not part of "app_settings". */
 export const AUTO_BACKUP_KEY = 'auto_backup';
@@ -37,21 +38,16 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * as a warning until one succeeds; it never touches the save that caused it.
  */
 export class AutoBackupService extends ObservableState {
-  private static _instance: AutoBackupService | null = null;
+  private static readonly _shared = sharedInstance(AutoBackupService, () => new AutoBackupService(), (old: AutoBackupService | null) => old?.stop());
 
   static get instance(): AutoBackupService {
-    return (AutoBackupService._instance ??= new AutoBackupService());
+    return AutoBackupService._shared();
   }
 
-  /** Stops and forgets the shared instance (tests). */
-  static resetInstance(): void {
-    AutoBackupService._instance?.stop();
-    AutoBackupService._instance = null;
-  }
 
   private readonly _deps: AutoBackupDependencies;
-  private _intervalMs: number;
-  private _quietMs: number;
+  private readonly _intervalMs: number;
+  private readonly _quietMs: number;
   private _subscription: Unsubscribe | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _dirty = false;
@@ -100,12 +96,6 @@ export class AutoBackupService extends ObservableState {
   /** True while a backup is being written. */
   get backingUp(): boolean {
     return this._running !== null;
-  }
-
-  /** Shorter waits for the browser tests; a normal start never calls it. */
-  setTimingForTests(intervalMs: number, quietMs: number): void {
-    this._intervalMs = intervalMs;
-    this._quietMs = quietMs;
   }
 
   async isEnabled(): Promise<boolean> {

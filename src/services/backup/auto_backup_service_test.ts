@@ -9,9 +9,11 @@ import { installPlatform } from '../../platform/platform';
 import { AuthService } from '../vault/auth_service';
 import { AUTO_BACKUP_KEY, AUTO_BACKUP_PASSWORD_KEY, AutoBackupService, MIN_BACKUP_INTERVAL_MS } from './auto_backup_service';
 import { ExportService } from './export_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../vault/secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from '../settings_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const PASSWORD = 'auto backup pässword';
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0, 0);
@@ -29,9 +31,9 @@ async function open(options: { backupDir?: string } = {}): Promise<void> {
   p = await createNodePlatform({ dataDir, useKeyring: false, ...options });
   installPlatform(p);
   LoggerService.install(new CapturingLogger());
-  SettingsService.resetInstance();
-  AuthService.resetInstance();
-  ExportService.resetInstance();
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
+  resetInstance(ExportService);
   snacks = [];
   service = new AutoBackupService();
   service.failures.listen((text) => snacks.push(text));

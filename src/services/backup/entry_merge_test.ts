@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OtpEntry, OtpType } from '../../models/otp_entry';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { identifyNewEntries } from './entry_merge';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const entry = (id: string, issuer: string, name: string, secret: string, more: Partial<ConstructorParameters<typeof OtpEntry>[0]> = {}) =>
   new OtpEntry({ id, issuer, name, secret, ...more });

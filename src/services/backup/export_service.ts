@@ -7,6 +7,7 @@ import { CryptoService } from '../vault/crypto_service';
 import { LoggerService } from '../logger_service';
 import { SecureStorageService, VaultUnreadableError } from '../vault/secure_storage_service';
 import { SettingsService } from '../settings_service';
+import { sharedInstance } from '../../utils/shared_instances';
 
 export const EXPORT_VERSION = '1.0';
 export const EXPORT_SUBJECT = 'Valdora Export';
@@ -91,16 +92,12 @@ function isDocument(value: unknown): value is BackupDocument {
 
 /** Writes backups of the vault and the settings and reads them back; merges nothing itself. */
 export class ExportService {
-  private static _instance: ExportService | null = null;
+  private static readonly _shared = sharedInstance(ExportService, () => new ExportService());
 
   static get instance(): ExportService {
-    return (ExportService._instance ??= new ExportService());
+    return ExportService._shared();
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    ExportService._instance = null;
-  }
 
   private readonly _deps: ExportServiceDependencies;
   private _storage: Pick<SecureStorageService, 'readVault'> | null;

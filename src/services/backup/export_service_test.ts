@@ -6,9 +6,11 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support
 import { installPlatform } from '../../platform/platform';
 import { CRYPTO_SALT_KEY } from '../vault/crypto_service';
 import { exportFileName, ExportService, formatExportTimestamp, MAX_BACKUP_BYTES } from './export_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../vault/secure_storage_service';
 import { SettingsService } from '../settings_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 // 2025-03-14T09:26:53.589 in Berlin (UTC+1 in March before the switch).
 const NOW = Date.UTC(2025, 2, 14, 8, 26, 53, 589);
@@ -83,7 +85,7 @@ beforeEach(async () => {
   installPlatform(p);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   await SettingsService.instance.saveSettings(
     SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark, deviceName: 'Laptop', syncPin: '4242', serverPort: 9000 }),
   );

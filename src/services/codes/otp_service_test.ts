@@ -4,10 +4,11 @@ import * as OTPAuth from 'otpauth';
 import { OtpEntry, OtpType, type OtpEntryFields } from '../../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform } from '../../platform/platform';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { createHmac } from 'node:crypto';
 import { CounterExhaustedError, OtpService } from './otp_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../vault/secure_storage_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 const base32 = (bytes: Uint8Array) => new OTPAuth.Secret({ buffer: bytes.slice().buffer }).base32;

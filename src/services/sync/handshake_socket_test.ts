@@ -15,6 +15,7 @@ import { SettingsService } from '../settings_service';
 import { Sync2Client, Sync2Server, type Sync2ClientOptions, type Sync2Event } from './handshake';
 import type { PairedDevice } from './paired_device';
 import { formatPairingCode, PairingOffer } from './pairing_code';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const CODE = '40519283';
 const laptop = { deviceId: 'laptop-4f1c', deviceName: 'Laptop of Ada' };
@@ -27,7 +28,7 @@ const services: LanSyncService[] = [];
 
 beforeEach(() => {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   LoggerService.install(new LoggerService(false));
 });
 

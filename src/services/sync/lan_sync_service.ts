@@ -10,6 +10,7 @@ import { CryptoService } from '../vault/crypto_service';
 import { GuessThrottle, guessSource } from './guess_throttle';
 import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
+import { sharedInstance } from '../../utils/shared_instances';
 
 /** What the service publishes on `onConnectionStateChanged`. */
 export enum ConnectionState {
@@ -246,16 +247,12 @@ class ServerConnection {
  * device's. Received data is only published; the sync screen asks the user and applies it.
  */
 export class LanSyncService {
-  private static _instance: LanSyncService | null = null;
+  private static readonly _shared = sharedInstance(LanSyncService, () => new LanSyncService());
 
   static get instance(): LanSyncService {
-    return (LanSyncService._instance ??= new LanSyncService());
+    return LanSyncService._shared();
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    LanSyncService._instance = null;
-  }
 
   readonly onDeviceDiscovered = new Channel<DeviceInfoModel>();
   readonly onDataReceived = new Channel<SyncDataModel>();

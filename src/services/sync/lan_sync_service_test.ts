@@ -19,8 +19,10 @@ import {
   UNAUTHENTICATED_MESSAGE_LIMIT,
   connectionQrText,
 } from './lan_sync_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 type Json = Record<string, unknown>;
 const utf8 = new TextEncoder();
@@ -35,7 +37,7 @@ beforeEach(() => {
   const memory = createMemoryPlatform();
   platform = { ...memory, device: memory.device as MemoryDeviceInfo, sockets: new NodeTcpSockets() };
   installPlatform(platform);
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   logger = new CapturingLogger();
   LoggerService.install(logger);
 });

@@ -5,11 +5,13 @@ import { CustomThemeModel } from '../../models/custom_theme_model';
 import { HomeViewType, SettingsModel, ThemeMode, ThemeStyleType } from '../../models/settings_model';
 import { OtpEntry } from '../../models/otp_entry';
 import { AuthService } from '../vault/auth_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../vault/secure_storage_service';
 import { SettingsService } from '../settings_service';
 import type { StoreTransaction } from '../store_transaction';
 import { ThemeService, type ThemeAuth, type ThemeEntryStorage } from './theme_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 let memory: MemoryPlatform;
 let logger: CapturingLogger;
@@ -19,8 +21,8 @@ beforeEach(() => {
   installPlatform(memory);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
-  AuthService.resetInstance();
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
 });
 
 interface Fakes {

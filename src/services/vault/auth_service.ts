@@ -7,6 +7,7 @@ import { SealAuth } from './auth_seal';
 import { SecureStorageService } from './secure_storage_service';
 import { VAULT_SEAL_KEY, VaultSealService } from './vault_seal_service';
 import type { VaultStorage } from './vault_refusals';
+import { sharedInstance } from '../../utils/shared_instances';
 
 export {
   AUTH_DATA_KEY,
@@ -45,17 +46,14 @@ const log = (): LoggerService => LoggerService.instance;
  * (auth_seal) and biometrics (auth_biometrics).
  */
 export class AuthService {
-  private static _instance: AuthService | null = null;
-  private static _pages: AuthPages | null = null;
+  private static readonly _shared = sharedInstance(AuthService, () => new AuthService());
 
   static get instance(): AuthService {
-    return (AuthService._instance ??= new AuthService());
+    return AuthService._shared();
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    AuthService._instance = null;
-  }
+
+  private static _pages: AuthPages | null = null;
 
   static installPages(pages: AuthPages): void {
     AuthService._pages = pages;

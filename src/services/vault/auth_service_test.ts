@@ -18,11 +18,13 @@ import { authPages } from '../../screens/lock/auth_pages';
 import { CryptoService } from './crypto_service';
 import { OtpService } from '../codes/otp_service';
 import { preparedHmacCount } from '../codes/prepared_hmac_cache';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { OtpEntry } from '../../models/otp_entry';
 import { SecureStorageService, VaultUnreadableError, type VaultSteps } from './secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from '../settings_service';
 import { runTransaction, type StoreTransaction } from '../store_transaction';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const MINUTE = 60_000;
@@ -100,8 +102,8 @@ beforeEach(() => {
   installPlatform(p);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
-  AuthService.resetInstance();
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
   vault = new FakeVault(p);
   auth = new AuthService({ vault: () => vault });
 });
@@ -636,7 +638,7 @@ describe('a password change decides by what the stored vault is', () => {
     expect(await AuthService.instance.setPassword('first')).toBe(true);
     if (otherKey) p.secureStore.entries.set(VAULT, await new CryptoService().encrypt(plain, 'a key from elsewhere'));
     damageSettings();
-    SettingsService.resetInstance();
+    resetInstance(SettingsService);
   };
 
   const cases = settingsStates.flatMap(([settings, damage]) =>
@@ -759,7 +761,7 @@ describe('changes that overlap', () => {
     for (let delay = 0; delay < 40; delay++) {
       p.secureStore.entries.clear();
       p.preferences.entries.clear();
-      SettingsService.resetInstance();
+      resetInstance(SettingsService);
       await encryptionOn();
       await new SecureStorageService().saveOtpEntries([entry('a')]);
       if (withPassword) expect(await shared.setPassword('first')).toBe(true);
@@ -778,7 +780,7 @@ describe('changes that overlap', () => {
     for (let delay = 0; delay < 40; delay++) {
       p.secureStore.entries.clear();
       p.preferences.entries.clear();
-      SettingsService.resetInstance();
+      resetInstance(SettingsService);
       await encryptionOn();
       await new SecureStorageService().saveOtpEntries([entry('a')]);
       expect(await shared.setPassword('first')).toBe(true);

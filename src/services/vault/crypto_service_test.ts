@@ -5,7 +5,8 @@ import { BUILT_IN_DEFAULTS } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { CRYPTO_SALT_KEY, CryptoService, EnvelopeFormatError, InvalidPadBlockError } from './crypto_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 let p: MemoryPlatform;
 let crypto: CryptoService;

@@ -6,7 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support
 import { installPlatform } from '../../platform/platform';
 import { BUILT_IN_DEFAULTS } from '../../config';
 import { CRYPTO_SALT_KEY, CryptoService } from './crypto_service';
-import { CapturingLogger, LoggerService } from '../logger_service';
+import { LoggerService } from '../logger_service';
 import { OtpService } from '../codes/otp_service';
 import { preparedHmacCount } from '../codes/prepared_hmac_cache';
 import { vi } from 'vitest';
@@ -17,6 +17,7 @@ import {
   type VaultAuth,
   type VaultSettings,
 } from './secure_storage_service';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
 
 const PASSWORD = 'Valdora-Vault-Key::s4lt-of-the-auth-record';
 

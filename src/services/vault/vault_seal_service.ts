@@ -2,6 +2,7 @@ import { PASSWORD_SCRYPT, SealFormatError, VaultSealModel, vaultKeyPassword, typ
 import { parseJson } from '../../utils/json_utils';
 import { directReader, type StoreReader } from '../store_transaction';
 import { deferredModule } from '../../utils/deferred_module';
+import { sharedInstance } from '../../utils/shared_instances';
 
 // The slots' code loads when a slot is opened or made (the lock page of an unsealed vault needs none).
 export const keySlots = deferredModule(() => import('./vault_key_slots'));
@@ -35,17 +36,12 @@ let openKey: Uint8Array | null = null;
 
 /** The seal on disk and the vault key in memory. */
 export class VaultSealService {
-  private static _instance: VaultSealService | null = null;
+  private static readonly _shared = sharedInstance(VaultSealService, () => new VaultSealService(), () => (openKey = null));
 
   static get instance(): VaultSealService {
-    return (VaultSealService._instance ??= new VaultSealService());
+    return VaultSealService._shared();
   }
 
-  /** Forgets the key in memory and puts `service` (else a fresh one on first use) in place (tests). */
-  static resetInstance(service: VaultSealService | null = null): void {
-    VaultSealService._instance = service;
-    openKey = null;
-  }
 
   /** `scrypt` is the cost of new password slots; a slot keeps its own, so any slot opens. */
   constructor(readonly scrypt: ScryptParams = PASSWORD_SCRYPT) {}

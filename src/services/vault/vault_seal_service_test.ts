@@ -12,6 +12,7 @@ import { OTP_ENTRIES_KEY, SecureStorageService, vaultShape } from './secure_stor
 import { SettingsService } from '../settings_service';
 import { generateRecoveryKey } from './vault_key_slots';
 import { SealDamagedError, VAULT_SEAL_KEY, VaultSealService } from './vault_seal_service';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const PASSWORD = 'correct horse';
 const PREFIX = 'Valdora-Vault-Key::';
@@ -25,9 +26,9 @@ const theme = { settings: { useBiometrics: false, autoLockTimeout: 0 } } as neve
 
 /** Every service forgets what it held, the vault key included: a reload of the page. */
 function reload(): void {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
-  VaultSealService.resetInstance(new VaultSealService(CHEAP));
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
+  resetInstance(VaultSealService, new VaultSealService(CHEAP));
 }
 
 const auth = (): AuthService => AuthService.instance;
