@@ -86,10 +86,11 @@ function testEntry(mode: string): Plugin {
   return {
     name: 'valdora-test-entry',
     apply: () => mode === 'test',
-    transformIndexHtml: (html, context) =>
-      context.filename.endsWith('index.html') && !context.filename.includes('/pages/')
-        ? html.replace('/src/main.tsx', '/test/support/test_main.tsx')
-        : html,
+    // Before Vite reads the page's scripts.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.tsx', '/test/support/test_main.tsx'),
+    },
   };
 }
 

@@ -6,7 +6,6 @@ import { AuthService } from '../../src/services/vault/auth_service';
 import { SecureStorageService } from '../../src/services/vault/secure_storage_service';
 import { SettingsService } from '../../src/services/settings_service';
 import { ThemeService } from '../../src/services/theme/theme_service';
-import { generateRecoveryKey } from '../../src/services/vault/vault_key_slots';
 import type { Navigator, Route } from '../../src/navigation/navigator';
 import { PageTransitionType } from '../../src/navigation/page_transitions';
 import { RouteGenerator } from '../../src/navigation/route_generator';
@@ -113,7 +112,7 @@ async function runChange(change: StoreChangeName, argument: string): Promise<unk
       return theme.updatePasswordEncryption(false);
     }
     case 'seal':
-      return auth.sealVault(argument, generateRecoveryKey());
+      return auth.sealVault(argument, (await import('../../src/services/vault/vault_key_slots')).generateRecoveryKey());
     case 'import': {
       const { ImportScreenState } = await import('../../src/screens/backup/import_screen_state');
       const state = new ImportScreenState({ showSnackBar: () => undefined, closeWithImported: () => undefined });
