@@ -50,6 +50,8 @@ export interface SettingsSeed {
   settings?: Record<string, unknown>;
   preferences?: Record<string, string>;
   dataDir?: string;
+  /** The test build, for openApp and openSettingsCard (true unless a test needs the release build itself). */
+  testHooks?: boolean;
 }
 
 export async function startSeededHost(seed: SettingsSeed): Promise<HostHandle> {
@@ -58,7 +60,7 @@ export async function startSeededHost(seed: SettingsSeed): Promise<HostHandle> {
   if (seed.record) secure[AUTH_KEY] = authRecord(seed.record);
   if (seed.vault !== undefined) secure[VAULT_KEY] = seed.vault;
   if (seed.settings) preferences[SETTINGS_KEY] = JSON.stringify({ autoLockTimeout: 5, ...seed.settings });
-  return startHost({ seed: { secure, preferences }, testHooks: true, ...(seed.dataDir === undefined ? {} : { dataDir: seed.dataDir }) });
+  return startHost({ seed: { secure, preferences }, testHooks: seed.testHooks ?? true, ...(seed.dataDir === undefined ? {} : { dataDir: seed.dataDir }) });
 }
 
 export const homeHeading = (page: Page): Locator => page.getByRole('heading', { name: 'Valdora' });
