@@ -283,7 +283,7 @@ export class ImportScreenState extends ObservableState {
   // --- Both ---
 
   /** The merge rule of import and sync; see identifyNewEntries. */
-  _identifyNewEntries(stored: readonly OtpEntry[], incoming: readonly OtpEntry[]): OtpEntry[] {
+  private _identifyNewEntries(stored: readonly OtpEntry[], incoming: readonly OtpEntry[]): OtpEntry[] {
     return identifyNewEntries(stored, incoming, this._logger);
   }
 

@@ -54,12 +54,12 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
         <Tooltip title="Edit entry">
-          <IconButton aria-label="Edit entry" onClick={() => void state._editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
+          <IconButton aria-label="Edit entry" onClick={() => void state.editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
             <EditIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
         <Tooltip title="Delete entry">
-          <IconButton aria-label="Delete entry" onClick={() => void state._deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
+          <IconButton aria-label="Delete entry" onClick={() => void state.deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
             <DeleteIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Tooltip>
@@ -136,7 +136,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
     update(null);
     if (current === null || !current.moved) return;
     const to = dropIndex(current.from, current.dy, layout);
-    if (to !== current.from) state._reorderEntries(current.from, reportedNewIndex(current.from, to));
+    if (to !== current.from) state.reorderEntries(current.from, reportedNewIndex(current.from, to));
   };
 
   return (

@@ -124,7 +124,7 @@ const iconTileSx = { dark: { ...iconTileBase, bgcolor: '#2A2A2A' }, light: { ...
 export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactElement {
   const theme = useTheme();
   const dark = isDark(theme);
-  return state._buildProviderIcon(entry, dark, (icon) => (
+  return state.buildProviderIcon(entry, dark, (icon) => (
     <Box key={entry.id} data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
       {icon}
     </Box>

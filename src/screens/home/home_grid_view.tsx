@@ -93,7 +93,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
         startIcon={<CasinoIcon fontSize="small" />}
         onClick={(event) => {
           event.stopPropagation();
-          void state._generateHotpCode(entry);
+          void state.generateHotpCode(entry);
         }}
       >
         Generate
@@ -109,7 +109,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
           small
           onClick={(event) => {
             event.stopPropagation();
-            void state._generateHotpCode(entry);
+            void state.generateHotpCode(entry);
           }}
         />
       ) : null}
@@ -248,7 +248,7 @@ function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry 
         disabled={kind !== 'code'}
         onClick={(event) => {
           event.stopPropagation();
-          void state._copyCodeToClipboard(state.codeOf(entry.id));
+          void state.copyCodeToClipboard(state.codeOf(entry.id));
         }}
       >
         <svg viewBox="0 0 24 24" width={14} height={14} aria-hidden="true" focusable="false">
@@ -315,8 +315,8 @@ export const GridTile = memo(function GridTile({
   const inner = height - 16;
   const activate = (): void => {
     const code = state.codeOf(entry.id);
-    if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state._generateHotpCode(entry);
-    else void state._showOtpDetailsDialog(entry, <ProviderIcon state={state} entry={entry} />);
+    if (entry.type === OtpType.hotp && code === TAP_TO_GENERATE) void state.generateHotpCode(entry);
+    else void state.showOtpDetailsDialog(entry, <ProviderIcon state={state} entry={entry} />);
   };
   return (
     <div

@@ -39,14 +39,14 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
         <Typography sx={{ color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
-        <FixKeyButton onClick={() => void state._editOtpEntry(entry)} />
+        <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
       </Box>
     );
   }
   if (kind === 'generate') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', height: 48 }}>
-        <Button variant="contained" startIcon={<CasinoIcon />} onClick={() => void state._generateHotpCode(entry)}>
+        <Button variant="contained" startIcon={<CasinoIcon />} onClick={() => void state.generateHotpCode(entry)}>
           Generate Code
         </Button>
       </Box>
@@ -57,12 +57,12 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       <CodeText state={state} id={entry.id} style={codeStyle} />
       <NextCodeText state={state} id={entry.id} />
       <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state._copyCodeToClipboard(state.codeOf(entry.id))}>
+        <IconButton aria-label="Copy code" onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}>
           <ContentCopyIcon />
         </IconButton>
       </Tooltip>
       {entry.type === OtpType.hotp ? (
-        <GenerateCodeButton onClick={() => void state._generateHotpCode(entry)} />
+        <GenerateCodeButton onClick={() => void state.generateHotpCode(entry)} />
       ) : null}
     </Box>
   );

@@ -132,21 +132,21 @@ function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>): void {
 
 function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
   return (
-    <Drawer anchor="bottom" open={state.fabMenuOpen} onClose={() => state._closeFabMenu()}>
+    <Drawer anchor="bottom" open={state.fabMenuOpen} onClose={() => state.closeFabMenu()}>
       <List aria-label="Add OTP Entry" onKeyDown={moveFocusWithArrows}>
-        <ListItemButton autoFocus onClick={() => void state._scanQrCode()}>
+        <ListItemButton autoFocus onClick={() => void state.scanQrCode()}>
           <ListItemIcon>
             <QrCodeScannerIcon />
           </ListItemIcon>
           <ListItemText primary="Scan QR Code" />
         </ListItemButton>
-        <ListItemButton onClick={() => void state._scanQrFromImage()}>
+        <ListItemButton onClick={() => void state.scanQrFromImage()}>
           <ListItemIcon>
             <ImageIcon />
           </ListItemIcon>
           <ListItemText primary="Scan QR from Image" />
         </ListItemButton>
-        <ListItemButton onClick={() => void state._manualEntry()}>
+        <ListItemButton onClick={() => void state.manualEntry()}>
           <ListItemIcon>
             <EditIcon />
           </ListItemIcon>
@@ -166,25 +166,25 @@ function SearchField({ state }: { state: HomeScreenState }): ReactNode {
         autoFocus
         placeholder="Search accounts"
         value={state.search.query}
-        onChange={(event) => state._setSearchQuery(event.target.value)}
+        onChange={(event) => state.setSearchQuery(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             // Escape here closes the search, not the page.
             event.preventDefault();
             event.stopPropagation();
-            state._closeSearch();
+            state.closeSearch();
           } else if (event.key === 'Enter') {
             event.preventDefault();
-            void state._copySearchMatch();
+            void state.copySearchMatch();
           } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
             event.preventDefault();
-            state._moveSearch(event.key === 'ArrowDown' ? 1 : -1);
+            state.moveSearch(event.key === 'ArrowDown' ? 1 : -1);
           }
         }}
         inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
         sx={{ color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 }}
       />
-      <Action title="Close search" icon={<CloseIcon />} onClick={() => state._closeSearch()} />
+      <Action title="Close search" icon={<CloseIcon />} onClick={() => state.closeSearch()} />
     </Box>
   );
 }
@@ -203,7 +203,7 @@ function useSearchKeys(state: HomeScreenState, active: boolean): void {
       if (find || (event.key === '/' && !typing && !event.ctrlKey && !event.metaKey && !event.altKey)) {
         event.preventDefault();
         if (state.search.open) document.querySelector<HTMLInputElement>('input[aria-label="Search accounts"]')?.focus();
-        else state._openSearch();
+        else state.openSearch();
       }
     };
     document.addEventListener('keydown', onKey);
@@ -225,7 +225,7 @@ function usePrivacyOptions(state: HomeScreenState): void {
 /** A hidden code shows for a while once its card is clicked, or Enter is pressed on it. */
 function revealFrom(state: HomeScreenState, target: EventTarget | null): void {
   const card = target instanceof Element ? target.closest<HTMLElement>('[data-entry-id]') : null;
-  if (card?.dataset.entryId !== undefined) state._revealCode(card.dataset.entryId);
+  if (card?.dataset.entryId !== undefined) state.revealCode(card.dataset.entryId);
 }
 
 /** The root page: the vault's live codes in the chosen layout. */
@@ -251,16 +251,16 @@ export function HomeScreen(): ReactNode {
   const actions = searching
     ? [<SearchField key="search" state={state} />]
     : [
-        ...(state.isEditMode ? [] : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state._openSearch()} />]),
-        <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state._lockApp()} />,
-        <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state._toggleViewType()} />,
+        ...(state.isEditMode ? [] : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state.openSearch()} />]),
+        <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state.lockApp()} />,
+        <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state.toggleViewType()} />,
         <Action
           key="edit"
           title={state.isEditMode ? 'Done' : 'Edit'}
           icon={state.isEditMode ? <CheckIcon /> : <EditIcon />}
-          onClick={() => state._toggleEditMode()}
+          onClick={() => state.toggleEditMode()}
         />,
-        <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state._openSettings()} />,
+        <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state.openSettings()} />,
       ];
 
   return (
@@ -285,7 +285,7 @@ export function HomeScreen(): ReactNode {
         <Body state={state} />
       </Box>
       <Tooltip title="Add OTP Entry">
-        <Fab color="primary" aria-label="Add OTP Entry" onClick={() => state._showFabMenu()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Fab color="primary" aria-label="Add OTP Entry" onClick={() => state.showFabMenu()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
           <AddIcon />
         </Fab>
       </Tooltip>

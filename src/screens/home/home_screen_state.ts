@@ -285,7 +285,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
   }
 
   /** A click on a card, or Enter on it: its hidden code shows for a while. */
-  _revealCode(id: string): void {
+  revealCode(id: string): void {
     if (!this._privacy.hideCodes) return;
     const until = this._timers.now() + REVEAL_MS;
     this._revealedUntil.set(id, until);
@@ -309,30 +309,30 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     }
   }
 
-  _openSearch(): void {
+  openSearch(): void {
     this.search.show();
     this.notify();
   }
 
-  _closeSearch(): void {
+  closeSearch(): void {
     this.search.close();
     this.notify();
   }
 
-  _setSearchQuery(query: string): void {
+  setSearchQuery(query: string): void {
     this.search.setQuery(query);
     this.notify();
   }
 
-  _moveSearch(step: number): void {
+  moveSearch(step: number): void {
     this.search.move(step);
     this.notify();
   }
 
   /** Enter in the search field: the code of the match the arrows reached (the best at first). */
-  async _copySearchMatch(): Promise<void> {
+  async copySearchMatch(): Promise<void> {
     const entry = this.search.highlightedEntry;
-    if (entry !== null) await this._copyCodeToClipboard(this.codeOf(entry.id), entry);
+    if (entry !== null) await this.copyCodeToClipboard(this.codeOf(entry.id), entry);
   }
 
   /**
@@ -399,7 +399,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
   }
 
   /** The tile of an entry's service icon, built once and then taken from the cache. */
-  _buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
+  buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
     const cached = this._iconCache.get(entry.id);
     if (cached !== undefined) return cached;
     const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
@@ -435,14 +435,14 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     return this._disposed;
   }
 
-  _setupReloadListeners(): void {
+  private _setupReloadListeners(): void {
     const reload = (): void => {
       void this._loadOtpEntries();
     };
     this._subscriptions.push(this._deps.reload.onOtpEntriesReload.listen(reload), this._deps.reload.onFullAppReload.listen(reload));
   }
 
-  async _checkAndCleanupInvalidEntries(): Promise<void> {
+  private async _checkAndCleanupInvalidEntries(): Promise<void> {
     try {
       const removed = await this._deps.storage.cleanupInvalidEntries();
       if (removed > 0 && !this._disposed) {
@@ -455,7 +455,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     await this._loadOtpEntries();
   }
 
-  _startTimer(): void {
+  private _startTimer(): void {
     this._generateAllOtpCodes();
     this._stopTimer?.();
     const stopTicks = this._timers.everySecond(() => this._tick());
@@ -469,7 +469,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   // ---- codes
 
-  async _loadOtpEntries(): Promise<void> {
+  private async _loadOtpEntries(): Promise<void> {
     try {
       const entries = await this._deps.storage.getOtpEntries();
       if (this._disposed) return;
@@ -481,7 +481,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
         this._totpCodes = new Map();
       });
       if (entries.length > 0) {
-        this._selectFirstOtpIfNeeded();
+        this.selectFirstOtpIfNeeded();
         // Shown at once rather than from the next tick, which may be most of a second away.
         this._updateCountdown();
       }
@@ -497,7 +497,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
    * computed, for the time it is read, when it is shown or copied: so a step boundary costs what a
    * screenful costs, whatever the size of the vault.
    */
-  _generateAllOtpCodes(): void {
+  private _generateAllOtpCodes(): void {
     const seconds = this._clockSeconds();
     for (const [id, listeners] of [...this._codeListeners]) {
       const entry = this._entryById.get(id);
@@ -548,7 +548,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
    * compared with its entry's step now, so a tick that missed a step's first second (a stall, a
    * hidden page) still brings it new.
    */
-  _tick(): void {
+  private _tick(): void {
     if (this._disposed || this._otpEntries.length === 0) return;
     this._updateCountdown();
     this._generateAllOtpCodes();
@@ -561,11 +561,11 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     for (const listener of [...this._countdownListeners]) listener();
   }
 
-  _selectFirstOtpIfNeeded(): void {
+  selectFirstOtpIfNeeded(): void {
     if (this._selectedOtpId === null && this._otpEntries.length > 0) this._selectedOtpId = this._otpEntries[0].id;
   }
 
-  async _generateHotpCode(entry: OtpEntry): Promise<void> {
+  async generateHotpCode(entry: OtpEntry): Promise<void> {
     try {
       // Saved before the code is shown, so a code is never shown twice.
       const updated = await this._deps.otp.incrementHotpCounter(entry);
@@ -590,7 +590,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
    * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
    * only a write the clipboard accepted; a refusal is reported instead.
    */
-  async _copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
+  async copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
     if (!isCodeText(text)) {
       if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
       return;
@@ -610,17 +610,17 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   // ---- title bar
 
-  _toggleEditMode(): void {
+  toggleEditMode(): void {
     this._isEditMode = !this._isEditMode;
     if (!this._isEditMode) this._iconCache.clear();
     this.notify();
   }
 
-  async _toggleViewType(): Promise<void> {
+  async toggleViewType(): Promise<void> {
     await this._deps.theme.updateHomeViewType(NEXT_VIEW[this.homeViewType].next);
   }
 
-  async _lockApp(): Promise<void> {
+  async lockApp(): Promise<void> {
     try {
       await this._deps.auth.lockApp();
       void this._deps.navigator.pushReplacementNamed('/');
@@ -630,7 +630,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     }
   }
 
-  async _openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     try {
       await this._deps.navigator.pushNamed('/settings');
     } catch (error) {
@@ -640,18 +640,18 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   // ---- add button
 
-  _showFabMenu(): void {
+  showFabMenu(): void {
     this._fabMenuOpen = true;
     this.notify();
   }
 
-  _closeFabMenu(): void {
+  closeFabMenu(): void {
     if (!this._fabMenuOpen) return;
     this._fabMenuOpen = false;
     this.notify();
   }
 
-  async _addOtpEntry(args: AddOtpRequest): Promise<void> {
+  private async _addOtpEntry(args: AddOtpRequest): Promise<void> {
     try {
       const saved = await this._deps.navigator.pushNamed<boolean>('/add-otp', args);
       if (saved === true && !this._disposed) await this._loadOtpEntries();
@@ -660,18 +660,18 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     }
   }
 
-  _scanQrCode(): Promise<void> {
-    this._closeFabMenu();
+  scanQrCode(): Promise<void> {
+    this.closeFabMenu();
     return this._addOtpEntry({ initiallyShowQrScanner: true });
   }
 
-  _manualEntry(): Promise<void> {
-    this._closeFabMenu();
+  manualEntry(): Promise<void> {
+    this.closeFabMenu();
     return this._addOtpEntry({ showQrOptions: false });
   }
 
-  async _scanQrFromImage(): Promise<void> {
-    this._closeFabMenu();
+  async scanQrFromImage(): Promise<void> {
+    this.closeFabMenu();
     let text: string | null;
     try {
       text = await this._deps.qr.pickAndDecodeQrFromImage();
@@ -690,14 +690,14 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   // ---- selection and reordering
 
-  _selectOtp(id: string): void {
+  selectOtp(id: string): void {
     if (this._selectedOtpId === id) return;
     this._selectedOtpId = id;
     this.notify();
   }
 
   /** `newIndex` is counted before the card is taken out, as the reorderable list reports it. */
-  _reorderEntries(oldIndex: number, newIndex: number): void {
+  reorderEntries(oldIndex: number, newIndex: number): void {
     const count = this._otpEntries.length;
     if (oldIndex < 0 || oldIndex >= count || newIndex < 0 || newIndex > count) return;
     if (oldIndex < newIndex) newIndex -= 1;
@@ -710,7 +710,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     this._saveEntryOrder();
   }
 
-  _saveEntryOrder(): void {
+  private _saveEntryOrder(): void {
     this._deps.storage.saveOtpEntries(this._otpEntries).catch((error: unknown) => {
       this._deps.logger.e('Error saving entry order', error);
     });
@@ -719,23 +719,23 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
   // ---- the entry dialogs
 
   /** The details of an entry; they follow its code and countdown while the dialog is open. */
-  async _showOtpDetailsDialog(entry: OtpEntry, iconTile: ReactElement): Promise<void> {
+  async showOtpDetailsDialog(entry: OtpEntry, iconTile: ReactElement): Promise<void> {
     try {
       await this._deps.dialogs.showDetails(entry, {
         isEditMode: this._isEditMode,
         live: this,
         iconTile,
-        generateHotpCode: (e) => this._generateHotpCode(e),
-        copyCodeToClipboard: (t) => this._copyCodeToClipboard(t),
-        editOtpEntry: (e) => this._editOtpEntry(e),
-        deleteOtpEntry: (id) => this._deleteOtpEntry(id),
+        generateHotpCode: (e) => this.generateHotpCode(e),
+        copyCodeToClipboard: (t) => this.copyCodeToClipboard(t),
+        editOtpEntry: (e) => this.editOtpEntry(e),
+        deleteOtpEntry: (id) => this.deleteOtpEntry(id),
       });
     } catch (error) {
       this._deps.logger.e('Error showing entry details', error);
     }
   }
 
-  async _editOtpEntry(entry: OtpEntry): Promise<void> {
+  async editOtpEntry(entry: OtpEntry): Promise<void> {
     try {
       const saved = await this._deps.dialogs.showEdit(entry, () => this._iconCache.delete(entry.id));
       if (saved === true && !this._disposed) await this._loadOtpEntries();
@@ -744,7 +744,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     }
   }
 
-  async _deleteOtpEntry(id: string): Promise<void> {
+  async deleteOtpEntry(id: string): Promise<void> {
     try {
       const entry = this._otpEntries.find((e) => e.id === id);
       if (entry === undefined) throw new Error(`No entry with id ${id}`);

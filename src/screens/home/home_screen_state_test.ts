@@ -226,7 +226,7 @@ describe('start and ticks', () => {
     expect(t.state.codeOf('a')).toBe('a@0');
     // The boundary has passed, the tick has not come yet.
     t.setClock(30);
-    await t.state._copyCodeToClipboard(t.state.codeOf('a'));
+    await t.state.copyCodeToClipboard(t.state.codeOf('a'));
     expect(t.deps.clipboard.writeText).toHaveBeenCalledWith('a@1');
   });
 
@@ -246,7 +246,7 @@ describe('start and ticks', () => {
     const t = setUp([hotp]);
     t.state.start();
     await settle();
-    await t.state._generateHotpCode(hotp);
+    await t.state.generateHotpCode(hotp);
     expect(t.state.codeOf('c')).toBe('h1');
     t.fullChannel.emit();
     await settle();
@@ -315,7 +315,7 @@ describe('HOTP', () => {
     const t = setUp([hotp, hotp2]);
     t.state.start();
     await settle();
-    await t.state._generateHotpCode(hotp);
+    await t.state.generateHotpCode(hotp);
     expect(t.events.slice(-2)).toEqual(['save 1', 'hotp 1']);
     expect(t.state.otpEntries[0].counter).toBe(1n);
     expect(t.stored()[0].counter).toBe(1n);
@@ -330,7 +330,7 @@ describe('HOTP', () => {
     };
     t.state.start();
     await settle();
-    await t.state._generateHotpCode(hotp);
+    await t.state.generateHotpCode(hotp);
     expect(t.state.codeOf('c')).toBe(TAP_TO_GENERATE);
     expect(t.snacks).toEqual(['Error generating code: disk full']);
   });
@@ -345,7 +345,7 @@ describe('copy', () => {
     t.deps.clipboard.writeText = async () => {
       if (failure) throw failure;
     };
-    await t.state._copyCodeToClipboard('123456');
+    await t.state.copyCodeToClipboard('123456');
     expect(t.snacks).toEqual([shown]);
   });
 
@@ -355,7 +355,7 @@ describe('copy', () => {
     [OTP_ERROR, 'There is no code to copy'],
   ])('copies nothing for %j and says so', async (text, shown) => {
     const t = setUp([]);
-    await t.state._copyCodeToClipboard(text);
+    await t.state.copyCodeToClipboard(text);
     expect(t.deps.clipboard.writeText).not.toHaveBeenCalled();
     expect(t.snacks).toEqual([shown]);
   });
@@ -374,7 +374,7 @@ describe('reordering', () => {
     const t = setUp(four);
     t.state.start();
     await settle();
-    t.state._reorderEntries(from, to);
+    t.state.reorderEntries(from, to);
     await settle();
     expect(t.state.otpEntries.map((e) => e.id)).toEqual(order);
     expect(t.stored().map((e) => e.id)).toEqual(order);
@@ -388,9 +388,9 @@ describe('add menu and title bar', () => {
     await settle();
     const push = t.deps.navigator.pushNamed as ReturnType<typeof vi.fn>;
     push.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
-    await t.state._manualEntry();
+    await t.state.manualEntry();
     expect(t.events.filter((e) => e === 'read')).toHaveLength(1);
-    await t.state._scanQrCode();
+    await t.state.scanQrCode();
     expect(t.events.filter((e) => e === 'read')).toHaveLength(2);
     expect(push.mock.calls).toEqual([
       ['/add-otp', { showQrOptions: false }],
@@ -400,7 +400,7 @@ describe('add menu and title bar', () => {
 
   it('a picture without a code says so and opens nothing', async () => {
     const t = setUp([]);
-    await t.state._scanQrFromImage();
+    await t.state.scanQrFromImage();
     expect(t.snacks).toEqual(['No QR code found in the selected image']);
     expect(t.deps.navigator.pushNamed).not.toHaveBeenCalled();
   });
@@ -411,7 +411,7 @@ describe('add menu and title bar', () => {
     [HomeViewType.authyStyle, HomeViewType.list],
   ])('the layout button stores the next layout after %i', async (current, next) => {
     const t = setUp([], { theme: { settings: { homeViewType: current, simpleDeleteConfirmation: false }, updateHomeViewType: vi.fn(async () => {}) } });
-    await t.state._toggleViewType();
+    await t.state.toggleViewType();
     expect(t.deps.theme.updateHomeViewType).toHaveBeenCalledWith(next);
   });
 
@@ -419,10 +419,10 @@ describe('add menu and title bar', () => {
     const t = setUp([totp30, totp60]);
     t.state.start();
     await settle();
-    await t.state._deleteOtpEntry('a');
+    await t.state.deleteOtpEntry('a');
     expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledWith('a');
     t.deps.dialogs.confirmDelete = async () => false;
-    await t.state._deleteOtpEntry('b');
+    await t.state.deleteOtpEntry('b');
     expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledTimes(1);
   });
 });
@@ -436,7 +436,7 @@ describe('privacy options and search', () => {
     await settle();
     t.state.setPrivacy({ hideCodes: true, showNextCode: true, groupDigits: false });
     expect([t.state.displayCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['••• •••', '']);
-    t.state._revealCode('a');
+    t.state.revealCode('a');
     expect([t.state.displayCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['a@0', '']);
     t.setClock(25);
     expect([t.state.nextCodeOf('a'), t.state.nextCodeOf('a')]).toEqual(['a@1', 'a@1']);
@@ -449,13 +449,13 @@ describe('privacy options and search', () => {
     const t = setUp([totp30, totp60]);
     t.state.start();
     await settle();
-    t.state._openSearch();
-    t.state._setSearchQuery('bob');
+    t.state.openSearch();
+    t.state.setSearchQuery('bob');
     expect(t.state.shownEntries.map((e) => e.id)).toEqual(['b']);
-    await t.state._copySearchMatch();
+    await t.state.copySearchMatch();
     expect(t.deps.clipboard.writeText).toHaveBeenCalledWith('b@0');
     expect(t.snacks).toEqual(['Code of bob copied to clipboard']);
-    t.state._toggleEditMode();
+    t.state.toggleEditMode();
     expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a', 'b']);
   });
 });

@@ -49,12 +49,12 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
         <Typography sx={{ fontSize: 24, color: WARNING_RED, fontWeight: 700 }}>Invalid Secret Key</Typography>
-        <FixKeyButton onClick={() => void state._editOtpEntry(entry)} />
+        <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
       </Box>
     );
   } else if (kind === 'generate') {
     area = (
-      <Button variant="contained" size="large" startIcon={<CasinoIcon />} onClick={() => void state._generateHotpCode(entry)}>
+      <Button variant="contained" size="large" startIcon={<CasinoIcon />} onClick={() => void state.generateHotpCode(entry)}>
         Generate Code
       </Button>
     );
@@ -64,7 +64,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
         <CodeText state={state} id={entry.id} style={selectedCodeStyle} />
         <NextCodeText state={state} id={entry.id} />
         {entry.type === OtpType.hotp ? (
-          <GenerateCodeButton onClick={() => void state._generateHotpCode(entry)} />
+          <GenerateCodeButton onClick={() => void state.generateHotpCode(entry)} />
         ) : null}
       </Box>
     );
@@ -77,7 +77,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
         variant="outlined"
         startIcon={<ContentCopyIcon />}
         disabled={kind === 'error'}
-        onClick={() => void state._copyCodeToClipboard(state.codeOf(entry.id))}
+        onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}
       >
         Copy
       </Button>
@@ -147,8 +147,8 @@ const SelectionTile = memo(function SelectionTile({
       role="button"
       aria-label={tileLabel(entry)}
       aria-pressed={selected}
-      onClick={() => state._selectOtp(entry.id)}
-      onKeyDown={onActivateKey(() => state._selectOtp(entry.id))}
+      onClick={() => state.selectOtp(entry.id)}
+      onKeyDown={onActivateKey(() => state.selectOtp(entry.id))}
       sx={{
         ...focusRing,
         height,
@@ -181,7 +181,7 @@ const SelectionTile = memo(function SelectionTile({
 export function HomeSelectionView({ state }: { state: HomeScreenState }): ReactNode {
   const entries = state.shownEntries;
   // Without a separate update: the first entry stands in until one is chosen.
-  state._selectFirstOtpIfNeeded();
+  state.selectFirstOtpIfNeeded();
   const shown = state.shownSelection;
   const selectedId = state.selectedOtpId;
   const { columns, ratio } = selectionGridShape(useWindowWidth());

@@ -160,7 +160,7 @@ export class LanSyncScreenState extends ObservableState {
     this.notify();
   }
 
-  async _initializeLanSync(): Promise<void> {
+  private async _initializeLanSync(): Promise<void> {
     this._begin();
     try {
       await this._service.initialize();
@@ -195,7 +195,7 @@ export class LanSyncScreenState extends ObservableState {
       }),
       this._service.onDataReceived.listen((record) => {
         this._log.i(`Data received from ${record.sourceDeviceName}`);
-        void this._handleReceivedData(record);
+        void this.handleReceivedData(record);
       }),
       this._service.onDeviceDiscovered.listen((device) => {
         this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
@@ -338,7 +338,7 @@ export class LanSyncScreenState extends ObservableState {
   async scanServerQrCode(): Promise<void> {
     try {
       await this.host.openQrScanner((text) => {
-        if (this.mounted) this._processScannedServerQrCode(text);
+        if (this.mounted) this.processScannedServerQrCode(text);
       });
     } catch (error) {
       this._log.e('Error scanning QR code', error);
@@ -355,7 +355,7 @@ export class LanSyncScreenState extends ObservableState {
         this._snack('No QR code found in the selected image');
         return;
       }
-      this._processScannedServerQrCode(text);
+      this.processScannedServerQrCode(text);
     } catch (error) {
       this._log.e('Error scanning QR code from image', error);
       this._snack(`Error scanning QR code: ${errorText(error)}`);
@@ -363,7 +363,7 @@ export class LanSyncScreenState extends ObservableState {
   }
 
   /** Fills the address and port fields from a connection code; connects and stores nothing. */
-  _processScannedServerQrCode(text: string): void {
+  processScannedServerQrCode(text: string): void {
     try {
       this._log.i(`Processing scanned server QR code: ${text}`);
       const parsed = this._service.parseConnectionQrData(text);
@@ -409,12 +409,12 @@ export class LanSyncScreenState extends ObservableState {
     }
   }
 
-  async _handleReceivedData(record: SyncDataModel): Promise<void> {
+  async handleReceivedData(record: SyncDataModel): Promise<void> {
     this._log.i(`Handling received data from ${record.sourceDeviceName}`);
     try {
       const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName));
       if (!apply) return;
-      await this._applyReceivedData(record);
+      await this.applyReceivedData(record);
       this._snack(`Successfully synced with ${record.sourceDeviceName}`);
     } catch (error) {
       this._log.e('Error syncing', error);
@@ -427,7 +427,7 @@ export class LanSyncScreenState extends ObservableState {
    * writing over a vault that cannot be read), then the received settings, keeping this device's
    * name, passphrase and vault encryption switch.
    */
-  async _applyReceivedData(record: SyncDataModel): Promise<void> {
+  async applyReceivedData(record: SyncDataModel): Promise<void> {
     let added: OtpEntry[] = [];
     let settingsApplied = false;
     // The accounts and the settings of one sync are one change of the stores: all or nothing.

@@ -111,7 +111,7 @@ describe('applying received data', () => {
     reloads = [];
     const twin = entry('99', 'GitHub', 'alice'); // same issuer, name and secret, other id
     const fresh = [entry('3', 'GitHub', 'alice', 'MFRGGZDFMZTWQ2LK'), entry('4', 'github', 'alice'), entry('5', 'New', 'n'), entry('6', 'New', 'n')];
-    await state._handleReceivedData(received([twin, ...fresh], null));
+    await state.handleReceivedData(received([twin, ...fresh], null));
     expect(await storedEntries()).toEqual([...vault, ...fresh]);
     expect(confirmed[0][1]).toBe('Test Device');
     await flush();
@@ -124,7 +124,7 @@ describe('applying received data', () => {
     const state = await openScreen();
     const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
     confirmAnswer = false;
-    await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
     expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
     expect(snacks).not.toContain('Successfully synced with Peer Laptop');
@@ -142,7 +142,7 @@ describe('applying received data', () => {
       usePasswordEncryption: true,
       autoLockTimeout: 30,
     });
-    await state._applyReceivedData(received([], theirs));
+    await state.applyReceivedData(received([], theirs));
     const now = await SettingsService.instance.loadSettings();
     expect(now).toEqual(theirs.copyWith({ deviceName: 'Mine', syncPin: 'local pin' }).copyWith({ usePasswordEncryption: false }));
     expect(themeService.settings.themeMode).toBe(ThemeMode.dark);
@@ -158,12 +158,12 @@ describe('applying received data', () => {
     const state = await openScreen();
     const dark = SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark });
     reloads = [];
-    await state._applyReceivedData(received([entry('1', 'A', 'a')], dark, more));
+    await state.applyReceivedData(received([entry('1', 'A', 'a')], dark, more));
     expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
     await flush();
     expect(reloads).toEqual(['entries']);
     reloads = [];
-    await state._applyReceivedData(received([entry('2', 'B', 'b')], dark));
+    await state.applyReceivedData(received([entry('2', 'B', 'b')], dark));
     await flush();
     expect(reloads.at(-1)).toBe('full');
   });
@@ -172,7 +172,7 @@ describe('applying received data', () => {
     await seedVault(vault);
     const state = await openScreen();
     reloads = [];
-    await state._handleReceivedData(received([...vault], null));
+    await state.handleReceivedData(received([...vault], null));
     await flush();
     expect(reloads).toEqual([]);
     expect(snacks).toContain('Successfully synced with Peer Laptop');
@@ -181,7 +181,7 @@ describe('applying received data', () => {
   it('refuses to merge into a vault that cannot be read, and leaves it and the settings as they were', async () => {
     memory.secureStore.entries.set(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
     const state = await openScreen();
-    await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe('{"version":2,"iv":"AAAA","data":"AAAA"}');
     expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
     expect(snacks.at(-1)).toBe('Error syncing: Stored accounts cannot be read; nothing was changed');
@@ -192,7 +192,7 @@ describe('applying received data', () => {
     const state = await openScreen();
     const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
     memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
-    await state._handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
     expect(snacks.at(-1)).toBe('Error syncing: disk full');
   });
@@ -200,7 +200,7 @@ describe('applying received data', () => {
   it('asks nobody and applies nothing while the screen is closed', async () => {
     const state = await openScreen();
     state.detach();
-    await state._handleReceivedData(received([entry('3', 'X', 'y')], null));
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], null));
     expect(confirmed).toEqual([]);
     expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBeNull();
   });
@@ -316,10 +316,10 @@ describe('server and client operations', () => {
 
   it('fills the address and port from a scanned code without connecting', async () => {
     const state = await openScreen();
-    state._processScannedServerQrCode('otpsync://connect?ip=192.168.1.7&port=6000&name=Pixel+7');
+    state.processScannedServerQrCode('otpsync://connect?ip=192.168.1.7&port=6000&name=Pixel+7');
     expect([state.serverAddress, state.clientPort, state.connected]).toEqual(['192.168.1.7', '6000', false]);
     expect(snacks.at(-1)).toBe('Successfully scanned server: Pixel 7');
-    state._processScannedServerQrCode('otpauth://totp/x?secret=A');
+    state.processScannedServerQrCode('otpauth://totp/x?secret=A');
     expect(snacks.at(-1)).toBe('Invalid QR code format');
   });
 

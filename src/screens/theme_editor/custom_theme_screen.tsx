@@ -115,7 +115,7 @@ function ColorItemView({ state, item }: { state: CustomThemeScreenState; item: C
         <ButtonBase
           aria-label={`Select ${item.label}`}
           data-testid="swatch"
-          onClick={() => void state._showColorPickerDialog(item)}
+          onClick={() => void state.showColorPickerDialog(item)}
           sx={{ flex: 'none', width: 40, height: 40, borderRadius: 1, border: `1px solid ${grey[500]}`, bgcolor: css(color) }}
         />
         <TextField

@@ -174,7 +174,7 @@ export class CustomThemeScreenState extends ObservableState {
   }
 
   /** The swatch: the picker dialog for this item. */
-  async _showColorPickerDialog(item: ColorItem): Promise<void> {
+  async showColorPickerDialog(item: ColorItem): Promise<void> {
     const picked = await this._host.pickColor(item.label, this.colorOf(item.field));
     if (picked !== undefined && this.mounted) this.setColor(item.field, picked);
   }

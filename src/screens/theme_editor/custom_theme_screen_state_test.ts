@@ -137,10 +137,10 @@ describe('CustomThemeScreenState', () => {
     const { state, picks } = await open();
     const item = COLOR_SECTIONS[1].items[0];
     picks.push(0x40123456, undefined);
-    await state._showColorPickerDialog(item);
+    await state.showColorPickerDialog(item);
     expect(state.colorOf('appBarBackgroundColor')).toBe(0x40123456);
     expect(state.hexText('appBarBackgroundColor')).toBe('#123456');
-    await state._showColorPickerDialog(item);
+    await state.showColorPickerDialog(item);
     expect(state.colorOf('appBarBackgroundColor')).toBe(0x40123456);
   });
 
