@@ -3,15 +3,18 @@ import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { entryLabel, shortened } from '../../models/entry_validation';
 import { HomeViewType } from '../../models/settings_model';
 import type { Unsubscribe } from '../../services/app_reload_service';
-import type { LoggerService } from '../../services/logger_service';
 import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../../services/codes/otp_service';
 import { ObservableState } from '../../utils/observable_state';
 import { groupDigits, hiddenCode } from './code_format';
 import { HomeSearchState } from './home_search_state';
+import { realTimers } from './wall_clock';
+import type { AddOtpRequest, CodePrivacy, HomeDeps, HomeTimers, LiveCodes } from './home_deps';
+
+export type * from './home_deps';
+export { everyWallClockSecond, TICK_MS } from './wall_clock';
 
 export const TAP_TO_GENERATE = 'TAP TO GENERATE';
 export const LOADING_CODE = 'Loading...';
-export const TICK_MS = 1000;
 export const GENERATE_FIRST_TEXT = 'Generate a code first';
 export const NO_CODE_TEXT = 'There is no code to copy';
 
@@ -21,172 +24,10 @@ export function isCodeText(text: string): boolean {
 }
 const CLEANUP_SNACK_DELAY_MS = 1000;
 
-export interface HomeStorage {
-  getOtpEntries(): Promise<OtpEntry[]>;
-  saveOtpEntries(entries: readonly OtpEntry[]): Promise<void>;
-  deleteOtpEntry(id: string): Promise<void>;
-  cleanupInvalidEntries(): Promise<number>;
-}
-
-export interface HomeOtp {
-  generateTotp(entry: OtpEntry): string;
-  /** The code of the time step after the current one. */
-  generateNextTotp(entry: OtpEntry): string;
-  generateHotp(entry: OtpEntry): Promise<string>;
-  incrementHotpCounter(entry: OtpEntry): Promise<OtpEntry>;
-}
-
-interface Channel {
-  listen(listener: () => void): Unsubscribe;
-}
-
-export interface HomeReload {
-  readonly onOtpEntriesReload: Channel;
-  readonly onFullAppReload: Channel;
-}
-
-export interface HomeSettings {
-  readonly homeViewType: HomeViewType;
-  readonly simpleDeleteConfirmation: boolean;
-}
-
-export interface HomeTheme {
-  readonly settings: HomeSettings;
-  updateHomeViewType(type: HomeViewType): Promise<void>;
-}
-
-export interface HomeNavigator {
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
-  pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined>;
-}
-
-export interface HomeIcons {
-  getIconWidget(issuer: string, name: string, iconSearchTerm: string | null | undefined, size: number, color?: string | null): ReactElement;
-}
-
-/** What the details dialog is opened with besides the entry and its code text. */
-export interface DetailsDialogContext {
-  readonly isEditMode: boolean;
-  /** The home page, whose code and countdown of the entry the dialog follows while it is open. */
-  readonly live: LiveCodes;
-  readonly iconTile: ReactElement;
-  generateHotpCode(entry: OtpEntry): Promise<void>;
-  copyCodeToClipboard(text: string): Promise<void>;
-  editOtpEntry(entry: OtpEntry): Promise<void>;
-  deleteOtpEntry(id: string): Promise<void>;
-}
-
-/** The per-entry dialogs, opened from the home screen. */
-export interface HomeDialogs {
-  showDetails(entry: OtpEntry, context: DetailsDialogContext): Promise<void>;
-  /** True when the dialog saved the entry. `dropIconTile` forgets the entry's cached tile. */
-  showEdit(entry: OtpEntry, dropIconTile: () => void): Promise<boolean>;
-  /** True to delete; the form follows `simple`. */
-  confirmDelete(entry: OtpEntry, simple: boolean): Promise<boolean>;
-}
-
-export interface HomeTimers {
-  /** Calls `callback` at the start of every wall-clock second until the answer is called. */
-  everySecond(callback: () => void): () => void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  /** Calls `callback` whenever the page becomes visible again, until the answer is called. */
-  onVisible(callback: () => void): () => void;
-  /** The wall clock, in milliseconds since the epoch. */
-  now(): number;
-}
-
-export interface HomeDeps {
-  readonly storage: HomeStorage;
-  readonly otp: HomeOtp;
-  readonly reload: HomeReload;
-  readonly auth: { lockApp(): Promise<void> };
-  readonly theme: HomeTheme;
-  readonly navigator: HomeNavigator;
-  readonly clipboard: { writeText(text: string): Promise<void> };
-  readonly qr: { pickAndDecodeQrFromImage(): Promise<string | null> };
-  readonly icons: HomeIcons | null;
-  readonly dialogs: HomeDialogs;
-  readonly showSnackBar: (text: string) => void;
-  readonly logger: LoggerService;
-  readonly timers?: HomeTimers;
-  /** Told of every code the clipboard took (the privacy option that clears it later). */
-  readonly afterCopy?: (code: string) => void;
-}
-
-/** One entry's code and countdown as they change, for a view outside the layouts (the details dialog). */
-export interface LiveCodes {
-  /** The code text of the entry of that id now ("Loading..." once it is gone). */
-  codeOf(id: string): string;
-  /** The seconds left in the entry's own time step. */
-  remainingSecondsOf(entry: OtpEntry): number;
-  /** The stored entry of that id as the page holds it, or undefined once it is gone. */
-  entryOf(id: string): OtpEntry | undefined;
-  subscribeCode(id: string, listener: () => void): () => void;
-  subscribeCountdown(listener: () => void): () => void;
-}
-
-/** How codes are shown: the privacy options the home screen reads. */
-export interface CodePrivacy {
-  readonly hideCodes: boolean;
-  readonly showNextCode: boolean;
-  readonly groupDigits: boolean;
-}
-
 /** How long a hidden code shows once its card was clicked or entered. */
 export const REVEAL_MS = 10_000;
 /** The next code shows in the last seconds of a period. */
 export const NEXT_CODE_SECONDS = 5;
-
-interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/**
- * Calls `callback` just after every whole second of the wall clock. A fixed interval drifts up to a
- * second behind it, so codes would change late; each wait is measured to the next whole second
- * again, which also catches up after a stall.
- */
-export function everyWallClockSecond(callback: () => void, clock: Clock = realClock): () => void {
-  let stopped = false;
-  let handle: unknown = null;
-  const schedule = (): void => {
-    handle = clock.setTimeout(run, TICK_MS - (((clock.now() % TICK_MS) + TICK_MS) % TICK_MS));
-  };
-  const run = (): void => {
-    if (stopped) return;
-    schedule();
-    callback();
-  };
-  schedule();
-  return () => {
-    stopped = true;
-    clock.clearTimeout(handle);
-  };
-}
-
-function onPageVisible(callback: () => void): () => void {
-  if (typeof document === 'undefined') return () => {};
-  const listener = (): void => {
-    if (document.visibilityState === 'visible') callback();
-  };
-  document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
-}
-
-const realTimers: HomeTimers = {
-  everySecond: (callback) => everyWallClockSecond(callback),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  onVisible: onPageVisible,
-  now: () => Date.now(),
-};
 
 /** The layout a press of the layout button switches to, with its tooltip. */
 export const NEXT_VIEW: Readonly<Record<HomeViewType, { next: HomeViewType; tooltip: string }>> = {
@@ -194,9 +35,6 @@ export const NEXT_VIEW: Readonly<Record<HomeViewType, { next: HomeViewType; tool
   [HomeViewType.grid]: { next: HomeViewType.authyStyle, tooltip: 'Switch to Authy Style' },
   [HomeViewType.authyStyle]: { next: HomeViewType.list, tooltip: 'Switch to List View' },
 };
-
-/** What "/add-otp" is opened with from the add menu. */
-export type AddOtpRequest = { showQrOptions: false } | { initiallyShowQrScanner: true } | { initialQrCode: string };
 
 /**
  * The state of one home page. Besides the page-wide version of ObservableState it has two finer
