@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -21,6 +21,7 @@ import type { Navigator, Route } from '../../navigation/navigator';
 import { useRouteScope } from '../../navigation/route_scope';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { usePasteAndDrop, type PasteAndDropHandlers } from '../../widgets/use_paste_and_drop';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { AddOtpScreenState, type AddOtpScreenHost } from './add_otp_screen_state';
 import { QrScannerPage, scannerRoute } from './qr_scanner_page';
@@ -51,11 +52,6 @@ function screenHost(navigator: Navigator, route: Route, state: () => AddOtpScree
   };
 }
 
-function isTextInput(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-}
-
 /** The first picture among pasted or dropped files (a file of no stated type may still be one). */
 function pictureFile(files: FileList | undefined | null): File | null {
   const list = [...(files ?? [])];
@@ -63,62 +59,24 @@ function pictureFile(files: FileList | undefined | null): File | null {
 }
 
 /** Pictures pasted (Ctrl+V / Cmd+V) or dropped on the screen, and pasted otpauth:// text outside the fields. */
-function usePasteAndDrop(route: Route | undefined, state: AddOtpScreenState): boolean {
-  const [dragging, setDragging] = useState(false);
-  useEffect(() => {
-    if (route === undefined) return;
-    const scan = (file: File): void => {
-      void state.scanQrFromFile(file.name || 'pasted picture', async () => new Uint8Array(await file.arrayBuffer()));
-    };
-    const onPaste = (event: ClipboardEvent): void => {
-      if (!route.isCurrent || event.clipboardData === null) return;
-      const file = pictureFile(event.clipboardData.files);
-      if (file !== null && file.type.startsWith('image/')) {
-        event.preventDefault();
-        scan(file);
-        return;
-      }
-      // Text pasted into a field stays ordinary text.
-      if (isTextInput(event.target)) return;
-      const text = event.clipboardData.getData('text/plain').trim();
-      if (/^otpauth:/i.test(text)) {
-        event.preventDefault();
+function usePastedCodes(route: Route | undefined, state: AddOtpScreenState): boolean {
+  const handlers = useMemo<PasteAndDropHandlers>(
+    () => ({
+      pastedFile: (files) => {
+        const file = pictureFile(files);
+        return file !== null && file.type.startsWith('image/') ? file : null;
+      },
+      droppedFile: pictureFile,
+      take: (file) => void state.scanQrFromFile(file.name || 'pasted picture', async () => new Uint8Array(await file.arrayBuffer())),
+      pastedText: (text) => {
+        if (!/^otpauth:/i.test(text)) return false;
         state.processScannedCode(text);
-      }
-    };
-    const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') ?? false;
-    // The browser repeats dragover while a drag is over the page; a drag that stops or leaves ends the highlight.
-    let dragEnd: ReturnType<typeof setTimeout> | undefined;
-    const onDragOver = (event: DragEvent): void => {
-      if (!carriesFiles(event)) return;
-      // A file dropped anywhere would otherwise make the browser open it in place of the app.
-      event.preventDefault();
-      if (!route.isCurrent) return;
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-      setDragging(true);
-      clearTimeout(dragEnd);
-      dragEnd = setTimeout(() => setDragging(false), 400);
-    };
-    const onDrop = (event: DragEvent): void => {
-      clearTimeout(dragEnd);
-      setDragging(false);
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (!route.isCurrent) return;
-      const file = pictureFile(event.dataTransfer?.files);
-      if (file !== null) scan(file);
-    };
-    document.addEventListener('paste', onPaste);
-    document.addEventListener('dragover', onDragOver);
-    document.addEventListener('drop', onDrop);
-    return () => {
-      document.removeEventListener('paste', onPaste);
-      document.removeEventListener('dragover', onDragOver);
-      clearTimeout(dragEnd);
-      document.removeEventListener('drop', onDrop);
-    };
-  }, [route, state]);
-  return dragging;
+        return true;
+      },
+    }),
+    [state],
+  );
+  return usePasteAndDrop(route, handlers);
 }
 
 /** "/add-otp": the form that adds one account, typed or filled from a QR code. */
@@ -133,7 +91,7 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
     return screen;
   });
   useObservableState(state);
-  const dragging = usePasteAndDrop(scope?.route, state);
+  const dragging = usePastedCodes(scope?.route, state);
   // The fields come in the opening's first frame; the options card and the button in an
   // interruptible render right after, so opening the screen is no single long task.
   const restReady = useDeferredValue(true, false);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -8,6 +8,7 @@ import type { Navigator, Route } from '../../navigation/navigator';
 import { useRouteScope } from '../../navigation/route_scope';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { QrCameraView } from '../../widgets/qr_camera_view';
+import { usePasteAndDrop, type PasteAndDropHandlers } from '../../widgets/use_paste_and_drop';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { ErrorLine, HeadedCard, ReasonList, ScrollBody } from './export_screen_tiles';
 import type { ForeignImportState } from './foreign_import_state';
@@ -24,37 +25,16 @@ async function picked(file: File): Promise<{ name: string; path: string; bytes: 
 }
 
 /** Files dropped on the page, and pictures (screenshots of QR codes) pasted outside the text fields. */
-function usePasteAndDrop(route: Route | undefined, state: ForeignImportState): void {
-  useEffect(() => {
-    if (route === undefined) return;
-    const take = (file: File): void => {
-      void picked(file).then((f) => state.takeFile(f, isPicture(file)));
-    };
-    const onPaste = (event: ClipboardEvent): void => {
-      if (!route.isCurrent || event.clipboardData === null) return;
-      const file = [...event.clipboardData.files].find(isPicture);
-      if (file === undefined) return;
-      event.preventDefault();
-      take(file);
-    };
-    const onDragOver = (event: DragEvent): void => {
-      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
-    };
-    const onDrop = (event: DragEvent): void => {
-      const file = event.dataTransfer?.files[0];
-      if (file === undefined) return;
-      event.preventDefault();
-      if (route.isCurrent) take(file);
-    };
-    document.addEventListener('paste', onPaste);
-    document.addEventListener('dragover', onDragOver);
-    document.addEventListener('drop', onDrop);
-    return () => {
-      document.removeEventListener('paste', onPaste);
-      document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('drop', onDrop);
-    };
-  }, [route, state]);
+function useDroppedFiles(route: Route | undefined, state: ForeignImportState): void {
+  const handlers = useMemo<PasteAndDropHandlers>(
+    () => ({
+      pastedFile: (files) => [...files].find(isPicture) ?? null,
+      droppedFile: (files) => files[0] ?? null,
+      take: (file) => void picked(file).then((f) => state.takeFile(f, isPicture(file))),
+    }),
+    [state],
+  );
+  usePasteAndDrop(route, handlers);
 }
 
 /** The camera stays open until a batch of transfer codes is whole, counting the codes read. */
@@ -90,7 +70,7 @@ async function openBatchScanner(navigator: Navigator, state: ForeignImportState)
 export function ForeignImportPage({ state }: { state: ForeignImportState }): ReactNode {
   const scope = useRouteScope();
   useObservableState(state);
-  usePasteAndDrop(scope?.route, state);
+  useDroppedFiles(scope?.route, state);
   const [dropping, setDropping] = useState(false);
   const preview = state.preview;
   return (
