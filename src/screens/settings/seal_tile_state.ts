@@ -2,6 +2,7 @@ import type { PageContext } from '../lock/auth_pages';
 import { LoggerService } from '../../services/logger_service';
 import { formatRecoveryKey, generateRecoveryKey, normaliseRecoveryKey } from '../../services/vault/vault_key_slots';
 import { ObservableState } from '../../utils/observable_state';
+import { SecurityFacts } from './security_facts';
 
 export const SEAL_SUBTITLE =
   'Accounts open only with your password or biometrics; if you forget both and lose the recovery key, they are gone';
@@ -51,19 +52,25 @@ export interface SealUi {
 
 /** The "Seal Vault With Password" switch of the security card. */
 export class SealTileState extends ObservableState {
-  passwordSet = false;
-  sealed = false;
   busy = false;
-  private _refreshes = 0;
 
   constructor(
     private readonly auth: SealAuth,
     private readonly ui: SealUi,
     private readonly screen: PageContext,
-    /** Told after the seal changed, so the other tiles ask again. */
-    private readonly changed: () => void = () => undefined,
+    /** Shared with the card's other tiles, so a change of the seal shows on all of them. */
+    readonly facts: SecurityFacts = new SecurityFacts(auth),
   ) {
     super();
+    facts.subscribe(() => this.notify());
+  }
+
+  get passwordSet(): boolean {
+    return this.facts.passwordSet;
+  }
+
+  get sealed(): boolean {
+    return this.facts.sealed;
   }
 
   override attach(): void {
@@ -71,13 +78,8 @@ export class SealTileState extends ObservableState {
     void this.refresh();
   }
 
-  async refresh(): Promise<void> {
-    const ticket = ++this._refreshes;
-    const [set, sealed] = await Promise.all([this.auth.isPasswordSet(), this.auth.isSealed()]);
-    if (ticket !== this._refreshes) return;
-    this.passwordSet = set;
-    this.sealed = sealed;
-    this.notify();
+  refresh(): Promise<void> {
+    return this.facts.refresh();
   }
 
   get enabled(): boolean {
@@ -101,7 +103,6 @@ export class SealTileState extends ObservableState {
     } finally {
       this.busy = false;
       await this.refresh();
-      this.changed();
     }
   }
 

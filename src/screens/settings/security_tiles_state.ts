@@ -3,6 +3,7 @@ import { AuthDataUnreadableError } from '../../services/vault/auth_service';
 import { LoggerService } from '../../services/logger_service';
 import { VaultUnreadableError } from '../../services/vault/secure_storage_service';
 import { ObservableState } from '../../utils/observable_state';
+import { SecurityFacts } from './security_facts';
 
 /** The delay before a follow-up snack bar. */
 export const FOLLOW_UP_DELAY_MS = 1000;
@@ -86,18 +87,28 @@ export interface SecurityUi {
  * that ends after it closed shows nothing.
  */
 export class SecurityTilesState extends ObservableState {
-  biometricAvailable = false;
-  passwordSet = false;
-  sealed = false;
-  private _refreshes = 0;
-
   constructor(
     private readonly auth: SecurityAuth,
     private readonly theme: SecuritySettings,
     private readonly ui: SecurityUi,
     private readonly screen: PageContext,
+    /** Shared with the card's other tiles. */
+    readonly facts: SecurityFacts = new SecurityFacts(auth),
   ) {
     super();
+    facts.subscribe(() => this.notify());
+  }
+
+  get biometricAvailable(): boolean {
+    return this.facts.biometricAvailable;
+  }
+
+  get passwordSet(): boolean {
+    return this.facts.passwordSet;
+  }
+
+  get sealed(): boolean {
+    return this.facts.sealed;
   }
 
   private get _log(): LoggerService {
@@ -109,19 +120,9 @@ export class SecurityTilesState extends ObservableState {
     void this.refresh();
   }
 
-  /** Asks both questions again; an answer overtaken by a later refresh is dropped. */
-  async refresh(): Promise<void> {
-    const ticket = ++this._refreshes;
-    const [available, set, sealed] = await Promise.all([
-      this.auth.isBiometricAvailable(),
-      this.auth.isPasswordSet(),
-      this.auth.isSealed?.() ?? false,
-    ]);
-    if (ticket !== this._refreshes) return;
-    this.biometricAvailable = available;
-    this.passwordSet = set;
-    this.sealed = sealed;
-    this.notify();
+  /** Asks the questions again; an answer overtaken by a later refresh is dropped. */
+  refresh(): Promise<void> {
+    return this.facts.refresh();
   }
 
   // --- what the tiles show ---

@@ -15,25 +15,21 @@ import { SettingsSwitchTile, SettingsTile } from './settings_tiles';
 const tileStates = new WeakMap<SettingsScreenState, SecurityTilesState>();
 const sealStates = new WeakMap<SettingsScreenState, SealTileState>();
 
-function sealStateFor(screen: SettingsScreenState): SealTileState {
-  let state = sealStates.get(screen);
+// One set of facts for the card: the seal switch and the other tiles decide by the same answers.
+function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
+  let state = tileStates.get(screen);
   if (state === undefined) {
-    state = new SealTileState(sealAuth(screen.authService, screen.themeService), sealUi(), screen, () => void tileStates.get(screen)?.refresh());
-    sealStates.set(screen, state);
+    state = new SecurityTilesState(screen.authService, securitySettings(screen.themeService), securityUi(), screen);
+    tileStates.set(screen, state);
   }
   return state;
 }
 
-function tileStateFor(screen: SettingsScreenState): SecurityTilesState {
-  let state = tileStates.get(screen);
+function sealStateFor(screen: SettingsScreenState): SealTileState {
+  let state = sealStates.get(screen);
   if (state === undefined) {
-    state = new SecurityTilesState(
-      screen.authService,
-      securitySettings(screen.themeService),
-      securityUi(),
-      screen,
-    );
-    tileStates.set(screen, state);
+    state = new SealTileState(sealAuth(screen.authService, screen.themeService), sealUi(), screen, tileStateFor(screen).facts);
+    sealStates.set(screen, state);
   }
   return state;
 }
@@ -47,8 +43,7 @@ export function SettingsSecurityTiles({ state: screen }: { state: SettingsScreen
   // Every notification of the theme service redraws the screen; the tiles ask their questions again.
   const version = useThemeService().version;
   useEffect(() => {
-    if (state.mounted) void state.refresh();
-    if (seal.mounted) void seal.refresh();
+    if (state.mounted || seal.mounted) void state.refresh();
   }, [state, seal, version]);
   return (
     <>
