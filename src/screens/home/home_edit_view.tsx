@@ -1,6 +1,4 @@
 import { memo, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -8,13 +6,12 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../../models/otp_entry';
-import { CONTENT_MAX_WIDTH, ProviderIcon, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
-import { ListTitle } from './home_list_view';
+import { CONTENT_MAX_WIDTH, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
+import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows, type RowLayout } from '../../widgets/virtual_rows';
 
 export const EDIT_ROW_HEIGHT = 168;
-const CARD_MARGIN_Y = 8;
 // Below this a press is still a click on the card.
 const DRAG_SLOP_PX = 4;
 
@@ -45,29 +42,31 @@ function PlainCode({ state, entry }: { state: HomeScreenState; entry: OtpEntry }
 
 const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
   return (
-    <Card
-      data-testid="edit-card"
-      data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: EDIT_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
+    <EntryCard
+      state={state}
+      entry={entry}
+      testId="edit-card"
+      rowHeight={EDIT_ROW_HEIGHT}
+      gap={1}
+      trailing={
+        <>
+          <Tooltip title="Edit entry">
+            <IconButton aria-label="Edit entry" onClick={() => void state.editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
+              <EditIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Delete entry">
+            <IconButton aria-label="Delete entry" onClick={() => void state.deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
+              <DeleteIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <DragHandleIcon aria-hidden="true" sx={{ fontSize: 18, color: 'grey.500' }} />
+        </>
+      }
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
-        <ProviderIcon state={state} entry={entry} />
-        <ListTitle entry={entry} />
-        <Tooltip title="Edit entry">
-          <IconButton aria-label="Edit entry" onClick={() => void state.editOtpEntry(entry)} sx={{ color: 'primary.main' }}>
-            <EditIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Delete entry">
-          <IconButton aria-label="Delete entry" onClick={() => void state.deleteOtpEntry(entry.id)} sx={{ color: WARNING_RED }}>
-            <DeleteIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        </Tooltip>
-        <DragHandleIcon aria-hidden="true" sx={{ fontSize: 18, color: 'grey.500' }} />
-      </Box>
       <PlainCode state={state} entry={entry} />
       <RefreshesIn state={state} entry={entry} block />
-    </Card>
+    </EntryCard>
   );
 });
 

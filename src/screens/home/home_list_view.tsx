@@ -1,7 +1,6 @@
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -11,13 +10,13 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, listTitle, ProviderIcon, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
 export const LIST_ROW_HEIGHT = 184;
-const CARD_MARGIN_Y = 8;
 
 /** The red pen button of the invalid-key form. */
 export function FixKeyButton({ onClick, size }: { onClick: () => void; size?: 'small' | 'medium' }): ReactNode {
@@ -68,30 +67,17 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
   );
 }
 
-const titleStyle = { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere', lineHeight: 1.5 } as const;
-
-/** The title of a list card, wrapping over as many lines as it needs. */
-export function ListTitle({ entry }: { entry: OtpEntry }): ReactNode {
-  return (
-    <Typography data-testid="entry-title" sx={titleStyle}>
-      {listTitle(entry)}
-    </Typography>
-  );
-}
-
 export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
   const theme = useTheme();
   return (
-    <Card
-      data-testid="entry-card"
-      data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: LIST_ROW_HEIGHT - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
+    <EntryCard
+      state={state}
+      entry={entry}
+      testId="entry-card"
+      rowHeight={LIST_ROW_HEIGHT}
+      gap={1.5}
+      trailing={<EntryRing state={state} entry={entry} size={36} thickness={5} />}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
-        <ProviderIcon state={state} entry={entry} />
-        <ListTitle entry={entry} />
-        <EntryRing state={state} entry={entry} size={36} thickness={5} />
-      </Box>
       <Box sx={{ mt: 1 }}>
         <CodeRow state={state} entry={entry} />
       </Box>
@@ -102,7 +88,7 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
           <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14 }}>Counter-based (HOTP)</Typography>
         )}
       </Box>
-    </Card>
+    </EntryCard>
   );
 });
 
