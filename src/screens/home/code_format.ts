@@ -17,3 +17,11 @@ export function hiddenCode(code: string): string {
 export function displayCode(code: string, options: { readonly groupDigits: boolean }): string {
   return options.groupDigits ? groupDigits(code) : code;
 }
+
+export const TAP_TO_GENERATE = 'TAP TO GENERATE';
+export const LOADING_CODE = 'Loading...';
+
+/** True for a code; false for the texts that stand in for one. */
+export function isCodeText(text: string): boolean {
+  return text !== TAP_TO_GENERATE && text !== LOADING_CODE && text !== OTP_ERROR;
+}

@@ -5,29 +5,22 @@ import { HomeViewType } from '../../models/settings_model';
 import type { Unsubscribe } from '../../services/app_reload_service';
 import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../../services/codes/otp_service';
 import { ObservableState } from '../../utils/observable_state';
-import { groupDigits, hiddenCode } from './code_format';
+import { isCodeText, LOADING_CODE, TAP_TO_GENERATE } from './code_format';
+
+export { isCodeText, LOADING_CODE, TAP_TO_GENERATE };
 import { HomeSearchState } from './home_search_state';
+import { ShownCodes } from './shown_codes';
 import { realTimers } from './wall_clock';
 import type { AddOtpRequest, CodePrivacy, HomeDeps, HomeTimers, LiveCodes } from './home_deps';
 
 export type * from './home_deps';
 export { everyWallClockSecond, TICK_MS } from './wall_clock';
+export { NEXT_CODE_SECONDS, REVEAL_MS } from './shown_codes';
 
-export const TAP_TO_GENERATE = 'TAP TO GENERATE';
-export const LOADING_CODE = 'Loading...';
 export const GENERATE_FIRST_TEXT = 'Generate a code first';
 export const NO_CODE_TEXT = 'There is no code to copy';
 
-/** True for a code; false for the texts that stand in for one. */
-export function isCodeText(text: string): boolean {
-  return text !== TAP_TO_GENERATE && text !== LOADING_CODE && text !== OTP_ERROR;
-}
 const CLEANUP_SNACK_DELAY_MS = 1000;
-
-/** How long a hidden code shows once its card was clicked or entered. */
-export const REVEAL_MS = 10_000;
-/** The next code shows in the last seconds of a period. */
-export const NEXT_CODE_SECONDS = 5;
 
 /** The layout a press of the layout button switches to, with its tooltip. */
 export const NEXT_VIEW: Readonly<Record<HomeViewType, { next: HomeViewType; tooltip: string }>> = {
@@ -81,62 +74,37 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   /** The title bar's search. */
   readonly search = new HomeSearchState();
-  private _privacy: CodePrivacy = { hideCodes: false, showNextCode: false, groupDigits: false };
-  private readonly _revealedUntil = new Map<string, number>();
-  // The next step's code of each entry, computed once per step while it shows.
-  private readonly _nextCodes = new Map<string, { step: number; entry: OtpEntry; code: string }>();
+  private readonly _shown = new ShownCodes(
+    () => this._timers,
+    (entry) => this._deps.otp.generateNextTotp(entry),
+    (id) => {
+      if (!this._disposed) this._notifyCodes(id);
+    },
+  );
 
   get privacy(): CodePrivacy {
-    return this._privacy;
+    return this._shown.privacy;
   }
 
   /** The privacy options changed: every code on screen is written again. */
   setPrivacy(privacy: CodePrivacy): void {
-    this._privacy = privacy;
-    if (!privacy.hideCodes) this._revealedUntil.clear();
+    this._shown.setPrivacy(privacy);
     this._notifyCodes(null);
   }
 
   /** The code as the screen shows it: hidden, grouped or as it is; placeholders unchanged. */
   displayCodeOf(id: string): string {
-    const code = this.codeOf(id);
-    if (!isCodeText(code)) return code;
-    if (this._isHidden(id)) return hiddenCode(code);
-    return this._privacy.groupDigits ? groupDigits(code) : code;
+    return this._shown.display(id, this.codeOf(id));
   }
 
   /** The next step's code in the last seconds of a period (empty otherwise, or while hidden). */
   nextCodeOf(id: string): string {
-    const entry = this._entryById.get(id);
-    if (!this._privacy.showNextCode || entry === undefined || entry.type !== OtpType.totp || !(entry.period > 0) || this._isHidden(id)) return '';
-    // From the clock alone: the countdown of every tick need not compute a code to know this.
-    const seconds = Math.floor(this._timers.now() / 1000);
-    if (entry.period - (seconds % entry.period) > NEXT_CODE_SECONDS) return '';
-    const step = Math.floor(seconds / entry.period);
-    let cached = this._nextCodes.get(id);
-    if (cached?.step !== step || cached.entry !== entry) {
-      cached = { step, entry, code: this._deps.otp.generateNextTotp(entry) };
-      this._nextCodes.set(id, cached);
-    }
-    if (!isCodeText(cached.code)) return '';
-    return this._privacy.groupDigits ? groupDigits(cached.code) : cached.code;
+    return this._shown.next(id, this._entryById.get(id));
   }
 
   /** A click on a card, or Enter on it: its hidden code shows for a while. */
   revealCode(id: string): void {
-    if (!this._privacy.hideCodes) return;
-    const until = this._timers.now() + REVEAL_MS;
-    this._revealedUntil.set(id, until);
-    this._notifyCodes(id);
-    this._timers.setTimeout(() => {
-      if (this._revealedUntil.get(id) !== until) return;
-      this._revealedUntil.delete(id);
-      if (!this._disposed) this._notifyCodes(id);
-    }, REVEAL_MS);
-  }
-
-  private _isHidden(id: string): boolean {
-    return this._privacy.hideCodes && !((this._revealedUntil.get(id) ?? 0) > this._timers.now());
+    this._shown.reveal(id);
   }
 
   /** Tells the views of one entry's code (or of every code) to write it again. */
