@@ -96,7 +96,7 @@ export class IconService {
 
   private async _findIconForDomain(text: string): Promise<string | null> {
     // Loaded with the first lookup: the lock page makes none.
-    const { cleanIconText, iconCandidates } = await import('../utils/icon_paths');
+    const { cleanIconText, iconCandidates } = await import('./icon_paths');
     const cleaned = cleanIconText(text);
     for (const candidate of iconCandidates(cleaned)) {
       // With the index loaded every answer is at hand: no await per candidate.

@@ -3,7 +3,7 @@ import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { LoggerService } from './logger_service';
 import { IconService, WARM_UP_SERVICES, fallbackLetter } from './icon_service';
-import { COMMON_TLDS, cleanIconText } from '../utils/icon_paths';
+import { COMMON_TLDS, cleanIconText } from './icon_paths';
 import { CapturingLogger } from '../../test/support/capturing_logger';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';

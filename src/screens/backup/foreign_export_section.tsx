@@ -11,7 +11,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { shownQrWidth } from '../../utils/shown_qr_code';
+import { shownQrWidth } from '../../pictures/shown_qr_code';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { ErrorLine, HeadedCard, ReasonList } from './export_screen_tiles';

@@ -7,7 +7,7 @@ import type { OtpEntry } from '../../models/otp_entry';
 import { platform } from '../../platform/platform';
 import { LoggerService } from '../../services/logger_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
-import { fitsOnScreen, shownQrCode } from '../../utils/shown_qr_code';
+import { fitsOnScreen, shownQrCode } from '../../pictures/shown_qr_code';
 import { ObservableState } from '../../utils/observable_state';
 import { errorText } from '../../utils/error_text';
 

@@ -5,7 +5,7 @@ import { OtpEntry, OtpType } from '../../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
 import { installPlatform } from '../../platform/platform';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
-import { MIN_PIXELS_PER_MODULE, SCREEN_CODE_WIDTH } from '../../utils/shown_qr_code';
+import { MIN_PIXELS_PER_MODULE, SCREEN_CODE_WIDTH } from '../../pictures/shown_qr_code';
 import { ForeignExportState } from './foreign_export_state';
 import { ForeignImportState } from './foreign_import_state';
 

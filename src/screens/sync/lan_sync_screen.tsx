@@ -29,7 +29,7 @@ import { LIMITS, shortened } from '../../models/entry_validation';
 import type { SyncDataModel } from '../../models/sync_data_model';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/route_scope';
-import { squareLayout } from '../../utils/shown_qr_code';
+import { squareLayout } from '../../pictures/shown_qr_code';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
