@@ -7,7 +7,6 @@ import { decodeBmp } from '../../pictures/bmp_reader';
 import { decodeGif } from '../../pictures/gif_reader';
 import { decodePng } from '../../pictures/png_reader';
 import { decodePnm } from '../../pictures/pnm_reader';
-import { decodeTiff } from '../../pictures/tiff_reader';
 import {
   UnknownPictureFormatError,
   UnsupportedPictureFormatError,
@@ -29,11 +28,11 @@ export async function decodePictureInBrowser(bytes: Uint8Array): Promise<Decoded
       return decodeGif(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    // Readers of rare formats load with the first picture of theirs (PSD's is large).
     case 'psd':
-      // A large reader for a rare format: loaded by the first Photoshop picture.
       return (await import('../../pictures/psd_reader')).decodePsd(bytes);
     case 'tiff':
-      return decodeTiff(bytes);
+      return (await import('../../pictures/tiff_reader')).decodeTiff(bytes);
     case 'bmp':
       try {
         return decodeBmp(bytes);
