@@ -1,6 +1,6 @@
 // Windowing for the home layouts: only the rows in and near the viewport are rendered, so a vault
 // of a thousand accounts costs what a screenful costs.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -107,6 +107,23 @@ export function useMeasuredRows(
     current.observe(element);
     return () => current.unobserve(element);
   }, [heights, estimate, scrollRef]);
+  // A list read at its end stays at its end while the rows that came into view are measured.
+  const atEnd = useRef(false);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return undefined;
+    const onScroll = (): void => {
+      atEnd.current = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [scrollRef]);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element !== null && atEnd.current && element.scrollTop + element.clientHeight < element.scrollHeight - 2) {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, [layout, scrollRef]);
   return { layout, observe };
 }
 

@@ -483,12 +483,29 @@ test.describe('a name of 500 characters', () => {
         }
         return bad;
       });
+    // The paused clock holds the frames back: it moves on while waiting, since measuring rows that
+    // come into view takes frames of its own, more of them on a busy machine.
+    const settled = async <T>(probe: () => Promise<T>): Promise<T> => {
+      await page.clock.runFor(100);
+      return probe();
+    };
     for (const y of [2000, 4000, 6000, 100_000]) {
       await list.evaluate((el, top) => el.scrollTo(0, top), y);
-      await page.clock.runFor(100);
-      await expect.poll(overlaps).toEqual([]);
+      await expect.poll(() => settled(overlaps)).toEqual([]);
     }
-    await expect(page.locator('[data-testid="entry-card"][data-entry-id="129"]')).toBeInViewport();
+    // The end of the list is in view once the rows that came into view are measured.
+    const last = page.locator('[data-testid="entry-card"][data-entry-id="129"]');
+    await expect
+      .poll(() =>
+        settled(async () => {
+          return (await last.count()) === 1 && (await last.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const view = el.closest('[data-testid="home-list"]')!.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          }));
+        }),
+      )
+      .toBe(true);
   });
 });
 

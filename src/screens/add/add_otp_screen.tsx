@@ -1,4 +1,5 @@
 import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -139,8 +140,12 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
               // A picture is the page's paste handler's; text is normalised as it lands.
               if (text === '' || [...event.clipboardData.files].some((f) => f.type.startsWith('image/'))) return;
               event.preventDefault();
-              const caret = state.pasteSecret(text, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length);
-              requestAnimationFrame(() => input.setSelectionRange(caret, caret));
+              let caret = 0;
+              // The new value is committed before the caret is placed, so keys typed at once follow it.
+              flushSync(() => {
+                caret = state.pasteSecret(text, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length);
+              });
+              input.setSelectionRange(caret, caret);
             }}
             error={state.errors.secret !== undefined}
             helperText={state.errors.secret}
