@@ -2,6 +2,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collectNotices, iconSetNotice } from './scripts/license_notices.mjs';
 import { precompressDir } from './scripts/precompress.mjs';
@@ -66,14 +67,37 @@ function zxingCppNotice(): { name: string; version: string; license: string; tex
 const licenses = licenseNotices();
 
 /** Brotli and gzip copies of the written page, which the host sends by what the browser accepts. */
-function precompressed(outDir: string): Plugin {
-  return { name: 'valdora-precompress', apply: 'build', closeBundle: () => precompressDir(here(outDir)) };
+function precompressed(): Plugin {
+  // The folder Vite wrote to: `--outDir` moves it away from dist/app.
+  let outDir = '';
+  return {
+    name: 'valdora-precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: () => precompressDir(outDir),
+  };
+}
+
+/**
+ * The test build (`--mode test`, into dist/test_app) is the release build with the page's entry
+ * swapped for the test-only one, which adds the hooks end-to-end tests drive.
+ */
+function testEntry(mode: string): Plugin {
+  return {
+    name: 'valdora-test-entry',
+    apply: () => mode === 'test',
+    // Before Vite reads the page's scripts.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.tsx', '/test/support/test_main.tsx'),
+    },
+  };
 }
 
 // A debug build (npm run dev) logs; the release build discards every log event, and so do tests
 // unless they install a logger of their own (CapturingLogger) to read its lines.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), licenses.page, precompressed('./dist/app')],
+  plugins: [react(), testEntry(mode), licenses.page, precompressed()],
   // Workers are modules, so their rarely needed readers load apart, as the page's do.
   worker: { format: 'es', plugins: () => [licenses.worker()] },
   root: '.',

@@ -10,6 +10,12 @@ export function ensureReleaseBuild(): void {
   ensureBuilt('release');
 }
 
+/** The release build with the test-only entry, for measures that drive the app through its hooks. */
+export function ensureTestBuild(): void {
+  ensureBuilt('release');
+  ensureBuilt('test');
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

@@ -1,9 +1,9 @@
 // One key derivation (PBKDF2-HMAC-SHA-256, 10000 iterations) and Base64 of an envelope's size:
 // node:crypto and Buffer first, so each ratio reads as this project ÷ native.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform } from '../test/support/memory_platform';
 import { installPlatform } from '../src/platform/platform';
-import { CryptoService } from '../src/services/crypto_service';
+import { CryptoService } from '../src/services/vault/crypto_service';
 import { LoggerService } from '../src/services/logger_service';
 import { base64Path, decodeBase64, encodeBase64 } from '../src/utils/base64_utils';
 import { printRows, timeMedian, withinRatio } from './table';

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest, createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iconCandidates, cleanIconText } from '../src/utils/icon_paths';
+import { iconCandidates, cleanIconText } from '../src/services/icon_paths';
 import { MANIFEST_FILE, main as buildIcons } from '../scripts/prebuild_icons';
 import { serveFixtureSite } from '../test/support/fixture_site';
 import { startHost } from '../test/support/host_fixture';

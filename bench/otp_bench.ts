@@ -15,8 +15,8 @@ import { createSHA512, type IHasher } from 'hash-wasm';
 import * as OTPAuth from 'otpauth';
 import { OtpEntry } from '../src/models/otp_entry';
 import { LoggerService } from '../src/services/logger_service';
-import { OtpService } from '../src/services/otp_service';
-import { clearPreparedHmacs } from '../src/utils/prepared_hmac_cache';
+import { OtpService } from '../src/services/codes/otp_service';
+import { clearPreparedHmacs } from '../src/services/codes/prepared_hmac_cache';
 import { goal, printRows, timeMedian, type BenchRow } from './table';
 
 const COUNT = 1000;

@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../test/support/host_fixture';
-import { ensureReleaseBuild, launchChromium, median, startLockedHost } from './browser_support';
+import { ensureReleaseBuild, ensureTestBuild, launchChromium, median, startLockedHost } from './browser_support';
 import { goal, printMeasure, underMs, } from './table';
 
 const LOADS = 7;
@@ -170,7 +170,8 @@ const OPEN_ADD_SCREEN = `(async () => {
  * work of 50 ms or more meanwhile.
  */
 async function addScreenOpens(browser: Browser): Promise<OpenMark[]> {
-  const host = await startHost();
+  ensureTestBuild();
+  const host = await startHost({ testHooks: true });
   const marks: OpenMark[] = [];
   try {
     for (let i = 0; i < ADD_SCREEN_OPENS; i++) {

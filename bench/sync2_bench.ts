@@ -4,9 +4,9 @@
 import { createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { connect, createServer, type Socket } from 'node:net';
 import { SyncDataModel } from '../src/models/sync_data_model';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform } from '../test/support/memory_platform';
 import { installPlatform } from '../src/platform/platform';
-import { CryptoService } from '../src/services/crypto_service';
+import { CryptoService } from '../src/services/vault/crypto_service';
 import { LoggerService } from '../src/services/logger_service';
 import { Sync2Client, Sync2Server, type Sync2ClientOptions, type Sync2Event, type Sync2ServerOptions } from '../src/services/sync/handshake';
 import { deriveSessionKeys, transcriptHash } from '../src/services/sync/key_schedule';

@@ -12,15 +12,16 @@ import { SettingsModel } from '../src/models/settings_model';
 import { SyncDataModel, SyncDirection } from '../src/models/sync_data_model';
 import { encodeFrame, FrameDecoder } from '../src/models/sync_frame';
 import { SyncProtocolMessage } from '../src/models/sync_protocol_message';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform } from '../test/support/memory_platform';
 import { NodeTcpSockets } from '../src/platform/node/node_sockets';
 import { installPlatform } from '../src/platform/platform';
-import { CryptoService } from '../src/services/crypto_service';
-import { LanSyncService } from '../src/services/lan_sync_service';
+import { CryptoService } from '../src/services/vault/crypto_service';
+import { LanSyncService } from '../src/services/sync/lan_sync_service';
 import { LoggerService } from '../src/services/logger_service';
 import { SettingsService } from '../src/services/settings_service';
 import { parseJsonText } from '../src/utils/json_text';
 import { printRows, timeMedian, withinRatio } from './table';
+import { resetInstance } from '../test/support/shared_instances';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 1024 * 1024 * 1024;
@@ -132,7 +133,7 @@ export function tenThousandAccountRecord(): SyncDataModel {
 /** 1.0 over loopback: the median time from sendSyncData on a connected client to the server's onDataReceived. */
 export async function legacySyncMs(record: SyncDataModel): Promise<number> {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   const server = new LanSyncService();
   const client = new LanSyncService();
   await server.initialize();

@@ -1,11 +1,11 @@
 import type { OtpEntry } from '../src/models/otp_entry';
 import { OtpType } from '../src/models/otp_entry';
 import { installPlatform, type Platform } from '../src/platform/platform';
-import { AuthService } from '../src/services/auth_service';
-import { OTP_ERROR, OtpService } from '../src/services/otp_service';
-import { SecureStorageService } from '../src/services/secure_storage_service';
+import { AuthService } from '../src/services/vault/auth_service';
+import { OTP_ERROR, OtpService } from '../src/services/codes/otp_service';
+import { SecureStorageService } from '../src/services/vault/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
-import { SealDamagedError } from '../src/services/vault_seal_service';
+import { SealDamagedError } from '../src/services/vault/vault_seal_service';
 import { searchAccounts } from '../src/utils/account_search';
 
 export const CLI_USAGE = `Usage: valdora code QUERY [--copy] [--data-dir DIR]

@@ -9,12 +9,13 @@ import { OtpEntry, OtpType } from '../src/models/otp_entry';
 import { createNodePlatform } from '../src/platform/node/index';
 import { createReadOnlyNodePlatform } from '../src/platform/node/read_only_platform';
 import { installPlatform } from '../src/platform/platform';
-import { AuthService } from '../src/services/auth_service';
-import { SecureStorageService } from '../src/services/secure_storage_service';
+import { AuthService } from '../src/services/vault/auth_service';
+import { SecureStorageService } from '../src/services/vault/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
-import { generateRecoveryKey } from '../src/services/vault_key_slots';
-import { VaultSealService } from '../src/services/vault_seal_service';
+import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
+import { VaultSealService } from '../src/services/vault/vault_seal_service';
 import { parseCliArgs, runCli, type CliIo } from './valdora_cli';
+import { resetInstance } from '../test/support/shared_instances';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'hunter22';
@@ -26,10 +27,10 @@ const accounts = [
 ];
 
 function resetServices(): void {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
   // Cheap slots here; a slot keeps its own cost, so the default service opens them too.
-  VaultSealService.resetInstance(new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
+  resetInstance(VaultSealService, new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
 }
 
 /** A data directory as the app leaves it: the accounts, and optionally a password and encryption. */

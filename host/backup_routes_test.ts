@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { startHostServer, type HostServer } from './server';
-import { apiCall } from './test_support';
+import { apiCall } from '../test/support/host_requests';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
 const GOOD = 'valdora_export_1718000000000_encrypted.json';

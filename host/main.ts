@@ -55,7 +55,8 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
       token,
       platform,
       launchCodes,
-      appDir: join(repoRoot, 'dist', 'app'),
+      // Only tests set it: the same page with the test-only entry, built apart.
+      appDir: join(repoRoot, 'dist', process.env.VALDORA_TEST_APP === '1' ? 'test_app' : 'app'),
       assetsDir: join(repoRoot, 'assets'),
       onPages: (count) => watch.pages(count),
     });
@@ -143,4 +144,3 @@ function waitForPage(codes: LaunchCodes, attempt: OpenAttempt): Promise<'opened'
     });
   });
 }
-export { cliMain } from '../cli/main';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
-import { apiCall, openBridge, rawRequest, writeSecure } from './test_support';
+import { apiCall, openBridge, rawRequest, writeSecure } from '../test/support/host_requests';
 
 function waitExit(child: ReturnType<typeof spawnHost>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/web/bridge_protocol';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/shared/bridge_protocol';
 import { answerAndClose, BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
 import { isAllowedHost, isAllowedOrigin, loopbackHosts, offeredProtocols, requestToken, tokenMatches } from './guards';
 import type { LaunchCodes } from './launch_codes';

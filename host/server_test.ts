@@ -8,11 +8,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressFile } from '../scripts/precompress.mjs';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
-import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/web/bridge_protocol';
+import { createMemoryPlatform, type MemoryPlatform } from '../test/support/memory_platform/index';
+import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/shared/bridge_protocol';
 import { LaunchCodes } from './launch_codes';
 import { startHostServer, type HostServer } from './server';
-import { apiCall, openBridge, rawRequest, writeSecure } from './test_support';
+import { apiCall, openBridge, rawRequest, writeSecure } from '../test/support/host_requests';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuv';
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');

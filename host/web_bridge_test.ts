@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../src/platform/memory/index';
+import { createMemoryPlatform } from '../test/support/memory_platform/index';
 import { SocketCancelledError, type TcpSocket } from '../src/platform/platform';
 import { WebSocketBridge } from '../src/platform/web/web_socket_bridge';
 import { startHostServer, type HostServer } from './server';

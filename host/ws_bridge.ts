@@ -1,6 +1,6 @@
 import { isIP, Server, Socket, createServer } from 'node:net';
 import type { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, encodeJsonFrame, Op, payloadJson, type Frame, type OpCode } from '../src/platform/web/bridge_protocol';
+import { decodeFrame, encodeFrame, encodeJsonFrame, Op, payloadJson, type Frame, type OpCode } from '../src/platform/shared/bridge_protocol';
 
 // Host → page: pause every TCP socket of the session while the WebSocket has this much unsent.
 const HIGH_WATER = 8 * 1024 * 1024;

@@ -1,4 +1,5 @@
-import { build, buildHost } from './build_state.mjs';
+import { build, buildCli, buildHost } from './build_state.mjs';
 
 build(process.argv.includes('--debug') ? 'debug' : 'release');
 await buildHost();
+await buildCli();

@@ -1,9 +1,14 @@
 export declare const root: string;
-export declare function isBuildCurrent(mode: 'release' | 'debug'): boolean;
-export declare function build(mode: 'release' | 'debug'): void;
-export declare function viteBuild(mode: 'release' | 'debug', outDir?: string): void;
-export declare function ensureBuilt(mode: 'release' | 'debug'): void;
+export type BuildMode = 'release' | 'debug' | 'test';
+export declare function isBuildCurrent(mode: BuildMode): boolean;
+export declare function build(mode: BuildMode): void;
+export declare function viteBuild(mode: BuildMode, outDir?: string): void;
+export declare function ensureBuilt(mode: BuildMode): void;
 export declare const hostEntry: string;
 export declare function isHostCurrent(): boolean;
 export declare function buildHost(): Promise<void>;
 export declare function ensureHostBuilt(): Promise<void>;
+export declare const cliEntry: string;
+export declare function isCliCurrent(): boolean;
+export declare function buildCli(): Promise<void>;
+export declare function ensureCliBuilt(): Promise<void>;

@@ -5,8 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stampPath = join(root, 'dist', 'build_stamp.json');
+// The test build (the release build with the test-only entry) lives apart from the product's.
+const appDirs = { release: join(root, 'dist', 'app'), debug: join(root, 'dist', 'app'), test: join(root, 'dist', 'test_app') };
+const stampPaths = { release: join(root, 'dist', 'build_stamp.json'), debug: join(root, 'dist', 'build_stamp.json'), test: join(root, 'dist', 'test_app_stamp.json') };
 const inputs = ['src', 'scripts', 'index.html', 'package.json', 'vite.config.ts', 'pages'];
+const testInputs = [...inputs, join('test', 'support')];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -19,16 +22,22 @@ function newestMtime(path) {
 
 /** True when dist/ holds a build of this mode that is newer than every input. */
 export function isBuildCurrent(mode) {
-  if (!existsSync(stampPath) || !existsSync(join(root, 'dist', 'app', 'index.html'))) return false;
+  const stampPath = stampPaths[mode];
+  if (!existsSync(stampPath) || !existsSync(join(appDirs[mode], 'index.html'))) return false;
   const stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
   if (stamp.mode !== mode) return false;
-  const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))));
+  const newest = Math.max(...(mode === 'test' ? testInputs : inputs).map((p) => newestMtime(join(root, p))));
   return stamp.builtAt >= newest;
 }
 
-const hostDir = join(root, 'dist', 'host');
-export const hostEntry = join(hostDir, 'main.mjs');
-const hostStampPath = join(hostDir, 'build_stamp.json');
+// The host and the command line are separate bundles: the host is the platform and holds no
+// app logic, the command line runs the app's services on the node platform.
+const bundles = {
+  host: { entry: 'host/main.ts', dir: join(root, 'dist', 'host') },
+  cli: { entry: 'cli/main.ts', dir: join(root, 'dist', 'cli') },
+};
+export const hostEntry = join(bundles.host.dir, 'main.mjs');
+export const cliEntry = join(bundles.cli.dir, 'main.mjs');
 
 function mtimeOrInfinity(path) {
   try {
@@ -39,14 +48,15 @@ function mtimeOrInfinity(path) {
 }
 
 /**
- * True when dist/host holds a bundle newer than each file it was built from (esbuild lists them),
- * so the check reads a few dozen file times, not whole folders.
+ * True when the bundle is newer than each file it was built from (esbuild lists them), so the
+ * check reads a few dozen file times, not whole folders.
  */
-export function isHostCurrent() {
-  if (!existsSync(hostEntry) || !existsSync(hostStampPath)) return false;
+function isBundleCurrent(bundle) {
+  const stampPath = join(bundle.dir, 'build_stamp.json');
+  if (!existsSync(join(bundle.dir, 'main.mjs')) || !existsSync(stampPath)) return false;
   let stamp;
   try {
-    stamp = JSON.parse(readFileSync(hostStampPath, 'utf8'));
+    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
   } catch {
     return false;
   }
@@ -55,42 +65,52 @@ export function isHostCurrent() {
 }
 
 /**
- * Bundles the host (host/ and the node platform it uses) into one file that plain node runs;
- * packages stay imports of node_modules. Written by rename, so a host starting meanwhile never
- * reads half a file.
+ * Bundles one entry (and the node platform it uses) into one file that plain node runs; packages
+ * stay imports of node_modules. Written by rename, so a process starting meanwhile never reads
+ * half a file.
  */
-export async function buildHost() {
+async function buildBundle(bundle) {
   const started = Date.now();
   const { build: esbuild } = await import('esbuild');
+  const outfile = join(bundle.dir, 'main.mjs');
   const result = await esbuild({
     absWorkingDir: root,
-    entryPoints: ['host/main.ts'],
+    entryPoints: [bundle.entry],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: hostEntry,
+    outfile,
     write: false,
     metafile: true,
     logLevel: 'warning',
   });
-  mkdirSync(hostDir, { recursive: true });
+  mkdirSync(bundle.dir, { recursive: true });
   const suffix = `${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   for (const file of result.outputFiles) {
     writeFileSync(`${file.path}.${suffix}`, file.contents);
     renameSync(`${file.path}.${suffix}`, file.path);
   }
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
-  writeFileSync(`${hostStampPath}.${suffix}`, JSON.stringify({ builtAt: started, inputs: [...inputs, 'package.json'] }));
-  renameSync(`${hostStampPath}.${suffix}`, hostStampPath);
+  const stampPath = join(bundle.dir, 'build_stamp.json');
+  writeFileSync(`${stampPath}.${suffix}`, JSON.stringify({ builtAt: started, inputs: [...inputs, 'package.json'] }));
+  renameSync(`${stampPath}.${suffix}`, stampPath);
 }
 
+export const isHostCurrent = () => isBundleCurrent(bundles.host);
+export const buildHost = () => buildBundle(bundles.host);
 export async function ensureHostBuilt() {
   if (!isHostCurrent()) await buildHost();
 }
 
-/** mode: 'release' or 'debug'. */
+export const isCliCurrent = () => isBundleCurrent(bundles.cli);
+export const buildCli = () => buildBundle(bundles.cli);
+export async function ensureCliBuilt() {
+  if (!isCliCurrent()) await buildCli();
+}
+
+/** mode: 'release', 'debug' or 'test' (which needs the assets a release build made). */
 export function build(mode) {
   const started = Date.now();
   const steps = existsSync(join(root, 'scripts'))
@@ -98,18 +118,19 @@ export function build(mode) {
     : [];
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   // Build messages go to standard error: standard output carries only the host's address line.
-  for (const step of steps) execFileSync(tsx, [join('scripts', step)], { cwd: root, stdio: ['ignore', 2, 2] });
-  viteBuild(mode);
-  writeFileSync(stampPath, JSON.stringify({ mode, builtAt: started }));
+  if (mode !== 'test') for (const step of steps) execFileSync(tsx, [join('scripts', step)], { cwd: root, stdio: ['ignore', 2, 2] });
+  viteBuild(mode, mode === 'test' ? appDirs.test : undefined);
+  writeFileSync(stampPaths[mode], JSON.stringify({ mode, builtAt: started }));
 }
 
 /**
- * Runs Vite for `mode` ('release' or 'debug'), into dist/app or `outDir`. NODE_ENV is set here:
- * Vite keeps one the shell exports, and React would then bundle its development build.
+ * Runs Vite for `mode` ('release', 'debug' or 'test'), into dist/app or `outDir`. NODE_ENV is set
+ * here: Vite keeps one the shell exports, and React would then bundle its development build.
  */
 export function viteBuild(mode, outDir) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  const args = ['build', '--logLevel', 'warn', '--mode', mode === 'debug' ? 'development' : 'production'];
+  const viteMode = { release: 'production', debug: 'development', test: 'test' }[mode];
+  const args = ['build', '--logLevel', 'warn', '--mode', viteMode];
   if (outDir !== undefined) args.push('--outDir', outDir, '--emptyOutDir');
   execFileSync(vite, args, {
     cwd: root,

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { precompressFile } from './precompress.mjs';
-import { COMMON_TLDS, VECTORS, cleanIconText, iconCandidates } from '../src/utils/icon_paths';
+import { COMMON_TLDS, VECTORS, cleanIconText, iconCandidates } from '../src/services/icon_paths';
 
 export interface SimpleIcon {
   readonly title: string;

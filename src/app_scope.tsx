@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { IconService } from './services/icon_service';
-import type { ThemeService } from './services/theme_service';
+import type { ThemeService } from './services/theme/theme_service';
 
 /** What screens read from the scope's theme service. */
 export type AppThemeSource = ThemeService;

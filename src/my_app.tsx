@@ -5,12 +5,14 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useThemeService } from './app_scope';
 import { ThemeMode } from './models/settings_model';
-import { LockScreen } from './screens/lock_screen';
+import { LockScreen } from './screens/lock/lock_screen';
 import { LoggerService } from './services/logger_service';
-import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './utils/navigator';
-import { NavigatorView } from './utils/navigator_view';
-import { LoggingNavigatorObserver } from './utils/logging_navigator_observer';
-import { RouteGenerator } from './utils/route_generator';
+import { Navigator, PlainPageRoute, type NavigatorObserver, type Route, type RouteSettings } from './navigation/navigator';
+import { NavigatorView } from './navigation/navigator_view';
+import { LoggingNavigatorObserver } from './navigation/logging_navigator_observer';
+import { appTransitionType, setAppTransitionType } from './navigation/page_transitions';
+import { RouteGenerator } from './navigation/route_generator';
+import type { ThemeService } from './services/theme/theme_service';
 import { DialogHost } from './widgets/dialogs';
 import { SnackBarHost } from './widgets/snack_bar';
 
@@ -34,6 +36,19 @@ export function createAppNavigator(extraObservers: readonly NavigatorObserver[] 
   });
 }
 
+/**
+ * Passes the settings' page transition to the routes now and as each change is announced, so a
+ * route pushed before the root has rebuilt already uses it; answers the unsubscriber.
+ */
+export function followTransitionKind(themeService: ThemeService): () => void {
+  const pass = (): void => {
+    const kind = themeService.settings.pageTransitionType;
+    if (kind !== appTransitionType()) setAppTransitionType(kind);
+  };
+  pass();
+  return themeService.subscribe(pass);
+}
+
 function useDarkMode(mode: ThemeMode): boolean {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return mode === ThemeMode.dark || (mode === ThemeMode.system && systemDark);
@@ -44,7 +59,8 @@ export function MyApp({ navigator: given }: { navigator?: Navigator }): ReactNod
   const themeService = useThemeService();
   LoggerService.instance.d('Building MyApp');
   // Before the navigator exists, so that every route made from here on has the current kind.
-  RouteGenerator.setTransitionType(themeService.settings.pageTransitionType);
+  setAppTransitionType(themeService.settings.pageTransitionType);
+  useEffect(() => followTransitionKind(themeService), [themeService]);
   const [navigator] = useState(() => given ?? createAppNavigator());
   const dark = useDarkMode(themeService.themeMode);
   const theme = dark ? themeService.getDarkTheme() : themeService.getLightTheme();

@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createAppNavigator, generateAppRoute } from './my_app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../test/support/memory_platform';
+import { createAppNavigator, followTransitionKind, generateAppRoute } from './my_app';
 import { PageTransitionType } from './models/settings_model';
-import { PageTransition } from './utils/page_transitions';
-import { RouteGenerator } from './utils/route_generator';
+import { PageTransition, appTransitionType } from './navigation/page_transitions';
+import { RouteGenerator } from './navigation/route_generator';
+import { installPlatform } from './platform/platform';
+import { SettingsService } from './services/settings_service';
+import { ThemeService } from './services/theme/theme_service';
+import { resetInstance } from '../test/support/shared_instances';
 
-afterEach(() => RouteGenerator.reset());
+afterEach(() => RouteGenerator.setTransitionType(PageTransitionType.rightToLeft));
 
 describe('the root route factory', () => {
   it.each(Object.values(PageTransitionType).filter((v) => typeof v === 'number'))(
@@ -25,5 +30,26 @@ describe('the root route factory', () => {
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/']);
     expect(navigator.routes[0].animateIn).toBe(false);
     expect(navigator.canPop()).toBe(false);
+  });
+});
+
+describe('the root passing the page transition', () => {
+  beforeEach(() => {
+    installPlatform(createMemoryPlatform());
+    resetInstance(SettingsService);
+  });
+
+  it('applies a new page transition at once, before later listeners hear of it', async () => {
+    const service = new ThemeService();
+    await service.initialize();
+    const stop = followTransitionKind(service);
+    const seenAtNotify: PageTransitionType[] = [];
+    service.subscribe(() => seenAtNotify.push(appTransitionType()));
+    await service.updatePageTransitionType(PageTransitionType.scale);
+    expect(seenAtNotify).toEqual([PageTransitionType.scale]);
+    expect(generateAppRoute({ name: '/settings' })).toMatchObject({ type: PageTransitionType.scale });
+    stop();
+    await service.updatePageTransitionType(PageTransitionType.rotate);
+    expect(appTransitionType()).toBe(PageTransitionType.scale);
   });
 });

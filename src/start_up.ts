@@ -1,9 +1,11 @@
 // The steps of start-up, in the order main.tsx runs them.
-import { AuthService } from './services/auth_service';
+import { authPages } from './screens/lock/auth_pages';
+import { AuthService } from './services/vault/auth_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
-import { ThemeService } from './services/theme_service';
+import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
+import { showSnackBar } from './widgets/snack_bar';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
 export function installErrorHandlers(target: Window): void {
@@ -43,8 +45,9 @@ export async function createThemeService(): Promise<ThemeService> {
   return service;
 }
 
-/** Creates the authentication service before the first screen is built. */
+/** Creates the authentication service before the first screen is built, with the pages it opens. */
 export function obtainAuthService(): AuthService {
+  AuthService.installPages(authPages);
   return AuthService.instance;
 }
 
@@ -67,6 +70,10 @@ export function createIconService(): IconService {
  */
 export function startAutoBackups(): Promise<void> {
   return whenFirstUnlocked()
-    .then(() => import('./services/auto_backup_service'))
-    .then((m) => m.AutoBackupService.instance.startIfEnabled());
+    .then(() => import('./services/backup/auto_backup_service'))
+    .then((m) => {
+      const service = m.AutoBackupService.instance;
+      service.failures.listen((text) => showSnackBar(text));
+      return service.startIfEnabled();
+    });
 }

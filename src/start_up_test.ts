@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapturingLogger, LoggerService } from './services/logger_service';
+import { LoggerService } from './services/logger_service';
 import { installErrorHandlers, toolkitErrorHandler } from './start_up';
+import { CapturingLogger } from '../test/support/capturing_logger';
 
 afterEach(() => LoggerService.install(new LoggerService()));
 

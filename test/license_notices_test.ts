@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { collectNotices, packageDirOf, packageNameOf } from '../scripts/license_notices.mjs';
-import { parseLicenseNotices } from '../src/screens/license_notices';
+import { parseLicenseNotices } from '../src/screens/settings/license_notices';
 import { repoRoot } from './support/host_fixture';
 
 describe('licence notices of the bundle', () => {

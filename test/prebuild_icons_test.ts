@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { aliasPath, buildIconAssets, type IconAssets, type SimpleIcon } from '../scripts/prebuild_icons';
 import { installPlatform } from '../src/platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from './support/memory_platform';
 import { LoggerService } from '../src/services/logger_service';
 import { IconService } from '../src/services/icon_service';
 

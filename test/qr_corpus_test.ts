@@ -1,6 +1,6 @@
 // The app's QR reader against an independent one (Debian's zbarimg) on the same corpus of pictures.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeQrFromPicture } from '../src/utils/qr_decoder';
+import { decodeQrFromPicture } from '../src/pictures/qr_decoder';
 import { buildCorpus, zbarRead, type CorpusPicture } from './support/qr_corpus';
 
 let corpus: CorpusPicture[];

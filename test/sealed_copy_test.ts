@@ -10,15 +10,16 @@ import { OtpEntry } from '../src/models/otp_entry';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { encryptedCodec } from '../src/platform/node/node_secure_store';
 import { installPlatform } from '../src/platform/platform';
-import { AuthService } from '../src/services/auth_service';
-import { AutoBackupService } from '../src/services/auto_backup_service';
-import { CryptoService } from '../src/services/crypto_service';
-import { ExportService } from '../src/services/export_service';
+import { AuthService } from '../src/services/vault/auth_service';
+import { AutoBackupService } from '../src/services/backup/auto_backup_service';
+import { CryptoService } from '../src/services/vault/crypto_service';
+import { ExportService } from '../src/services/backup/export_service';
 import { LoggerService } from '../src/services/logger_service';
-import { SecureStorageService } from '../src/services/secure_storage_service';
+import { SecureStorageService } from '../src/services/vault/secure_storage_service';
 import { SettingsService } from '../src/services/settings_service';
-import { generateRecoveryKey } from '../src/services/vault_key_slots';
-import { VaultSealService } from '../src/services/vault_seal_service';
+import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
+import { VaultSealService } from '../src/services/vault/vault_seal_service';
+import { resetInstance } from './support/shared_instances';
 
 const PASSWORD = 'Correct-Horse-9';
 const BACKUP_PASSWORD = 'Backup-Pässword-3';
@@ -31,10 +32,10 @@ async function open(dataDir: string): Promise<NodePlatform> {
   p = await createNodePlatform({ dataDir, useKeyring: false });
   installPlatform(p);
   LoggerService.install(new LoggerService(false));
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
-  ExportService.resetInstance();
-  VaultSealService.resetInstance(new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
+  resetInstance(ExportService);
+  resetInstance(VaultSealService, new VaultSealService({ n: 2 ** 10, r: 8, p: 1 }));
   return p;
 }
 
@@ -91,7 +92,7 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     await new SecureStorageService().saveOtpEntries([new OtpEntry({ id: '1', name: 'alice', secret: SECRET, issuer: 'Example' })]);
     expect(await AuthService.instance.setPassword(PASSWORD)).toBe(true);
     await SettingsService.instance.updatePasswordEncryption(true);
-    backups = new AutoBackupService({ showSnackBar: () => undefined, quietMs: 0, intervalMs: 0 });
+    backups = new AutoBackupService({ quietMs: 0, intervalMs: 0 });
     if (before) {
       await backups.enable(BACKUP_PASSWORD);
       await backedUp(backups, 1, backupDir);
@@ -128,7 +129,7 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     await open(dataDir);
     expect(await AuthService.instance.setPassword(PASSWORD)).toBe(true);
     expect(await AuthService.instance.sealVault(PASSWORD, generateRecoveryKey())).toBe(true);
-    backups = new AutoBackupService({ showSnackBar: () => undefined, quietMs: 0, intervalMs: 0 });
+    backups = new AutoBackupService({ quietMs: 0, intervalMs: 0 });
     await backups.enable(BACKUP_PASSWORD);
     await backedUp(backups, 1, join(dataDir, 'backups'));
     expect(await AuthService.instance.unsealVault(PASSWORD)).toBe(true);

@@ -1,6 +1,6 @@
 // The page's icon service on the page's asset bundle (fetches of /bundle/...), timed in the page.
 import { installPlatform } from '../../src/platform/platform';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform } from '../../test/support/memory_platform';
 import { WebAssetBundle } from '../../src/platform/web/web_assets';
 import { IconService } from '../../src/services/icon_service';
 import { LoggerService } from '../../src/services/logger_service';

@@ -1,7 +1,7 @@
 // Both of the app's QR readers in the page, timed from the page on the same picture: ZXing-C++ as
 // the worker runs it, and @zxing/library as a page without WebAssembly runs it.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decodeQrFromPicture, loadQrReaderWasm } from '../../src/utils/qr_decoder';
+import { decodeQrFromPicture, loadQrReaderWasm } from '../../src/pictures/qr_decoder';
 
 async function median(runs: number, work: () => unknown): Promise<number> {
   await work();
@@ -18,7 +18,7 @@ const readers = {
   async measure(base64: string, runs: number): Promise<Record<string, number | string | null>> {
     if (!(await loadQrReaderWasm({ url: wasmUrl }))) throw new Error('The WebAssembly reader did not load');
     // Loaded as the app loads it: apart, only where it is needed.
-    const { decodeQrWithoutWebAssembly } = await import('../../src/utils/qr_decoder_fallback');
+    const { decodeQrWithoutWebAssembly } = await import('../../src/pictures/qr_decoder_fallback');
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes]));
     const { width, height } = bitmap;

@@ -1,6 +1,6 @@
 // scrypt in the page and in workers, timed from the page: the app's own path (deriveScrypt) and
 // each library on its own, so a row differs from another only by where and with what it runs.
-import { deriveScrypt, prepareScrypt } from '../../src/utils/scrypt_kdf';
+import { deriveScrypt, prepareScrypt } from '../../src/services/vault/scrypt_kdf';
 
 export interface ScryptJob {
   readonly way: string;

@@ -1,7 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../utils/base64_utils';
 import { isJsonObject, parseJson } from '../utils/json_utils';
-import { deriveScrypt } from '../utils/scrypt_kdf';
+import { deriveScrypt } from '../services/vault/scrypt_kdf';
 import { concatBytes, openAesGcm } from './aes_gcm';
 import { ForeignFormatError, ForeignPasswordError, type ForeignReadResult, ForeignResultBuilder, jsonText as text } from './foreign_account';
 

@@ -1,4 +1,4 @@
-import { readPictureHeader } from '../utils/picture_header';
+import { readPictureHeader } from '../pictures/picture_header';
 
 // What a file that is no export of accounts is, by its first bytes, so that a refusal can say so.
 

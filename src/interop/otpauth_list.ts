@@ -1,6 +1,6 @@
-import { ForeignResultBuilder, type ForeignReadResult, unsupportedKindReason } from './foreign_account';
+import { ForeignResultBuilder, type ForeignAccount, type ForeignReadResult, unsupportedKindReason } from './foreign_account';
 import { MigrationBatch, isMigrationUri, readMigrationUri } from './google_migration';
-import { type UriFields, isSteamUri, readOtpAuthUri, writeOtpAuthUri } from './otpauth_uri';
+import { isSteamUri, readOtpAuthUri, writeOtpAuthUri } from './otpauth_uri';
 
 function isComment(line: string): boolean {
   return line === '' || line.startsWith('#') || line.startsWith('//');
@@ -51,6 +51,6 @@ export function readOtpAuthList(text: string): ForeignReadResult {
 }
 
 /** One otpauth:// link a line, ending with a line break. */
-export function writeOtpAuthList(accounts: readonly UriFields[]): string {
+export function writeOtpAuthList(accounts: readonly ForeignAccount[]): string {
   return accounts.map((account) => `${writeOtpAuthUri(account)}\n`).join('');
 }

@@ -80,16 +80,6 @@ export function readOtpAuthUri(uri: string): ForeignAccount | SkippedAccount {
   return checkAccount(draft);
 }
 
-export interface UriFields {
-  readonly name: string;
-  readonly issuer: string;
-  readonly secret: string;
-  readonly algorithm: string;
-  readonly digits: number;
-  readonly period: number;
-  readonly type: OtpType;
-  readonly counter: number | bigint;
-}
 
 /**
  * The label that readers split back into exactly this issuer and name. Readers split at the first
@@ -103,7 +93,7 @@ function labelOf(issuer: string, name: string): string {
 }
 
 /** The otpauth:// URI of an account, with every field the key URI format carries. */
-export function writeOtpAuthUri(account: UriFields): string {
+export function writeOtpAuthUri(account: ForeignAccount): string {
   const kind = account.type === OtpType.hotp ? 'hotp' : 'totp';
   const query = new URLSearchParams();
   query.set('secret', account.secret.replace(/=+$/, '').toUpperCase());

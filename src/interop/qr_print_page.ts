@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { MIN_PIXELS_PER_MODULE, QUIET_ZONE, qrSide } from '../utils/shown_qr_code';
+import { MIN_PIXELS_PER_MODULE, QUIET_ZONE, qrSide } from '../pictures/shown_qr_code';
 
 // At least 160 CSS pixels and four per module: a module of a millimetre or more on paper, and
 // vector shapes, so the printer draws them at its own resolution.

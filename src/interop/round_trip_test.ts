@@ -4,7 +4,7 @@ import { readPayload } from '../../test/support/migration_payload';
 import { qrPicture } from '../../test/support/qr_pictures';
 import { qrTextsOfSvgPage } from '../../test/support/svg_qr';
 import { OtpType } from '../models/otp_entry';
-import { decodeQrFromPicture } from '../utils/qr_decoder';
+import { decodeQrFromPicture } from '../pictures/qr_decoder';
 import type { ForeignAccount } from './foreign_account';
 import { MigrationBatch, readMigrationUri, writeMigrationUris } from './google_migration';
 import { readOtpAuthList, writeOtpAuthList } from './otpauth_list';

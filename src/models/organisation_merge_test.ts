@@ -14,8 +14,8 @@ import { OtpEntry } from './otp_entry';
 import { SettingsModel, ThemeMode } from './settings_model';
 import { SyncDataModel, SyncDirection } from './sync_data_model';
 import { TrashModel } from './trash_model';
-import { ExportService } from '../services/export_service';
-import { identifyNewEntries } from '../services/entry_merge';
+import { ExportService } from '../services/backup/export_service';
+import { identifyNewEntries } from '../services/backup/entry_merge';
 
 const T0 = Date.UTC(2025, 2, 14, 9, 26, 53, 589);
 const identity = (e: OtpEntry): string => JSON.stringify([e.issuer, e.name, e.secret]);

@@ -385,3 +385,6 @@ export function platform(): Platform {
   if (installed === null) throw new Error('No platform installed');
   return installed;
 }
+
+/** Why a page cannot reach its host: no key at all, one the host no longer knows, or a used start address. */
+export type NoAccessReason = 'missing' | 'stale' | 'spent';

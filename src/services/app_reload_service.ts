@@ -1,29 +1,7 @@
+import { Channel, type Unsubscribe } from '../utils/channel';
 import { LoggerService } from './logger_service';
 
-export type Unsubscribe = () => void;
-
-/** A broadcast channel without payload: no buffering, so an event nobody hears is lost. */
-export class ReloadChannel {
-  private readonly listeners = new Set<() => void>();
-
-  listen(listener: () => void): Unsubscribe {
-    // A wrapper per subscription, so the same function can be subscribed twice.
-    const wrapper = (): void => listener();
-    this.listeners.add(wrapper);
-    return () => {
-      this.listeners.delete(wrapper);
-    };
-  }
-
-  emit(): void {
-    for (const listener of [...this.listeners]) {
-      // Delivered after the emitting operation has returned.
-      queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener();
-      });
-    }
-  }
-}
+export type { Unsubscribe };
 
 export class AppReloadService {
   private static _instance: AppReloadService | null = null;
@@ -32,19 +10,19 @@ export class AppReloadService {
     return (AppReloadService._instance ??= new AppReloadService());
   }
 
-  private readonly _settings = new ReloadChannel();
-  private readonly _entries = new ReloadChannel();
-  private readonly _full = new ReloadChannel();
+  private readonly _settings = new Channel();
+  private readonly _entries = new Channel();
+  private readonly _full = new Channel();
 
-  get onSettingsReload(): ReloadChannel {
+  get onSettingsReload(): Channel {
     return this._settings;
   }
 
-  get onOtpEntriesReload(): ReloadChannel {
+  get onOtpEntriesReload(): Channel {
     return this._entries;
   }
 
-  get onFullAppReload(): ReloadChannel {
+  get onFullAppReload(): Channel {
     return this._full;
   }
 

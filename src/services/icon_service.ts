@@ -1,8 +1,6 @@
-import { createElement, type ReactElement } from 'react';
 import { platform } from '../platform/platform';
 import { LoggerService } from './logger_service';
-import { DeferredServiceIcon } from '../widgets/deferred_service_icon';
-
+import { sharedInstance } from '../utils/shared_instances';
 
 /** Looked up at start so the first screen finds them in the caches. */
 export const WARM_UP_SERVICES: readonly string[] = [
@@ -20,19 +18,22 @@ export function fallbackLetter(iconSearchTerm: string | null | undefined, issuer
   return String.fromCodePoint(first).toUpperCase();
 }
 
-/** Resolves issuer and account names to shipped SVG icons; see getIconWidget for drawing. */
+/** What a service icon shows: the texts its SVG is looked up by, and the letter of its tile. */
+export interface IconRequest {
+  readonly issuer: string;
+  readonly name: string;
+  readonly letter: string;
+}
+
+/** Resolves issuer and account names to shipped SVG icons; widgets/service_icon draws them. */
 export class IconService {
-  private static _instance: IconService | null = null;
+  private static readonly _shared = sharedInstance(IconService, () => new IconService());
 
   /** The instance that start-up creates and hands out. */
   static get instance(): IconService {
-    return (IconService._instance ??= new IconService());
+    return IconService._shared();
   }
 
-  /** For tests: forgets the shared instance and its caches. */
-  static reset(): void {
-    IconService._instance = null;
-  }
 
   private readonly _iconPathCache = new Map<string, string | null>();
   private readonly _assetExistsCache = new Map<string, boolean>();
@@ -73,27 +74,11 @@ export class IconService {
     }
   }
 
-  /**
-   * A square of `size` that shows the letter tile, and the service's SVG once it is found and
-   * loaded, tinted with `color` when one is given.
-   */
-  getIconWidget(
-    issuer: string,
-    name: string,
-    iconSearchTerm: string | null | undefined,
-    size: number,
-    color?: string | null,
-  ): ReactElement {
+  /** What the icon of an entry looks up and shows: a search term replaces issuer and name. */
+  iconRequest(issuer: string, name: string, iconSearchTerm: string | null | undefined): IconRequest {
     const term = iconSearchTerm ?? '';
     const useTerm = term.length > 0;
-    return createElement(DeferredServiceIcon, {
-      service: this,
-      issuer: useTerm ? term : issuer,
-      name: useTerm ? term : name,
-      letter: fallbackLetter(iconSearchTerm, issuer, name),
-      size,
-      color: color ?? null,
-    });
+    return { issuer: useTerm ? term : issuer, name: useTerm ? term : name, letter: fallbackLetter(iconSearchTerm, issuer, name) };
   }
 
   /** Finds the icon of issuer and name and loads its SVG text; null when there is none. */
@@ -111,7 +96,7 @@ export class IconService {
 
   private async _findIconForDomain(text: string): Promise<string | null> {
     // Loaded with the first lookup: the lock page makes none.
-    const { cleanIconText, iconCandidates } = await import('../utils/icon_paths');
+    const { cleanIconText, iconCandidates } = await import('./icon_paths');
     const cleaned = cleanIconText(text);
     for (const candidate of iconCandidates(cleaned)) {
       // With the index loaded every answer is at hand: no await per candidate.

@@ -1,24 +1,22 @@
 import { PrivacyOptionsModel, type PrivacyOptionsJson } from '../models/privacy_options_model';
 import { platform } from '../platform/platform';
 import { parseJson } from '../utils/json_utils';
-import { ChangeNotifier } from './change_notifier';
+import { ObservableState } from '../utils/observable_state';
 import { LoggerService } from './logger_service';
 import { runTransaction } from './store_transaction';
+import { sharedInstance } from '../utils/shared_instances';
 
 /** The preferences key of the privacy options (not inside "app_settings", which backups and peers read). */
 export const PRIVACY_OPTIONS_KEY = 'privacy_options';
 
 /** Holds the privacy options and tells the home screen and the settings screen when they change. */
-export class PrivacyOptionsService extends ChangeNotifier {
-  private static _instance: PrivacyOptionsService | null = null;
+export class PrivacyOptionsService extends ObservableState {
+  private static readonly _shared = sharedInstance(PrivacyOptionsService, () => new PrivacyOptionsService());
 
   static get instance(): PrivacyOptionsService {
-    return (PrivacyOptionsService._instance ??= new PrivacyOptionsService());
+    return PrivacyOptionsService._shared();
   }
 
-  static resetInstance(): void {
-    PrivacyOptionsService._instance = null;
-  }
 
   private _options = PrivacyOptionsModel.defaults;
   private _loaded: Promise<void> | null = null;
@@ -36,7 +34,7 @@ export class PrivacyOptionsService extends ChangeNotifier {
       } catch (error) {
         LoggerService.instance.e('Error loading privacy options', error);
       }
-      this.notifyListeners();
+      this.notify();
     })());
   }
 
@@ -56,6 +54,6 @@ export class PrivacyOptionsService extends ChangeNotifier {
       return updated;
     });
     this._options = next;
-    this.notifyListeners();
+    this.notify();
   }
 }

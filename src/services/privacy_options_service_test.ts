@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrivacyOptionsModel } from '../models/privacy_options_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { installPlatform } from '../platform/platform';
-import { displayCode, groupDigits, hiddenCode } from '../utils/code_format';
+import { displayCode, groupDigits, hiddenCode } from '../screens/home/code_format';
 import { CLIPBOARD_CLEAR_DELAY_MS, ClipboardClearService } from './clipboard_clear_service';
 import { PRIVACY_OPTIONS_KEY, PrivacyOptionsService } from './privacy_options_service';
+import { resetInstance } from '../../test/support/shared_instances';
 
 let memory: MemoryPlatform;
 
 beforeEach(() => {
   memory = createMemoryPlatform();
   installPlatform(memory);
-  PrivacyOptionsService.resetInstance();
+  resetInstance(PrivacyOptionsService);
 });
 
 describe('privacy options', () => {
@@ -27,7 +28,7 @@ describe('privacy options', () => {
       groupDigits: true,
     });
     expect(await memory.preferences.getString('app_settings')).toBeNull();
-    PrivacyOptionsService.resetInstance();
+    resetInstance(PrivacyOptionsService);
     await PrivacyOptionsService.instance.load();
     expect(PrivacyOptionsService.instance.options.hideCodes).toBe(true);
   });

@@ -1,8 +1,8 @@
 import { OtpType } from '../models/otp_entry';
 import { platform, type PickedFile } from '../platform/platform';
 import { Base32Utils } from '../utils/base32_utils';
-import { QrNotFoundError } from '../utils/qr_result';
-import { decodeQrOffThread } from '../utils/qr_decoder_client';
+import { QrNotFoundError } from '../pictures/qr_result';
+import { decodeQrOffThread } from '../pictures/qr_decoder_client';
 import { LoggerService } from './logger_service';
 
 /** The entry values read from an otpauth:// URI, keys in the order the add screen expects. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { CapturingLogger } from './logger_service';
+
 import { QrScannerService } from './qr_scanner_service';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { CapturingLogger } from './logger_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
+
 import { QrScannerService } from './qr_scanner_service';
 import {
   encodeBmp,
@@ -17,6 +17,7 @@ import {
   transparentQrPicture,
   UNREAD_FORMATS,
 } from '../../test/support/qr_pictures';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 const URI = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
 

@@ -12,6 +12,7 @@ import { parseJsonText } from '../utils/json_text';
 import { AppReloadService } from './app_reload_service';
 import { LoggerService } from './logger_service';
 import { directReader, inTransaction, runTransaction, type StoreReader, type StoreTransaction } from './store_transaction';
+import { sharedInstance } from '../utils/shared_instances';
 
 /** The preferences key of the settings record (without the passphrase). */
 export const SETTINGS_KEY = 'app_settings';
@@ -27,16 +28,12 @@ function checkStorable(settings: SettingsModel): void {
 }
 
 export class SettingsService {
-  private static _instance: SettingsService | null = null;
+  private static readonly _shared = sharedInstance(SettingsService, () => new SettingsService());
 
   static get instance(): SettingsService {
-    return (SettingsService._instance ??= new SettingsService());
+    return SettingsService._shared();
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    SettingsService._instance = null;
-  }
 
   private get _log(): LoggerService {
     return LoggerService.instance;

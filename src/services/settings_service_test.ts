@@ -2,11 +2,13 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomThemeModel } from '../models/custom_theme_model';
 import { HomeViewType, SettingsModel, ThemeMode, ThemeStyleType } from '../models/settings_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { installPlatform } from '../platform/platform';
 import { AppReloadService } from './app_reload_service';
-import { CapturingLogger, LoggerService } from './logger_service';
+import { LoggerService } from './logger_service';
 import { SETTINGS_KEY, SYNC_PASSPHRASE_KEY, SettingsService } from './settings_service';
+import { CapturingLogger } from '../../test/support/capturing_logger';
+import { resetInstance } from '../../test/support/shared_instances';
 
 let p: MemoryPlatform;
 let service: SettingsService;
@@ -20,7 +22,7 @@ beforeEach(() => {
   installPlatform(p);
   logger = new CapturingLogger();
   LoggerService.install(logger);
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   service = SettingsService.instance;
 });
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpEntry } from '../models/otp_entry';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { installPlatform } from '../platform/platform';
 import { LoggerService } from './logger_service';
-import { OTP_ENTRIES_KEY, SecureStorageService } from './secure_storage_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from './vault/secure_storage_service';
 import { runTransaction, StoreConflictError } from './store_transaction';
 
 let p: MemoryPlatform;

@@ -1,5 +1,5 @@
 import { argb, ColorUtils, type Color } from '../utils/color_utils';
-import { ObservableState } from './observable_state';
+import { ObservableState } from '../utils/observable_state';
 
 /** A colour as the picker holds it: hue 0-360, saturation and value 0-100, alpha 0-1. */
 export interface Hsva {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useRouteScope } from '../utils/route_scope';
+import { useRouteScope } from '../navigation/route_scope';
 import { LazyTooltip } from './lazy_tooltip';
 
 /** The bar's own height; the status area above it (top inset) comes on top. */

@@ -3,7 +3,8 @@
 // first load nothing. The child's own accessible name stays its aria-label meanwhile.
 import { createElement, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
-import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+import { deferredModule } from '../utils/deferred_module';
+import { useDeferredModule } from './use_deferred_module';
 
 const tooltip = deferredModule<ComponentType<TooltipProps>>(() => import('./mui_tooltip').then((m) => m.default));
 

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { NoAccessReason } from '../platform/web/web_token';
+import type { NoAccessReason } from '../platform/platform';
 
 const TEXTS: Record<NoAccessReason, { title: string; what: string }> = {
   missing: {

@@ -1,6 +1,6 @@
-import { SealDamagedError } from '../services/vault_seal_service';
+import { SealDamagedError } from '../services/vault/vault_seal_service';
 import { LoggerService } from '../services/logger_service';
-import { ObservableState } from './observable_state';
+import { ObservableState } from '../utils/observable_state';
 
 export const BIOMETRIC_REASON = 'Authenticate to access your OTP codes';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { LoggerService } from '../services/logger_service';
 import { BIOMETRIC_REASON, PasswordEntryState, type PasswordEntryOptions } from './password_entry_state';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
   let resolve!: (v: T) => void;

@@ -6,7 +6,8 @@ import { PasswordEntryState, type PasswordEntryOptions } from './password_entry_
 import { PasswordField } from './password_field';
 import { PasswordPage } from './password_page';
 import { useObservableState } from './use_observable_state';
-import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+import { deferredModule } from '../utils/deferred_module';
+import { useDeferredModule } from './use_deferred_module';
 
 // Its path data is large for an icon, and most lock pages show no biometric button.
 const fingerprint = deferredModule<ComponentType>(() => import('@mui/icons-material/Fingerprint').then((m) => m.default));

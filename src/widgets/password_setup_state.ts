@@ -1,5 +1,5 @@
 import { LoggerService } from '../services/logger_service';
-import { ObservableState } from './observable_state';
+import { ObservableState } from '../utils/observable_state';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapturingLogger, LoggerService } from '../services/logger_service';
+import { LoggerService } from '../services/logger_service';
 import { PasswordSetupState, type PasswordSetupOptions } from './password_setup_state';
+import { CapturingLogger } from '../../test/support/capturing_logger';
 
 function makeState(overrides: Partial<PasswordSetupOptions> = {}) {
   const calls: string[] = [];

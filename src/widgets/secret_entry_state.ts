@@ -1,5 +1,5 @@
 import { LoggerService } from '../services/logger_service';
-import { ObservableState } from './observable_state';
+import { ObservableState } from '../utils/observable_state';
 
 export interface SecretEntryOptions {
   /** Answers null when the typed text is accepted, else the message to show under the field. */

@@ -1,6 +1,7 @@
 import { createElement, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
-import { deferredModule, useDeferredModule } from '../utils/deferred_module';
+import { deferredModule } from '../utils/deferred_module';
+import { useDeferredModule } from './use_deferred_module';
 
 // Loaded with the first snack bar (or the first unlock): the lock page rarely shows one.
 const snackbar = deferredModule<ComponentType<SnackbarProps>>(() => import('@mui/material/Snackbar').then((m) => m.default));

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import type { ObservableState } from './observable_state';
+import type { ObservableState } from '../utils/observable_state';
 
 /**
  * Binds a state class to the calling view: attaches it after the first frame, detaches it when

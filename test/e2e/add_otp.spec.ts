@@ -42,7 +42,7 @@ test.afterEach(async () => {
 
 /** Starts a host, opens the app with the test hooks, and pushes "/add-otp" with `args`. */
 async function openAddScreen(page: Page, args?: unknown): Promise<HostHandle> {
-  host = await startHost();
+  host = await startHost({ testHooks: true });
   await page.addInitScript(() => {
     (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
   });
@@ -340,7 +340,7 @@ test.describe('with a camera', () => {
 
   test('the standalone scanner page hands the first code over once and closes', async () => {
     const page = await cameraPage();
-    host = await startHost();
+    host = await startHost({ testHooks: true });
     await page.addInitScript(() => {
       (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
     });

@@ -79,7 +79,7 @@ test('switched on with a password, an added account lands in backups/, and "Rest
   for (const file of await backupFiles(dir)) expect(file).toMatch(PATTERN);
 
   // Another data directory whose host reads the same folder, automatic backups off there.
-  const fresh = await startHost({ args: ['--backup-dir', dir] });
+  const fresh = await startHost({ args: ['--backup-dir', dir], testHooks: true });
   hosts.push(fresh);
   const other = await page.context().newPage();
   await openApp(other, fresh);
@@ -118,7 +118,7 @@ test('switched on with a password, an added account lands in backups/, and "Rest
 });
 
 test('a backup folder that is gone shows a snack bar once and a warning on the tile; the vault is saved', async ({ page }) => {
-  const h = await startHost({ args: ['--backup-dir', join(tmpdir(), `valdora-unplugged-${process.pid}-${Date.now()}`, 'backups')] });
+  const h = await startHost({ args: ['--backup-dir', join(tmpdir(), `valdora-unplugged-${process.pid}-${Date.now()}`, 'backups')], testHooks: true });
   hosts.push(h);
   await openApp(page, h);
   await page.evaluate(() => window.__valdora!.setAutoBackupTiming(300, 50));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { ValdoraTestHooks } from '../../src/test_hooks';
+import type { ValdoraTestHooks } from '../support/test_hooks';
 import { startHost, type HostHandle } from '../support/host_fixture';
 
 declare global {
@@ -12,7 +12,7 @@ declare global {
 let host: HostHandle;
 
 test.beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ testHooks: true });
 });
 
 test.afterAll(async () => {

@@ -53,7 +53,7 @@ test('the lock page loads the page and its entry script, compressed, and nothing
 });
 
 test('a start without a lock shows home and its tooltips at once', async ({ page }) => {
-  host = await startSeededHost({ vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {} });
+  host = await startSeededHost({ vault: vaultJson(['JBSWY3DPEHPK3PXP']), settings: {}, testHooks: false });
   await page.goto(host.appUrl);
   await expect(homeHeading(page)).toBeVisible();
   await expect(page.getByText('Issuer 0')).toBeVisible();

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { decodeFrame, Op } from '../../src/platform/web/bridge_protocol';
+import { decodeFrame, Op } from '../../src/platform/shared/bridge_protocol';
 import { startHost, type HostHandle } from '../support/host_fixture';
 import { chromiumPath } from './harness/serve_harness';
 import { freePort } from '../support/free_port';

@@ -1,17 +1,18 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { OtpEntry } from '../../src/models/otp_entry';
 import { SettingsModel, ThemeMode } from '../../src/models/settings_model';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform } from '../support/memory_platform';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { AuthService } from '../../src/services/auth_service';
+import { AuthService } from '../../src/services/vault/auth_service';
 import { LoggerService } from '../../src/services/logger_service';
-import { SecureStorageService } from '../../src/services/secure_storage_service';
+import { SecureStorageService } from '../../src/services/vault/secure_storage_service';
 import { SettingsService } from '../../src/services/settings_service';
-import { VaultSealService } from '../../src/services/vault_seal_service';
-import type { StoreChangeName } from '../../src/test_hooks';
+import { VaultSealService } from '../../src/services/vault/vault_seal_service';
+import type { StoreChangeName } from '../support/test_hooks';
 import { freshDataDir, startHost, type HostHandle } from '../support/host_fixture';
 import { lockPage, windowOf } from '../support/settings_fixture';
+import { resetInstance } from '../support/shared_instances';
 
 const PASSWORD = 'Race-Password-1';
 const OTHER = 'Race-Password-2';
@@ -33,8 +34,8 @@ async function seededHost(): Promise<HostHandle> {
   const p = await createNodePlatform({ dataDir, useKeyring: false });
   installPlatform(p);
   LoggerService.install(new LoggerService(false));
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
   try {
     await SettingsService.instance.saveSettings(SettingsModel.defaults.copyWith({ autoLockTimeout: 0 }));
     await AuthService.instance.setPassword(PASSWORD);
@@ -43,7 +44,7 @@ async function seededHost(): Promise<HostHandle> {
   } finally {
     await p.close();
   }
-  const host = await startHost({ dataDir });
+  const host = await startHost({ dataDir, testHooks: true });
   hosts.push(host);
   return host;
 }
@@ -136,9 +137,9 @@ async function openedStores(host: HostHandle): Promise<{ password: string | null
     for (const key of keys) if (values.secure[key].value !== null) p.secureStore.entries.set(key, values.secure[key].value!);
     if (values.preferences.app_settings.value !== null) p.preferences.entries.set('app_settings', values.preferences.app_settings.value);
     installPlatform(p);
-    AuthService.resetInstance();
-    SettingsService.resetInstance();
-    VaultSealService.resetInstance();
+    resetInstance(AuthService);
+    resetInstance(SettingsService);
+    resetInstance(VaultSealService);
     if (password === null ? await AuthService.instance.isPasswordSet() : !(await AuthService.instance.verifyPassword(password))) continue;
     const read = await new SecureStorageService().readVault();
     expect(read.state, `opened with ${password ?? 'no password'}`).not.toBe('unreadable');

@@ -39,7 +39,7 @@ async function open(page: Page, seed: { record?: RecordSeed; settings?: Paramete
   const preferences: Record<string, string> = {};
   if (seed.record) secure[AUTH_KEY] = authRecord(seed.record);
   if (seed.settings) preferences[SETTINGS_KEY] = settings(seed.settings);
-  host = await startHost({ seed: { secure, preferences } });
+  host = await startHost({ seed: { secure, preferences }, testHooks: true });
   await page.addInitScript(() => {
     (window as unknown as { __VALDORA_TEST_HOOKS__: boolean }).__VALDORA_TEST_HOOKS__ = true;
   });

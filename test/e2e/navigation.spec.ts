@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { ValdoraTestHooks } from '../../src/test_hooks';
+import type { ValdoraTestHooks } from '../support/test_hooks';
 import { startHost, type HostHandle } from '../support/host_fixture';
 
 interface RecordedAnimation {
@@ -18,7 +18,7 @@ declare global {
 let host: HostHandle;
 
 test.beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ testHooks: true });
 });
 
 test.afterAll(async () => {
@@ -61,7 +61,9 @@ test('"/" appears at once without animation, and a normal start logs nothing and
     if (!m.text().startsWith('Failed to load resource')) messages.push(`${m.type()}: ${m.text()}`);
   });
   await recordPageAnimations(page);
-  await page.goto(host.appUrl);
+  // The release build, as users get it.
+  const release = await startHost();
+  await page.goto(release.appUrl);
   const home = page.locator('[data-route-name="/"]');
   await expect(home.getByRole('heading', { name: 'Valdora' })).toBeVisible();
   expect(await page.title()).toBe('Valdora');
@@ -70,6 +72,7 @@ test('"/" appears at once without animation, and a normal start logs nothing and
   expect(await page.evaluate(() => window.__animations)).toEqual([]);
   expect(await page.evaluate(() => window.__valdora)).toBeUndefined();
   expect(messages).toEqual([]);
+  await release.stop();
 });
 
 test('the first route has no back button; a pushed route has one, tooltip "Back", which closes it', async ({ page }) => {

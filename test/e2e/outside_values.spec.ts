@@ -39,6 +39,7 @@ test.afterEach(async () => {
 
 async function open(page: Page, entries: Account[], view: number): Promise<HostHandle> {
   host = await startHost({
+    testHooks: true,
     seed: { secure: { otp_entries: json(entries) }, preferences: { app_settings: JSON.stringify({ homeViewType: view, simpleDeleteConfirmation: true }) } },
   });
   await openApp(page, host);

@@ -11,7 +11,7 @@ import { writeOtpAuthUri } from '../../src/interop/otpauth_uri';
 import { printableCodesPage } from '../../src/interop/qr_print_page';
 import { OtpType } from '../../src/models/otp_entry';
 import { decodePictureSync } from '../../src/platform/node/node_pictures';
-import { decodeQrFromPicture } from '../../src/utils/qr_decoder';
+import { decodeQrFromPicture } from '../../src/pictures/qr_decoder';
 import type { HostHandle } from '../support/host_fixture';
 import { zbarRead } from '../support/qr_corpus';
 import { openApp, openSettingsCard, startSeededHost } from '../support/settings_fixture';

@@ -127,7 +127,7 @@ test('"Encrypt OTP Keys": an envelope at once on "Enable", re-encrypted on a pas
   const read = await readVaultInNode(h.dataDir);
   expect(read.state).toBe('ok');
   expect(read.state === 'ok' && read.entries.map((e) => e.secret)).toEqual(SECRETS);
-  host = await startHost({ dataDir: h.dataDir });
+  host = await startHost({ dataDir: h.dataDir, testHooks: true });
   await openApp(page, host);
   await expect(page.getByRole('heading', { name: 'Authentication Required' })).toHaveCount(0);
   // The home screen opened the re-encrypted vault: each account's current code shows.

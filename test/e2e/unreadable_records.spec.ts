@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform } from '../support/memory_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { encryptionPasswordPrefix } from '../../src/config';
-import { CryptoService } from '../../src/services/crypto_service';
+import { CryptoService } from '../../src/services/vault/crypto_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { type HostHandle } from '../support/host_fixture';
 import {

@@ -23,6 +23,8 @@ export interface StartHostOptions {
   args?: string[];
   /** More environment for the host (VALDORA_CRASH_AT, for one). */
   env?: Record<string, string>;
+  /** Serves the test build, whose page installs the test hooks when a test asks for them. */
+  testHooks?: boolean;
 }
 
 export interface HostHandle {
@@ -85,7 +87,8 @@ export function spawnHost(args: string[], env: Record<string, string> = {}): Chi
 export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle> {
   const dataDir = opts.dataDir ?? (await freshDataDir());
   if (opts.seed || opts.config !== undefined) await seedDataDir(dataDir, { ...opts.seed, config: opts.config });
-  const child = spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], opts.env);
+  const env = { ...opts.env, ...(opts.testHooks ? { VALDORA_TEST_APP: '1' } : {}) };
+  const child = spawnHost(['--no-build', '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], env);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8');

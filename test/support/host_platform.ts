@@ -1,6 +1,6 @@
 // The app's services in a test process, speaking to a real host exactly as the page does: the
 // stores through its API as the live window, everything else from the memory platform.
-import { createMemoryPlatform } from '../../src/platform/memory/index';
+import { createMemoryPlatform } from './memory_platform/index';
 import type { Platform } from '../../src/platform/platform';
 import { HostApi } from '../../src/platform/web/host_api';
 import { WebPreferencesStore, WebSecureStore, WebStores } from '../../src/platform/web/web_stores';

@@ -9,18 +9,19 @@ import { OtpEntry } from '../../src/models/otp_entry';
 import { SettingsModel, ThemeMode } from '../../src/models/settings_model';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { dataWipeServices } from '../../src/screens/data_wipe_state';
-import { ImportScreenState } from '../../src/screens/import_screen_state';
-import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY } from '../../src/services/auth_service';
-import { ExportService } from '../../src/services/export_service';
+import { dataWipeServices } from '../../src/screens/settings/data_wipe_state';
+import { ImportScreenState } from '../../src/screens/backup/import_screen_state';
+import { AUTH_DATA_KEY, AuthService, LEGACY_AUTH_DATA_KEY } from '../../src/services/vault/auth_service';
+import { ExportService } from '../../src/services/backup/export_service';
 import { LoggerService } from '../../src/services/logger_service';
-import { SecureStorageService, vaultShape } from '../../src/services/secure_storage_service';
+import { SecureStorageService, vaultShape } from '../../src/services/vault/secure_storage_service';
 import { SETTINGS_KEY, SettingsService } from '../../src/services/settings_service';
-import { ThemeService } from '../../src/services/theme_service';
-import { generateRecoveryKey } from '../../src/services/vault_key_slots';
-import { VAULT_SEAL_KEY, VaultSealService } from '../../src/services/vault_seal_service';
+import { ThemeService } from '../../src/services/theme/theme_service';
+import { generateRecoveryKey } from '../../src/services/vault/vault_key_slots';
+import { VAULT_SEAL_KEY, VaultSealService } from '../../src/services/vault/vault_seal_service';
 import { freshDataDir, startHost, type HostHandle } from './host_fixture';
 import { hostPlatform } from './host_platform';
+import { resetInstance } from './shared_instances';
 
 export const RANDOM_TRIALS = Number(process.env.VALDORA_KILL_TRIALS ?? '1');
 const OLD = 'Old-Password-1';
@@ -35,10 +36,10 @@ const ACCOUNTS = Array.from(
 const IMPORTED = Array.from({ length: 5 }, (_, i) => new OtpEntry({ id: `imported-${i}`, name: `new${i}`, secret: 'GEZDGNBVGY3TQOJQ', issuer: 'Imported' }));
 
 function resetServices(): void {
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
-  ExportService.resetInstance();
-  VaultSealService.resetInstance(new VaultSealService(FAST_SCRYPT));
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
+  resetInstance(ExportService);
+  resetInstance(VaultSealService, new VaultSealService(FAST_SCRYPT));
 }
 
 async function withNodePlatform<T>(dataDir: string, work: (p: NodePlatform) => Promise<T>): Promise<T> {
@@ -156,7 +157,7 @@ export const OPERATIONS: Operation[] = [
       name: `switching encryption ${on ? 'on' : 'off'}`,
       seed: () => encryptedWith(OLD, !on),
       async run() {
-        const theme = new ThemeService({ setTransitionType: () => undefined });
+        const theme = new ThemeService();
         await theme.initialize();
         await theme.updatePasswordEncryption(on);
       },

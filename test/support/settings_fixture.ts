@@ -4,10 +4,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { AuthService } from '../../src/services/auth_service';
-import { SecureStorageService, type VaultRead } from '../../src/services/secure_storage_service';
+import { AuthService } from '../../src/services/vault/auth_service';
+import { SecureStorageService, type VaultRead } from '../../src/services/vault/secure_storage_service';
 import { SettingsService } from '../../src/services/settings_service';
 import { startHost, type HostHandle } from './host_fixture';
+import { resetInstance } from './shared_instances';
 
 export const AUTH_KEY = 'secure_auth_data';
 export const VAULT_KEY = 'otp_entries';
@@ -49,6 +50,8 @@ export interface SettingsSeed {
   settings?: Record<string, unknown>;
   preferences?: Record<string, string>;
   dataDir?: string;
+  /** The test build, for openApp and openSettingsCard (true unless a test needs the release build itself). */
+  testHooks?: boolean;
 }
 
 export async function startSeededHost(seed: SettingsSeed): Promise<HostHandle> {
@@ -57,7 +60,7 @@ export async function startSeededHost(seed: SettingsSeed): Promise<HostHandle> {
   if (seed.record) secure[AUTH_KEY] = authRecord(seed.record);
   if (seed.vault !== undefined) secure[VAULT_KEY] = seed.vault;
   if (seed.settings) preferences[SETTINGS_KEY] = JSON.stringify({ autoLockTimeout: 5, ...seed.settings });
-  return startHost({ seed: { secure, preferences }, ...(seed.dataDir === undefined ? {} : { dataDir: seed.dataDir }) });
+  return startHost({ seed: { secure, preferences }, testHooks: seed.testHooks ?? true, ...(seed.dataDir === undefined ? {} : { dataDir: seed.dataDir }) });
 }
 
 export const homeHeading = (page: Page): Locator => page.getByRole('heading', { name: 'Valdora' });
@@ -154,8 +157,8 @@ export async function windowOf(page: Page): Promise<string> {
 export async function readVaultInNode(dataDir: string): Promise<VaultRead> {
   const platform = await createNodePlatform({ dataDir, useKeyring: false });
   installPlatform(platform);
-  AuthService.resetInstance();
-  SettingsService.resetInstance();
+  resetInstance(AuthService);
+  resetInstance(SettingsService);
   try {
     return await new SecureStorageService().readVault();
   } finally {

@@ -1,4 +1,4 @@
-import { decodeQrFromPicture } from '../../src/utils/qr_decoder';
+import { decodeQrFromPicture } from '../../src/pictures/qr_decoder';
 
 // Reads back the QR codes of a page of inline SVG as the `qrcode` package draws them: one path of
 // horizontal runs ("M x y.5 h n m dx dy h n …") per code, a module per unit of the view box.

@@ -10,7 +10,7 @@ import {
   type BackupFolder,
 } from '../platform';
 import { writeFileAtomic } from './atomic_file';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../../utils/serial_queue';
 
 /** A backup text over the size limit. */
 export class BackupTooLargeError extends Error {

@@ -4,7 +4,7 @@ import type { StoreCommit, StoreKeys, StoreName, Stores, StoreValues } from '../
 import { StoreRevisions } from '../shared/store_commits';
 import { syncDir, writeFileAtomic } from './atomic_file';
 import { crashPoint } from './crash_points';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../../utils/serial_queue';
 import { loadStoreFile, removeLeftovers, StoreCorruptError, type MapCodec } from './store_files';
 
 /**

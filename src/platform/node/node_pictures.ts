@@ -2,19 +2,19 @@
 // first frame), TIFF (utif2), PSD (ag-psd), and small readers of our own for uncompressed BMP and PNM.
 import jpeg from 'jpeg-js';
 import type { DecodedPicture, PictureDecoder } from '../platform';
-import { decodeBmp } from '../../utils/bmp_reader';
-import { decodeGif } from '../../utils/gif_reader';
-import { decodePng } from '../../utils/png_reader';
-import { decodePnm } from '../../utils/pnm_reader';
-import { decodePsd } from '../../utils/psd_reader';
-import { decodeTiff } from '../../utils/tiff_reader';
+import { decodeBmp } from '../../pictures/bmp_reader';
+import { decodeGif } from '../../pictures/gif_reader';
+import { decodePng } from '../../pictures/png_reader';
+import { decodePnm } from '../../pictures/pnm_reader';
+import { decodePsd } from '../../pictures/psd_reader';
+import { decodeTiff } from '../../pictures/tiff_reader';
 import {
   MAX_PICTURE_PIXELS,
   UnknownPictureFormatError,
   UnsupportedPictureFormatError,
   checkPictureSize,
   readPictureHeader,
-} from '../../utils/picture_header';
+} from '../../pictures/picture_header';
 
 export class NodePictureDecoder implements PictureDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedPicture> {

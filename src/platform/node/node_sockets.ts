@@ -8,7 +8,7 @@ import {
   type TcpSocket,
   type TcpSockets,
 } from '../platform';
-import { EventHub } from '../web/event_hub';
+import { EventHub } from '../shared/event_hub';
 
 export class NodeTcpSocket implements TcpSocket {
   private readonly events = new EventHub<SocketEvents>();

@@ -3,17 +3,16 @@
 // formats by the browser, whose canvas premultiplies transparent pixels, so a picture with
 // transparency is read back through WebGL, which keeps the stored colours.
 import type { DecodedPicture } from '../platform';
-import { decodeBmp } from '../../utils/bmp_reader';
-import { decodeGif } from '../../utils/gif_reader';
-import { decodePng } from '../../utils/png_reader';
-import { decodePnm } from '../../utils/pnm_reader';
-import { decodeTiff } from '../../utils/tiff_reader';
+import { decodeBmp } from '../../pictures/bmp_reader';
+import { decodeGif } from '../../pictures/gif_reader';
+import { decodePng } from '../../pictures/png_reader';
+import { decodePnm } from '../../pictures/pnm_reader';
 import {
   UnknownPictureFormatError,
   UnsupportedPictureFormatError,
   checkPictureSize,
   readPictureHeader,
-} from '../../utils/picture_header';
+} from '../../pictures/picture_header';
 
 const BROWSER_FORMATS = new Set(['png', 'jpeg', 'gif', 'webp', 'bmp', 'ico']);
 
@@ -29,11 +28,11 @@ export async function decodePictureInBrowser(bytes: Uint8Array): Promise<Decoded
       return decodeGif(bytes);
     case 'pnm':
       return decodePnm(bytes);
+    // Readers of rare formats load with the first picture of theirs (PSD's is large).
     case 'psd':
-      // A large reader for a rare format: loaded by the first Photoshop picture.
-      return (await import('../../utils/psd_reader')).decodePsd(bytes);
+      return (await import('../../pictures/psd_reader')).decodePsd(bytes);
     case 'tiff':
-      return decodeTiff(bytes);
+      return (await import('../../pictures/tiff_reader')).decodeTiff(bytes);
     case 'bmp':
       try {
         return decodeBmp(bytes);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from '../memory/memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, MemoryStores } from '../../../test/support/memory_platform/memory_stores';
 import { BiometricError, type BiometricAuthOptions } from '../platform';
 import { CREDENTIAL_ID_KEY, WebBiometrics, type WebAuthnEnvironment } from './web_biometrics';
 

@@ -1,8 +1,8 @@
 // The camera QR scanner of the page: the back camera's preview in a <video>, its frames read for QR
 // codes continuously (one frame at a time, in the decoding worker), each read reported.
 import { CameraUnavailableError, type CameraScanner, type CameraSession } from '../platform';
-import { decodeQrOffThread } from '../../utils/qr_decoder_client';
-import { QrNotFoundError } from '../../utils/qr_result';
+import { decodeQrOffThread } from '../../pictures/qr_decoder_client';
+import { QrNotFoundError } from '../../pictures/qr_result';
 
 /** Pause between the end of one frame's reading and the next frame. */
 const FRAME_INTERVAL_MS = 120;

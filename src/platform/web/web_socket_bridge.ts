@@ -17,8 +17,8 @@ import {
   payloadJson,
   TOKEN_PROTOCOL_PREFIX,
   type Frame,
-} from './bridge_protocol';
-import { EventHub } from './event_hub';
+} from '../shared/bridge_protocol';
+import { EventHub } from '../shared/event_hub';
 
 // Large writes go out in frames of this size, so one write never needs one huge message.
 const MAX_CHUNK = 256 * 1024;

@@ -1,8 +1,9 @@
+import type { NoAccessReason } from '../platform';
+
+export type { NoAccessReason };
+
 const STORAGE_KEY = 'valdora.token';
 const LAUNCH_PATH = '/api/launch';
-
-/** Why the page cannot reach the host: no key at all, one the host no longer knows, or a used start address. */
-export type NoAccessReason = 'missing' | 'stale' | 'spent';
 
 export class NoAccessError extends Error {
   constructor(readonly reason: NoAccessReason) {

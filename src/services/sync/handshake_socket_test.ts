@@ -6,15 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpEntry } from '../../models/otp_entry';
 import { SettingsModel } from '../../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform } from '../../../test/support/memory_platform';
 import { NodeTcpSockets } from '../../platform/node/node_sockets';
 import { installPlatform } from '../../platform/platform';
-import { LanSyncService } from '../lan_sync_service';
+import { LanSyncService } from './lan_sync_service';
 import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
 import { Sync2Client, Sync2Server, type Sync2ClientOptions, type Sync2Event } from './handshake';
 import type { PairedDevice } from './paired_device';
 import { formatPairingCode, PairingOffer } from './pairing_code';
+import { resetInstance } from '../../../test/support/shared_instances';
 
 const CODE = '40519283';
 const laptop = { deviceId: 'laptop-4f1c', deviceName: 'Laptop of Ada' };
@@ -27,7 +28,7 @@ const services: LanSyncService[] = [];
 
 beforeEach(() => {
   installPlatform({ ...createMemoryPlatform(), sockets: new NodeTcpSockets() });
-  SettingsService.resetInstance();
+  resetInstance(SettingsService);
   LoggerService.install(new LoggerService(false));
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionQrText, LanSyncService } from '../lan_sync_service';
+import { connectionQrText, LanSyncService } from './lan_sync_service';
 import {
   formatPairingCode,
   newPairingCode,

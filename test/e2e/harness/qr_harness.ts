@@ -2,7 +2,7 @@
 import { WebCameraScanner } from '../../../src/platform/web/web_camera';
 import { WebPictureDecoder } from '../../../src/platform/web/web_pictures';
 import type { CameraSession } from '../../../src/platform/platform';
-import { decodeQrOffThread, qrDecodingRunsInWorker } from '../../../src/utils/qr_decoder_client';
+import { decodeQrOffThread, qrDecodingRunsInWorker } from '../../../src/pictures/qr_decoder_client';
 
 let session: CameraSession | null = null;
 const pictures = new WebPictureDecoder();
@@ -52,7 +52,7 @@ const harness = {
       try {
         const picture = await pictures.decode(bytes);
         // Loaded apart, as the app loads it: only for a reading on the page thread.
-        const onPage = async () => (await import('../../../src/utils/qr_decoder')).decodeQrFromPicture(picture);
+        const onPage = async () => (await import('../../../src/pictures/qr_decoder')).decodeQrFromPicture(picture);
         return { text: onPageThread ? await onPage() : await decodeQrOffThread(picture), error: null };
       } catch (error) {
         return { text: null, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };

@@ -5,12 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { AppScope } from '../../../src/app_scope';
 import { PageTransitionType, ThemeMode } from '../../../src/models/settings_model';
 import { MyApp, createAppNavigator } from '../../../src/my_app';
-import { createMemoryPlatform } from '../../../src/platform/memory';
+import { createMemoryPlatform } from '../../support/memory_platform';
 import { installPlatform } from '../../../src/platform/platform';
 import { IconService } from '../../../src/services/icon_service';
-import { ThemeService } from '../../../src/services/theme_service';
-import type { Navigator, Route } from '../../../src/utils/navigator';
-import { RouteGenerator } from '../../../src/utils/route_generator';
+import { ThemeService } from '../../../src/services/theme/theme_service';
+import type { Navigator, Route } from '../../../src/navigation/navigator';
+import { RouteGenerator } from '../../../src/navigation/route_generator';
 
 export interface RootHarness {
   navigator: Navigator;

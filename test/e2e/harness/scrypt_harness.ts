@@ -1,6 +1,6 @@
 // The app's scrypt on a page: the worker when its policy lets it compile WebAssembly, the page's
 // own script code otherwise.
-import { deriveScrypt, prepareScrypt } from '../../../src/utils/scrypt_kdf';
+import { deriveScrypt, prepareScrypt } from '../../../src/services/vault/scrypt_kdf';
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 

@@ -1,0 +1,114 @@
+import { memo, useMemo, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import CasinoIcon from '@mui/icons-material/Casino';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import ErrorIcon from '@mui/icons-material/Error';
+import { OtpType, type OtpEntry } from '../../models/otp_entry';
+import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { EntryCard } from './entry_card';
+import type { HomeScreenState } from './home_screen_state';
+import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
+
+/** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
+export const LIST_ROW_HEIGHT = 184;
+
+/** The red pen button of the invalid-key form. */
+export function FixKeyButton({ onClick, size }: { onClick: () => void; size?: 'small' | 'medium' }): ReactNode {
+  return (
+    <Tooltip title="Edit entry to fix key">
+      <IconButton aria-label="Edit entry to fix key" size={size} onClick={onClick} sx={{ color: WARNING_RED }}>
+        <EditIcon fontSize={size === 'small' ? 'small' : 'medium'} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const codeStyle = { fontSize: 24, fontWeight: 700, letterSpacing: 0, fontVariantNumeric: 'tabular-nums' } as const;
+
+function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  const kind = useCodeKind(state, entry.id);
+  if (kind === 'error') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
+        <ErrorIcon sx={{ color: WARNING_RED }} />
+        <Typography sx={{ color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+        <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
+      </Box>
+    );
+  }
+  if (kind === 'generate') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 48 }}>
+        <Button variant="contained" startIcon={<CasinoIcon />} onClick={() => void state.generateHotpCode(entry)}>
+          Generate Code
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
+      <CodeText state={state} id={entry.id} style={codeStyle} />
+      <NextCodeText state={state} id={entry.id} />
+      <Tooltip title="Copy code">
+        <IconButton aria-label="Copy code" onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}>
+          <ContentCopyIcon />
+        </IconButton>
+      </Tooltip>
+      {entry.type === OtpType.hotp ? (
+        <GenerateCodeButton onClick={() => void state.generateHotpCode(entry)} />
+      ) : null}
+    </Box>
+  );
+}
+
+export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
+  const theme = useTheme();
+  return (
+    <EntryCard
+      state={state}
+      entry={entry}
+      testId="entry-card"
+      rowHeight={LIST_ROW_HEIGHT}
+      gap={1.5}
+      trailing={<EntryRing state={state} entry={entry} size={36} thickness={5} />}
+    >
+      <Box sx={{ mt: 1 }}>
+        <CodeRow state={state} entry={entry} />
+      </Box>
+      <Box sx={{ mt: 1 }}>
+        {entry.type === OtpType.totp ? (
+          <RefreshesIn state={state} entry={entry} block />
+        ) : (
+          <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14 }}>Counter-based (HOTP)</Typography>
+        )}
+      </Box>
+    </EntryCard>
+  );
+});
+
+export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
+  const entries = state.shownEntries;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
+  const { layout, observe } = useMeasuredRows(keys, LIST_ROW_HEIGHT, scrollRef);
+  return (
+    <VirtualRows
+      testId="home-list"
+      scrollRef={scrollRef}
+      rowCount={entries.length}
+      layout={layout}
+      maxContentWidth={CONTENT_MAX_WIDTH}
+      renderRow={(index, top) => (
+        <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
+          <ListEntryCard state={state} entry={entries[index]} />
+        </div>
+      )}
+    />
+  );
+}

@@ -1,0 +1,370 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, green, grey, red } from '@mui/material/colors';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import ErrorIcon from '@mui/icons-material/Error';
+import ImageIcon from '@mui/icons-material/Image';
+import KeyIcon from '@mui/icons-material/Key';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SettingsIcon from '@mui/icons-material/Settings';
+import UploadIcon from '@mui/icons-material/Upload';
+import QRCode from 'qrcode';
+import { useThemeServiceOnce } from '../../app_scope';
+import { LIMITS, shortened } from '../../models/entry_validation';
+import type { SyncDataModel } from '../../models/sync_data_model';
+import type { Navigator } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/route_scope';
+import { squareLayout } from '../../pictures/shown_qr_code';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
+import { showDialog } from '../../widgets/dialogs';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { useObservableState } from '../../widgets/use_observable_state';
+import { SkippedEntries } from '../backup/export_screen_tiles';
+import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { openQrScannerScreen } from '../add/qr_scanner_page';
+
+const QR_SIZE = 200;
+const QR_MARGIN = 10;
+
+function screenHost(navigator: Navigator): LanSyncScreenHost {
+  return {
+    showSnackBar: (text, durationMs) => void showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
+    confirmSync: async (record, localDeviceName) =>
+      (await showDialog<boolean>((close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} close={close} />, {
+        barrierDismissible: false,
+      })) === true,
+    showServerQrCode: (text) => void showDialog<void>((close) => <ScanToConnect text={text} close={close} />),
+    openQrScanner: (onScanned) =>
+      openQrScannerScreen(navigator, { onScanned, title: 'Scan Server QR Code', instruction: 'Scan the server QR code' }),
+  };
+}
+
+/** "/lan_sync": device identity, this device's sync server, and the client that sends to another. */
+export function LanSyncScreen(): ReactNode {
+  const themeService = useThemeServiceOnce();
+  const navigator = useNavigator();
+  const [state] = useState(() => new LanSyncScreenState(screenHost(navigator), { themeService }));
+  useObservableState(state);
+  return (
+    <>
+      <CustomAppBar title="LAN Sync" />
+      {state.busy ? (
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Working" />
+          {state.connectingTo !== null && (
+            <>
+              <Typography>Connecting to {state.connectingTo}…</Typography>
+              <Button variant="outlined" onClick={() => state.cancelConnect()}>
+                Cancel
+              </Button>
+            </>
+          )}
+        </Box>
+      ) : (
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <DeviceSection state={state} />
+            <Divider />
+            <ServerSection state={state} />
+            <Divider />
+            <ClientSection state={state} />
+            {state.errorMessage !== null && <ErrorBox text={state.errorMessage} />}
+          </Box>
+        </Box>
+      )}
+    </>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function DeviceSection({ state }: { state: LanSyncScreenState }): ReactNode {
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Heading>Device Information</Heading>
+      <TextField
+        label="Device Name"
+        value={state.deviceName}
+        onChange={(e) => state.setDeviceName(e.target.value)}
+        helperText={'Name that will be shown to other devices. Defaults to your device hostname or "Valdora Sync Device" if hostname cannot be retrieved.'}
+        fullWidth
+      />
+      <TextField
+        label="Sync Passphrase"
+        type="password"
+        value={state.passphrase}
+        onChange={(e) => state.setPassphrase(e.target.value)}
+        helperText="Passphrase used for authentication and encryption. Use something secure if you are on a public network. Default: 907183"
+        autoComplete="off"
+        fullWidth
+      />
+    </Box>
+  );
+}
+
+function ServerSection({ state }: { state: LanSyncScreenState }): ReactNode {
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Heading>Server Mode</Heading>
+      <Typography>Start a server to allow other devices to connect and send data to this device.</Typography>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+        <TextField
+          label="Server Port"
+          value={state.serverPort}
+          onChange={(e) => state.setServerPort(e.target.value)}
+          helperText="Custom port (default: 57579)"
+          disabled={state.serverRunning}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          sx={{ flex: 1 }}
+        />
+        {state.serverRunning ? (
+          <Button variant="contained" color="error" sx={{ mt: 1 }} onClick={() => void state.stopServer()}>
+            Stop Server
+          </Button>
+        ) : (
+          <Button variant="contained" sx={{ mt: 1 }} onClick={() => void state.startServer()}>
+            Start Server
+          </Button>
+        )}
+      </Box>
+      {state.serverRunning && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CloudDoneIcon sx={{ color: green[600] }} />
+            <Typography sx={{ color: green[600], fontWeight: 'bold', flex: 1 }}>
+              Server is running - other devices can connect to you
+            </Typography>
+            <Tooltip title="Show QR Code">
+              <IconButton aria-label="Show QR Code" onClick={() => state.showServerQrCode()}>
+                <QrCodeIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>Tell other devices to connect to:</Typography>
+            <Typography>{`Device: ${state.deviceName}`}</Typography>
+            <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1.5 }}>
+              <Typography sx={{ fontWeight: 'bold' }}>Connection Information:</Typography>
+              <Typography>{`IP Address: ${state.serverInfoAddress ?? 'Retrieving...'}`}</Typography>
+              <Typography>{`Port: ${state.serverPort}`}</Typography>
+              <Typography variant="caption" sx={{ fontStyle: 'italic' }}>
+                Other devices should use these values to connect
+              </Typography>
+            </Box>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ClientSection({ state }: { state: LanSyncScreenState }): ReactNode {
+  const target = `${state.serverAddress}:${state.clientPort}`;
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Heading>Client Mode</Heading>
+      <Typography>Connect to another device to send OTP entries and settings to that device.</Typography>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <TextField
+          label="Server IP Address"
+          value={state.serverAddress}
+          onChange={(e) => state.setServerAddress(e.target.value)}
+          helperText="IP address of the device running the server"
+          disabled={state.connected}
+          sx={{ flex: 1 }}
+        />
+        {!state.connected && (
+          <>
+            <Tooltip title="Scan Server QR Code">
+              <IconButton aria-label="Scan Server QR Code" sx={{ mt: 1 }} onClick={() => void state.scanServerQrCode()}>
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Scan QR from Image">
+              <IconButton aria-label="Scan QR from Image" sx={{ mt: 1 }} onClick={() => void state.scanServerQrFromImage()}>
+                <ImageIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+        <TextField
+          label="Server Port"
+          value={state.clientPort}
+          onChange={(e) => state.setClientPort(e.target.value)}
+          helperText="Port of the remote server"
+          disabled={state.connected}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          sx={{ flex: 1 }}
+        />
+        {state.connected ? (
+          <Button variant="contained" color="error" sx={{ mt: 1 }} onClick={() => void state.disconnectFromServer()}>
+            Disconnect
+          </Button>
+        ) : (
+          <Button variant="contained" sx={{ mt: 1 }} onClick={() => void state.connectToServer()}>
+            Connect
+          </Button>
+        )}
+      </Box>
+      {state.connected && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon sx={{ color: green[600] }} />
+            <Typography sx={{ color: green[600] }}>{`Connected to server at ${target}`}</Typography>
+          </Box>
+          <FormControlLabel
+            control={<Checkbox checked={state.includeSettings} onChange={(e) => state.setIncludeSettings(e.target.checked)} />}
+            label={
+              <Box>
+                <Typography>Include Settings</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  Uncheck to sync only OTP data
+                </Typography>
+              </Box>
+            }
+          />
+          <Button variant="contained" startIcon={<UploadIcon />} onClick={() => void state.sendSyncData()}>
+            {`Send Data FROM ${state.deviceName} TO server at ${target}`}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ErrorBox({ text }: { text: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
+      <ErrorIcon sx={{ color: red[600] }} />
+      <Typography sx={{ color: red[600] }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The connection code as black square modules on white: level L, the smallest version that holds
+ * it, 200 pixels square unless its modules would get fewer than four pixels each.
+ */
+export function ConnectionQrCode({ text }: { text: string }): ReactNode {
+  const [code] = useState(() => QRCode.create(text, { errorCorrectionLevel: 'L' }));
+  const count = code.modules.size;
+  const { cell, side, offset } = squareLayout(count, QR_SIZE, QR_MARGIN);
+  const rects: ReactNode[] = [];
+  for (let row = 0; row < count; row++) {
+    for (let col = 0; col < count; col++) {
+      if (code.modules.get(row, col)) {
+        rects.push(<rect key={row * count + col} x={offset + col * cell} y={offset + row * cell} width={cell} height={cell} />);
+      }
+    }
+  }
+  return (
+    <svg
+      width={side}
+      height={side}
+      viewBox={`0 0 ${side} ${side}`}
+      role="img"
+      aria-label="Connection QR code"
+      shapeRendering="crispEdges"
+      style={{ display: 'block', margin: '0 auto', flexShrink: 0 }}
+    >
+      <rect width={side} height={side} fill="#ffffff" />
+      <g fill="#000000">{rects}</g>
+    </svg>
+  );
+}
+
+function ScanToConnect({ text, close }: { text: string; close: () => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>Scan to Connect</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography>Scan this QR code from another device to connect to this server</Typography>
+        <ConnectionQrCode text={text} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>CLOSE</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function SyncConfirmation({
+  record,
+  localDeviceName,
+  close,
+}: {
+  record: SyncDataModel;
+  localDeviceName: string;
+  close: (result?: boolean) => void;
+}): ReactNode {
+  const strong = { fontWeight: 'bold' } as const;
+  const link = { fontWeight: 'bold', color: blue[600] } as const;
+  return (
+    <>
+      <DialogTitle>Sync Confirmation</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ArrowDownwardIcon />
+          <Typography>
+            {'Receiving data '}
+            <Box component="span" sx={link}>
+              {'FROM '}
+            </Box>
+            <Box component="span" sx={strong}>
+              {record.sourceDeviceName}
+            </Box>
+            <Box component="span" sx={link}>
+              {' TO '}
+            </Box>
+            <Box component="span" sx={strong}>
+              {shortened(localDeviceName, LIMITS.deviceNameLength)}
+            </Box>
+          </Typography>
+        </Box>
+        <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <KeyIcon />
+            <Typography>{`OTP Entries: ${record.otpEntries.length}`}</Typography>
+          </Box>
+          <SkippedEntries skipped={record.skipped} />
+          {record.settings !== null && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <SettingsIcon sx={{ color: record.includeSettings ? green[600] : grey[600] }} />
+              <Typography sx={{ color: record.includeSettings ? green[600] : grey[600] }}>
+                {record.includeSettings ? 'Settings included' : 'Settings NOT included (OTP data only)'}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Typography sx={strong}>Do you want to apply these changes?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>CANCEL</Button>
+        <Button onClick={() => close(true)}>APPLY</Button>
+      </DialogActions>
+    </>
+  );
+}

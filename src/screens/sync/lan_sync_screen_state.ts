@@ -1,0 +1,463 @@
+import { clipped, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
+import type { OtpEntry } from '../../models/otp_entry';
+import type { SettingsModel } from '../../models/settings_model';
+import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
+import { AppReloadService } from '../../services/app_reload_service';
+import { identifyNewEntries } from '../../services/backup/entry_merge';
+import { runTransaction } from '../../services/store_transaction';
+import {
+  ConnectionState,
+  DEFAULT_SYNC_PORT,
+  FALLBACK_DEVICE_NAME,
+  LanSyncService,
+  parsePort,
+  type Unsubscribe,
+} from '../../services/sync/lan_sync_service';
+import { LoggerService } from '../../services/logger_service';
+import { QrScannerService } from '../../services/qr_scanner_service';
+import { SecureStorageService } from '../../services/vault/secure_storage_service';
+import { SettingsService } from '../../services/settings_service';
+import type { ThemeService } from '../../services/theme/theme_service';
+import { ObservableState } from '../../utils/observable_state';
+import { errorText } from '../../utils/error_text';
+
+/** What the screen does outside its own fields: snack bars, dialogs, the scanner page. */
+export interface LanSyncScreenHost {
+  showSnackBar(text: string, durationMs?: number): void;
+  /** The "Sync Confirmation" dialog; true only for APPLY. */
+  confirmSync(record: SyncDataModel, localDeviceName: string): Promise<boolean>;
+  /** The "Scan to Connect" dialog with the connection QR code. */
+  showServerQrCode(text: string): void;
+  /** Opens the camera page; `onScanned` runs at most once, with the first code read. */
+  openQrScanner(onScanned: (text: string) => void): Promise<void>;
+}
+
+export type LanSyncThemeService = Pick<
+  ThemeService,
+  'updateDeviceName' | 'updateSyncPin' | 'updateServerPort' | 'updateClientPort' | 'initialize'
+>;
+
+export interface LanSyncScreenDependencies {
+  readonly themeService: LanSyncThemeService;
+  readonly service?: LanSyncService;
+  readonly storage?: Pick<SecureStorageService, 'getOtpEntries' | 'modifyOtpEntries'>;
+  readonly settings?: Pick<SettingsService, 'loadSettings' | 'saveSettings'>;
+  readonly scanner?: Pick<QrScannerService, 'pickAndDecodeQrFromImage'>;
+  readonly reload?: AppReloadService;
+  readonly logger?: LoggerService;
+  /** Runs one change of the stores (the accounts and the settings of one sync). */
+  readonly transact?: typeof runTransaction;
+}
+
+/** The port a field asks for: the default when empty, null when it is not a port. */
+function portFromField(text: string): number | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? DEFAULT_SYNC_PORT : parsePort(trimmed);
+}
+
+/** "/lan_sync": this device's identity, its sync server, and the client that sends to another one. */
+export class LanSyncScreenState extends ObservableState {
+  deviceName = '';
+  passphrase = '';
+  serverPort = '';
+  serverAddress = '';
+  clientPort = '';
+  serverRunning = false;
+  connected = false;
+  busy = false;
+  /** While a connection is being made: what the busy screen names, and that it can be cancelled. */
+  connectingTo: string | null = null;
+  includeSettings = true;
+  errorMessage: string | null = null;
+  /** The address of this device's server, as the connection information shows it. */
+  serverInfoAddress: string | null = null;
+
+  private readonly _service: LanSyncService;
+  private readonly _storage: Pick<SecureStorageService, 'getOtpEntries' | 'modifyOtpEntries'>;
+  private readonly _settings: Pick<SettingsService, 'loadSettings' | 'saveSettings'>;
+  private readonly _themeService: LanSyncThemeService;
+  private readonly _scanner: Pick<QrScannerService, 'pickAndDecodeQrFromImage'>;
+  private readonly _reload: AppReloadService;
+  private readonly _log: LoggerService;
+  private readonly _transact: typeof runTransaction;
+  private _subscriptions: Unsubscribe[] = [];
+  private _started = false;
+  private _connectCancel: AbortController | null = null;
+
+  constructor(
+    private readonly host: LanSyncScreenHost,
+    deps: LanSyncScreenDependencies,
+  ) {
+    super();
+    this._themeService = deps.themeService;
+    this._service = deps.service ?? LanSyncService.instance;
+    this._storage = deps.storage ?? new SecureStorageService();
+    this._settings = deps.settings ?? SettingsService.instance;
+    this._scanner = deps.scanner ?? new QrScannerService();
+    this._reload = deps.reload ?? AppReloadService.instance;
+    this._log = deps.logger ?? LoggerService.instance;
+    this._transact = deps.transact ?? runTransaction;
+  }
+
+  override attach(): void {
+    super.attach();
+    if (!this._started) {
+      this._started = true;
+      void this._initializeLanSync();
+    } else if (this._subscriptions.length === 0) {
+      this._setupListeners();
+    }
+  }
+
+  /** Leaving the screen keeps the server and the connection; only the subscriptions go. */
+  override detach(): void {
+    super.detach();
+    for (const cancel of this._subscriptions) cancel();
+    this._subscriptions = [];
+  }
+
+  private _set(changes: Partial<Pick<LanSyncScreenState, 'busy' | 'errorMessage' | 'serverRunning' | 'connected'>>): void {
+    Object.assign(this, changes);
+    this.notify();
+  }
+
+  /** Sets busy and clears the error line, as every long operation starts. */
+  private _begin(): void {
+    this._set({ busy: true, errorMessage: null });
+  }
+
+  private _snack(text: string, durationMs?: number): void {
+    if (this.mounted) this.host.showSnackBar(text, durationMs);
+  }
+
+  setDeviceName(text: string): void {
+    this.deviceName = text;
+    this.notify();
+  }
+
+  setPassphrase(text: string): void {
+    this.passphrase = text;
+    this.notify();
+  }
+
+  setServerPort(text: string): void {
+    this.serverPort = text;
+    this.notify();
+  }
+
+  setServerAddress(text: string): void {
+    this.serverAddress = text;
+    this.notify();
+  }
+
+  setClientPort(text: string): void {
+    this.clientPort = text;
+    this.notify();
+  }
+
+  setIncludeSettings(value: boolean): void {
+    this.includeSettings = value;
+    this.notify();
+  }
+
+  private async _initializeLanSync(): Promise<void> {
+    this._begin();
+    try {
+      await this._service.initialize();
+      const settings = await this._settings.loadSettings();
+      // A stored name past its bound (from before there was one) starts cut, as the field shows it.
+      this.deviceName = clipped(
+        settings.deviceName !== '' ? settings.deviceName : (this._service.getCurrentDeviceInfo()?.name ?? FALLBACK_DEVICE_NAME),
+        LIMITS.deviceNameLength,
+      );
+      this.passphrase = settings.syncPin ?? '';
+      this.serverPort = String(settings.serverPort ?? DEFAULT_SYNC_PORT);
+      this.clientPort = String(settings.clientPort ?? DEFAULT_SYNC_PORT);
+      this.serverInfoAddress = this._service.getCurrentDeviceInfo()?.ipAddress ?? null;
+      if (this.mounted && this._subscriptions.length === 0) this._setupListeners();
+      this._set({ busy: false });
+    } catch (error) {
+      this._log.e('Failed to initialize LAN sync', error);
+      this._set({ busy: false, errorMessage: `Failed to initialize LAN sync: ${errorText(error)}` });
+    }
+  }
+
+  private _setupListeners(): void {
+    this._subscriptions = [
+      this._service.onConnectionStateChanged.listen((state) => {
+        this._log.i(`Connection state changed: ConnectionState.${state}`);
+        this.serverInfoAddress = this._service.getCurrentDeviceInfo()?.ipAddress ?? null;
+        this._set({ serverRunning: state === ConnectionState.listening, connected: state === ConnectionState.connected });
+      }),
+      this._service.onError.listen((text) => {
+        this._log.e(`LAN sync error: ${text}`);
+        this._set({ errorMessage: text });
+      }),
+      this._service.onDataReceived.listen((record) => {
+        this._log.i(`Data received from ${record.sourceDeviceName}`);
+        void this.handleReceivedData(record);
+      }),
+      this._service.onDeviceDiscovered.listen((device) => {
+        this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
+      }),
+    ];
+  }
+
+  /** Stores the device name and the passphrase when they differ from the stored ones. */
+  private async _storeIdentity(passphrase: string, stored: SettingsModel): Promise<void> {
+    const tooLong =
+      textTooLong('The device name', this.deviceName, LIMITS.deviceNameLength) ?? textTooLong('The passphrase', passphrase, LIMITS.syncPinLength);
+    if (tooLong !== null) throw new Error(tooLong);
+    if (this.deviceName !== stored.deviceName) await this._themeService.updateDeviceName(this.deviceName);
+    const wanted = passphrase === '' ? null : passphrase;
+    if (wanted !== stored.syncPin) await this._themeService.updateSyncPin(wanted);
+  }
+
+  /** The port of a field, or the default with the error line set; stores a changed valid port. */
+  private async _port(
+    text: string,
+    storedPort: number | null,
+    invalid: string,
+    side: 'server' | 'client',
+    store: (port: number) => Promise<void>,
+  ): Promise<number> {
+    try {
+      const port = portFromField(text);
+      if (port === null) {
+        this._set({ errorMessage: invalid });
+        return DEFAULT_SYNC_PORT;
+      }
+      if (text.trim() !== '' && port !== storedPort) await store(port);
+      return port;
+    } catch (error) {
+      this._log.w(`Error parsing ${side} port: ${errorText(error)}. Using default port.`);
+      return DEFAULT_SYNC_PORT;
+    }
+  }
+
+  async startServer(): Promise<void> {
+    this._begin();
+    try {
+      const stored = await this._settings.loadSettings();
+      await this._storeIdentity(this.passphrase, stored);
+      const port = await this._port(this.serverPort, stored.serverPort, 'Invalid server port. Using default port.', 'server', (p) =>
+        this._themeService.updateServerPort(p),
+      );
+      const started = await this._service.startServer(port);
+      const info = this._service.getCurrentDeviceInfo();
+      this.serverInfoAddress = info?.ipAddress ?? null;
+      this._set({ busy: false, serverRunning: started, ...(started ? {} : { errorMessage: 'Failed to start server' }) });
+      if (started) this._snack(`Server started on ${info?.ipAddress ?? ''}:${info?.port ?? port}`);
+    } catch (error) {
+      this._log.e('Error starting server', error);
+      this._set({ busy: false, errorMessage: `Error starting server: ${errorText(error)}` });
+    }
+  }
+
+  async stopServer(): Promise<void> {
+    this._begin();
+    try {
+      await this._service.stopServer();
+      this._set({ busy: false, serverRunning: false });
+      this._snack('Server stopped');
+    } catch (error) {
+      this._log.e('Error stopping server', error);
+      this._set({ busy: false, errorMessage: `Error stopping server: ${errorText(error)}` });
+    }
+  }
+
+  showServerQrCode(): void {
+    const text = this._service.generateServerQrData();
+    if (text === '') {
+      this._snack('Cannot generate QR code: server information not available');
+      return;
+    }
+    this.host.showServerQrCode(text);
+  }
+
+  async connectToServer(): Promise<void> {
+    this._begin();
+    try {
+      const address = this.serverAddress.trim();
+      if (address === '') {
+        this._set({ busy: false, errorMessage: 'Please enter an IP address' });
+        return;
+      }
+      const passphrase = this.passphrase.trim();
+      if (passphrase === '') {
+        this._set({ busy: false, errorMessage: 'Please enter a sync PIN' });
+        return;
+      }
+      const stored = await this._settings.loadSettings();
+      await this._storeIdentity(passphrase, stored);
+      const port = await this._port(this.clientPort, stored.clientPort, 'Invalid client port. Using default port.', 'client', (p) =>
+        this._themeService.updateClientPort(p),
+      );
+      const cancel = new AbortController();
+      this._connectCancel = cancel;
+      this.connectingTo = `${address}:${port}`;
+      this.notify();
+      let connected: boolean;
+      try {
+        connected = await this._service.connectToServer(address, port, passphrase, cancel.signal);
+      } finally {
+        this._connectCancel = null;
+        this.connectingTo = null;
+      }
+      if (cancel.signal.aborted && !connected) {
+        this._set({ busy: false, connected: false });
+        this._snack('Connecting cancelled');
+        return;
+      }
+      // The reason ("Failed to connect to server: …") came on the error channel; it stays shown.
+      this._set({ busy: false, connected, ...(connected || this.errorMessage !== null ? {} : { errorMessage: 'Failed to connect to server' }) });
+      if (connected) this._snack(`Connected to server at ${address}:${port}`);
+    } catch (error) {
+      this._log.e('Error connecting to server', error);
+      this._set({ busy: false, errorMessage: `Error connecting to server: ${errorText(error)}` });
+    }
+  }
+
+  /** Gives up the connection being made; Connect answers at once. */
+  cancelConnect(): void {
+    this._connectCancel?.abort();
+  }
+
+  async disconnectFromServer(): Promise<void> {
+    this._begin();
+    try {
+      await this._service.disconnectFromServer();
+      this._set({ busy: false, connected: false });
+      this._snack('Disconnected from server');
+    } catch (error) {
+      this._log.e('Error disconnecting from server', error);
+      this._set({ busy: false, errorMessage: `Error disconnecting from server: ${errorText(error)}` });
+    }
+  }
+
+  async scanServerQrCode(): Promise<void> {
+    try {
+      await this.host.openQrScanner((text) => {
+        if (this.mounted) this.processScannedServerQrCode(text);
+      });
+    } catch (error) {
+      this._log.e('Error scanning QR code', error);
+      this._snack(`Error scanning QR code: ${errorText(error)}`);
+    }
+  }
+
+  async scanServerQrFromImage(): Promise<void> {
+    try {
+      this._snack('Selecting image...', 1000);
+      const text = await this._scanner.pickAndDecodeQrFromImage();
+      if (!this.mounted) return;
+      if (text === null) {
+        this._snack('No QR code found in the selected image');
+        return;
+      }
+      this.processScannedServerQrCode(text);
+    } catch (error) {
+      this._log.e('Error scanning QR code from image', error);
+      this._snack(`Error scanning QR code: ${errorText(error)}`);
+    }
+  }
+
+  /** Fills the address and port fields from a connection code; connects and stores nothing. */
+  processScannedServerQrCode(text: string): void {
+    try {
+      this._log.i(`Processing scanned server QR code: ${text}`);
+      const parsed = this._service.parseConnectionQrData(text);
+      if (parsed === null) {
+        this._snack('Invalid QR code format');
+        return;
+      }
+      this.serverAddress = parsed.ip;
+      this.clientPort = parsed.port;
+      this.notify();
+      this._snack(`Successfully scanned server: ${shortened(parsed.name, LIMITS.deviceNameLength)}`);
+    } catch (error) {
+      this._log.e('Error processing QR code', error);
+      this._snack(`Error processing QR code: ${errorText(error)}`);
+    }
+  }
+
+  async sendSyncData(): Promise<void> {
+    this._begin();
+    try {
+      const entries = await this._storage.getOtpEntries();
+      const settings = await this._settings.loadSettings();
+      const info = this._service.getCurrentDeviceInfo();
+      if (info === null) {
+        this._set({ busy: false, errorMessage: 'Device info not available' });
+        return;
+      }
+      const record = new SyncDataModel({
+        otpEntries: entries,
+        settings: this.includeSettings ? settings : null,
+        sourceDeviceId: info.id,
+        sourceDeviceName: info.name,
+        direction: SyncDirection.bidirectional,
+        includeSettings: this.includeSettings,
+      });
+      const sent = await this._service.sendSyncData(record, this.passphrase.trim());
+      this._set({ busy: false });
+      if (sent) this._snack('Sync data sent successfully');
+      else this._snack('Failed to send sync data');
+    } catch (error) {
+      this._log.e('Error sending sync data', error);
+      this._set({ busy: false, errorMessage: `Error sending sync data: ${errorText(error)}` });
+    }
+  }
+
+  async handleReceivedData(record: SyncDataModel): Promise<void> {
+    this._log.i(`Handling received data from ${record.sourceDeviceName}`);
+    try {
+      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName));
+      if (!apply) return;
+      await this.applyReceivedData(record);
+      this._snack(`Successfully synced with ${record.sourceDeviceName}`);
+    } catch (error) {
+      this._log.e('Error syncing', error);
+      this._snack(`Error syncing: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Adds the received accounts the vault does not hold yet (never changing a stored one, never
+   * writing over a vault that cannot be read), then the received settings, keeping this device's
+   * name, passphrase and vault encryption switch.
+   */
+  async applyReceivedData(record: SyncDataModel): Promise<void> {
+    let added: OtpEntry[] = [];
+    let settingsApplied = false;
+    // The accounts and the settings of one sync are one change of the stores: all or nothing.
+    await this._transact(async (tx) => {
+      added = [];
+      settingsApplied = false;
+      if (record.otpEntries.length > 0) {
+        await this._storage.modifyOtpEntries((stored) => {
+          added = identifyNewEntries(stored, record.otpEntries);
+          return added.length === 0 ? null : [...stored, ...added];
+        }, tx);
+      }
+      if (record.settings !== null && record.includeSettings && record.direction !== SyncDirection.sendOnly) {
+        const local = await this._settings.loadSettings(tx);
+        // The encryption switch describes how this device's vault is stored; taking another's would
+        // leave an encrypted vault unreadable.
+        const merged = record.settings.copyWith({
+          deviceName: local.deviceName,
+          syncPin: local.syncPin,
+          usePasswordEncryption: local.usePasswordEncryption,
+        });
+        await this._settings.saveSettings(merged, tx);
+        settingsApplied = true;
+      }
+    });
+    const entriesApplied = added.length > 0;
+    if (entriesApplied) this._log.i(`Added ${added.length} new OTP entries`);
+    if (settingsApplied && this.mounted) await this._themeService.initialize();
+    if (entriesApplied && settingsApplied) this._reload.triggerFullAppReload();
+    else if (entriesApplied) this._reload.triggerOtpEntriesReload();
+    else if (settingsApplied) this._reload.triggerSettingsReload();
+  }
+}

@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { OtpEntry } from '../../models/otp_entry';
+import { HomeViewType, SettingsModel, ThemeMode } from '../../models/settings_model';
+import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform';
+import { NodeTcpSockets } from '../../platform/node/node_sockets';
+import { installPlatform, SocketCancelledError, type TcpSockets } from '../../platform/platform';
+import { AppReloadService } from '../../services/app_reload_service';
+import { AuthService } from '../../services/vault/auth_service';
+import { LanSyncService } from '../../services/sync/lan_sync_service';
+import { LoggerService } from '../../services/logger_service';
+import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secure_storage_service';
+import { SettingsService } from '../../services/settings_service';
+import { ThemeService } from '../../services/theme/theme_service';
+import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { resetInstance } from '../../../test/support/shared_instances';
+
+let memory: MemoryPlatform;
+let service: LanSyncService;
+let themeService: ThemeService;
+let snacks: string[];
+let reloads: string[];
+let confirmAnswer: boolean;
+let confirmed: [SyncDataModel, string][];
+let unsubscribe: (() => void)[] = [];
+let logger: CapturingLogger;
+
+const entry = (id: string, issuer: string, name: string, secret = 'JBSWY3DPEHPK3PXP') => new OtpEntry({ id, issuer, name, secret });
+const vault = [entry('1', 'GitHub', 'alice'), entry('2', 'Mail', 'bob')];
+
+beforeEach(async () => {
+  memory = createMemoryPlatform();
+  installPlatform({ ...memory, sockets: new NodeTcpSockets() });
+  logger = new CapturingLogger();
+  LoggerService.install(logger);
+  resetInstance(SettingsService);
+  resetInstance(AuthService);
+  service = new LanSyncService();
+  themeService = new ThemeService();
+  await themeService.initialize();
+  snacks = [];
+  reloads = [];
+  confirmAnswer = true;
+  confirmed = [];
+  const reload = AppReloadService.instance;
+  unsubscribe = [
+    reload.onSettingsReload.listen(() => reloads.push('settings')),
+    reload.onOtpEntriesReload.listen(() => reloads.push('entries')),
+    reload.onFullAppReload.listen(() => reloads.push('full')),
+  ];
+});
+
+afterEach(async () => {
+  for (const cancel of unsubscribe) cancel();
+  await service.disconnectFromServer();
+  await service.stopServer();
+});
+
+const host: LanSyncScreenHost = {
+  showSnackBar: (text) => snacks.push(text),
+  confirmSync: async (record, name) => {
+    confirmed.push([record, name]);
+    return confirmAnswer;
+  },
+  showServerQrCode: () => undefined,
+  openQrScanner: async () => undefined,
+};
+
+async function openScreen(): Promise<LanSyncScreenState> {
+  const state = new LanSyncScreenState(host, { themeService, service });
+  state.attach();
+  await vi.waitFor(() => expect(state.busy).toBe(false));
+  return state;
+}
+
+async function seedVault(entries: readonly OtpEntry[]): Promise<void> {
+  await new SecureStorageService().saveOtpEntries(entries);
+}
+
+const storedEntries = () => new SecureStorageService().getOtpEntries();
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const received = (entries: OtpEntry[], settings: SettingsModel | null, more: Partial<{ includeSettings: boolean; direction: SyncDirection }> = {}) =>
+  new SyncDataModel({
+    otpEntries: entries,
+    settings,
+    sourceDeviceId: 'peer',
+    sourceDeviceName: 'Peer Laptop',
+    direction: more.direction ?? SyncDirection.bidirectional,
+    includeSettings: more.includeSettings ?? true,
+  });
+
+describe('opening the screen', () => {
+  it('fills the fields from the stored settings, else from the device and the defaults', async () => {
+    let state = await openScreen();
+    expect([state.deviceName, state.passphrase, state.serverPort, state.clientPort]).toEqual(['Test Device', '', '57579', '57579']);
+    await SettingsService.instance.saveSettings(
+      SettingsModel.defaults.copyWith({ deviceName: 'Desk', syncPin: 'pp', serverPort: 6000, clientPort: 6001 }),
+    );
+    state = await openScreen();
+    expect([state.deviceName, state.passphrase, state.serverPort, state.clientPort]).toEqual(['Desk', 'pp', '6000', '6001']);
+    expect([state.serverRunning, state.connected]).toEqual([false, false]);
+  });
+});
+
+describe('applying received data', () => {
+  it('adds only accounts the vault lacks, keeps stored ones, and sends the entries reload', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    reloads = [];
+    const twin = entry('99', 'GitHub', 'alice'); // same issuer, name and secret, other id
+    const fresh = [entry('3', 'GitHub', 'alice', 'MFRGGZDFMZTWQ2LK'), entry('4', 'github', 'alice'), entry('5', 'New', 'n'), entry('6', 'New', 'n')];
+    await state.handleReceivedData(received([twin, ...fresh], null));
+    expect(await storedEntries()).toEqual([...vault, ...fresh]);
+    expect(confirmed[0][1]).toBe('Test Device');
+    await flush();
+    expect(reloads).toEqual(['entries']);
+    expect(snacks).toContain('Successfully synced with Peer Laptop');
+  });
+
+  it('changes nothing on CANCEL', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
+    confirmAnswer = false;
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
+    expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
+    expect(snacks).not.toContain('Successfully synced with Peer Laptop');
+  });
+
+  it('takes the received settings but keeps the device name, passphrase and vault encryption switch', async () => {
+    await SettingsService.instance.saveSettings(SettingsModel.defaults.copyWith({ deviceName: 'Mine', syncPin: 'local pin' }));
+    const state = await openScreen();
+    reloads = [];
+    const theirs = SettingsModel.defaults.copyWith({
+      themeMode: ThemeMode.dark,
+      homeViewType: HomeViewType.list,
+      deviceName: 'Theirs',
+      syncPin: 'their pin',
+      usePasswordEncryption: true,
+      autoLockTimeout: 30,
+    });
+    await state.applyReceivedData(received([], theirs));
+    const now = await SettingsService.instance.loadSettings();
+    expect(now).toEqual(theirs.copyWith({ deviceName: 'Mine', syncPin: 'local pin' }).copyWith({ usePasswordEncryption: false }));
+    expect(themeService.settings.themeMode).toBe(ThemeMode.dark);
+    await flush();
+    // One notice from storing the settings, one from the sync.
+    expect(reloads).toEqual(['settings', 'settings']);
+  });
+
+  it.each([
+    ['settings marked not included', { includeSettings: false }],
+    ['a sendOnly record', { direction: SyncDirection.sendOnly }],
+  ])('does not apply %s; with new accounts both it sends the full reload otherwise', async (_what, more) => {
+    const state = await openScreen();
+    const dark = SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark });
+    reloads = [];
+    await state.applyReceivedData(received([entry('1', 'A', 'a')], dark, more));
+    expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
+    await flush();
+    expect(reloads).toEqual(['entries']);
+    reloads = [];
+    await state.applyReceivedData(received([entry('2', 'B', 'b')], dark));
+    await flush();
+    expect(reloads.at(-1)).toBe('full');
+  });
+
+  it('sends no reload when every account exists and there are no settings, and still reports success', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    reloads = [];
+    await state.handleReceivedData(received([...vault], null));
+    await flush();
+    expect(reloads).toEqual([]);
+    expect(snacks).toContain('Successfully synced with Peer Laptop');
+  });
+
+  it('refuses to merge into a vault that cannot be read, and leaves it and the settings as they were', async () => {
+    memory.secureStore.entries.set(OTP_ENTRIES_KEY, '{"version":2,"iv":"AAAA","data":"AAAA"}');
+    const state = await openScreen();
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe('{"version":2,"iv":"AAAA","data":"AAAA"}');
+    expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
+    expect(snacks.at(-1)).toBe('Error syncing: Stored accounts cannot be read; nothing was changed');
+  });
+
+  it('stores the received accounts and settings together: when the settings cannot be stored, neither is', async () => {
+    await seedVault(vault);
+    const state = await openScreen();
+    const before = await memory.secureStore.read(OTP_ENTRIES_KEY);
+    memory.preferences.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark })));
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBe(before);
+    expect(snacks.at(-1)).toBe('Error syncing: disk full');
+  });
+
+  it('asks nobody and applies nothing while the screen is closed', async () => {
+    const state = await openScreen();
+    state.detach();
+    await state.handleReceivedData(received([entry('3', 'X', 'y')], null));
+    expect(confirmed).toEqual([]);
+    expect(await memory.secureStore.read(OTP_ENTRIES_KEY)).toBeNull();
+  });
+});
+
+describe('server and client operations', () => {
+  it('starts on the default port when the field holds 65536, keeps the message and the field text', async () => {
+    const state = await openScreen();
+    vi.spyOn(service, 'startServer').mockResolvedValue(true);
+    state.setServerPort('65536');
+    await state.startServer();
+    expect(service.startServer).toHaveBeenCalledWith(57579);
+    expect(state.errorMessage).toBe('Invalid server port. Using default port.');
+    expect(state.serverRunning).toBe(true);
+    expect(state.serverPort).toBe('65536');
+    expect((await SettingsService.instance.loadSettings()).serverPort).toBeNull();
+  });
+
+  it('stores the identity and a changed valid port before starting; an empty passphrase leaves none stored', async () => {
+    await SettingsService.instance.saveSettings(SettingsModel.defaults.copyWith({ syncPin: 'old' }));
+    const state = await openScreen();
+    const start = vi.spyOn(service, 'startServer').mockImplementation(async () => {
+      const stored = await SettingsService.instance.loadSettings();
+      expect([stored.deviceName, stored.syncPin, stored.serverPort]).toEqual(['Kitchen PC ', null, 6100]);
+      return false;
+    });
+    state.setDeviceName('Kitchen PC ');
+    state.setPassphrase('');
+    state.setServerPort(' 6100 ');
+    await state.startServer();
+    expect(start).toHaveBeenCalledWith(6100);
+    expect(state.errorMessage).toBe('Failed to start server');
+    expect(state.serverRunning).toBe(false);
+  });
+
+  it.each([
+    ['', 'pin', 'Please enter an IP address'],
+    ['127.0.0.1', '   ', 'Please enter a sync PIN'],
+  ])('refuses to connect to "%s" with passphrase "%s"', async (address, pin, message) => {
+    const state = await openScreen();
+    state.setServerAddress(address);
+    state.setPassphrase(pin);
+    await state.connectToServer();
+    expect(state.errorMessage).toBe(message);
+    expect(state.busy).toBe(false);
+    expect(state.connected).toBe(false);
+  });
+
+  it('connects to its own server with a trimmed passphrase, stores it, and sends', async () => {
+    const state = await openScreen();
+    state.setServerPort('0');
+    vi.spyOn(service, 'startServer');
+    await service.startServer(0);
+    const port = service.getCurrentDeviceInfo()!.port;
+    state.setServerAddress(' 127.0.0.1 ');
+    state.setClientPort(String(port));
+    state.setPassphrase(' 907183 ');
+    await state.connectToServer();
+    expect(state.connected).toBe(true);
+    // Both answers first: data sent before the passphrase is verified is refused.
+    await vi.waitFor(() => expect(logger.lines.filter((l) => l.line.includes('acknowledged successfully'))).toHaveLength(2));
+    expect(snacks).toContain(`Connected to server at 127.0.0.1:${port}`);
+    const stored = await SettingsService.instance.loadSettings();
+    expect([stored.syncPin, stored.clientPort]).toEqual(['907183', port]);
+    const sent = vi.spyOn(service, 'sendSyncData');
+    state.setIncludeSettings(false);
+    await state.sendSyncData();
+    expect(sent.mock.calls[0][1]).toBe('907183');
+    expect(sent.mock.calls[0][0]).toMatchObject({ settings: null, includeSettings: false, sourceDeviceName: 'Test Device' });
+    expect(snacks).toContain('Sync data sent successfully');
+    // Our own server received it: the screen asks before anything is stored.
+    await vi.waitFor(() => expect(confirmed).toHaveLength(1));
+  });
+
+  it('lists received accounts beyond the bounds as skipped: nine 1 MiB names from a peer are never taken', async () => {
+    const huge = Array.from({ length: 9 }, (_, i) => entry(`h${i}`, 'Big', `${i}`.repeat(2 ** 20)));
+    await seedVault([...huge, entry('ok', 'Fine', 'carol')]);
+    const state = await openScreen();
+    await service.startServer(0);
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(service.getCurrentDeviceInfo()!.port));
+    state.setPassphrase('907183');
+    await state.connectToServer();
+    await vi.waitFor(() => expect(logger.lines.filter((l) => l.line.includes('acknowledged successfully'))).toHaveLength(2));
+    await state.sendSyncData();
+    await vi.waitFor(() => expect(confirmed).toHaveLength(1), { timeout: 10_000 });
+    const [record] = confirmed[0];
+    expect(record.otpEntries.map((e) => e.id)).toEqual(['ok']);
+    expect(record.skipped).toHaveLength(9);
+    expect(new Set(record.skipped.map((x) => x.reason))).toEqual(new Set(['The account name is too long: 1048576 characters (at most 512)']));
+    expect(Math.max(...record.skipped.map((x) => x.label.length))).toBeLessThan(80);
+  });
+
+  it('refuses a device name or passphrase no device needs, saying which', async () => {
+    const state = await openScreen();
+    state.setDeviceName('d'.repeat(300));
+    await state.startServer();
+    expect(state.errorMessage).toBe('Error starting server: The device name is too long: 300 characters (at most 256)');
+    state.setDeviceName('Laptop');
+    state.setServerAddress('127.0.0.1');
+    state.setPassphrase('p'.repeat(300));
+    await state.connectToServer();
+    expect(state.errorMessage).toBe('Error connecting to server: The passphrase is too long: 300 characters (at most 256)');
+    expect((await SettingsService.instance.loadSettings()).deviceName).not.toBe('d'.repeat(300));
+  });
+
+  it('cannot send without an address of its own: "Device info not available"', async () => {
+    memory.device.ip = null;
+    const state = await openScreen();
+    await state.sendSyncData();
+    expect(state.errorMessage).toBe('Device info not available');
+  });
+
+  it('fills the address and port from a scanned code without connecting', async () => {
+    const state = await openScreen();
+    state.processScannedServerQrCode('otpsync://connect?ip=192.168.1.7&port=6000&name=Pixel+7');
+    expect([state.serverAddress, state.clientPort, state.connected]).toEqual(['192.168.1.7', '6000', false]);
+    expect(snacks.at(-1)).toBe('Successfully scanned server: Pixel 7');
+    state.processScannedServerQrCode('otpauth://totp/x?secret=A');
+    expect(snacks.at(-1)).toBe('Invalid QR code format');
+  });
+
+  it('shows every error the service publishes', async () => {
+    const state = await openScreen();
+    service.onError.emit('Sync error: Invalid PIN');
+    await flush();
+    expect(state.errorMessage).toBe('Sync error: Invalid PIN');
+  });
+
+  it('says success only after the server acknowledged, and nothing is sent after a refused passphrase', async () => {
+    // Another device's server, with its own passphrase.
+    const other = new LanSyncService({ settings: { loadSettings: async () => ({ deviceName: 'Other', syncPin: 'right one' }), updateDeviceName: async () => undefined } });
+    await other.initialize();
+    await other.startServer(0);
+    const arrived: SyncDataModel[] = [];
+    other.onDataReceived.listen((r) => arrived.push(r));
+    onTestFinished(() => other.stopServer());
+    await seedVault(vault);
+    const state = await openScreen();
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(other.getCurrentDeviceInfo()!.port));
+    state.setPassphrase('wrong one');
+    await state.connectToServer();
+    await vi.waitFor(() => expect(state.errorMessage).toBe('Sync error: Invalid PIN'));
+    await state.sendSyncData();
+    expect(snacks).not.toContain('Sync data sent successfully');
+    expect(snacks).toContain('Failed to send sync data');
+    expect(state.errorMessage).toMatch(/^Failed to send sync data: the server refused the passphrase \(Invalid PIN\)/);
+    await flush();
+    expect(arrived).toEqual([]);
+  });
+
+  it('keeps the reason of a failed connect on the error line', async () => {
+    const state = await openScreen();
+    await service.startServer(0);
+    const port = service.getCurrentDeviceInfo()!.port;
+    await service.stopServer();
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(port));
+    state.setPassphrase('907183');
+    await state.connectToServer();
+    expect(state.connected).toBe(false);
+    expect(state.errorMessage).toMatch(/^Failed to connect to server: .*ECONNREFUSED/);
+  });
+
+  it('names the address while connecting and gives up at once on Cancel', async () => {
+    const sockets: TcpSockets = {
+      listen: (port, address) => new NodeTcpSockets().listen(port, address),
+      // An address that never answers: only a cancel ends the attempt here.
+      connect: (_host, _port, _timeout, cancel) =>
+        new Promise((_resolve, reject) => cancel?.addEventListener('abort', () => reject(new SocketCancelledError()))),
+    };
+    installPlatform({ ...memory, sockets });
+    const state = await openScreen();
+    state.setServerAddress('192.168.1.77');
+    state.setPassphrase('907183');
+    const connecting = state.connectToServer();
+    await vi.waitFor(() => expect(state.connectingTo).toBe('192.168.1.77:57579'));
+    expect(state.busy).toBe(true);
+    state.cancelConnect();
+    await connecting;
+    expect([state.busy, state.connected, state.connectingTo, state.errorMessage]).toEqual([false, false, null, null]);
+    expect(snacks.at(-1)).toBe('Connecting cancelled');
+  });
+});

@@ -1,0 +1,622 @@
+import { OtpEntry } from '../../models/otp_entry';
+import { Base32Utils } from '../../utils/base32_utils';
+import { Base64FormatError } from '../../utils/base64_utils';
+import { isJson, isJsonObject } from '../../utils/json_utils';
+import { JsonDouble, parseJsonText, stringifyJson } from '../../utils/json_text';
+import { clearPreparedHmacs, forgetPreparedHmacs } from '../codes/prepared_hmac_store';
+import type { StoreKeys } from '../../platform/platform';
+import { AUTH_DATA_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY, defaultAuthRecords } from './auth_record';
+import { CRYPTO_SALT_KEY, CryptoService, DerivedKeys } from './crypto_service';
+import { withUniqueIds } from '../backup/entry_merge';
+import { LoggerService } from '../logger_service';
+import { SETTINGS_KEY, SettingsService, SYNC_PASSPHRASE_KEY } from '../settings_service';
+import { directReader, inTransaction, type StoreReader, type StoreTransaction } from '../store_transaction';
+import { VAULT_SEAL_KEY } from './vault_seal_service';
+import { vaultChanged } from './vault_change_signal';
+
+/** The secure-store key of the vault. */
+export const OTP_ENTRIES_KEY = 'otp_entries';
+
+/** The stored vault exists but cannot be read, so an operation refused to write over it. */
+export class VaultUnreadableError extends Error {
+  constructor(
+    readonly reason: string,
+    message = 'Stored accounts cannot be read; nothing was changed',
+  ) {
+    super(message);
+    this.name = 'VaultUnreadableError';
+  }
+}
+
+/** What is stored under `otp_entries`: nothing, a list, or a value that cannot be read now. */
+export type VaultRead =
+  | { readonly state: 'empty' }
+  | { readonly state: 'ok'; readonly entries: OtpEntry[] }
+  | { readonly state: 'unreadable'; readonly reason: string };
+
+/** The vault should be stored encrypted, but no envelope could be made: nothing was written. */
+export class VaultEncryptionError extends Error {
+  constructor(readonly reason: string) {
+    super(`The accounts could not be encrypted (${reason}); nothing was changed`);
+    this.name = 'VaultEncryptionError';
+  }
+}
+
+/** What is stored under `otp_entries`, told apart as reading does: nothing, a list, or an envelope. */
+export type VaultShape = 'none' | 'list' | 'envelope';
+
+/**
+ * The vault's steps within one change of the stores (see `exclusive`): they read through it and
+ * write nothing; the caller puts what they answer into the change. Each refuses with
+ * VaultUnreadableError when the stored value cannot be read as it needs.
+ */
+export interface VaultSteps {
+  /** The stored text as it is. */
+  readRaw(): Promise<string | null>;
+  /** Whether the stored envelope opens with `password` and holds an account list. */
+  opens(password: string): Promise<boolean>;
+  /**
+   * The text that stores the list in the envelope of `password` (null: the plain array), opening it
+   * with `current` (else the current password for encryption). Undefined when nothing is stored.
+   */
+  prepare(password: string | null, current?: string): Promise<string | undefined>;
+}
+
+/** Tells the shapes apart the way reading does: text that is not JSON counts as an envelope. */
+export function vaultShape(raw: string | null): VaultShape {
+  if (raw === null || raw === '') return 'none';
+  return looksEncrypted(tryParse(raw)) ? 'envelope' : 'list';
+}
+
+/** What the vault needs of the authentication service; `reader` is the change that reads, if any. */
+export interface VaultAuth {
+  isPasswordSet(reader?: StoreReader): Promise<boolean>;
+  getPasswordForEncryption(reader?: StoreReader): Promise<string | null>;
+  /** True while the vault is sealed: it is an envelope whatever the setting, and never written plain. */
+  isSealed?(reader?: StoreReader): Promise<boolean>;
+}
+
+/** What the vault needs of the settings service. */
+export interface VaultSettings {
+  loadSettings(reader?: StoreReader): Promise<{ readonly usePasswordEncryption: boolean }>;
+}
+
+export interface SecureStorageDependencies {
+  readonly auth?: VaultAuth;
+  readonly settings?: VaultSettings;
+  readonly crypto?: CryptoService;
+}
+
+/** What a change of the vault reads, asked for in one request. */
+function vaultReads(): StoreKeys {
+  return {
+    secure: [OTP_ENTRIES_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, CRYPTO_SALT_KEY, SYNC_PASSPHRASE_KEY],
+    preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
+  };
+}
+
+function unreadable(reason: string): VaultRead {
+  return { state: 'unreadable', reason };
+}
+
+/** An envelope is an object with version, iv and data; text that is not JSON counts as one too. */
+function looksEncrypted(parsed: { ok: true; value: unknown } | { ok: false }): boolean {
+  if (!parsed.ok) return true;
+  const v = parsed.value;
+  return isJsonObject(v) && Object.hasOwn(v, 'version') && Object.hasOwn(v, 'iv') && Object.hasOwn(v, 'data');
+}
+
+// Read so that an integer member written with a fraction ("digits": 6.0) is refused like "6". An
+// envelope holds no such member, so an object that is one is read the quicker way.
+function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    if (text.trimStart().startsWith('{')) {
+      const value: unknown = JSON.parse(text);
+      if (looksEncrypted({ ok: true, value })) return { ok: true, value };
+    }
+    return { ok: true, value: parseJsonText(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  if (value instanceof JsonDouble) return 'num';
+  return { string: 'String', number: 'num', boolean: 'bool' }[typeof value as string] ?? typeof value;
+}
+
+/** Whether saving applies the envelope now, and with which password for encryption. */
+interface EncryptionRule {
+  /** Password encryption is on and a password is set. */
+  readonly active: boolean;
+  /** The vault is sealed: without its key nothing is written. */
+  readonly sealed: boolean;
+  /** The password for encryption while active; null when none can be produced. */
+  readonly password: string | null;
+}
+
+/**
+ * What one operation on the vault looks up only once: the encryption rule (the settings and the
+ * authentication record are each a store read, a request to the host in the page) and the keys
+ * derived for its envelopes.
+ */
+class Turn {
+  readonly keys = new DerivedKeys();
+  private _rule: Promise<EncryptionRule> | null = null;
+
+  constructor(
+    private readonly _load: () => Promise<EncryptionRule>,
+    readonly reader: StoreReader,
+    /** The change this turn is part of; none for a plain read. */
+    readonly tx?: StoreTransaction,
+  ) {}
+
+  rule(): Promise<EncryptionRule> {
+    return (this._rule ??= this._load());
+  }
+}
+
+/** The vault: the ordered account list under one secure-store key, optionally in the envelope. */
+export class SecureStorageService {
+  private readonly _deps: SecureStorageDependencies;
+  private _crypto: CryptoService | null;
+
+  constructor(deps: SecureStorageDependencies = {}) {
+    this._deps = deps;
+    this._crypto = deps.crypto ?? null;
+  }
+
+  private get _logger(): LoggerService {
+    return LoggerService.instance;
+  }
+
+  private get _auth(): VaultAuth {
+    return this._deps.auth ?? defaultAuthRecords();
+  }
+
+  private get _settings(): VaultSettings {
+    return this._deps.settings ?? SettingsService.instance;
+  }
+
+  private get _cryptoService(): CryptoService {
+    return (this._crypto ??= new CryptoService());
+  }
+
+  /** The list, or an empty list for anything that cannot be read. Never fails. */
+  async getOtpEntries(): Promise<OtpEntry[]> {
+    const read = await this.readVault();
+    return read.state === 'ok' ? read.entries : [];
+  }
+
+  /**
+   * Reads the vault and tells an empty one from one that exists but cannot be read. Never fails.
+   * `password`, when given, is the password for encryption to open an envelope with, whatever the settings.
+   */
+  readVault(password?: string): Promise<VaultRead> {
+    return this._read(password, this._turn());
+  }
+
+  private async _prepareKey(turn: Turn): Promise<void> {
+    try {
+      const rule = await turn.rule();
+      if (rule.active && rule.password !== null) await this._cryptoService.prepareKey(rule.password, turn.keys, turn.tx);
+    } catch {
+      // The read or the write that needs the rule reports it.
+    }
+  }
+
+  /** A turn that reads through `tx` when given (so that change's commit names what it read). */
+  private _turn(tx?: StoreTransaction): Turn {
+    const reader = tx ?? directReader;
+    return new Turn(
+      async () => {
+        const settings = await this._settings.loadSettings(reader);
+        const passwordSet = await this._auth.isPasswordSet(reader);
+        const sealed = (await this._auth.isSealed?.(reader)) ?? false;
+        const active = (settings.usePasswordEncryption || sealed) && passwordSet;
+        return { active, sealed, password: active ? ((await this._auth.getPasswordForEncryption(reader)) ?? null) : null };
+      },
+      reader,
+      tx,
+    );
+  }
+
+  private async _read(password: string | undefined, turn: Turn): Promise<VaultRead> {
+    let raw: string | null;
+    try {
+      raw = await turn.reader.get('secure', OTP_ENTRIES_KEY);
+    } catch (error) {
+      this._logger.e('Error reading stored OTP entries', error);
+      return unreadable('The secure store could not be read');
+    }
+    if (raw === null || raw === '') return { state: 'empty' };
+    try {
+      let text = raw;
+      let parsed = tryParse(raw);
+      if (looksEncrypted(parsed)) {
+        const opened = await this._open(raw, parsed, password, turn);
+        if (opened.state !== 'ok') return opened;
+        text = opened.text;
+        parsed = tryParse(text);
+        if (!parsed.ok) {
+          this._logger.e('Decrypted OTP entries are not valid JSON');
+          return unreadable('The decrypted accounts are not valid JSON');
+        }
+      }
+      return this._entriesFrom(parsed.ok ? parsed.value : undefined);
+    } catch (error) {
+      this._logger.e('Error loading OTP entries', error);
+      return unreadable(error instanceof Error ? error.message : 'Unknown error');
+    }
+  }
+
+  private async _open(
+    raw: string,
+    parsed: { ok: true; value: unknown } | { ok: false },
+    password: string | undefined,
+    turn: Turn,
+  ): Promise<{ state: 'ok'; text: string } | { state: 'unreadable'; reason: string }> {
+    let key = password ?? null;
+    if (key === null) {
+      const rule = await turn.rule();
+      if (!rule.active) {
+        this._logger.e('Stored OTP entries are encrypted but password encryption is off or no password is set');
+        return { state: 'unreadable', reason: 'The accounts are encrypted but password encryption is not active' };
+      }
+      key = rule.password;
+      if (key === null) {
+        this._logger.w('No password for encryption available to decrypt OTP entries');
+        return { state: 'unreadable', reason: 'No password is available to decrypt the accounts' };
+      }
+    }
+    try {
+      const crypto = this._cryptoService;
+      // Parsed once already to tell its shape; text that is not JSON fails in decrypt as it should.
+      const text = parsed.ok ? await crypto.decryptParsed(parsed.value, key, turn.keys) : await crypto.decrypt(raw, key, turn.keys);
+      return { state: 'ok', text };
+    } catch (error) {
+      this._logger.e('Error decrypting OTP entries', error);
+      return { state: 'unreadable', reason: 'The accounts could not be decrypted' };
+    }
+  }
+
+  // Ids that repeat (an older import kept an incoming one) are told apart the same way on every
+  // read, so a change made now acts on the account the user chose; its write keeps them.
+  private _entriesFrom(value: unknown): VaultRead {
+    if (Array.isArray(value)) {
+      const entries = withUniqueIds(value.map((item) => OtpEntry.fromJson(item)));
+      this._logger.i(`Retrieved ${entries.length} OTP entries`);
+      return { state: 'ok', entries };
+    }
+    if (isJsonObject(value) && !(value instanceof JsonDouble)) {
+      const wrapped = value.otpEntries;
+      if (Object.hasOwn(value, 'otpEntries') && Array.isArray(wrapped)) {
+        const entries = withUniqueIds(wrapped.map((item) => OtpEntry.fromJson(item)));
+        this._logger.i(`Retrieved ${entries.length} OTP entries from wrapped object`);
+        return { state: 'ok', entries };
+      }
+      this._logger.w(`Decoded JSON is a Map but does not contain expected structure: ${Object.keys(value).join(', ')}`);
+      return unreadable('The stored value holds no account list');
+    }
+    this._logger.e(`Unexpected JSON structure: ${jsonType(value)}`);
+    return unreadable('The stored value holds no account list');
+  }
+
+  /**
+   * The one safe read-modify-write of the vault: `change` gets the stored list and answers the list
+   * to save, or null to write nothing. It is one change of the stores (or a part of `tx`), so it is
+   * computed from what is stored when it commits; `change` may therefore run again and must only
+   * compute. Throws VaultUnreadableError, writing nothing, when the stored value cannot be read.
+   */
+  modifyOtpEntries(
+    change: (entries: OtpEntry[]) => OtpEntry[] | null | Promise<OtpEntry[] | null>,
+    tx?: StoreTransaction,
+  ): Promise<OtpEntry[] | null> {
+    return inTransaction(tx, async (t) => {
+      await t.prefetch(vaultReads());
+      // The envelope read and the one written have the same password and device salt: one derivation.
+      const turn = this._turn(t);
+      // The key is derived off the event loop while the stored text is read and parsed.
+      await this._prepareKey(turn);
+      const entries = await this._readForChange(undefined, turn);
+      const next = await change(entries);
+      if (next === null) return null;
+      const written = await this._write(keptUnique(entries, next) ? next : withUniqueIds(next), turn);
+      t.afterCommit(() => {
+        forgetRemovedSecrets(entries, written);
+        vaultChanged.emit();
+      });
+      return written;
+    });
+  }
+
+  /**
+   * Runs `task` as one change of the stores with the vault's steps (or as a part of `tx`): for a
+   * change that spans the vault and other records (a password change), written in one commit.
+   */
+  exclusive<T>(task: (steps: VaultSteps, tx: StoreTransaction) => Promise<T>, tx?: StoreTransaction): Promise<T> {
+    return inTransaction(tx, async (t) => {
+      await t.prefetch(vaultReads());
+      return task(this._steps(t), t);
+    });
+  }
+
+  private _steps(tx: StoreTransaction): VaultSteps {
+    return {
+      readRaw: () => tx.get('secure', OTP_ENTRIES_KEY),
+      opens: async (password) => (await this._read(password, this._turn(tx))).state === 'ok',
+      prepare: (password, current) => this._prepare(password, current, tx),
+    };
+  }
+
+  /** Saves the list as it is; throws VaultUnreadableError rather than replace an unreadable vault. */
+  async saveOtpEntries(entries: readonly OtpEntry[]): Promise<void> {
+    try {
+      await this.modifyOtpEntries(() => [...entries]);
+    } catch (error) {
+      this._logger.e('Error saving OTP entries', error);
+      throw error;
+    }
+  }
+
+  async addOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => [...entries, entry]);
+    } catch (error) {
+      this._logger.e(`Error adding OTP entry: ${entry.name}`, error);
+      throw error;
+    }
+  }
+
+  async updateOtpEntry(entry: OtpEntry): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => {
+        const index = entries.findIndex((e) => e.id === entry.id);
+        if (index < 0) {
+          this._logger.w(`OTP entry not found for update: ${entry.id}`);
+          return null;
+        }
+        const next = [...entries];
+        next[index] = entry;
+        return next;
+      });
+    } catch (error) {
+      this._logger.e(`Error updating OTP entry: ${entry.name}`, error);
+      throw error;
+    }
+  }
+
+  async deleteOtpEntry(id: string): Promise<void> {
+    try {
+      await this.modifyOtpEntries((entries) => {
+        const next = entries.filter((e) => e.id !== id);
+        if (next.length === entries.length) {
+          this._logger.w(`OTP entry not found for deletion: ${id}`);
+          return null;
+        }
+        return next;
+      });
+    } catch (error) {
+      this._logger.e(`Error deleting OTP entry with ID: ${id}`, error);
+      throw error;
+    }
+  }
+
+  /** Deletes the vault key (not the device salt nor the authentication record). */
+  async wipeAllOtpEntries(): Promise<boolean> {
+    try {
+      await inTransaction(undefined, async (tx) => this.wipeIn(tx));
+      return true;
+    } catch (error) {
+      this._logger.e('Error wiping OTP entries', error);
+      return false;
+    }
+  }
+
+  /** The vault key goes when `tx` commits. */
+  wipeIn(tx: StoreTransaction): void {
+    tx.set('secure', OTP_ENTRIES_KEY, null);
+    tx.afterCommit(() => {
+      clearPreparedHmacs();
+      this._logger.i('Wiped all OTP entries');
+    });
+  }
+
+  /** Removes entries whose secret is not usable Base32; answers how many went (0 on any failure). */
+  async cleanupInvalidEntries(): Promise<number> {
+    let removed = 0;
+    try {
+      await this.modifyOtpEntries((entries) => {
+        if (entries.length === 0) return null;
+        const kept = entries.filter((e) => {
+          const valid = Base32Utils.isValidBase32(e.secret) && Base32Utils.canDecode(e.secret);
+          if (!valid) this._logger.w(`Removing invalid OTP entry: ${e.name} (ID: ${e.id})`);
+          return valid;
+        });
+        removed = entries.length - kept.length;
+        if (removed === 0) return null;
+        this._logger.i(`Removed ${removed} OTP entries with invalid secret keys`);
+        return kept;
+      });
+      return removed;
+    } catch (error) {
+      this._logger.e('Error cleaning up invalid OTP entries', error);
+      return 0;
+    }
+  }
+
+  /**
+   * Puts a plain stored vault into the envelope with `password`. Answers false, writing nothing, when
+   * the stored value is not JSON, is already an envelope, or cannot be read as a list.
+   */
+  async encryptDataWithPassword(password: string): Promise<boolean> {
+    try {
+      await this.exclusive(async (_steps, tx) => {
+        await this._refuseWhileSealed(tx);
+        const raw = await tx.get('secure', OTP_ENTRIES_KEY);
+        if (raw === null || raw === '') return;
+        if (!isJson(raw) || looksEncrypted(tryParse(raw))) {
+          this._logger.w('Stored OTP entries are already encrypted or damaged; not encrypting them again');
+          throw new VaultUnreadableError('The stored accounts are already encrypted or damaged');
+        }
+        const read = await this._read(undefined, this._turn(tx));
+        if (read.state === 'unreadable') {
+          this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
+          throw new VaultUnreadableError(read.reason);
+        }
+        tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password, undefined, tx));
+        tx.afterCommit(() => this._logger.i('Encrypted stored OTP entries with password'));
+      });
+      return true;
+    } catch (error) {
+      this._logger.e('Error encrypting OTP entries with password', error);
+      return false;
+    }
+  }
+
+  /** Writes the list again in the envelope of the new password for encryption. */
+  async reEncryptData(password: string): Promise<boolean> {
+    try {
+      await this.exclusive(async (_steps, tx) => {
+        await this._refuseWhileSealed(tx);
+        // An envelope is written even for an empty list: left as it was, it would stay sealed with a
+        // key that is about to go away.
+        const text = await this._prepare(password, undefined, tx);
+        if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
+      });
+      return true;
+    } catch (error) {
+      this._logger.e('Error re-encrypting OTP entries', error);
+      return false;
+    }
+  }
+
+  /**
+   * Writes the list as the plain array. `password`, when given, opens the envelope instead of the
+   * current password for encryption. Within `tx`, it is written when that change commits.
+   */
+  async decryptData(password?: string, tx?: StoreTransaction): Promise<boolean> {
+    try {
+      await this.exclusive(async (_steps, t) => {
+        await this._refuseWhileSealed(t);
+        const text = await this._prepare(null, password, t);
+        if (text !== undefined) t.set('secure', OTP_ENTRIES_KEY, text);
+      }, tx);
+      return true;
+    } catch (error) {
+      this._logger.e('Error decrypting OTP entries', error);
+      return false;
+    }
+  }
+
+  /**
+   * Stores the vault as the encryption switch now says, in `tx` (which also changes the switch): the
+   * envelope when it goes on, the plain list when it goes off. `current` opens an envelope.
+   */
+  async applyEncryptionSwitch(enabled: boolean, tx: StoreTransaction, current?: string): Promise<void> {
+    await this._refuseWhileSealed(tx);
+    const read = await this._read(current, this._turn(tx));
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return;
+    if (!enabled) {
+      tx.set('secure', OTP_ENTRIES_KEY, this._encode(read.entries));
+      return;
+    }
+    const password = await this._auth.getPasswordForEncryption(tx);
+    if (password === null) throw new VaultEncryptionError('no password is set');
+    try {
+      tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(this._encode(read.entries), password, undefined, tx));
+    } catch (error) {
+      throw new VaultEncryptionError(errorReason(error));
+    }
+  }
+
+  /** Refuses a change of the vault's form from outside the seal's own steps. */
+  private async _refuseWhileSealed(reader: StoreReader): Promise<void> {
+    if ((await this._auth.isSealed?.(reader)) === true) throw new VaultUnreadableError('The vault is sealed', 'The vault is sealed; unseal it first');
+  }
+
+  private async _prepare(password: string | null, current: string | undefined, tx: StoreTransaction): Promise<string | undefined> {
+    const read = await this._read(current, this._turn(tx));
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    if (read.state === 'empty') return undefined;
+    const text = this._encode(read.entries);
+    return password === null ? text : this._cryptoService.encrypt(text, password, undefined, tx);
+  }
+
+  private async _readForChange(password: string | undefined, turn: Turn): Promise<OtpEntry[]> {
+    const read = await this._read(password, turn);
+    if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
+    return read.state === 'ok' ? read.entries : [];
+  }
+
+  private _encode(entries: readonly OtpEntry[]): string {
+    return stringifyJson(entries.map((e) => e.toJson()));
+  }
+
+  /**
+   * Puts the list (its ids unique) into the turn's change: in the envelope when password encryption
+   * applies, else as the plain array; answers the list as written. A vault that should be encrypted
+   * is never written plain: without an envelope the change fails.
+   */
+  private async _write(entries: readonly OtpEntry[], turn: Turn): Promise<OtpEntry[]> {
+    const tx = turn.tx!;
+    const unique = [...entries];
+    const text = this._encode(unique);
+    const rule = await turn.rule();
+    if (!rule.active) {
+      tx.set('secure', OTP_ENTRIES_KEY, text);
+      tx.afterCommit(() => this._logger.i(`Successfully saved ${unique.length} OTP entries without encryption`));
+      return unique;
+    }
+    if (rule.password === null) {
+      if (rule.sealed) throw new VaultUnreadableError('The vault is sealed and locked', 'The vault is locked; unlock it first');
+      this._logger.w('No password for encryption available; not saving the accounts');
+      throw new VaultEncryptionError('no key could be made from the stored password');
+    }
+    let envelope: string;
+    try {
+      envelope = await this._cryptoService.encrypt(text, rule.password, turn.keys, tx);
+    } catch (error) {
+      this._logger.e('Error encrypting OTP entries', error);
+      throw new VaultEncryptionError(errorReason(error));
+    }
+    tx.set('secure', OTP_ENTRIES_KEY, envelope);
+    tx.afterCommit(() =>
+      this._logger.i(rule.sealed ? `Saved ${unique.length} OTP entries in the sealed vault` : `Successfully saved ${unique.length} OTP entries with password encryption`),
+    );
+    return unique;
+  }
+}
+
+// A salt is the one stored input of an envelope that can be damaged; the rest are made fresh.
+function errorReason(error: unknown): string {
+  if (error instanceof Base64FormatError) return 'the device salt is damaged';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * True when `next` has the ids of `read` (unique already) in place: an edit or a counter keeps them
+ * all; an add keeps them and appends ids none of them has. Anything else is checked in full.
+ */
+function keptUnique(read: readonly OtpEntry[], next: readonly OtpEntry[]): boolean {
+  if (next.length < read.length) return false;
+  for (let i = 0; i < read.length; i++) if (next[i].id !== read[i].id) return false;
+  if (next.length === read.length) return true;
+  const ids = new Set(read.map((e) => e.id));
+  for (let i = read.length; i < next.length; i++) {
+    if (ids.has(next[i].id)) return false;
+    ids.add(next[i].id);
+  }
+  return true;
+}
+
+/** Drops the prepared code keys of secrets that no stored account holds any more. */
+function forgetRemovedSecrets(before: readonly OtpEntry[], after: readonly OtpEntry[]): void {
+  // The usual change (an edit, a counter) keeps every secret in its place.
+  if (before.length === after.length && before.every((e, i) => e.secret === after[i].secret)) return;
+  const kept = new Set(after.map((e) => e.secret));
+  forgetPreparedHmacs(before.map((e) => e.secret).filter((secret) => !kept.has(secret)));
+}
