@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/shared/bridge_protocol';
-import { answerAndClose, BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
+import { answerAndClose, BodyReader, bridgeCall, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
 import { isAllowedHost, isAllowedOrigin, loopbackHosts, offeredProtocols, requestToken, tokenMatches } from './guards';
 import type { LaunchCodes } from './launch_codes';
 import { hostLog } from './log';
@@ -74,6 +74,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const bodies = new BodyReader(options.bodyStallMs);
   const sessions = new Set<BridgeSession>();
   const sockets = new Set<WebSocket>();
+  // Every page hears of every commit, its own too: one that keeps a value drops it when another changed it.
+  const stopTelling = options.platform.stores.onCommit?.((touched, revision) => {
+    for (const session of sessions) session.storesChanged(touched, revision);
+  });
   const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -102,7 +106,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     if (!offered.includes(BRIDGE_PROTOCOL) || !tokenMatches(token, options.token)) return refuseUpgrade(socket, 401, 'Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws);
+      const session = new BridgeSession(ws, (call) => bridgeCall(options.platform, call));
       sessions.add(session);
       sockets.add(ws);
       options.onPages?.(sockets.size);
@@ -163,6 +167,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   return {
     port,
     async close() {
+      stopTelling?.();
       for (const session of sessions) session.closeAll();
       for (const ws of sockets) ws.terminate();
       wss.close();

@@ -6,7 +6,7 @@ import { installPlatform } from './platform/platform';
 import { createWebPlatform, NoAccessError, WindowElsewhereError } from './platform/web';
 import { AuthService } from './services/vault/auth_service';
 import { LoggerService } from './services/logger_service';
-import { clearPreparedHmacs } from './services/codes/prepared_hmac_store';
+import { forgetVault } from './services/vault/secure_storage_service';
 import {
   createIconService,
   createThemeService,
@@ -40,7 +40,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   const onWindowClosed = (): void => {
     closed = true;
     AuthService.instance.lockVault();
-    clearPreparedHmacs();
+    forgetVault();
     root?.unmount();
     root = createRoot(document.getElementById('root')!);
     void otherWindowPage(root, true, takeOverAndReload(() => takeOver()));
