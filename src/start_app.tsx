@@ -12,6 +12,7 @@ import {
   createThemeService,
   installErrorHandlers,
   obtainAuthService,
+  readStartValues,
   startAutoBackups,
   toolkitErrorHandler,
 } from './start_up';
@@ -60,6 +61,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
     createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
     return;
   }
+  readStartValues();
   const logger = LoggerService.instance;
   logger.i('Valdora is starting');
   // Used by the root below: React reports rendering errors only once it renders.
