@@ -62,25 +62,26 @@ export function searchAccounts<T extends Searchable>(accounts: readonly T[], que
   return index.search(query);
 }
 
-// The index holds every account's words, folded, in one text. Before each word stand its worth
-// (bonus less the word's penalty) as one control character and then WORD_START, so a query word
-// starts an account's word exactly where WORD_START and that word occur: a keystroke is a few
-// searches through one text, not a pass over every account.
-const WORD_START = '\u0001';
-const ACCOUNT_END = '\u001f';
-// Worths 0..19 as the characters 0x02..0x15: apart from WORD_START, and below every letter and digit.
-const WORTH_BASE = 0x02 + MAX_PENALTY;
 const MAX_WORD_SCORE = ISSUER_BONUS + WHOLE_WORD;
 
-function accountText(account: Searchable): string {
-  let text = '';
-  const add = (list: readonly string[], bonus: number): void => {
-    for (let i = 0; i < list.length; i++) text += String.fromCharCode(WORTH_BASE + bonus - Math.min(i, MAX_PENALTY)) + WORD_START + list[i];
-  };
-  add(words(account.issuer), ISSUER_BONUS);
-  add(words(account.name), 0);
-  return text + ACCOUNT_END;
+// A query word starts the words of a range of the sorted dictionary; the accounts it reaches are
+// those words' postings. A keystroke reads what it matches, not every account.
+interface Postings {
+  /** Dictionary ids, in the order of their words. */
+  readonly sorted: Int32Array;
+  /** Where each id's postings start, by id (one more entry than ids). */
+  readonly starts: Int32Array;
+  readonly accounts: Int32Array;
+  /** Bonus less the word's penalty, per posting. */
+  readonly worths: Int8Array;
 }
+
+interface AccountWords {
+  readonly ids: Int32Array;
+  readonly worths: Int8Array;
+}
+
+const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * The search of a list of accounts, kept as the list changes: each account's words are folded once
@@ -88,9 +89,13 @@ function accountText(account: Searchable): string {
  * cost. It answers what matchScore ranks, as searchAccounts does.
  */
 export class AccountSearchIndex<T extends Searchable> {
-  private readonly _texts = new WeakMap<T, string>();
+  private readonly _words = new WeakMap<T, AccountWords>();
+  // Every word met, for this index's life: a press or a rename adds none or one.
+  private readonly _ids = new Map<string, number>();
+  private readonly _dictionary: string[] = [];
+  private _sorted: Int32Array | null = null;
   private _accounts: readonly T[] = [];
-  private _built: { readonly text: string; readonly starts: Int32Array } | null = null;
+  private _built: Postings | null = null;
 
   /** The accounts searched, in their order (equal matches keep it). */
   setSource(accounts: readonly T[]): void {
@@ -108,57 +113,107 @@ export class AccountSearchIndex<T extends Searchable> {
   search(query: string): T[] {
     const q = queryWords(query);
     if (q.length === 0) return [...this._accounts];
-    const { text, starts } = this._index();
+    const { sorted, starts, accounts, worths } = this._index();
+    const dictionary = this._dictionary;
     const count = this._accounts.length;
     // Per account: how many query words it has matched, its score so far, and its best for this word.
     const matched = new Int32Array(count);
     const score = new Int32Array(count);
     const best = new Int32Array(count);
-    let reached: number[] = [];
     for (let w = 0; w < q.length; w++) {
-      const needle = WORD_START + q[w];
-      reached = [];
-      let account = 0;
-      for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) {
-        while (starts[account + 1] <= at) account++;
-        if (matched[account] < w) continue;
-        const whole = text.charCodeAt(at + needle.length) < 0x20;
-        const worth = text.charCodeAt(at - 1) - WORTH_BASE + (whole ? WHOLE_WORD : PREFIX);
-        if (matched[account] === w) {
-          matched[account] = w + 1;
-          best[account] = worth;
-          reached.push(account);
-        } else if (worth > best[account]) {
-          best[account] = worth;
+      const word = q[w];
+      const reached: number[] = [];
+      for (let at = lowerBound(dictionary, sorted, word); at < sorted.length && dictionary[sorted[at]].startsWith(word); at++) {
+        const id = sorted[at];
+        const bonus = dictionary[id] === word ? WHOLE_WORD : PREFIX;
+        for (let p = starts[id]; p < starts[id + 1]; p++) {
+          const a = accounts[p];
+          if (matched[a] < w) continue;
+          const worth = worths[p] + bonus;
+          if (matched[a] === w) {
+            matched[a] = w + 1;
+            best[a] = worth;
+            reached.push(a);
+          } else if (worth > best[a]) {
+            best[a] = worth;
+          }
         }
       }
       if (reached.length === 0) return [];
       for (const a of reached) score[a] += best[a];
     }
-    // Best first by counting: `reached` is in the list's order, and counting keeps it among equals.
+    // Best first by counting, over the matches in the list's order, which counting keeps among equals.
     const top = MAX_WORD_SCORE * q.length;
     const firstOf = new Int32Array(top + 2);
-    for (const a of reached) firstOf[top - score[a] + 1]++;
+    let found = 0;
+    for (let a = 0; a < count; a++) {
+      if (matched[a] !== q.length) continue;
+      firstOf[top - score[a] + 1]++;
+      found++;
+    }
     for (let s = 1; s <= top + 1; s++) firstOf[s] += firstOf[s - 1];
-    const out = new Array<T>(reached.length);
-    for (const a of reached) out[firstOf[top - score[a]]++] = this._accounts[a];
+    const out = new Array<T>(found);
+    for (let a = 0; a < count; a++) if (matched[a] === q.length) out[firstOf[top - score[a]]++] = this._accounts[a];
     return out;
   }
 
-  private _index(): { text: string; starts: Int32Array } {
-    if (this._built !== null) return this._built;
-    const accounts = this._accounts;
-    const starts = new Int32Array(accounts.length + 1);
-    const parts = new Array<string>(accounts.length);
-    let length = 0;
-    for (let i = 0; i < accounts.length; i++) {
-      let part = this._texts.get(accounts[i]);
-      if (part === undefined) this._texts.set(accounts[i], (part = accountText(accounts[i])));
-      parts[i] = part;
-      starts[i] = length;
-      length += part.length;
-    }
-    starts[accounts.length] = length;
-    return (this._built = { text: parts.join(''), starts });
+  private _wordsOf(account: T): AccountWords {
+    let known = this._words.get(account);
+    if (known !== undefined) return known;
+    const ids: number[] = [];
+    const values: number[] = [];
+    const add = (list: readonly string[], bonus: number): void => {
+      for (let i = 0; i < list.length; i++) {
+        let id = this._ids.get(list[i]);
+        if (id === undefined) {
+          id = this._dictionary.push(list[i]) - 1;
+          this._ids.set(list[i], id);
+          this._sorted = null;
+        }
+        ids.push(id);
+        values.push(bonus - Math.min(i, MAX_PENALTY));
+      }
+    };
+    add(words(account.issuer), ISSUER_BONUS);
+    add(words(account.name), 0);
+    known = { ids: Int32Array.from(ids), worths: Int8Array.from(values) };
+    this._words.set(account, known);
+    return known;
   }
+
+  private _index(): Postings {
+    if (this._built !== null) return this._built;
+    const list = this._accounts.map((account) => this._wordsOf(account));
+    const size = this._dictionary.length;
+    const starts = new Int32Array(size + 1);
+    for (const { ids } of list) for (let i = 0; i < ids.length; i++) starts[ids[i] + 1]++;
+    for (let id = 0; id < size; id++) starts[id + 1] += starts[id];
+    const next = starts.slice(0, size);
+    const accounts = new Int32Array(starts[size]);
+    const worths = new Int8Array(starts[size]);
+    list.forEach(({ ids, worths: values }, a) => {
+      for (let i = 0; i < ids.length; i++) {
+        const p = next[ids[i]]++;
+        accounts[p] = a;
+        worths[p] = values[i];
+      }
+    });
+    if (this._sorted === null) {
+      const dictionary = this._dictionary;
+      this._sorted = Int32Array.from(dictionary.keys()).sort((a, b) => byCodeUnit(dictionary[a], dictionary[b]));
+    }
+    return (this._built = { sorted: this._sorted, starts, accounts, worths });
+  }
+}
+
+/** The first place in the sorted dictionary whose word is not before `word`. */
+function lowerBound(dictionary: readonly string[], sorted: Int32Array, word: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (dictionary[sorted[mid]] < word) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

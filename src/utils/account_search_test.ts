@@ -55,10 +55,13 @@ describe('searchAccounts', () => {
 describe('the search index', () => {
   it('answers what scoring every account answers, whatever the accounts and the query', () => {
     fc.assert(
-      fc.property(fc.array(account, { maxLength: 12 }), fc.array(text, { minLength: 1, maxLength: 4 }), (accounts, queries) => {
+      fc.property(fc.array(account, { maxLength: 12 }), account, fc.array(text, { minLength: 1, maxLength: 4 }), (accounts, added, queries) => {
         const index = new AccountSearchIndex<Searchable>();
-        index.setSource(accounts);
-        for (const query of queries) expect(index.search(query)).toEqual(scanned(accounts, query));
+        // The list as it changes: loaded, reordered, one deleted and one added (new words with it).
+        for (const list of [accounts, [...accounts].reverse(), [...accounts.slice(1), added]]) {
+          index.setSource(list);
+          for (const query of queries) expect(index.search(query)).toEqual(scanned(list, query));
+        }
       }),
       { numRuns: 400 },
     );
