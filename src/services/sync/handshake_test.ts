@@ -143,6 +143,23 @@ describe('pairing with a one-time code', () => {
     expect(w.written.toClient).toHaveLength(1);
   });
 
+  it('asks the throttle before trying a code, and a held try costs the code nothing', async () => {
+    const offer = new PairingOffer(CODE);
+    let asked = 0;
+    const held = await wire({ offer, server: { admitPairing: async () => (asked++, { retryAfterMs: 8_200 }) } }).run();
+    expect(failure(held.clientEvents)?.message).toBe('Too many failed attempts; try again in 9 seconds');
+    expect(held.written.toClient).toHaveLength(1);
+    const gone = await wire({ offer, server: { admitPairing: async () => 'gone' } }).run();
+    expect(failure(gone.serverEvents)?.reason).toBe('cut');
+    expect(gone.written.toClient).toEqual([]);
+    expect(offer.state).toBe('open');
+    const admitted = await wire({ offer, server: { admitPairing: async () => (asked++, 'go') } }).run();
+    expect(ready(admitted.clientEvents).newPairing).toBe(true);
+    // A code that is gone is refused without holding anyone in the throttle.
+    expect(failure((await wire({ offer, server: { admitPairing: async () => (asked++, 'go') } }).run()).clientEvents)?.reason).toBe('code-used');
+    expect(asked).toBe(2);
+  });
+
   it('refuses a code used once already', async () => {
     const offer = new PairingOffer(CODE);
     await wire({ offer }).run();
@@ -194,6 +211,13 @@ describe('a remembered device', () => {
     expect(failure(w.clientEvents)?.reason).toBe('unknown-device');
     expect(failure(w.clientEvents)?.message).toContain('Pair the two devices again');
     expect(failure(w.serverEvents)?.reason).toBe('unknown-device');
+  });
+
+  it('is told the other side is locked while its stored pairings cannot be read', async () => {
+    const { clientSide } = await pairBoth();
+    const w = await wire({ client: { target: { device: clientSide } }, server: { findDevice: () => 'locked' }, offer: null }).run();
+    expect(failure(w.clientEvents)?.message).toBe('The other device is locked. Unlock Valdora there, then try again.');
+    expect(w.written.toClient).toHaveLength(1);
   });
 
   it('does not take a device that holds the pair id but not the secret', async () => {
