@@ -15,6 +15,7 @@ import {
   LEGACY_REFUSAL_TEXT,
   parseClearFrame,
   SID_BYTES,
+  speaksSync2,
   Sync2Error,
   versionMismatchFrame,
   type ClearMessage,
@@ -129,7 +130,10 @@ export abstract class Sync2Session {
       for (const body of bodies) {
         if (this._ended) return;
         try {
-          if (body instanceof Error) throw new Sync2Error('protocol');
+          if (body instanceof Error) {
+            if (this._notSync2(events)) return;
+            throw new Sync2Error('protocol');
+          }
           await this._frame(body, events);
         } catch (error) {
           this._fail(error, events);
@@ -179,6 +183,11 @@ export abstract class Sync2Session {
     return false;
   }
 
+  /** The connection turned out not to speak 2.0: true when that is for the caller (a server's 1.0 client). */
+  protected _notSync2(_events: Sync2Event[]): boolean {
+    return false;
+  }
+
   protected _write(frame: Uint8Array): void {
     this._send(frame);
   }
@@ -224,6 +233,7 @@ export abstract class Sync2Session {
   }
 
   private async _frame(body: Uint8Array, events: Sync2Event[]): Promise<void> {
+    if (this._state === 'start' && !speaksSync2(body) && this._notSync2(events)) return;
     // Clear handshake bodies are JSON objects; a sealed body starts with its kind, never "{".
     if (this._opener === null || (this._state === 'identifying' && body[0] === OPEN_BRACE)) {
       await this._clear(parseClearFrame(body), body, events);
@@ -403,20 +413,19 @@ export class Sync2Server extends Sync2Session {
     return true;
   }
 
-  protected async _clear(message: ClearMessage, body: Uint8Array, events: Sync2Event[]): Promise<void> {
+  protected override _notSync2(events: Sync2Event[]): boolean {
+    if (this._state !== 'start') return false;
+    const early = this._early!;
+    this._early = null;
+    this._state = 'legacy';
+    events.push({ type: 'legacy', received: concatBytes(...early) });
+    return true;
+  }
+
+  protected async _clear(message: ClearMessage, body: Uint8Array): Promise<void> {
     switch (this._state) {
       case 'start': {
-        const early = this._early!;
         this._early = null;
-        if (message.step === 'legacy-handshake') {
-          this._state = 'legacy';
-          events.push({ type: 'legacy', received: concatBytes(...early) });
-          return;
-        }
-        if (message.step === 'other-version') {
-          this._write(versionMismatchFrame());
-          throw new Sync2Error('protocol');
-        }
         if (message.step !== 'hello') throw new Sync2Error('protocol');
         await this._hello(message.mode, message.pairId, message.sid, message.share, body);
         return;

@@ -346,22 +346,24 @@ describe('older and other peers', () => {
     expect(failure(events)?.reason).toBe('peer-not-verified');
   });
 
-  it('answers a version it does not know as 1.0 does', async () => {
+  // A 1.0 server answers all of these its own way; with older devices allowed, so does this one.
+  it.each<[string, Uint8Array]>([
+    ['another version', new SyncProtocolMessage(MessageType.handshake, { deviceId: 'a', deviceName: 'b', version: '1.1' }, '1').toBytes()],
+    ['a passphrase before any handshake', SyncProtocolMessage.authenticate('907183').toBytes()],
+    ['text that is not JSON', encodeFrame(utf8.encode('hello'))],
+    ['a frame longer than any record', new Uint8Array([0x7f, 0xff, 0xff, 0xff])],
+    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"version":"2.0","pad":"${'x'.repeat(70_000)}"},"messageId":"1"}`))],
+    ['the first 64 KiB of a longer frame', encodeFrame(new Uint8Array(200_000)).subarray(0, 70_000)],
+  ])('hands a first frame that is no 2.0 handshake to the caller as 1.0: %s', async (_name, frame) => {
     const w = wire();
-    const hello = new SyncProtocolMessage(MessageType.handshake, { deviceId: 'a', deviceName: 'b', version: '1.1' }, '1').toBytes();
-    expect(failure(await w.server.receive(hello))?.reason).toBe('protocol');
-    const answer = JSON.parse(text.decode(w.written.toClient[0].subarray(4))) as { payload: object };
-    expect(answer.payload).toMatchObject({ success: false, errorMessage: 'Protocol version mismatch' });
+    expect(await w.server.receive(frame)).toEqual([{ type: 'legacy', received: frame }]);
+    expect(w.written.toClient).toEqual([]);
   });
 
   it.each<[string, Uint8Array]>([
-    ['text that is not JSON', encodeFrame(utf8.encode('hello'))],
     ['a hello without a share', new SyncProtocolMessage(MessageType.handshake, { version: '2.0', step: 'hello', mode: 'pair', sid: 'AAAAAAAAAAAAAAAAAAAAAA==' }, '1').toBytes()],
     ['a share that is no group element', helloWithShare('0'.repeat(64))],
     ['the neutral element as share', helloWithShare('00'.repeat(32))],
-    ['a frame longer than any record', new Uint8Array([0x7f, 0xff, 0xff, 0xff])],
-    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"pad":"${'x'.repeat(70_000)}"},"messageId":"1"}`))],
-    ['the first 64 KiB of a longer frame', encodeFrame(new Uint8Array(200_000)).subarray(0, 70_000)],
   ])('refuses %s from a stranger', async (_name, frame) => {
     const w = wire();
     expect(failure(await w.server.receive(frame))?.reason).toBe('protocol');

@@ -27,8 +27,8 @@ export interface PairedDevices {
   /** Throws VaultLockedError while a sealed vault is locked. */
   list(): Promise<readonly PairedDevice[]>;
   find(pairId: string): Promise<PairedDevice | null>;
-  /** Adds a new pairing, or replaces the one with its pair id. */
-  add(device: PairedDevice): Promise<void>;
+  /** Adds a new pairing, or replaces the one with its pair id; answers it as stored. */
+  add(device: PairedDevice): Promise<PairedDevice>;
   /** Changes the user's name for it, or where it was last reached; null when it is not stored. */
   update(pairId: string, changes: { readonly name?: string; readonly address?: string; readonly port?: number }): Promise<PairedDevice | null>;
   /** False when it was not stored. */
@@ -125,11 +125,12 @@ export class PairedDeviceStore implements PairedDevices {
     return (await this.list()).find((d) => d.pairId === pairId) ?? null;
   }
 
-  add(device: PairedDevice): Promise<void> {
+  add(device: PairedDevice): Promise<PairedDevice> {
     return this._change((devices) => {
       const others = devices.filter((d) => d.pairId !== device.pairId);
       if (others.length >= PAIRED_DEVICE_LIMIT) throw new Error(`At most ${PAIRED_DEVICE_LIMIT} devices can be paired; remove one first`);
-      return { devices: [...others, device.copyWith({ name: pairedDeviceName(device.name) })], result: undefined };
+      const stored = device.copyWith({ name: pairedDeviceName(device.name) });
+      return { devices: [...others, stored], result: stored };
     });
   }
 

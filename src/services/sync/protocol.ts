@@ -31,10 +31,11 @@
  *   close    {reason}                  an end without it is a cut connection
  *
  * Older peers: a 1.0 server answers the hello with its failed ack "Protocol version mismatch",
- * which the client reports as an older device. A 1.0 client's handshake (version "1.0") reaches a
- * 2.0 server, which hands the connection to 1.0 when the user chose "Sync with an older device",
- * or answers with a failed ack starting "Protocol version mismatch" and closes. Any other version
- * gets 1.0's own answer.
+ * which the client reports as an older device. A server whose first frame is anything but a 2.0
+ * handshake (a 1.0 client's handshake, another version, a message that is no handshake, a frame
+ * 1.0 would refuse) hands the connection to 1.0 when the user chose "Sync with an older device", so
+ * such a client meets 1.0 exactly; otherwise it answers with a failed ack starting "Protocol version
+ * mismatch" and closes.
  */
 import { MessageType, SyncProtocolMessage, newMessageId } from '../../models/sync_protocol_message';
 import { decodeBase64, encodeBase64 } from '../../utils/base64_utils';
@@ -181,6 +182,17 @@ export function versionMismatchFrame(text: string = VERSION_MISMATCH): Uint8Arra
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Whether a first frame's body is a 2.0 handshake message, however well formed its members. */
+export function speaksSync2(body: Uint8Array): boolean {
+  if (body.length > CLEAR_FRAME_LIMIT) return false;
+  try {
+    const value = parseJsonText(strictUtf8.decode(body)) as { type?: unknown; payload?: { version?: unknown } } | null;
+    return value?.type === MessageType.handshake && typeof value.payload === 'object' && value.payload?.version === PROTOCOL_VERSION_2;
+  } catch {
+    return false;
+  }
+}
 
 function bytesMember(payload: Readonly<Record<string, unknown>>, key: string, length: number): Uint8Array {
   const value = payload[key];
