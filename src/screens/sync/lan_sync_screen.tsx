@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -527,7 +527,8 @@ function useTimeLeft(at: number): string | null {
 }
 
 function PairingDialog({ state, close }: { state: LanSyncScreenState; close: () => void }): ReactNode {
-  useObservableState(state);
+  // Follows the screen's state without attaching it: the screen stays attached when the dialog closes.
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const pairing = state.pairing;
   const left = useTimeLeft(pairing?.expiresAt ?? 0);
   // Paired, or withdrawn elsewhere: the code is gone, and so is its dialog.

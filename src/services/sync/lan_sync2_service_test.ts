@@ -112,6 +112,21 @@ describe('pairing and syncing again', () => {
     expect([...desk.errors, ...laptop.errors]).toEqual([]);
   });
 
+  it('names the sender as the receiver calls it now, and refuses its data once it was removed there, mid-session', async () => {
+    const desk = await receiver();
+    const laptop = await device('Laptop');
+    await laptop.service.connectToDevice('127.0.0.1', desk.port, { code: desk.service.offerPairing().code });
+    await vi.waitFor(() => expect(desk.pairings.devices.length).toBe(1));
+    await desk.pairings.update(desk.pairings.devices[0].pairId, { name: 'Work laptop' });
+    expect(await laptop.service.sendSyncData(record('Laptop'))).toBe(true);
+    expect(desk.received.map((r) => r.from?.name)).toEqual(['Work laptop']);
+    await desk.pairings.remove(desk.pairings.devices[0].pairId);
+    expect(await laptop.service.sendSyncData(record('Laptop'))).toBe(false);
+    expect(laptop.errors).toEqual(['Sync error: This device was removed on the other device. Pair the two devices again.']);
+    expect(desk.received.length).toBe(1);
+    await vi.waitFor(() => expect(laptop.service.isConnectedToServer).toBe(false));
+  });
+
   it('tells the sender when the receiver refuses the data, in its words', async () => {
     const desk = await receiver();
     const laptop = await device('Laptop');

@@ -33,6 +33,9 @@ import { driveSession, endAfterSent } from './sync2_link';
 // Refusals made before any key exchange ran: nothing was guessed.
 const UNCHECKED: readonly Sync2FailureReason[] = ['no-code', 'code-expired', 'code-used', 'too-many-tries', 'unknown-device', 'locked', 'try-later'];
 
+
+/** What a sender hears when its pairing was removed here while it was connected. */
+const REMOVED_TEXT = 'This device was removed on the other device. Pair the two devices again.';
 /** One accepted connection and its receive state. */
 class ClientConnection {
   readonly decoder: FrameDecoder;
@@ -256,8 +259,24 @@ export class LanSyncServer {
           await session.sendAck(message.number, false, `Failed to process data: ${errorText(error)}`);
           return;
         }
+        // The user may have renamed or removed the device since this session began.
+        let from: FoundDevice;
+        try {
+          from = connection.device === null ? null : await this._findDevice(connection.device.pairId);
+        } catch (error) {
+          log().e('Failed to read the paired devices', error);
+          await session.sendAck(message.number, false, `Failed to process data: ${errorText(error)}`);
+          return;
+        }
         if (connection.closed) return;
-        this.ctx.onDataReceived.emit({ record, from: connection.device });
+        if (from === null || from === 'locked') {
+          log().w(`Refused data from ${connection.address}: its pairing is ${from === null ? 'no longer stored' : 'locked away'}`);
+          await session.sendAck(message.number, false, from === null ? REMOVED_TEXT : 'The other device is locked. Unlock Valdora there, then try again.');
+          await endAfterSent(connection.socket, session);
+          return;
+        }
+        connection.device = from;
+        this.ctx.onDataReceived.emit({ record, from });
         await session.sendAck(message.number, true);
         log().i(`Received sync data from ${connection.device?.name ?? record.sourceDeviceName} with ${record.otpEntries.length} OTP entries`);
         return;
