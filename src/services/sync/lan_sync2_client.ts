@@ -6,7 +6,7 @@ import { Sync2Client, type Sync2Event } from './handshake';
 import {
   ConnectionState,
   DATA_ACK_MS_PER_MIB,
-  DISCONNECT_WAIT_MS,
+  endAndAwaitClose,
   connectSocket,
   errorText,
   log,
@@ -289,19 +289,8 @@ export class LanSync2Client {
     try {
       await link.session.close('Client initiated disconnect');
       await link.session.whenSent();
-      await new Promise<void>((resolve) => {
-        if (link.closed) return resolve();
-        // The server ends its side on the close record; one that does not is cut off after a while.
-        const timer = setTimeout(() => {
-          link.socket.destroy();
-          resolve();
-        }, DISCONNECT_WAIT_MS);
-        link.socket.on('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        link.socket.end();
-      });
+      // The server ends its side on the close record.
+      if (!link.closed) await endAndAwaitClose(link.socket);
     } catch (error) {
       log().w(`Error during disconnect: ${errorText(error)}`);
       link.socket.destroy();

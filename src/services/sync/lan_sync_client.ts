@@ -4,7 +4,7 @@ import { SyncDataModel } from '../../models/sync_data_model';
 import { FrameDecoder } from '../../models/sync_frame';
 import { MessageType, SyncProtocolMessage } from '../../models/sync_protocol_message';
 import type { TcpSocket } from '../../platform/platform';
-import { connectSocket, ConnectionState, DATA_ACK_MS_PER_MIB, DISCONNECT_WAIT_MS, type SyncContext, decodeBody, decryptRecord, errorText, handleAcknowledgment, log, peerText, readMessage, typeName } from './lan_sync_shared';
+import { connectSocket, ConnectionState, DATA_ACK_MS_PER_MIB, endAndAwaitClose, type SyncContext, decodeBody, decryptRecord, errorText, handleAcknowledgment, log, peerText, readMessage, typeName } from './lan_sync_shared';
 
 /** Why a send failed, in words for the user. */
 class SendError extends Error {}
@@ -288,18 +288,8 @@ export class LanSyncClient {
     if (connection === null) return;
     try {
       this._sendMessageToServer(SyncProtocolMessage.disconnect());
-      await new Promise<void>((resolve) => {
-        // The server closes on receipt; one that does not is cut off after a while.
-        const timer = setTimeout(() => {
-          connection.socket.destroy();
-          resolve();
-        }, DISCONNECT_WAIT_MS);
-        connection.socket.on('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        connection.socket.end();
-      });
+      // The server closes on receipt.
+      await endAndAwaitClose(connection.socket);
     } catch (error) {
       log().w(`Error during disconnect: ${errorText(error)}`);
     }

@@ -193,3 +193,18 @@ export function handleAcknowledgment(ctx: SyncContext, message: SyncProtocolMess
     ctx.onError.emit(`Sync error: ${peerText(errorMessage)}`);
   }
 }
+
+/** Ends our side and waits for the peer to close; one that does not is cut off after a while. */
+export function endAndAwaitClose(socket: TcpSocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, DISCONNECT_WAIT_MS);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.end();
+  });
+}
