@@ -391,6 +391,9 @@ export class LanSyncScreenState extends ObservableState {
 
   private async _paired(device: PairedDevice): Promise<void> {
     await this._loadPairedDevices();
+    // As on opening the screen: with a device paired, Connect offers it before a new one.
+    const stored = this.pairedDevices.some((d) => d.pairId === device.pairId);
+    if (stored && !this.connected && this.connectWith === NEW_DEVICE && this.pairingCode.trim() === '') this.setConnectWith(device.pairId);
     // A pairing this device's code made closes the code's dialog; one made as a client says so itself.
     if (this.pairing !== null && this.pairing.offer.state === 'used') {
       this.closePairing();

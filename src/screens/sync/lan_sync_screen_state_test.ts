@@ -452,6 +452,7 @@ describe('pairing and paired devices', () => {
     expect(offer.state).toBe('used');
     expect(snacks).toContain('Paired with Desk PC');
     expect(state.pairedDevices.map((d) => d.name)).toEqual(['Desk PC']);
+    expect(state.connectWith).toBe(state.pairedDevices[0].pairId);
     expect(logger.text()).not.toContain(code.replace(' ', ''));
   });
 
