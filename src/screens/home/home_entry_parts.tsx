@@ -125,7 +125,7 @@ export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: 
   const theme = useTheme();
   const dark = isDark(theme);
   return state.buildProviderIcon(entry, dark, (icon) => (
-    <Box key={entry.id} data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
+    <Box data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
       {icon}
     </Box>
   ));

@@ -13,7 +13,7 @@ import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
-import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
+import { MeasuredRow, useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
 export const LIST_ROW_HEIGHT = 184;
@@ -105,9 +105,9 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       layout={layout}
       maxContentWidth={CONTENT_MAX_WIDTH}
       renderRow={(index, top) => (
-        <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
+        <MeasuredRow rowKey={entries[index].id} top={top} observe={observe}>
           <ListEntryCard state={state} entry={entries[index]} />
-        </div>
+        </MeasuredRow>
       )}
     />
   );
