@@ -41,18 +41,47 @@ function startApp(dataDir: string, env: NodeJS.ProcessEnv, port = 0): Started {
   };
 }
 
+/** Browsers the wrapper below started (their pids, one a line); each test ends its own. */
+const browserPidFiles: string[] = [];
+
+/** Ends the browsers the host started through the wrapper, which the host leaves open when it stops. */
+async function endStartedBrowsers(): Promise<void> {
+  for (const file of browserPidFiles.splice(0)) {
+    const pids = (await readFile(file, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '').map(Number);
+    for (const pid of pids) {
+      const alive = (): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (!alive()) continue;
+      process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 50 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  }
+}
+
 /**
  * The real Chromium, started by the host as always, only without a screen; `extra` runs first
- * (as the user's own browser would, it may read the page it was given).
+ * (as the user's own browser would, it may read the page it was given). The wrapper notes the
+ * browser's pid (exec keeps it), so the test can end the browser it caused.
  */
 async function headlessChromium(extra: string[], extraScript = ''): Promise<string> {
   const bin = await mkdtemp(join(tmpdir(), 'valdora-chromium-'));
+  const pids = join(bin, 'pids');
+  browserPidFiles.push(pids);
   const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
-  await writeFile(join(bin, 'chromium'), `#!/bin/sh\n${extraScript}\nexec '${chromiumPath()}' --headless=new${sandbox} ${extra.join(' ')} "$@"\n`);
+  await writeFile(
+    join(bin, 'chromium'),
+    `#!/bin/sh\n${extraScript}\necho $$ >> '${pids}'\nexec '${chromiumPath()}' --headless=new${sandbox} ${extra.join(' ')} "$@"\n`,
+  );
   await chmod(join(bin, 'chromium'), 0o755);
   return bin;
 }
-
 
 /** Every API request and WebSocket the page makes from now on. */
 function watchHostCalls(page: Page): string[] {
@@ -75,6 +104,7 @@ test.describe('the launch credential', () => {
   test.afterEach(async () => {
     await app?.stop();
     app = null;
+    await endStartedBrowsers();
   });
 
   test('a real start in Chromium leaves nothing in the process list that gets in, and a reload still works', async () => {
