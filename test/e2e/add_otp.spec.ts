@@ -241,9 +241,9 @@ test('pasted otpauth text fills the form outside the fields and is plain text in
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('Example');
 });
 
-test('a secret pasted as sites show it lands as Base32; a typed one stays as typed', async ({ page, context }) => {
+test('a secret pasted as sites show it lands as Base32; a typed one is saved as Base32; the caret stays where the user types', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openAddScreen(page);
+  const h = await openAddScreen(page);
   // The focus starts in the first field.
   await expect(field(page, 'Account Name')).toBeFocused();
   const paste = process.platform === 'darwin' ? 'Meta+V' : 'Control+V';
@@ -263,15 +263,22 @@ test('a secret pasted as sites show it lands as Base32; a typed one stays as typ
     await page.keyboard.press(paste);
     await expect(secret, JSON.stringify(clip)).toHaveValue(after);
   }
-  // The caret stands after the pasted text, so typing goes on from there.
+  // The caret stands after the pasted text, so keys typed at once go on from there, as typed.
   await page.evaluate((text) => navigator.clipboard.writeText(text), 'jbsw');
-  await secret.fill('');
+  await secret.fill(' 3pxp');
+  await secret.evaluate((input: HTMLInputElement) => input.setSelectionRange(0, 0));
   await page.keyboard.press(paste);
-  await page.keyboard.type('y3dp ehpk');
-  await expect(secret).toHaveValue('JBSWy3dp ehpk');
+  await page.keyboard.type(' y3dp');
+  await expect(secret).toHaveValue('JBSW y3dp 3pxp');
+  // Typing in the middle keeps the caret there.
+  await page.keyboard.type(' ehpk');
+  await expect(secret).toHaveValue('JBSW y3dp ehpk 3pxp');
+  expect(await secret.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(14);
+  // Saved as the Base32 text it stands for, as a paste would have landed.
   await field(page, 'Account Name').fill('alice');
   await save(page).click();
-  await expect(page.getByText('Invalid base32 characters. Use only A-Z and 2-7')).toBeVisible();
+  await expect.poll(() => addResults(page)).toEqual([true]);
+  expect((await storedEntries(h)).map((e) => e.secret)).toEqual([SECRET]);
 });
 
 test('a camera that cannot be used says so, and Back from the scanner changes nothing', async ({ page }) => {

@@ -14,10 +14,11 @@ export const ALGORITHM_CHOICES: readonly string[] = ['SHA1', 'SHA256', 'SHA512']
 
 /**
  * A secret as sites show it ("jbsw y3dp-ehpk 3pxp") as the Base32 text it stands for: upper case,
- * blanks and hyphens dropped. Only for pasted text; what is typed is validated as typed. An
- * otpauth:// address is left alone, so its own error is shown rather than a mangled address.
+ * blanks and hyphens dropped. Pasted text lands so at once; typed text is left as typed (the user
+ * keeps the grouping they read it in) until Save checks it. An otpauth:// address is left alone, so
+ * its own error is shown rather than a mangled address.
  */
-export function normalisePastedSecret(text: string): string {
+export function normaliseSecret(text: string): string {
   if (/^\s*otpauth:/i.test(text)) return text;
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
@@ -158,7 +159,7 @@ export class AddOtpScreenState extends ObservableState {
 
   /** Puts pasted text, normalised, in place of the selection [start, end); answers where the caret goes. */
   pasteSecret(text: string, start: number, end: number): number {
-    const pasted = normalisePastedSecret(text);
+    const pasted = normaliseSecret(text);
     this.secret = this.secret.slice(0, start) + pasted + this.secret.slice(end);
     this.notify();
     return start + pasted.length;
@@ -204,7 +205,7 @@ export class AddOtpScreenState extends ObservableState {
     this.notify();
   }
 
-  /** The messages for the current texts, each field checked as typed. */
+  /** The messages for the current texts, each field checked as it stands. */
   validate(): AddOtpFieldErrors {
     const errors: { -readonly [K in keyof AddOtpFieldErrors]: AddOtpFieldErrors[K] } = {};
     const name = this.name === '' ? 'Please enter an account name' : textTooLong('The account name', this.name, LIMITS.nameLength);
@@ -222,6 +223,8 @@ export class AddOtpScreenState extends ObservableState {
   /** "Save OTP Entry". A press while a save is still running is ignored, so one press adds one account. */
   async saveOtpEntry(): Promise<void> {
     if (this.saving) return;
+    // Checked and saved as the Base32 text it stands for, which the field then shows.
+    this.secret = normaliseSecret(this.secret);
     this.errors = this.validate();
     this.notify();
     if (Object.values(this.errors).some((message) => message !== undefined)) {
