@@ -100,6 +100,38 @@ test.describe('the settings screen', () => {
     await expect(page.getByRole('dialog').getByRole('radio', { name: 'Dark' })).toBeChecked();
   });
 
+  test('choosing the option already selected closes the dialog like any choice, by mouse or by keyboard', async ({ page }) => {
+    const h = await openSettings(page, { themeMode: 2, homeViewType: 2 });
+    const before = await h.readPreference(SETTINGS_KEY);
+    const dialog = page.getByRole('dialog');
+    // The radio, its title and its subtitle: the whole option answers.
+    for (const click of [
+      () => dialog.getByRole('radio', { name: 'Dark' }).click(),
+      () => dialog.getByText('Dark', { exact: true }).click(),
+    ]) {
+      await tile(page, 'Light/Dark Mode').click();
+      await expect(dialog.getByRole('radio', { name: 'Dark' })).toBeChecked();
+      await click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await tile(page, 'Home Screen View').click();
+    await dialog.getByText('Detailed list with more information').click();
+    await expect(dialog).toHaveCount(0);
+    await tile(page, 'Home Screen View').click();
+    await expect(dialog.getByRole('heading', { name: 'Choose Home Screen View' })).toBeVisible();
+    // Tab enters a radio group at its checked radio.
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('radio', { name: /List View/ })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(dialog).toHaveCount(0);
+    await tile(page, 'Home Screen View').click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(tile(page, 'Light/Dark Mode')).toContainText('Dark');
+    expect(await h.readPreference(SETTINGS_KEY)).toBe(before);
+  });
+
   test('choosing a theme style, mode and layout changes the page at once and is stored', async ({ page }) => {
     const h = await openSettings(page, { themeMode: 1, themeStyleType: 0, homeViewType: 0 });
     const appBar = page.locator('header').last();
