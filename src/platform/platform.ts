@@ -277,6 +277,8 @@ export interface BackupFolder {
   list(): Promise<readonly BackupFileInfo[]>;
   /** The text of one backup; rejects a name outside the pattern. */
   read(fileName: string): Promise<string>;
+  /** Deletes one backup (nothing when it is gone already); rejects a name outside the pattern. */
+  remove(fileName: string): Promise<void>;
 }
 
 /** How many automatic backups the folder keeps. */

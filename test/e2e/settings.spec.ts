@@ -100,6 +100,36 @@ test.describe('the settings screen', () => {
     await expect(page.getByRole('dialog').getByRole('radio', { name: 'Dark' })).toBeChecked();
   });
 
+  test("a switch tile's whole row is the switch: its title, subtitle or icon toggles it, the keyboard stops at the switch", async ({ page }) => {
+    const h = await openSettings(page);
+    await openCard(page, 'Privacy');
+    const stored = async (): Promise<Record<string, boolean>> => JSON.parse((await h.readPreference('privacy_options')) ?? '{}') as Record<string, boolean>;
+    for (const [title, key] of [
+      ['Hide Codes', 'hideCodes'],
+      ['Show Next Code', 'showNextCode'],
+      ['Clear Clipboard', 'clearClipboard'],
+      ['Group Digits', 'groupDigits'],
+    ] as const) {
+      const row = tile(page, title);
+      const toggle = page.getByRole('switch', { name: title });
+      await expect(toggle).not.toBeChecked();
+      await row.getByText(title, { exact: true }).click();
+      await expect(toggle).toBeChecked();
+      await expect.poll(async () => (await stored())[key]).toBe(true);
+      await row.locator('.MuiListItemText-secondary').click();
+      await expect(toggle).not.toBeChecked();
+      await row.locator('svg').first().click();
+      await expect(toggle).toBeChecked();
+      await expect.poll(async () => (await stored())[key]).toBe(true);
+    }
+    // One tab stop per row: from one switch the next Tab reaches the next switch.
+    await page.getByRole('switch', { name: 'Hide Codes' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('switch', { name: 'Show Next Code' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('switch', { name: 'Show Next Code' })).not.toBeChecked();
+  });
+
   test('choosing the option already selected closes the dialog like any choice, by mouse or by keyboard', async ({ page }) => {
     const h = await openSettings(page, { themeMode: 2, homeViewType: 2 });
     const before = await h.readPreference(SETTINGS_KEY);

@@ -102,7 +102,7 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
     // Loaded with the first camera page.
     camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
     pictures: lazyPictureDecoder(),
-    backups: adapter<BackupFolder>((m) => new m.WebBackupFolder(api), { write: true, list: true, read: true }),
+    backups: adapter<BackupFolder>((m) => new m.WebBackupFolder(api), { write: true, list: true, read: true, remove: true }),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
       ...(typeof config.legacySalt === 'string' ? { legacySalt: config.legacySalt } : {}),

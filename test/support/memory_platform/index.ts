@@ -227,6 +227,12 @@ export class MemoryBackupFolder implements BackupFolder {
     if (text === undefined) throw new Error(`No backup ${fileName}`);
     return text;
   }
+
+  async remove(fileName: string): Promise<void> {
+    if (backupFileTime(fileName) === null) throw new BackupNameError(fileName);
+    if (this.failWith !== null) throw this.failWith;
+    this.files.delete(fileName);
+  }
 }
 
 export interface MemoryPlatform extends Platform {
