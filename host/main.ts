@@ -93,7 +93,8 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
     process.stdout.write(`${tokenUrl}\n`);
   };
   if (!parsed.open) return printAddress(null);
-  hostLog(`serving http://localhost:${server.port}/`);
+  // No address here: without the window's key it would only lead to a page that cannot get in.
+  hostLog(`listening on port ${server.port}; opening a window`);
   const noDisplay = missingDisplay();
   if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);
 

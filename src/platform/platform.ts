@@ -388,5 +388,8 @@ export function platform(): Platform {
   return installed;
 }
 
-/** Why a page cannot reach its host: no key at all, one the host no longer knows, or a used start address. */
-export type NoAccessReason = 'missing' | 'stale' | 'spent';
+/**
+ * Why a page cannot reach its host: no key at all, a kept one the host no longer knows, a used
+ * start address, or an address whose key is not this run's.
+ */
+export type NoAccessReason = 'missing' | 'stale' | 'spent' | 'wrong';

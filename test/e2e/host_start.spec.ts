@@ -121,7 +121,9 @@ test.describe('the launch credential', () => {
     app = startApp(dataDir, { ...process.env, DISPLAY: ':0', PATH: `${bin}:${process.env.PATH}` });
     await expect.poll(() => app!.stderr(), { timeout: 30_000 }).toContain('opened in the app window');
     expect(app.stdout()).toBe('');
-    const port = Number(/serving http:\/\/localhost:(\d+)\//.exec(app.stderr())![1]);
+    // Standard error names the port but prints no address: one without the key would not get in.
+    expect(app.stderr()).not.toMatch(/https?:\/\//);
+    const port = Number(/listening on port (\d+)/.exec(app.stderr())![1]);
 
     const profile = join(dataDir, 'browser-profile');
     await expect.poll(() => readFile(join(profile, 'DevToolsActivePort'), 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/^\d+\n/);
@@ -231,11 +233,14 @@ test.describe('a page without a working token', () => {
     host = null;
   });
 
-  test('an address without a token, or with a code the host never gave, explains how to get in and asks nothing', async ({ page }) => {
+  test('an address without a token, with a code the host never gave or with a token not of this run, explains how to get in and asks nothing', async ({ page }) => {
     host = await startHost({ seed: SEED });
+    const notThisRun = 'This address’s key is not this run’s key';
     for (const [address, heading, calls] of [
       [`${host.baseUrl}/`, 'This page has no key to Valdora', []],
       [`${host.baseUrl}/#launch=${'A'.repeat(43)}`, 'This page’s key no longer works', ['/api/launch']],
+      [`${host.baseUrl}/#token=${'B'.repeat(43)}`, notThisRun, ['/api/config']],
+      [`${host.baseUrl}/#token=${host.token.slice(0, 20)}%E2%80%A6`, notThisRun, []],
     ] as const) {
       const tab = await page.context().newPage();
       const seen = watchHostCalls(tab);
@@ -259,8 +264,10 @@ test.describe('a page without a working token', () => {
     host = await startHost({ dataDir, args: ['--port', String(port)] }).catch(() => startHost({ dataDir }));
     // The same tab, reloaded on the new host, still holds the old run's token.
     const seen = watchHostCalls(page);
+    // Kept by the tab, the old key "no longer works"; in an address, it is not this run's.
     await page.goto(host.port === port ? `${host.baseUrl}/` : `${host.baseUrl}/#token=${first.token}`);
-    await expect(page.getByRole('heading', { name: 'This page’s key no longer works' })).toBeVisible();
+    const heading = host.port === port ? 'This page’s key no longer works' : 'This address’s key is not this run’s key';
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
     expect(seen).toEqual(['/api/config']);
     await page.waitForTimeout(500);
     expect(seen).toEqual(['/api/config']);

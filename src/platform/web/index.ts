@@ -56,16 +56,17 @@ export interface WebPlatformOptions {
  * token, and with WindowElsewhereError while another window is the live one.
  */
 export async function createWebPlatform(options: WebPlatformOptions = { onWindowClosed: () => undefined }): Promise<WebPlatform> {
-  const token = await takeToken();
+  const { token, fromAddress } = await takeToken();
   const api = new HostApi(token);
   let config: Record<string, unknown>;
   try {
     config = await api.call<Record<string, unknown>>('config');
   } catch (error) {
-    // A token of an earlier run of the host: nothing more is asked of it.
+    // A key this run did not give (an address from another start, or mistyped), or one this tab
+    // kept from an earlier run: nothing more is asked of the host.
     if (error instanceof HostApiError && error.status === 401) {
       forgetToken();
-      throw new NoAccessError('stale');
+      throw new NoAccessError(fromAddress ? 'wrong' : 'stale');
     }
     throw error;
   }
