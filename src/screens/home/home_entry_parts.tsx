@@ -53,7 +53,7 @@ export function useCodeWriter(state: HomeScreenState, id: string, write: (code: 
   }, [state, id, write]);
 }
 
-const nextCodeStyle: CSSProperties = { display: 'none', fontSize: '0.6em', opacity: 0.7, marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
+const nextCodeStyle: CSSProperties = { display: 'none', fontSize: 'max(12px, 0.6em)', opacity: 0.7, marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
 
 /** The next step's code, small beside the current one, in the last seconds of a period (privacy option). */
 export function NextCodeText({ state, id }: { state: HomeScreenState; id: string }): ReactNode {
