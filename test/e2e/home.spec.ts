@@ -607,3 +607,24 @@ test('a card dragged to the bottom edge scrolls the list and can be dropped furt
     .poll(async () => (JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[]).findIndex((e) => e.id === '1'))
     .toBeGreaterThanOrEqual(6);
 });
+
+test.describe('the end of the list', () => {
+  const many: Seeded[] = Array.from({ length: 24 }, (_, i) => ({ ...totp30, id: `m${i}`, name: `user${i}` }));
+  for (const [layout, view] of [['list', LIST], ['grid', GRID], ['selection', SELECTION]] as const) {
+    test(`scrolled to its end, the ${layout} layout's last account lies clear of the add button`, async ({ page }) => {
+      await open(page, many, { view });
+      const last = page.locator(`main [data-entry-id="${many[many.length - 1].id}"]`).first();
+      await page.locator('main').hover();
+      // Scroll every scrolling part of the page to its end.
+      await expect(async () => {
+        await page.mouse.wheel(0, 20_000);
+        await expect(last).toBeVisible({ timeout: 500 });
+      }).toPass();
+      await page.mouse.wheel(0, 20_000);
+      await page.waitForTimeout(200);
+      const fab = (await page.getByRole('button', { name: 'Add OTP Entry' }).boundingBox())!;
+      const box = (await last.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(fab.y);
+    });
+  }
+});

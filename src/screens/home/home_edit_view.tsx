@@ -6,7 +6,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../../models/otp_entry';
-import { CONTENT_MAX_WIDTH, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CONTENT_MAX_WIDTH, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows, type RowLayout } from '../../widgets/virtual_rows';
@@ -145,6 +145,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       layout={layout}
       maxContentWidth={CONTENT_MAX_WIDTH}
+      endSpace={ADD_BUTTON_CLEARANCE}
       alwaysRender={drag?.from ?? null}
       renderRow={(index, top) => {
         const entry = entries[index];

@@ -14,6 +14,8 @@ import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 export const WARNING_RED = '#F44336';
 /** The widest the list layouts grow in a wide window: a readable column, centred. */
 export const CONTENT_MAX_WIDTH = 720;
+/** Room below the last account for the add button (56 px, 16 px from the corner) and a gap. */
+export const ADD_BUTTON_CLEARANCE = 88;
 const WARNING_SECONDS = 4;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {

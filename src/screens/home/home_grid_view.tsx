@@ -7,6 +7,7 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import {
+  ADD_BUTTON_CLEARANCE,
   focusRing,
   GenerateCodeButton,
   isDark,
@@ -379,6 +380,7 @@ export function VirtualTileGrid({
       rowCount={Math.ceil(entries.length / columns)}
       rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
       padding={GRID_SPACING}
+      endSpace={ADD_BUTTON_CLEARANCE}
       renderRow={(row, top, viewport) => {
         const { tileWidth, tileHeight } = gridMetrics(viewport.width, columns, ratio);
         const rowEntries = entries.slice(row * columns, row * columns + columns);

@@ -10,7 +10,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
@@ -104,6 +104,7 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       layout={layout}
       maxContentWidth={CONTENT_MAX_WIDTH}
+      endSpace={ADD_BUTTON_CLEARANCE}
       renderRow={(index, top) => (
         <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />
