@@ -56,6 +56,18 @@ test.describe('the settings screen', () => {
     await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
   });
 
+  test('the next visit finds the cards as they were left', async ({ page }) => {
+    await openSettings(page);
+    await openCard(page, 'Security');
+    await page.getByRole('button', { name: 'Appearance', exact: true }).click();
+    await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(tile(page, 'Auto-Lock Timeout')).toBeVisible();
+    await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
+  });
+
   // themeMode, themeStyleType, homeViewType, pageTransitionType, autoLockTimeout → the subtitles.
   const rows = [
     [[0, 0, 0, 1, 5], ['System default', 'Default', 'Authy Style (Selection at top)', 'Slide Right to Left', '5 minutes']],
