@@ -184,6 +184,16 @@ test.describe('details dialog', () => {
     expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['copy 123456', 'details closed']);
   });
 
+  test('"Group Digits" shows the code in two halves; Copy still copies the digits alone', async ({ page }) => {
+    await openPage(page, [account()]);
+    const closed = page.evaluate(() => window.dialogsPage.details('id-1', '12345678', 20, false, true));
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByTestId('details-code')).toHaveText('1234 5678');
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await closed;
+    expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['copy 12345678', 'details closed']);
+  });
+
   test('HOTP generate leaves it open; Edit and Delete run after it closed; no Delete in edit mode', async ({ page }) => {
     await openPage(page, [account({ type: 1 })]);
     let closed = page.evaluate(() => window.dialogsPage.details('id-1', 'TAP TO GENERATE', 30, false));
@@ -192,7 +202,9 @@ test.describe('details dialog', () => {
     await dialog.getByRole('button', { name: 'Generate Code' }).click();
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Generate Code' })).toBeVisible();
-    await expect(dialog.getByText('Refreshes in 30 seconds')).toBeVisible();
+    // A counter-based code does not run out: no countdown, the kind said instead.
+    await expect(dialog.getByText('Counter-based (HOTP)')).toBeVisible();
+    await expect(dialog.getByText(/Refreshes in/)).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await closed;
 

@@ -166,6 +166,29 @@ test.describe('HOTP and copying', () => {
     await page.reload();
     await expect(card(page, hotp).getByRole('button', { name: 'Generate Code' })).toBeVisible();
     await expect(card(page, hotp).getByText('Counter-based (HOTP)')).toBeVisible();
+    // Nothing counts down for a counter: no ring, no seconds.
+    await expect(card(page, hotp).getByTestId('progress-ring')).toHaveCount(0);
+  });
+
+  test('HOTP says what applies in every layout and in edit mode; "Group Digits" groups edit mode\'s codes too', async ({ page }) => {
+    host = await startHost({
+      seed: {
+        secure: { [ENTRIES_KEY]: JSON.stringify([{ ...hotp, counter: 4 }, totp30]) },
+        preferences: { [SETTINGS_KEY]: JSON.stringify({ homeViewType: GRID }), privacy_options: JSON.stringify({ groupDigits: true }) },
+      },
+    });
+    await page.clock.install({ time: T0 - 1000 });
+    await page.clock.pauseAt(T0);
+    await page.goto(host.appUrl);
+    const tile = page.locator(`main [data-entry-id="${hotp.id}"]`).first();
+    await expect(tile).toBeVisible();
+    await expect(page.getByTestId('grid-countdown').first()).toHaveAttribute('aria-label', 'Counter-based, Expires: 5 s');
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editCard = (e: Seeded) => page.locator(`[data-testid="edit-card"][data-entry-id="${e.id}"]`);
+    await expect(editCard(hotp).getByText('Counter-based (HOTP)')).toBeVisible();
+    await expect(editCard(hotp).getByText(/Refreshes in/)).toHaveCount(0);
+    const code = totpAt(totp30, T0);
+    await expect(editCard(totp30).getByTestId('otp-code')).toHaveText(`${code.slice(0, 3)} ${code.slice(3)}`);
   });
 
   test('the copy button puts the code on the clipboard', async ({ page, context }) => {
@@ -357,9 +380,10 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
   await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
   // Each card's own countdown, shown from the load, not only from the first tick; an HOTP card has
-  // no time step, so it shows its period.
+  // no time step, so it says what it is instead.
   await expect(cards.nth(0).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
-  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveCount(0);
+  await expect(cards.nth(1).getByText('Counter-based (HOTP)')).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);

@@ -27,7 +27,8 @@ import { SecureStorageService } from '../../services/vault/secure_storage_servic
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { shortened } from '../../models/entry_validation';
-import { GenerateCodeButton } from './home_entry_parts';
+import { displayCode } from './code_format';
+import { GenerateCodeButton, HOTP_NOTE } from './home_entry_parts';
 import type { LiveCodes } from './home_screen_state';
 import {
   countdownTextColor,
@@ -145,16 +146,18 @@ function EntryDetailsDialog({
         {view === 'code' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography data-testid="details-code" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
-              {codeText}
+              {displayCode(codeText, { groupDigits: live.groupsDigits })}
             </Typography>
             {entry.type === OtpType.hotp && (
               <GenerateCodeButton onClick={generate} />
             )}
           </Box>
         )}
-        <Typography sx={{ color: countdownTextColor(remainingSeconds, dark) }}>
-          Refreshes in {remainingSeconds} seconds
-        </Typography>
+        {entry.type === OtpType.hotp ? (
+          <Typography sx={{ color: secondary }}>{HOTP_NOTE}</Typography>
+        ) : (
+          <Typography sx={{ color: countdownTextColor(remainingSeconds, dark) }}>Refreshes in {remainingSeconds} seconds</Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch', mt: 1 }}>
           <Button
             startIcon={<ContentCopyIcon />}

@@ -4,10 +4,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
 import { shortened } from '../../models/entry_validation';
-import type { OtpEntry } from '../../models/otp_entry';
+import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { OTP_ERROR } from '../../services/codes/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 
@@ -222,6 +223,16 @@ const refreshesInBlockStyle: CSSProperties = { ...refreshesInStyle, height: 21, 
  */
 export function RefreshesIn({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
   return <CountdownText state={state} entry={entry} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
+}
+
+/** What stands where a TOTP code counts down: a counter-based code stays until the next is generated. */
+export const HOTP_NOTE = 'Counter-based (HOTP)';
+
+/** "Refreshes in {seconds} seconds" for a TOTP entry, the HOTP note for a counter-based one. */
+export function TimeLeft({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
+  const theme = useTheme();
+  if (entry.type === OtpType.totp) return <RefreshesIn state={state} entry={entry} block={block} />;
+  return <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14, lineHeight: 1.5 }}>{HOTP_NOTE}</Typography>;
 }
 
 /**

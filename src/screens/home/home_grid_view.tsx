@@ -122,6 +122,9 @@ const EXPIRES_HEIGHT = 15;
 const RING_SIZE = 12;
 const RING_STROKE = 1.5;
 
+/** What a counter-based tile shows in the countdown's place. */
+export const HOTP_GRID_NOTE = 'Counter-based';
+
 /** The text of the grid's countdown, as drawn and as its accessible name. */
 export function expiresText(remaining: number): string {
   return `Expires: ${remaining} s`;
@@ -186,6 +189,14 @@ const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, til
       context.textBaseline = 'middle';
       const texts: string[] = [];
       entries.forEach((entry, column) => {
+        if (entry.type === OtpType.hotp) {
+          // A counter-based code does not expire: no ring, no seconds.
+          texts.push(HOTP_GRID_NOTE);
+          context.fillStyle = secondary;
+          const noteWidth = context.measureText(HOTP_GRID_NOTE).width;
+          context.fillText(HOTP_GRID_NOTE, column * (tileWidth + GRID_SPACING) + (tileWidth - noteWidth) / 2, EXPIRES_HEIGHT / 2);
+          return;
+        }
         const remaining = state.remainingSecondsOf(entry);
         const text = expiresText(remaining);
         texts.push(text);
