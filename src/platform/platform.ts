@@ -99,7 +99,10 @@ export interface AssetBundle {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's text ('' when it holds none), or null when it cannot be read. */
   readText(): Promise<string | null>;
+  /** The bytes of a picture on the clipboard, or null when it holds none or cannot be read. */
+  readPicture(): Promise<Uint8Array | null>;
 }
 
 export interface UrlLauncher {

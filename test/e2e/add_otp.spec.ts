@@ -85,7 +85,7 @@ async function expectEmptyForm(page: Page): Promise<void> {
   await expect(field(page, 'Secret Key')).toHaveValue('');
 }
 
-test('adds an account typed by hand, validating only on save and the secret as typed', async ({ page }) => {
+test('adds an account typed by hand, validating only on save', async ({ page }) => {
   const h = await openAddScreen(page, { showQrOptions: false });
   await expect(page.getByRole('button', { name: 'Scan QR code with camera' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
@@ -97,7 +97,8 @@ test('adds an account typed by hand, validating only on save and the secret as t
   await expect(page.getByText('Please enter a secret key')).toBeVisible();
 
   await field(page, 'Account Name').fill('alice@example.com');
-  await field(page, 'Secret Key').fill('jbswy3dpehpk3pxp');
+  // 1 is no Base32 letter, whatever the case and grouping.
+  await field(page, 'Secret Key').fill('jbsw y3dp ehpk 3px1');
   // Typing does not validate: the old message stays until the next save.
   await expect(page.getByText('Please enter a secret key')).toBeVisible();
   await save(page).click();
@@ -239,6 +240,31 @@ test('pasted otpauth text fills the form outside the fields and is plain text in
   await page.keyboard.press(paste);
   await expect(field(page, 'Account Name')).toHaveValue('alice');
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('Example');
+  // A link says it was a link, and what it held; no QR code was scanned.
+  await expect(snackBar(page, 'Link read: Example (alice)')).toBeVisible();
+  await expect(snackBar(page, 'QR code successfully scanned')).toHaveCount(0);
+});
+
+test('"Paste a link or picture" reads a link (its label percent-decoded) or a QR code picture from the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openAddScreen(page, { showQrOptions: false });
+  const button = page.getByRole('button', { name: 'Paste a link or picture' });
+  await expect(button).toBeVisible();
+  await expect(page.getByText('outside the fields, or drop a picture here')).toBeVisible();
+  await page.evaluate(() => navigator.clipboard.writeText('otpauth://totp/Issuer%200:user0%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Issuer%200'));
+  await button.click();
+  await expect(field(page, 'Account Name')).toHaveValue('user0@example.com');
+  await expect(field(page, 'Issuer (Optional)')).toHaveValue('Issuer 0');
+  await expect(snackBar(page, 'Link read: Issuer 0 (user0@example.com)')).toBeVisible();
+
+  const png = (await QRCode.toBuffer(ODD_URI, { width: 300 })).toString('base64');
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+  }, png);
+  await button.click();
+  await decoded(field(page, 'Account Name')).toHaveValue('bob');
+  await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
 });
 
 test('a secret pasted as sites show it lands as Base32; a typed one is saved as Base32; the caret stays where the user types', async ({ page, context }) => {

@@ -91,7 +91,7 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
     secureStore: new WebSecureStore(stores),
     preferences: new WebPreferencesStore(stores),
     assets: new WebAssetBundle(),
-    clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true }),
+    clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true, readPicture: true }),
     urlLauncher: adapter<UrlLauncher>((m) => new m.WebUrlLauncher(), { canLaunch: true, launch: true }),
     packageInfo: { appName: 'Valdora', version: __VALDORA_VERSION__, buildNumber: __VALDORA_BUILD_NUMBER__ },
     device: adapter<DeviceInfo>((m) => new m.WebDeviceInfo(api), { deviceName: true, wifiIPv4: true, networkInterfaces: true }),

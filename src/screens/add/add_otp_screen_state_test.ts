@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { createMemoryPlatform } from '../../../test/support/memory_platform/index';
-import { installPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryClipboard } from '../../../test/support/memory_platform/index';
+import { installPlatform, platform } from '../../platform/platform';
 
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { parseAddOtpArguments } from '../../navigation/routes';
@@ -306,6 +306,27 @@ describe('filling from a QR code', () => {
       'Error scanning QR code: unreadable',
     ]);
     expect(h.state.name).toBe('alice');
+  });
+
+  it('"Paste a link or picture" fills the form from a link and says what it read; other clipboards are named', async () => {
+    const clipboard = platform().clipboard as MemoryClipboard;
+    const h = harness();
+    h.state.attach();
+    for (const text of [null, '  ', 'just words', `  otpauth://totp/Issuer%200:user0%40example.com?secret=${SECRET}&issuer=Issuer%200 `]) {
+      clipboard.text = text;
+      await h.state.pasteFromClipboard();
+    }
+    expect(h.snackBars).toEqual([
+      'The clipboard could not be read; press Ctrl+V (Cmd+V) on this screen instead',
+      'The clipboard holds no link or picture: copy an otpauth:// link or a QR code picture first',
+      'The clipboard holds text that is no otpauth:// link',
+      'Link read: Issuer 0 (user0@example.com)',
+    ]);
+    expect([h.state.issuer, h.state.name, h.state.secret]).toEqual(['Issuer 0', 'user0@example.com', SECRET]);
+    // A picture goes before the text, scanned as a pasted one.
+    clipboard.picture = new TextEncoder().encode('not a picture');
+    await h.state.pasteFromClipboard();
+    expect(h.snackBars.at(-1)).toBe('No QR code found in the selected image');
   });
 
   it('a pasted file that is no picture yields the nothing-found snack bar', async () => {

@@ -54,6 +54,7 @@ export class MemoryAssetBundle implements AssetBundle {
 
 export class MemoryClipboard implements Clipboard {
   text: string | null = null;
+  picture: Uint8Array | null = null;
   refuse = false;
 
   async writeText(text: string): Promise<void> {
@@ -63,6 +64,10 @@ export class MemoryClipboard implements Clipboard {
 
   async readText(): Promise<string | null> {
     return this.text;
+  }
+
+  async readPicture(): Promise<Uint8Array | null> {
+    return this.picture;
   }
 }
 
