@@ -36,6 +36,7 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { SkippedEntries } from '../backup/export_screen_tiles';
 import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { receivedAccountsText } from './received_accounts';
 import { openQrScannerScreen } from '../add/qr_scanner_page';
 
 const QR_SIZE = 200;
@@ -44,8 +45,8 @@ const QR_MARGIN = 10;
 function screenHost(navigator: Navigator): LanSyncScreenHost {
   return {
     showSnackBar: (text, durationMs) => void showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
-    confirmSync: async (record, localDeviceName) =>
-      (await showDialog<boolean>((close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} close={close} />, {
+    confirmSync: async (record, localDeviceName, fresh) =>
+      (await showDialog<boolean>((close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} fresh={fresh} close={close} />, {
         barrierDismissible: false,
       })) === true,
     showServerQrCode: (text) => void showDialog<void>((close) => <ScanToConnect text={text} close={close} />),
@@ -314,10 +315,12 @@ function ScanToConnect({ text, close }: { text: string; close: () => void }): Re
 function SyncConfirmation({
   record,
   localDeviceName,
+  fresh,
   close,
 }: {
   record: SyncDataModel;
   localDeviceName: string;
+  fresh: number | null;
   close: (result?: boolean) => void;
 }): ReactNode {
   const strong = { fontWeight: 'bold' } as const;
@@ -347,7 +350,7 @@ function SyncConfirmation({
         <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <KeyIcon />
-            <Typography>{`OTP Entries: ${record.otpEntries.length}`}</Typography>
+            <Typography>{receivedAccountsText(record.otpEntries.length, fresh)}</Typography>
           </Box>
           <SkippedEntries skipped={record.skipped} />
           {record.settings !== null && (

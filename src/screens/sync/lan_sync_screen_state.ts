@@ -24,8 +24,11 @@ import { errorText } from '../../utils/error_text';
 /** What the screen does outside its own fields: snack bars, dialogs, the scanner page. */
 export interface LanSyncScreenHost {
   showSnackBar(text: string, durationMs?: number): void;
-  /** The "Sync Confirmation" dialog; true only for APPLY. */
-  confirmSync(record: SyncDataModel, localDeviceName: string): Promise<boolean>;
+  /**
+   * The "Sync Confirmation" dialog; true only for APPLY. `fresh`: how many of the received
+   * accounts this device does not hold yet (null when its vault could not be read to tell).
+   */
+  confirmSync(record: SyncDataModel, localDeviceName: string, fresh: number | null): Promise<boolean>;
   /** The "Scan to Connect" dialog with the connection QR code. */
   showServerQrCode(text: string): void;
   /** Opens the camera page; `onScanned` runs at most once, with the first code read. */
@@ -412,13 +415,25 @@ export class LanSyncScreenState extends ObservableState {
   async handleReceivedData(record: SyncDataModel): Promise<void> {
     this._log.i(`Handling received data from ${record.sourceDeviceName}`);
     try {
-      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName));
+      const fresh = await this._freshCount(record);
+      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName, fresh));
       if (!apply) return;
       await this.applyReceivedData(record);
       this._snack(`Successfully synced with ${record.sourceDeviceName}`);
     } catch (error) {
       this._log.e('Error syncing', error);
       this._snack(`Error syncing: ${errorText(error)}`);
+    }
+  }
+
+  /** What APPLY would add, by the same rule; null when the vault cannot be read (APPLY then says why). */
+  private async _freshCount(record: SyncDataModel): Promise<number | null> {
+    if (record.otpEntries.length === 0) return 0;
+    try {
+      return identifyNewEntries(await this._storage.getOtpEntries(), record.otpEntries).length;
+    } catch (error) {
+      this._log.w(`Could not count the new accounts: ${errorText(error)}`);
+      return null;
     }
   }
 
