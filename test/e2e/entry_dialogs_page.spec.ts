@@ -177,7 +177,8 @@ test.describe('details dialog', () => {
     await expect(dialog.getByText('TOTP is:')).toBeVisible();
     await expect(dialog.getByText('123456')).toBeVisible();
     const countdown = dialog.getByText('Refreshes in 3 seconds');
-    await expect(countdown).toHaveCSS('color', 'rgb(244, 67, 54)');
+    // The warning red, made readable on the dialog of the light default theme.
+    await expect(countdown).toHaveCSS('color', 'rgb(207, 57, 46)');
     await expect(dialog.getByText('joe@example.com')).toBeVisible();
     await dialog.getByRole('button', { name: 'Copy' }).click();
     await closed;

@@ -5,7 +5,8 @@ import { startHost, type HostHandle } from '../support/host_fixture';
 import type { OtpEntryJson } from '../../src/models/otp_entry';
 
 const T0 = Date.parse('2026-01-01T12:00:25Z');
-const RED = 'rgb(244, 67, 54)';
+// The warning red as text in the light default theme: #f44336 darkened until it reads on its page.
+const RED = 'rgb(207, 57, 46)';
 const ENTRIES_KEY = 'otp_entries';
 const SETTINGS_KEY = 'app_settings';
 const LIST = 2;

@@ -135,7 +135,7 @@ function EntryDetailsDialog({
         {view === 'invalid' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorIcon sx={{ color: RED }} />
-            <Typography sx={{ fontSize: 20, fontWeight: 700, color: RED }}>Invalid Secret Key</Typography>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, color: (t) => t.textColors.warning }}>Invalid Secret Key</Typography>
           </Box>
         )}
         {view === 'generate' && (
@@ -156,7 +156,7 @@ function EntryDetailsDialog({
         {entry.type === OtpType.hotp ? (
           <Typography sx={{ color: secondary }}>{HOTP_NOTE}</Typography>
         ) : (
-          <Typography sx={{ color: countdownTextColor(remainingSeconds, dark) }}>Refreshes in {remainingSeconds} seconds</Typography>
+          <Typography sx={(t) => ({ color: countdownTextColor(remainingSeconds, dark, t.textColors.warning) })}>Refreshes in {remainingSeconds} seconds</Typography>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch', mt: 1 }}>
           <Button
@@ -176,7 +176,7 @@ function EntryDetailsDialog({
           {!isEditMode && (
             <Button
               startIcon={<DeleteIcon sx={{ color: RED }} />}
-              sx={{ color: RED }}
+              sx={{ color: (t) => t.textColors.warning }}
               onClick={() => close(() => options.onDelete(entry.id))}
             >
               Delete
@@ -446,7 +446,7 @@ function DeleteConfirmationDialog({
         <Button
           disabled={!state.canDelete}
           onClick={() => close(true)}
-          sx={{ color: RED, '&.Mui-disabled': { color: 'grey.500' } }}
+          sx={{ color: (t) => t.textColors.warning, '&.Mui-disabled': { color: 'grey.500' } }}
         >
           DELETE
         </Button>

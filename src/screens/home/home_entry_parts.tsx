@@ -17,7 +17,7 @@ export const WARNING_RED = '#F44336';
 export const CONTENT_MAX_WIDTH = 720;
 /** Room below the last account for the add button (56 px, 16 px from the corner) and a gap. */
 export const ADD_BUTTON_CLEARANCE = 88;
-const WARNING_SECONDS = 4;
+export const WARNING_SECONDS = 4;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {
   return theme.palette.mode === 'dark';
@@ -102,9 +102,9 @@ export function useCountdownWriter(state: HomeScreenState, entry: OtpEntry, writ
   }, [state, entry, write]);
 }
 
-/** The warning colour of the countdown texts: red while 4 or fewer seconds remain. */
-export function warningColor(remaining: number, secondary: string): string {
-  return remaining <= WARNING_SECONDS ? WARNING_RED : secondary;
+/** The colour of the countdown texts: `warning` (the theme's readable red) while 4 or fewer seconds remain. */
+export function warningColor(remaining: number, secondary: string, warning: string = WARNING_RED): string {
+  return remaining <= WARNING_SECONDS ? warning : secondary;
 }
 
 const iconTileBase = {
@@ -188,6 +188,7 @@ export function CountdownText({
 }): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
+  const warning = theme.textColors.warning;
   const ref = useRef<HTMLElement | null>(null);
   const seconds = useRef<Text | null>(null);
   const shownColor = useRef('');
@@ -203,11 +204,11 @@ export function CountdownText({
       }
       const text = String(remaining);
       if (node.data !== text) node.data = text;
-      const color = warningColor(remaining, secondary);
+      const color = warningColor(remaining, secondary, warning);
       if (shownColor.current !== color) element.style.color = color;
       shownColor.current = color;
     },
-    [prefix, suffix, secondary],
+    [prefix, suffix, secondary, warning],
   );
   useCountdownWriter(state, entry, write);
   return <Tag data-testid="countdown-text" ref={ref as never} style={style} />;

@@ -20,8 +20,8 @@ import {
   useCodeWriter,
   NextCodeText,
   useWindowWidth,
-  warningColor,
   WARNING_RED,
+  WARNING_SECONDS,
 } from './home_entry_parts';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 import { VirtualRows } from '../../widgets/virtual_rows';
@@ -82,7 +82,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <ErrorIcon sx={{ color: WARNING_RED, fontSize: 16 }} />
-        <Typography sx={{ fontSize: 12, color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+        <Typography sx={{ fontSize: 12, color: (t) => t.textColors.warning, fontWeight: 700 }}>Invalid Key</Typography>
       </Box>
     );
   }
@@ -168,6 +168,7 @@ function sameRow(a: RowCountdownProps, b: RowCountdownProps): boolean {
 const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, tileHeight, top }: RowCountdownProps): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
+  const warningText = theme.textColors.warning;
   const base = theme.palette.primary.main;
   const font = `10px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -200,7 +201,7 @@ const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, til
         const remaining = state.remainingSecondsOf(entry);
         const text = expiresText(remaining);
         texts.push(text);
-        const warn = warningColor(remaining, secondary) === WARNING_RED;
+        const warn = remaining <= WARNING_SECONDS;
         const textWidth = context.measureText(text).width;
         const left = column * (tileWidth + GRID_SPACING) + (tileWidth - (RING_SIZE + 4 + textWidth)) / 2;
         const period = entry.period;
@@ -212,14 +213,14 @@ const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, til
           context.strokeStyle = warn ? WARNING_RED : base;
           context.stroke();
         }
-        context.fillStyle = warn ? WARNING_RED : secondary;
+        context.fillStyle = warn ? warningText : secondary;
         context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
       });
       canvas.setAttribute('aria-label', texts.join(', '));
     };
     write();
     return state.subscribeCountdown(write);
-  }, [state, entries, secondary, base, font, width, tileWidth]);
+  }, [state, entries, secondary, warningText, base, font, width, tileWidth]);
   return (
     <canvas
       ref={ref}

@@ -36,7 +36,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
-        <Typography sx={{ color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+        <Typography sx={{ color: (t) => t.textColors.warning, fontWeight: 700 }}>Invalid Key</Typography>
         <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
       </Box>
     );
