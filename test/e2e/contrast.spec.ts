@@ -116,6 +116,8 @@ for (const [mode, themeMode] of MODES) {
         await page.waitForTimeout(300);
         for (const line of await lowContrast(page)) failures.push(`${screen}: ${line}`);
       };
+      // 27 s into a period, so the next codes show too.
+      await page.clock.setFixedTime(Date.parse('2026-01-01T12:00:27Z'));
       await page.goto(host.appUrl);
       await expect(page.getByRole('heading', { name: 'Authentication Required' })).toBeVisible();
       await check('lock page');
@@ -124,6 +126,7 @@ for (const [mode, themeMode] of MODES) {
       await expect(page.getByRole('heading', { name: 'Valdora' })).toBeVisible();
       for (const layout of ['list', 'grid', 'selection']) {
         await expect(page.getByTestId('otp-code').first()).toBeVisible();
+        if (layout === 'list') await expect(page.getByTestId('next-code').first()).toBeVisible();
         await check(`home, ${layout}`);
         if (layout === 'grid') {
           await page.locator('main [data-entry-id="1"]').first().click({ position: { x: 20, y: 10 } });

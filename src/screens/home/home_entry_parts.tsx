@@ -56,7 +56,8 @@ export function useCodeWriter(state: HomeScreenState, id: string, write: (code: 
   }, [state, id, write]);
 }
 
-const nextCodeStyle: CSSProperties = { display: 'none', fontSize: 'max(12px, 0.6em)', opacity: 0.7, marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
+// Smaller and not bold beside the code, in the same colour: a faded one would not read.
+const nextCodeStyle: CSSProperties = { display: 'none', fontSize: 'max(12px, 0.6em)', marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
 
 /** The next step's code, small beside the current one, in the last seconds of a period (privacy option). */
 export function NextCodeText({ state, id }: { state: HomeScreenState; id: string }): ReactNode {

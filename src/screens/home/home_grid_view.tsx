@@ -279,7 +279,7 @@ export const gridRulesSx = {
     borderRadius: '12px',
     p: 1,
     boxSizing: 'border-box',
-    bgcolor: 'background.paper',
+    bgcolor: (t: Theme) => t.appColors.card,
     backgroundImage: (theme: Theme) =>
       isDark(theme) ? `linear-gradient(${alpha('#fff', getOverlayAlpha(2))}, ${alpha('#fff', getOverlayAlpha(2))})` : 'none',
     boxShadow: 2,

@@ -164,7 +164,7 @@ const SelectionTile = memo(function SelectionTile({
         p: 1,
         boxSizing: 'border-box',
         cursor: 'pointer',
-        bgcolor: selected ? alpha(theme.palette.primary.main, SELECTED_ALPHA) : 'background.paper',
+        bgcolor: selected ? alpha(theme.palette.primary.main, SELECTED_ALPHA) : theme.appColors.card,
         display: 'flex',
         flexDirection: 'column',
       }}

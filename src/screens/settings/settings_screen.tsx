@@ -222,7 +222,7 @@ function SettingsCardView({
       disableGutters
       slotProps={{ transition: { unmountOnExit: true } }}
       sx={{
-        bgcolor: 'background.paper',
+        bgcolor: (t) => t.appColors.card,
         mb: 1.5,
         borderRadius: 2,
         overflow: 'hidden',

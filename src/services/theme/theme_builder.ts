@@ -31,14 +31,23 @@ export interface ThemeTextColors {
   warning: string;
 }
 
+/** The colours of the app's own title bar and cards, as the theme names them. */
+export interface ThemeAppColors {
+  appBar: string;
+  appBarText: string;
+  card: string;
+}
+
 declare module '@mui/material/styles' {
   interface Theme {
     scheme: AppColorScheme;
     textColors: ThemeTextColors;
+    appColors: ThemeAppColors;
   }
   interface ThemeOptions {
     scheme?: AppColorScheme;
     textColors?: ThemeTextColors;
+    appColors?: ThemeAppColors;
   }
 }
 
@@ -51,6 +60,8 @@ export interface ThemeRoles {
   primaryColor: number;
   scaffoldBackgroundColor: number;
   cardColor: number;
+  /** The app's own cards (home, settings) in this colour; absent: the surface colour. */
+  listCardColor?: number;
   cardElevation?: number;
   appBarBackgroundColor: number;
   appBarForegroundColor: number;
@@ -94,6 +105,7 @@ export function buildTheme(roles: ThemeRoles): Theme {
   const surfaces = [
     roles.scaffoldBackgroundColor,
     roles.cardColor,
+    ...(roles.listCardColor === undefined ? [] : [roles.listCardColor]),
     roles.dialogBackgroundColor,
     roles.scheme.surface,
     roles.bottomSheetBackgroundColor,
@@ -106,6 +118,11 @@ export function buildTheme(roles: ThemeRoles): Theme {
     warning: c(readableText(WARNING_RED, surfaces)),
   };
   const fab = c(roles.fabBackgroundColor);
+  const appColors: ThemeAppColors = {
+    appBar: c(roles.appBarBackgroundColor),
+    appBarText: c(textOn(roles.appBarBackgroundColor, roles.appBarForegroundColor)),
+    card: c(roles.listCardColor ?? roles.scheme.surface),
+  };
 
   // The keyboard focus, in two colours that contrast with each other (the page's text on the page's
   // background), so that one of them stands out on any surface: the app bar, a card, a red button.
@@ -132,7 +149,7 @@ export function buildTheme(roles: ThemeRoles): Theme {
       styleOverrides: {
         root: {
           backgroundColor: c(roles.appBarBackgroundColor),
-          color: c(textOn(roles.appBarBackgroundColor, roles.appBarForegroundColor)),
+          color: appColors.appBarText,
           // Titles and texts in the bar take the bar's foreground, not the page text colours.
           '& .MuiTypography-root': { color: 'inherit' },
         },
@@ -258,5 +275,6 @@ export function buildTheme(roles: ThemeRoles): Theme {
     components,
     scheme: { ...s },
     textColors,
+    appColors,
   });
 }
