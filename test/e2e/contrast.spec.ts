@@ -154,6 +154,16 @@ for (const [mode, themeMode] of MODES) {
         if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
       }
       await check('settings');
+      await page.getByText('Light/Dark Mode', { exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('choice dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.getByText('Wipe All Data', { exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('wipe dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       for (const [tile, heading] of [
         ['Export Data', 'Export Data'],
         ['Import Data', 'Import Data'],

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/routes';
-import { DESTRUCTIVE_RED, DestructiveButton, showChoiceDialog } from '../../widgets/choice_dialog';
+import { DestructiveButton, showChoiceDialog } from '../../widgets/choice_dialog';
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
@@ -34,7 +34,7 @@ function WipeDialog({
     <>
       <DialogTitle>Wipe All Data</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography sx={{ color: DESTRUCTIVE_RED, fontWeight: 700 }}>
+        <Typography sx={{ color: (t) => t.textColors.warning, fontWeight: 700 }}>
           WARNING: This will permanently delete all your OTP entries, settings, and authentication data. This action
           cannot be undone.
         </Typography>

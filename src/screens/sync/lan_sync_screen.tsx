@@ -13,7 +13,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { green, grey, red } from '@mui/material/colors';
+import type { Theme } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -157,7 +158,7 @@ function PairedDevicesSection({ state }: { state: LanSyncScreenState }): ReactNo
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Heading>Paired devices</Heading>
       {state.pairedDevicesError !== null ? (
-        <Typography sx={{ color: red[600] }}>{state.pairedDevicesError}</Typography>
+        <Typography sx={{ color: (t) => t.textColors.warning }}>{state.pairedDevicesError}</Typography>
       ) : state.pairedDevices.length === 0 ? (
         <Typography color="text.secondary">
           No paired devices yet. To pair two devices, start the server on one and press "Pair a device" there; on the other, type its address and the
@@ -205,7 +206,7 @@ function OlderDeviceSection({ state }: { state: LanSyncScreenState }): ReactNode
         <>
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
             <WarningIcon sx={{ color: red[600] }} />
-            <Typography sx={{ color: red[600] }}>
+            <Typography sx={{ color: (t) => t.textColors.warning }}>
               Sync 1.0 is on: the passphrase and the accounts can be read by anyone on this network while an older device syncs.
             </Typography>
           </Box>
@@ -266,7 +267,7 @@ function ServerSection({ state }: { state: LanSyncScreenState }): ReactNode {
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CloudDoneIcon sx={{ color: green[600] }} />
-            <Typography sx={{ color: green[600], fontWeight: 'bold', flex: 1 }}>
+            <Typography sx={{ color: (t) => t.textColors.success, fontWeight: 'bold', flex: 1 }}>
               Server is running - other devices can connect to you
             </Typography>
             <Tooltip title="Show QR Code">
@@ -377,7 +378,7 @@ function ClientSection({ state }: { state: LanSyncScreenState }): ReactNode {
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ color: green[600] }} />
-            <Typography sx={{ color: green[600] }}>
+            <Typography sx={{ color: (t) => t.textColors.success }}>
               {state.connectedName === null ? `Connected to server at ${target}` : `Connected to ${state.connectedName} at ${target}`}
             </Typography>
           </Box>
@@ -405,7 +406,7 @@ function ErrorBox({ text }: { text: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
       <ErrorIcon sx={{ color: red[600] }} />
-      <Typography sx={{ color: red[600] }}>{text}</Typography>
+      <Typography sx={{ color: (t) => t.textColors.warning }}>{text}</Typography>
     </Box>
   );
 }
@@ -471,7 +472,7 @@ function SyncConfirmation({
   close: (result?: boolean) => void;
 }): ReactNode {
   const strong = { fontWeight: 'bold' } as const;
-  const link = { fontWeight: 'bold', color: blue[600] } as const;
+  const link = { fontWeight: 'bold', color: (t: Theme) => t.textColors.primary } as const;
   return (
     <>
       <DialogTitle>Sync Confirmation</DialogTitle>
@@ -503,7 +504,7 @@ function SyncConfirmation({
           {record.settings !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <SettingsIcon sx={{ color: record.includeSettings ? green[600] : grey[600] }} />
-              <Typography sx={{ color: record.includeSettings ? green[600] : grey[600] }}>
+              <Typography sx={{ color: (t) => (record.includeSettings ? t.textColors.success : t.palette.text.secondary) }}>
                 {record.includeSettings ? 'Settings included' : 'Settings NOT included (OTP data only)'}
               </Typography>
             </Box>

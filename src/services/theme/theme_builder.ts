@@ -29,6 +29,8 @@ export interface ThemeTextColors {
   error: string;
   /** The red of warnings as text: an invalid key, a code about to change, Delete. */
   warning: string;
+  /** The green of a done state as text: a server running, a connection made. */
+  success: string;
 }
 
 /** The colours of the app's own title bar and cards, as the theme names them. */
@@ -87,6 +89,7 @@ export interface ThemeRoles {
 
 /** The red that warns (rings, icons); as text it is made readable per theme (ThemeTextColors.warning). */
 export const WARNING_RED = 0xfff44336;
+const SUCCESS_GREEN = 0xff43a047;
 
 /** Paper elevations are whole shadow steps 0..24. */
 function elevationStep(size: number): number {
@@ -116,6 +119,7 @@ export function buildTheme(roles: ThemeRoles): Theme {
     primary: c(readableText(roles.primaryColor, surfaces)),
     error: c(readableText(roles.scheme.error, surfaces)),
     warning: c(readableText(WARNING_RED, surfaces)),
+    success: c(readableText(SUCCESS_GREEN, surfaces)),
   };
   const fab = c(roles.fabBackgroundColor);
   const appColors: ThemeAppColors = {
