@@ -106,10 +106,12 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
   const printAddress = (why: string | null): void => {
     if (why !== null) hostLog(`${why}; open the address below in a browser (Ctrl+C ends Valdora)`);
     process.stdout.write(`${tokenUrl}\n`);
+    server.warm();
   };
   if (!parsed.open) return printAddress(null);
   // No address here: without the window's key it would only lead to a page that cannot get in.
   hostLog(`listening on port ${server.port}; opening a window`);
+  server.warm();
   const noDisplay = missingDisplay();
   if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);
 
