@@ -29,6 +29,30 @@ export function FixKeyButton({ onClick, size }: { onClick: () => void; size?: 's
 }
 
 const codeStyle = { fontSize: 24, fontWeight: 700, letterSpacing: 0, fontVariantNumeric: 'tabular-nums' } as const;
+// Plain boxes: a keystroke in the search hands the cards on screen other accounts, and each of
+// their parts renders again.
+const codeRowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: 48 } as const;
+const partStyle = { marginTop: 8 } as const;
+
+/**
+ * Copies the code of the card it is in. It takes the account from the card, so it renders once
+ * and not again each time the card comes to show another account.
+ */
+const CopyCodeButton = memo(function CopyCodeButton({ state }: { state: HomeScreenState }): ReactNode {
+  return (
+    <Tooltip title="Copy code">
+      <IconButton
+        aria-label="Copy code"
+        onClick={(event) => {
+          const id = event.currentTarget.closest<HTMLElement>('[data-entry-id]')?.dataset.entryId;
+          if (id !== undefined) void state.copyCodeToClipboard(state.codeOf(id));
+        }}
+      >
+        <ContentCopyIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
 
 function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
   const kind = useCodeKind(state, entry.id);
@@ -51,18 +75,14 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
     );
   }
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
+    <div style={codeRowStyle}>
       <CodeText state={state} id={entry.id} style={codeStyle} />
       <NextCodeText state={state} id={entry.id} />
-      <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}>
-          <ContentCopyIcon />
-        </IconButton>
-      </Tooltip>
+      <CopyCodeButton state={state} />
       {entry.type === OtpType.hotp ? (
         <GenerateCodeButton onClick={() => void state.generateHotpCode(entry)} />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -77,12 +97,12 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       // A counter-based code has no time to count down.
       trailing={entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
     >
-      <Box sx={{ mt: 1 }}>
+      <div style={partStyle}>
         <CodeRow state={state} entry={entry} />
-      </Box>
-      <Box sx={{ mt: 1 }}>
+      </div>
+      <div style={partStyle}>
         <TimeLeft state={state} entry={entry} block />
-      </Box>
+      </div>
     </EntryCard>
   );
 });
