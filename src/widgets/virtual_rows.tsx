@@ -307,7 +307,7 @@ export function VirtualRows({
       onKeyDown={onKeyDown}
       sx={[scrollerSx, ...(containerSx === undefined ? [] : Array.isArray(containerSx) ? containerSx : [containerSx])]}
     >
-      <Box sx={{ position: 'relative', height: layout.total + 2 * padding + endSpace, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
+      <div style={{ position: 'relative', height: layout.total + 2 * padding + endSpace, width: '100%', maxWidth: maxContentWidth, marginInline: 'auto' }}>{rows}</div>
     </Box>
   );
 }

@@ -171,36 +171,45 @@ const AddButton = memo(function AddButton({ state }: { state: HomeScreenState })
 
 /** The title bar's search field: filters as typed; Enter copies the best match, arrows move, Escape closes. */
 function SearchField({ state }: { state: HomeScreenState }): ReactNode {
-  const query = useSyncExternalStore(state.subscribe, () => state.search.query);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'rgba(255, 255, 255, 0.15)', borderRadius: 1, pl: 1 }}>
       <SearchIcon fontSize="small" />
-      <InputBase
-        autoFocus
-        placeholder="Search accounts"
-        value={query}
-        onChange={(event) => state.setSearchQuery(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            // Escape here closes the search, not the page.
-            event.preventDefault();
-            event.stopPropagation();
-            state.closeSearch();
-          } else if (event.key === 'Enter') {
-            event.preventDefault();
-            void state.copySearchMatch();
-          } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-            event.preventDefault();
-            state.moveSearch(event.key === 'ArrowDown' ? 1 : -1);
-          }
-        }}
-        inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
-        sx={{ color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 }}
-      />
+      <SearchInput state={state} />
       <Action title="Close search" icon={<CloseIcon />} onClick={() => state.closeSearch()} />
     </Box>
   );
 }
+
+/** The field's text box: the one part of the bar that follows each keystroke. */
+function SearchInput({ state }: { state: HomeScreenState }): ReactNode {
+  const query = useSyncExternalStore(state.subscribe, () => state.search.query);
+  return (
+    <InputBase
+      autoFocus
+      placeholder="Search accounts"
+      value={query}
+      onChange={(event) => state.setSearchQuery(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          // Escape here closes the search, not the page.
+          event.preventDefault();
+          event.stopPropagation();
+          state.closeSearch();
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          void state.copySearchMatch();
+        } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          event.preventDefault();
+          state.moveSearch(event.key === 'ArrowDown' ? 1 : -1);
+        }
+      }}
+      inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
+      sx={searchInputSx}
+    />
+  );
+}
+
+const searchInputSx = { color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 } as const;
 
 /** "/" or Ctrl+F (Cmd+F) opens and focuses the search, unless the focus is in a text field. */
 function useSearchKeys(state: HomeScreenState, active: boolean): void {
@@ -259,6 +268,9 @@ function homeActions(state: HomeScreenState, searching: boolean, editMode: boole
   ];
 }
 
+const screenSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' } as const;
+const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+
 /** The root page: the vault's live codes in the chosen layout. */
 export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
@@ -280,27 +292,32 @@ export function HomeScreen(): ReactNode {
   const editMode = state.isEditMode;
   const highlighted = searching ? state.search.highlightedEntry : null;
   const bar = useMemo(() => <CustomAppBar title="Valdora" actions={homeActions(state, searching, editMode, viewType)} />, [state, searching, editMode, viewType]);
+  const highlightedId = highlighted?.id ?? null;
+  const outline = useMemo(
+    () =>
+      highlightedId === null ? null : (
+        // The match that Enter copies, outlined wherever its layout draws it.
+        <GlobalStyles
+          styles={(theme) => ({
+            [`main [data-entry-id="${CSS.escape(highlightedId)}"]`]: { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
+          })}
+        />
+      ),
+    [highlightedId],
+  );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' }}>
+    <Box sx={screenSx}>
       {bar}
-      <Box
-        component="main"
+      <main
         onClickCapture={(event) => revealFrom(state, event.target)}
         onKeyDownCapture={(event) => {
           if (event.key === 'Enter') revealFrom(state, event.target);
         }}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={mainStyle}
       >
-        {highlighted !== null && (
-          // The match that Enter copies, outlined wherever its layout draws it.
-          <GlobalStyles
-            styles={(theme) => ({
-              [`main [data-entry-id="${CSS.escape(highlighted.id)}"]`]: { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
-            })}
-          />
-        )}
+        {outline}
         <Body state={state} />
-      </Box>
+      </main>
       <AddButton state={state} />
       <AddMenu state={state} open={state.fabMenuOpen} />
     </Box>
