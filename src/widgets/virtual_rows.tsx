@@ -69,8 +69,9 @@ export function rowLayoutOf(heights: readonly number[]): RowLayout {
  * Rows whose height follows their content (a title that wraps): each row is measured while it is
  * shown and keeps its height by key; rows never shown count `estimate`.
  */
-export function useMeasuredRows(
-  keys: readonly string[],
+export function useMeasuredRows<T>(
+  rows: readonly T[],
+  keyOf: (row: T) => string,
   estimate: number,
   scrollRef: RefObject<HTMLElement | null>,
 ): { layout: RowLayout; observe: (element: HTMLElement | null) => (() => void) | undefined } {
@@ -81,9 +82,9 @@ export function useMeasuredRows(
   // Only heights that differ from the estimate are kept: while there are none the layout is
   // arithmetic, and a keystroke that filters 50,000 rows does not walk them.
   const layout = useMemo(
-    () => (heights.size === 0 ? fixedRowLayout(keys.length, estimate) : rowLayoutOf(keys.map((key) => heights.get(key) ?? estimate))),
+    () => (heights.size === 0 ? fixedRowLayout(rows.length, estimate) : rowLayoutOf(rows.map((row) => heights.get(keyOf(row)) ?? estimate))),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [keys, estimate, heights, version],
+    [rows, keyOf, estimate, heights, version],
   );
   const observe = useCallback((element: HTMLElement | null) => {
     if (element === null || typeof ResizeObserver === 'undefined') return undefined;

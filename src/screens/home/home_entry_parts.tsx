@@ -19,6 +19,9 @@ export const CONTENT_MAX_WIDTH = 720;
 export const ADD_BUTTON_CLEARANCE = 88;
 export const WARNING_SECONDS = 4;
 
+/** The key a list keeps an entry's row by (its measured height). */
+export const entryKey = (entry: OtpEntry): string => entry.id;
+
 export function isDark(theme: { palette: { mode: string } }): boolean {
   return theme.palette.mode === 'dark';
 }

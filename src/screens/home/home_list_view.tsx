@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +9,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { ADD_BUTTON_CLEARANCE, CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CodeText, entryKey, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { MeasuredRow, useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
@@ -110,8 +110,7 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
 export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
   const entries = state.shownEntries;
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
-  const { layout, observe } = useMeasuredRows(keys, LIST_ROW_HEIGHT, scrollRef);
+  const { layout, observe } = useMeasuredRows(entries, entryKey, LIST_ROW_HEIGHT, scrollRef);
   return (
     <VirtualRows
       testId="home-list"
