@@ -13,6 +13,7 @@ import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
+import { FavouriteButton } from './home_organisation_parts';
 import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
@@ -56,7 +57,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       <CodeText state={state} id={entry.id} style={codeStyle} />
       <NextCodeText state={state} id={entry.id} />
       <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}>
+        <IconButton aria-label="Copy code" onClick={() => void state.copyEntryCode(entry)}>
           <ContentCopyIcon />
         </IconButton>
       </Tooltip>
@@ -76,7 +77,12 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       testId="entry-card"
       rowHeight={LIST_ROW_HEIGHT}
       gap={1.5}
-      trailing={<EntryRing state={state} entry={entry} size={36} thickness={5} />}
+      trailing={
+        <>
+          <FavouriteButton state={state} entry={entry} />
+          <EntryRing state={state} entry={entry} size={36} thickness={5} />
+        </>
+      }
     >
       <Box sx={{ mt: 1 }}>
         <CodeRow state={state} entry={entry} />

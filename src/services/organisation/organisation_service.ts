@@ -156,6 +156,14 @@ export class OrganisationService {
     }
   }
 
+  /** The groups and stars alone. Throws OrganisationUnreadableError. */
+  loadOrganisation(): Promise<OrganisationModel> {
+    return runTransaction(async (tx) => {
+      await tx.prefetch(reads());
+      return readOrganisation(tx, this._storage.recordSealing(tx));
+    });
+  }
+
   /** The trash, what has had its time removed first. Throws OrganisationUnreadableError. */
   async loadTrash(): Promise<TrashModel> {
     await this.expireTrash();
