@@ -10,6 +10,7 @@ import { clearPreparedHmacs } from './services/codes/prepared_hmac_store';
 import {
   createIconService,
   createThemeService,
+  expireTrashAtStart,
   installErrorHandlers,
   obtainAuthService,
   startAutoBackups,
@@ -67,6 +68,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   installErrorHandlers(window);
   const themeService = await createThemeService();
   obtainAuthService();
+  void expireTrashAtStart();
   void startAutoBackups();
   logger.i('Services initialised');
   const iconService = createIconService();

@@ -77,3 +77,18 @@ export function startAutoBackups(): Promise<void> {
       return service.startIfEnabled();
     });
 }
+
+/**
+ * Removes what has had its 30 days in the trash, without waiting and before anyone unlocks: the
+ * times are readable without the key, and a secret must not outlive its time while the app is locked.
+ */
+export function expireTrashAtStart(now: () => number = Date.now): Promise<void> {
+  return import('./services/organisation/trash_expiry')
+    .then((m) => m.expireStoredTrash(now()))
+    .then(
+      (removed) => {
+        if (removed > 0) LoggerService.instance.i(`Removed ${removed} accounts from the trash for good`);
+      },
+      (error: unknown) => LoggerService.instance.e('Error removing expired accounts from the trash', error),
+    );
+}

@@ -10,6 +10,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import CheckIcon from '@mui/icons-material/Check';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import NewLabelIcon from '@mui/icons-material/NewLabel';
 import SortIcon from '@mui/icons-material/Sort';
 import StarIcon from '@mui/icons-material/Star';
@@ -181,6 +182,17 @@ export function SortOrderButton({ state }: { state: HomeScreenState }): ReactNod
             <NewLabelIcon fontSize="small" />
           </ListItemIcon>
           <ListItemText primary="Manage groups" />
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void state.openTrash();
+          }}
+        >
+          <ListItemIcon>
+            <DeleteOutlineIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary="Trash" />
         </MenuItem>
       </Menu>
     </>

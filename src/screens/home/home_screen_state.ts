@@ -164,6 +164,16 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     if (!this._disposed) await this._loadOtpEntries();
   }
 
+  /** The trash; what was restored there shows on return. */
+  async openTrash(): Promise<void> {
+    try {
+      await this._deps.navigator.pushNamed('/trash');
+    } catch (error) {
+      this._deps.logger.e('Error opening the trash', error);
+    }
+    if (!this._disposed) await this._loadOtpEntries();
+  }
+
   /** The title bar's search. */
   readonly search = new HomeSearchState();
   private readonly _shown = new ShownCodes(
