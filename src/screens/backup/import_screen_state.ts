@@ -392,6 +392,6 @@ function readIncomingOrganisation(document: BackupDocument | null): Organisation
   try {
     return readOrganisationMember(document);
   } catch (error) {
-    throw new TypeError(`Member organisation of the backup cannot be read (${errorText(error)})`);
+    throw new TypeError(`Member organisation of the backup cannot be read (${errorText(error)})`, { cause: error });
   }
 }
