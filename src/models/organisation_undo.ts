@@ -34,6 +34,11 @@ export function mergeUndo(
   return { kind, addedEntryIds: accounts.filter((a) => a.added).map((a) => a.localId), delta: merge.delta, settingsBefore };
 }
 
+/** The undo record of an import or sync apply that replaced the settings alone. */
+export function settingsUndo(kind: MergeUndo['kind'], settingsBefore: SettingsModel): MergeUndo {
+  return { kind, addedEntryIds: [], delta: { addedGroupIds: [], addedMemberships: [], favourited: [] }, settingsBefore };
+}
+
 export interface DeletedGroup {
   readonly organisation: OrganisationModel;
   readonly undo: GroupDeleteUndo;

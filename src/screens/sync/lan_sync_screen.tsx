@@ -32,7 +32,7 @@ import { useNavigator } from '../../navigation/route_scope';
 import { squareLayout } from '../../pictures/shown_qr_code';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showDialog } from '../../widgets/dialogs';
-import { showSnackBar } from '../../widgets/snack_bar';
+import { showSnackBar, UNDO_SNACK_BAR_MS } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { SkippedEntries } from '../backup/export_screen_tiles';
 import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
@@ -43,7 +43,8 @@ const QR_MARGIN = 10;
 
 function screenHost(navigator: Navigator): LanSyncScreenHost {
   return {
-    showSnackBar: (text, durationMs) => void showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
+    showSnackBar: (text, durationMs, action) =>
+      void showSnackBar(text, action === undefined ? (durationMs === undefined ? {} : { durationMs }) : { durationMs: durationMs ?? UNDO_SNACK_BAR_MS, action }),
     confirmSync: async (record, localDeviceName) =>
       (await showDialog<boolean>((close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} close={close} />, {
         barrierDismissible: false,
