@@ -96,7 +96,7 @@ describe('the organisation member of a sync record', () => {
   const record = (more: object) => ({ ...base, direction: SyncDirection.bidirectional, includeSettings: false, ...more });
 
   it('carries the groups and stars of the accounts sent only, and reads back; a record without it reads as before', () => {
-    const text = new SyncDataModel(record({ otpEntries: [entry(1)], organisation, timestamp: LocalDateTime.parse(base.timestamp) })).toTransmissionString();
+    const text = new SyncDataModel({ ...record({ otpEntries: [entry(1)], organisation }), timestamp: LocalDateTime.parse(base.timestamp) }).toTransmissionString();
     const json = JSON.parse(text) as { organisation: { accounts: { id: string }[] } };
     expect(json.organisation.accounts.map((a) => a.id)).toEqual(['1']);
     const back = SyncDataModel.fromTransmissionString(text).organisation!;
