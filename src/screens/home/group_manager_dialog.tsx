@@ -13,6 +13,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import type { GroupModel } from '../../models/organisation_model';
+import { AppReloadService } from '../../services/app_reload_service';
 import { LoggerService } from '../../services/logger_service';
 import { OrganisationService } from '../../services/organisation/organisation_service';
 import { showDialog } from '../../widgets/dialogs';
@@ -137,6 +138,7 @@ export async function showGroupManager(): Promise<void> {
   const state = new GroupManagerState({
     store: service,
     logger: LoggerService.instance,
+    groupsChanged: () => AppReloadService.instance.triggerOtpEntriesReload(),
     showSnackBar: (text, action) => {
       showSnackBar(text, action === undefined ? {} : { durationMs: UNDO_SNACK_BAR_MS, action });
     },

@@ -20,6 +20,8 @@ export interface GroupManagerDeps {
   readonly store: GroupStore;
   readonly showSnackBar: (text: string, action?: SnackBarAction) => void;
   readonly logger: LoggerService;
+  /** Tells home the groups changed while the manager is closed (an "Undo" after it). */
+  readonly groupsChanged?: () => void;
 }
 
 /** The small group manager: create, rename, reorder and delete groups (deleting one keeps its accounts). */
@@ -106,7 +108,10 @@ export class GroupManagerState extends ObservableState {
       label: 'Undo',
       onPress: () => {
         void this._deps.store.undo(record).then(
-          () => this.load(),
+          () => {
+            this._deps.groupsChanged?.();
+            return this.load();
+          },
           (error: unknown) => {
             this._deps.logger.e('Error undoing a group delete', error);
             this._deps.showSnackBar(`Could not undo: ${errorText(error)}`);
