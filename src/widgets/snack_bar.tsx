@@ -145,7 +145,7 @@ export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }): 
     action:
       current.action === undefined
         ? undefined
-        : createElement(Button, { color: 'secondary', size: 'small', onClick: () => queue.press(current.id) }, current.action.label),
+        : createElement(Button, { color: 'inherit', size: 'small', sx: { fontWeight: 700 }, onClick: () => queue.press(current.id) }, current.action.label),
     anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
     onClose: (_event, reason) => {
       if (reason !== 'clickaway') queue.close(current.id);

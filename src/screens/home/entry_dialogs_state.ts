@@ -1,4 +1,4 @@
-import { clipped, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
+import { clipped, entryDisplayName, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { ObservableState } from '../../utils/observable_state';
 import { LoggerService } from '../../services/logger_service';
@@ -16,10 +16,8 @@ export const EMPTY_NAME_MESSAGE = 'Account name cannot be empty';
 /** Material red, used by every red text, icon and button of the dialogs. */
 export const RED = '#F44336';
 
-/** The issuer, a space and the name in parentheses; the name alone when there is no issuer. Each is shown cut when oversized. */
-export function entryDisplayName(entry: Pick<OtpEntry, 'issuer' | 'name'>): string {
-  return entry.issuer.length > 0 ? `${shortened(entry.issuer)} (${shortened(entry.name)})` : shortened(entry.name);
-}
+// Home names an account with it too, without loading the dialogs.
+export { entryDisplayName };
 
 /** What must be typed to confirm deleting the entry of that display name. */
 export function deleteConfirmationPhrase(displayName: string): string {

@@ -1,12 +1,11 @@
 import type { ReactElement } from 'react';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { entryLabel, shortened } from '../../models/entry_validation';
+import { entryDisplayName, entryLabel, shortened } from '../../models/entry_validation';
 import { HomeViewType } from '../../models/settings_model';
 import type { Unsubscribe } from '../../services/app_reload_service';
 import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../../services/codes/otp_service';
 import { ObservableState } from '../../utils/observable_state';
 import { isCodeText, LOADING_CODE, TAP_TO_GENERATE } from './code_format';
-import { entryDisplayName } from './entry_dialogs_state';
 import { HomeArrangement, type GroupChip, type GroupFilter } from './home_arrangement';
 import type { HomeSortOrder } from '../../models/sort_order_model';
 import type { UndoRecord } from '../../models/organisation_undo';
