@@ -1,6 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startHost, type HostHandle } from '../support/host_fixture';
-import type { OtpEntryJson } from '../../src/models/otp_entry';
+import { OtpEntry, type OtpEntryJson } from '../../src/models/otp_entry';
+import { sealTrash, StoredTrashModel } from '../../src/models/stored_trash_model';
+import { TrashItemModel, TrashModel } from '../../src/models/trash_model';
+import { AUTH_KEY, authRecord, lockPage, PASSWORD, startSeededHost } from '../support/settings_fixture';
 
 // Groups, favourites, sort orders, the trash and "Undo", against a real host and its stores.
 
@@ -249,4 +252,22 @@ test('without groups there is no group bar, and the order is the vault\'s', asyn
   await open(page, { organised: false });
   await expect.poll(() => shown(page)).toEqual(['5', '1', '3', '4']);
   await expect(page.getByTestId('group-bar')).toHaveCount(0);
+});
+
+test('at start, before anyone unlocks, what has had its 30 days leaves the trash', async ({ page }) => {
+  const day = 24 * 60 * 60 * 1000;
+  const item = (trashId: string, entry: OtpEntryJson, daysAgo: number): TrashItemModel =>
+    new TrashItemModel({ trashId, entry: OtpEntry.fromJson(entry), deletedAt: Date.now() - daysAgo * day, position: 0 });
+  const trash = await sealTrash(new TrashModel([item('old', github, 31), item('recent', bank, 2)]), async (text) => text);
+  // Locked by hand: the lock page shows and nothing is unlocked.
+  const locked = { ...(JSON.parse(authRecord({ password: PASSWORD })) as object), lastAuthTime: 0, isManuallyLocked: true };
+  host = await startSeededHost({
+    vault: JSON.stringify([slack]),
+    secure: { [AUTH_KEY]: JSON.stringify(locked), [TRASH_KEY]: JSON.stringify(trash.toJson()) },
+  });
+  await page.goto(host.appUrl);
+  await expect(lockPage(page)).toBeVisible();
+  await expect.poll(async () => (await host!.readSecure(TRASH_KEY)) ?? '').not.toContain(github.secret);
+  const left = StoredTrashModel.fromJson(JSON.parse((await host.readSecure(TRASH_KEY))!));
+  expect(left.batches.flatMap((b) => b.trashIds)).toEqual(['recent']);
 });
