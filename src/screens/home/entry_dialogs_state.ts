@@ -1,4 +1,4 @@
-import { clipped, entryDisplayName, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
+import { clipped, entryDisplayName, LIMITS, textTooLong } from '../../models/entry_validation';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { ObservableState } from '../../utils/observable_state';
 import { LoggerService } from '../../services/logger_service';
