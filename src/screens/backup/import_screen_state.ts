@@ -12,7 +12,7 @@ import { identifyNewEntries } from '../../services/backup/entry_merge';
 import { errorText } from '../../utils/error_text';
 import { readOrganisationMember } from '../../models/organisation_merge';
 import type { OrganisationModel } from '../../models/organisation_model';
-import { settingsUndo, type MergeUndo } from '../../models/organisation_undo';
+import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
 import type { SettingsModel } from '../../models/settings_model';
 import { OrganisationService } from '../../services/organisation/organisation_service';
 import type { SnackBarAction } from '../../widgets/snack_bar';
@@ -337,7 +337,7 @@ export class ImportScreenState extends ObservableState {
           added = merged.added.length;
           undo = merged.undo;
         } else if (settingsBefore !== null) {
-          undo = settingsUndo('import', settingsBefore);
+          undo = plainMergeUndo('import', [], settingsBefore);
         }
         if (imported !== null && settingsBefore !== null) {
           // The switch says how this device's vault is stored; the backup's value would leave an

@@ -3,7 +3,7 @@ import type { OtpEntry } from '../../models/otp_entry';
 import type { SettingsModel } from '../../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
 import { AppReloadService } from '../../services/app_reload_service';
-import { settingsUndo, type MergeUndo } from '../../models/organisation_undo';
+import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
 import type { OrganisationModel } from '../../models/organisation_model';
 import { OrganisationService } from '../../services/organisation/organisation_service';
 import type { SnackBarAction } from '../../widgets/snack_bar';
@@ -452,7 +452,7 @@ export class LanSyncScreenState extends ObservableState {
         added = merged.added;
         undo = merged.undo;
       } else if (local !== null) {
-        undo = settingsUndo('syncApply', local);
+        undo = plainMergeUndo('syncApply', [], local);
       }
       if (record.settings !== null && local !== null) {
         // The encryption switch describes how this device's vault is stored; taking another's would
