@@ -5,6 +5,7 @@ import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
+import { expireStoredTrash } from './services/organisation/trash_expiry';
 import { showSnackBar } from './widgets/snack_bar';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
@@ -83,12 +84,10 @@ export function startAutoBackups(): Promise<void> {
  * times are readable without the key, and a secret must not outlive its time while the app is locked.
  */
 export function expireTrashAtStart(now: () => number = Date.now): Promise<void> {
-  return import('./services/organisation/trash_expiry')
-    .then((m) => m.expireStoredTrash(now()))
-    .then(
-      (removed) => {
-        if (removed > 0) LoggerService.instance.i(`Removed ${removed} accounts from the trash for good`);
-      },
-      (error: unknown) => LoggerService.instance.e('Error removing expired accounts from the trash', error),
-    );
+  return expireStoredTrash(now()).then(
+    (removed) => {
+      if (removed > 0) LoggerService.instance.i(`Removed ${removed} accounts from the trash for good`);
+    },
+    (error: unknown) => LoggerService.instance.e('Error removing expired accounts from the trash', error),
+  );
 }
