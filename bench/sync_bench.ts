@@ -1,7 +1,8 @@
 // LAN sync: receiving 1 GB of frames in 64 KiB chunks against a plain copy of the same bytes; a
 // sync of 10,000 accounts end to end over loopback in one process, against the two key derivations
 // it needs; and the same sync between two real hosts, from the sender's Send press to the
-// receiver's confirmation dialog (its account count checked), against the one-process figure.
+// receiver's confirmation dialog (its account count checked), over 1.0 against the one-process
+// figure and over 2.0 against 1.0; and 2.0's pairing and reconnecting between the two hosts.
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../test/support/host_fixture';
@@ -20,7 +21,7 @@ import { LanSyncService } from '../src/services/sync/lan_sync_service';
 import { LoggerService } from '../src/services/logger_service';
 import { SettingsService } from '../src/services/settings_service';
 import { parseJsonText } from '../src/utils/json_text';
-import { printRows, timeMedian, withinRatio } from './table';
+import { printRows, timeMedian, underMs, withinRatio } from './table';
 import { resetInstance } from '../test/support/shared_instances';
 
 const CHUNK = 64 * 1024;
@@ -138,6 +139,8 @@ export async function legacySyncMs(record: SyncDataModel): Promise<number> {
   const client = new LanSyncService();
   await server.initialize();
   await client.initialize();
+  // 1.0 is spoken only with older devices, once the user allowed them.
+  server.allowOlderDevices(true);
   await server.startServer(0);
   const port = server.getCurrentDeviceInfo()!.port;
   await client.connectToServer('127.0.0.1', port, '907183');
@@ -213,7 +216,53 @@ const WATCH_DIALOG = `(() => { window.__dialogAt = new Promise((resolve) => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 }); })()`;
 
-/** Send → the receiver's dialog between two real hosts, each page in its own context. */
+/** Sync 1.0 on this screen, past its warning: the passphrase field appears. */
+async function allowOlderDevices(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sync with an older device', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'SYNC WITH AN OLDER DEVICE' }).click();
+  await page.getByLabel('Sync Passphrase').waitFor();
+}
+
+async function waitConnected(page: Page, text: string): Promise<void> {
+  await page
+    .getByRole('main')
+    .getByText(text, { exact: true })
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      throw new Error(`Not connected: ${(await page.getByRole('main').innerText()).slice(-300)} ${String(error)}`);
+    });
+}
+
+/** Five Sends, each timed from the press to the receiver's dialog (checked to count every account); the median. */
+async function sendToDialog(sPage: Page, rPage: Page, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await rPage.evaluate(WATCH_DIALOG);
+    const pressedAt = (await sPage.evaluate(`(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Send Data'));
+      const at = performance.timeOrigin + performance.now();
+      button.click();
+      return at;
+    })()`)) as number;
+    const shown = (await rPage.evaluate('window.__dialogAt')) as { at: number; text: string };
+    if (!shown.text.includes(`OTP Entries: ${count}`)) throw new Error(`The receiver's dialog shows: ${shown.text.slice(0, 120)}`);
+    times.push(shown.at - pressedAt);
+    await rPage.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+    await rPage.getByRole('dialog').waitFor({ state: 'detached' });
+    await sPage.waitForTimeout(300);
+  }
+  return median(times);
+}
+
+/** Connect → connected on the sender's screen, on the browser's clock (the page shows it at once). */
+async function timedConnect(sPage: Page, connected: string): Promise<number> {
+  const start = Date.now();
+  await sPage.getByRole('button', { name: 'Connect', exact: true }).click();
+  await waitConnected(sPage, connected);
+  return Date.now() - start;
+}
+
+/** Send → the receiver's dialog between two real hosts, over 1.0 and over 2.0; and 2.0's pairing. */
 async function twoHosts(inOneProcess: number): Promise<void> {
   ensureReleaseBuild();
   const entries = Array.from({ length: 10_000 }, (_, i) => ({
@@ -235,44 +284,49 @@ async function twoHosts(inOneProcess: number): Promise<void> {
     const sPage = await (await browser.newContext()).newPage();
     await openSyncScreen(rPage, receiver);
     const port = await freePort();
+    await allowOlderDevices(rPage);
     await rPage.getByLabel('Sync Passphrase').fill(PASSPHRASE);
     await section(rPage, 'Server Mode').getByLabel('Server Port').fill(String(port));
     await rPage.getByRole('button', { name: 'Start Server' }).click();
     await rPage.getByText(`Port: ${port}`).waitFor();
+
+    // 1.0, as with an older device.
     await openSyncScreen(sPage, sender);
+    await allowOlderDevices(sPage);
     await sPage.getByLabel('Server IP Address').fill('127.0.0.1');
     await section(sPage, 'Client Mode').getByLabel('Server Port').fill(String(port));
     await sPage.getByLabel('Sync Passphrase').fill(PASSPHRASE);
     await sPage.getByRole('button', { name: 'Connect', exact: true }).click();
-    await sPage
-      .getByRole('main')
-      .getByText(`Connected to server at 127.0.0.1:${port}`, { exact: true })
-      .waitFor({ timeout: 15_000 })
-      .catch(async (error: unknown) => {
-        throw new Error(`Not connected: ${(await sPage.getByRole('alert').allTextContents()).join('; ') || String(error)}`);
-      });
-    const send = sPage.getByRole('button', { name: `Send Data FROM Sender TO server at 127.0.0.1:${port}` });
-    await send.waitFor();
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await rPage.evaluate(WATCH_DIALOG);
-      const pressedAt = (await sPage.evaluate(`(() => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Send Data'));
-        const at = performance.timeOrigin + performance.now();
-        button.click();
-        return at;
-      })()`)) as number;
-      const shown = (await rPage.evaluate('window.__dialogAt')) as { at: number; text: string };
-      if (!shown.text.includes(`OTP Entries: ${entries.length}`)) throw new Error(`The receiver's dialog shows: ${shown.text.slice(0, 120)}`);
-      times.push(shown.at - pressedAt);
-      await rPage.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+    await waitConnected(sPage, `Connected to server at 127.0.0.1:${port}`);
+    const v1 = await sendToDialog(sPage, rPage, entries.length);
+    await sPage.getByRole('button', { name: 'Disconnect' }).click();
+
+    // 2.0: three pairings, each with a new code; then the paired device again, with no code.
+    const pairings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await rPage.getByRole('button', { name: 'Pair a device' }).click();
+      const code = (await rPage.getByRole('dialog').getByLabel('Pairing code', { exact: true }).textContent())!;
+      await sPage.getByRole('combobox', { name: 'Connect to' }).click();
+      await sPage.getByRole('option', { name: 'A new device (pairing code)' }).click();
+      await sPage.getByLabel('Pairing Code').fill(code);
+      pairings.push(await timedConnect(sPage, `Connected to Receiver at 127.0.0.1:${port}`));
       await rPage.getByRole('dialog').waitFor({ state: 'detached' });
-      await sPage.waitForTimeout(300);
+      await sPage.getByRole('button', { name: 'Disconnect' }).click();
     }
-    const ms = median(times);
+    const resumes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      resumes.push(await timedConnect(sPage, `Connected to Receiver at 127.0.0.1:${port}`));
+      if (i < 2) await sPage.getByRole('button', { name: 'Disconnect' }).click();
+    }
+    const v2 = await sendToDialog(sPage, rPage, entries.length);
     printRows('Sync of 10,000 accounts between two real hosts on loopback, Chromium (median of 5)', [
-      { name: 'peer: the same sync in one process', ms: inOneProcess },
-      { name: "valdora Send → the receiver's dialog", ms, goal: withinRatio(ms, inOneProcess, 2, 'the one-process sync') },
+      { name: 'peer: the same 1.0 sync in one process', ms: inOneProcess },
+      { name: "valdora 1.0 Send → the receiver's dialog", ms: v1, goal: withinRatio(v1, inOneProcess, 2, 'the one-process sync') },
+      { name: "valdora 2.0 Send → the receiver's dialog", ms: v2, goal: withinRatio(v2, v1, 1.25, "1.0's Send between the same hosts") },
+    ]);
+    printRows('LAN sync 2.0 between two real hosts, Connect → connected on the sender (median of 3)', [
+      { name: 'valdora pairing by code (new connection)', ms: median(pairings), goal: underMs(median(pairings), 1000, 'so nobody waits on it') },
+      { name: 'valdora paired device again, no code', ms: median(resumes), goal: underMs(median(resumes), 1000) },
     ]);
   } finally {
     await browser.close();

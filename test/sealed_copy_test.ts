@@ -1,6 +1,7 @@
-// The offline attack on a copy of the data directory of a sealed vault with automatic backups on:
-// the key file opens the secure store, and every stored value (alone, or as the unsealed vault's
-// password is made) is tried on the vault and on every backup. Nothing may open.
+// The offline attack on a copy of the data directory of a sealed vault with automatic backups on
+// and paired sync devices: the key file opens the secure store, and every stored value (alone, or
+// as the unsealed vault's password is made) is tried on the vault and on every backup. Nothing may
+// open, and no pair secret is among them.
 import { cp, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ import { SecureStorageService } from '../src/services/vault/secure_storage_servi
 import { SettingsService } from '../src/services/settings_service';
 import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
 import { VaultSealService } from '../src/services/vault/vault_seal_service';
+import { PairedDevice } from '../src/services/sync/paired_device';
+import { PairedDeviceStore } from '../src/services/sync/paired_device_store';
 import { resetInstance } from './support/shared_instances';
 
 const PASSWORD = 'Correct-Horse-9';
@@ -93,12 +96,18 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     expect(await AuthService.instance.setPassword(PASSWORD)).toBe(true);
     await SettingsService.instance.updatePasswordEncryption(true);
     backups = new AutoBackupService({ quietMs: 0, intervalMs: 0 });
+    const pairings = new PairedDeviceStore();
+    const pairing = (n: number) => PairedDevice.fromPairing(new Uint8Array(16).fill(n), new Uint8Array(32).fill(0x40 + n), `Desk ${n}`);
     if (before) {
       await backups.enable(BACKUP_PASSWORD);
       await backedUp(backups, 1, backupDir);
+      await pairings.add(pairing(1));
     }
     expect(await AuthService.instance.sealVault(PASSWORD, generateRecoveryKey())).toBe(true);
-    if (!before) await backups.enable(BACKUP_PASSWORD);
+    if (!before) {
+      await backups.enable(BACKUP_PASSWORD);
+      await pairings.add(pairing(2));
+    }
     await new SecureStorageService().addOtpEntry(new OtpEntry({ id: '2', name: 'bob', secret: SECRET, issuer: 'Example' }));
     await backedUp(backups, 2, backupDir);
     backups.stop();
@@ -114,6 +123,8 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     ];
     const tried = await candidates(copy);
     expect(tried).not.toContain(BACKUP_PASSWORD);
+    const pairSecrets = [before ? 1 : 2].flatMap((n) => [pairing(n).toJson().secret, Buffer.from(pairing(n).secret).toString('hex')]);
+    for (const secret of pairSecrets) expect(tried.join('\n')).not.toContain(secret);
     for (const envelope of envelopes) {
       for (const password of tried) expect(await opens(envelope, password)).toBe(false);
     }
@@ -122,6 +133,8 @@ describe('a copy of a sealed data directory with automatic backups on', () => {
     await open(copy);
     expect(await AuthService.instance.verifyPassword(PASSWORD)).toBe(true);
     expect((await new SecureStorageService().getOtpEntries()).map((e) => e.name)).toEqual(['alice', 'bob']);
+    VaultSealService.instance.hold((await VaultSealService.instance.openWithPassword(PASSWORD))!);
+    expect((await new PairedDeviceStore().list()).map((d) => d.name)).toEqual([before ? 'Desk 1' : 'Desk 2']);
   });
 
   it('keeps backing up with the same password once the vault is unsealed again', async () => {

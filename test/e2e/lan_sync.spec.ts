@@ -1,5 +1,7 @@
-// Two real hosts on two data directories: one runs its sync server, the other connects to it at
-// 127.0.0.1 and sends; the receiver confirms before anything is merged.
+// Two real hosts on two data directories, syncing over 1.0 as with an older device (both chose "Sync
+// with an older device" past its warning): one runs its sync server, the other connects to it at
+// 127.0.0.1 and sends; the receiver confirms before anything is merged. Pairing over 2.0 is
+// lan_pairing.spec.ts.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -61,6 +63,15 @@ async function openSyncScreen(page: Page, h: HostHandle): Promise<void> {
   await expect(page.getByLabel('Device Name')).toBeVisible();
 }
 
+/** "Sync with an older device", past its warning: the passphrase field appears and Connect speaks 1.0. */
+async function allowOlderDevices(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sync with an older device', exact: true }).click();
+  const warning = page.getByRole('dialog').filter({ hasText: 'Sync with an older device?' });
+  await expect(warning).toContainText('Anyone on this network who sees the sync can read the passphrase and every account in it.');
+  await warning.getByRole('button', { name: 'SYNC WITH AN OLDER DEVICE' }).click();
+  await expect(page.getByLabel('Sync Passphrase')).toBeVisible();
+}
+
 const section = (page: Page, heading: string) => page.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
 const snackBar = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
 
@@ -93,10 +104,12 @@ test('sends without and with settings; CANCEL changes nothing, APPLY adds only n
   const sPage = await (await browser.newContext()).newPage();
   await openSyncScreen(rPage, receiver);
   await expect(rPage.getByLabel('Device Name')).toHaveValue('Receiver Box');
+  await allowOlderDevices(rPage);
   await expect(rPage.getByLabel('Sync Passphrase')).toHaveValue('shared secret');
   const port = await startServer(rPage);
 
   await openSyncScreen(sPage, sender);
+  await allowOlderDevices(sPage);
   await connect(sPage, port, ' shared secret ');
   const sendButton = sPage.getByRole('button', { name: `Send Data FROM Sender Box TO server at 127.0.0.1:${port}` });
 
@@ -149,8 +162,10 @@ test('nine accounts with 1 MiB names from a peer are listed as skipped and never
   const rPage = await (await browser.newContext()).newPage();
   const sPage = await (await browser.newContext()).newPage();
   await openSyncScreen(rPage, receiver);
+  await allowOlderDevices(rPage);
   const port = await startServer(rPage);
   await openSyncScreen(sPage, sender);
+  await allowOlderDevices(sPage);
   await connect(sPage, port, '907183');
   await sPage.getByRole('checkbox', { name: /Include Settings/ }).uncheck();
   await sPage.getByRole('button', { name: /^Send Data FROM Sender Box TO server/ }).click();
@@ -175,11 +190,13 @@ test('a wrong passphrase connects but shows "Sync error: Invalid PIN"; the serve
   const rPage = await (await browser.newContext()).newPage();
   const sPage = await (await browser.newContext()).newPage();
   await openSyncScreen(rPage, receiver);
+  await allowOlderDevices(rPage);
   const port = await startServer(rPage);
   await rPage.getByRole('button', { name: 'Back' }).click();
   await expect(rPage.getByRole('heading', { name: 'Settings' })).toBeVisible();
 
   await openSyncScreen(sPage, sender);
+  await allowOlderDevices(sPage);
   await connect(sPage, port, 'not it');
   await expect(sPage.getByText('Sync error: Invalid PIN')).toBeVisible();
   // Send after a refused passphrase sends nothing and says why; no word of success.
@@ -261,6 +278,7 @@ test('Connect names the address it waits for and Cancel gives up at once', async
     server.onMessage((message) => ws.send(message));
   });
   await openSyncScreen(page, h);
+  await allowOlderDevices(page);
   await page.getByLabel('Server IP Address').fill('192.168.1.77');
   await page.getByLabel('Sync Passphrase').fill('907183');
   await page.getByRole('button', { name: 'Connect', exact: true }).click();

@@ -3,6 +3,7 @@ import { LoggerService } from '../../services/logger_service';
 import { SecureStorageService, type VaultRead } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
 import { storeBackupPassword } from '../../services/backup/backup_password';
+import { wipePairedDevices } from '../../services/sync/paired_device_store';
 import { runTransaction } from '../../services/store_transaction';
 import { ObservableState } from '../../utils/observable_state';
 import { UNTIL_CLOSED } from '../../widgets/snack_bar';
@@ -78,6 +79,7 @@ export function dataWipeServices(
         settings.clearIn(tx);
         // The backups' password is no use without the switch, which goes with the preferences.
         await storeBackupPassword(tx, null, null);
+        wipePairedDevices(tx);
       }),
     readVault: () => vault.readVault(),
     cleanupInvalidEntries: () => vault.cleanupInvalidEntries(),

@@ -14,8 +14,20 @@ import {
   FALLBACK_DEVICE_NAME,
   LanSyncService,
   parsePort,
+  withoutCode,
+  type ReceivedSyncData,
+  type Sync2Target,
   type Unsubscribe,
 } from '../../services/sync/lan_sync_service';
+import type { PairedDevice } from '../../services/sync/paired_device';
+import {
+  formatPairingCode,
+  normalizePairingCode,
+  pairingCodeFromQr,
+  PairingCodeFormatError,
+  withPairingCode,
+  type PairingOffer,
+} from '../../services/sync/pairing_code';
 import { LoggerService } from '../../services/logger_service';
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
@@ -28,13 +40,38 @@ import { errorText } from '../../utils/error_text';
 export interface LanSyncScreenHost {
   /** `action` is "Undo", offered for a few seconds. */
   showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void;
-  /** The "Sync Confirmation" dialog; true only for APPLY. */
-  confirmSync(record: SyncDataModel, localDeviceName: string): Promise<boolean>;
+  /**
+   * The "Sync Confirmation" dialog; true only for APPLY. `fromName`: the user's name for the paired
+   * device that sent it, null for an older device (its own name is in the record).
+   */
+  confirmSync(record: SyncDataModel, localDeviceName: string, fromName: string | null): Promise<boolean>;
   /** The "Scan to Connect" dialog with the connection QR code. */
   showServerQrCode(text: string): void;
+  /** The "Pair a device" dialog, drawn from the state's `pairing`; settles when it closes. */
+  showPairing(state: LanSyncScreenState): Promise<void>;
+  /** The warning before sync 1.0; true when the user goes ahead. */
+  confirmOlderDevices(): Promise<boolean>;
+  /** Asks for a new name for a paired device; null when cancelled. */
+  renameDevice(device: PairedDevice): Promise<string | null>;
+  /** Asks before a paired device is removed. */
+  confirmRemoveDevice(device: PairedDevice): Promise<boolean>;
   /** Opens the camera page; `onScanned` runs at most once, with the first code read. */
   openQrScanner(onScanned: (text: string) => void): Promise<void>;
 }
+
+/** The "Connect to" choices besides the paired devices (which are chosen by their pair id). */
+export const NEW_DEVICE = 'new';
+export const OLDER_DEVICE = 'older';
+
+/** The pairing code on screen: the code grouped as shown, the QR text that carries it, its end. */
+export interface ShownPairing {
+  readonly offer: PairingOffer;
+  readonly code: string;
+  /** Empty when this device's address is not known yet (the code alone still pairs). */
+  readonly qr: string;
+  readonly expiresAt: number;
+}
+
 
 export type LanSyncThemeService = Pick<
   ThemeService,
@@ -77,6 +114,19 @@ export class LanSyncScreenState extends ObservableState {
   errorMessage: string | null = null;
   /** The address of this device's server, as the connection information shows it. */
   serverInfoAddress: string | null = null;
+  /** The devices this one is paired with, as stored. */
+  pairedDevices: readonly PairedDevice[] = [];
+  /** Why the paired devices cannot be shown (a damaged list), if they cannot. */
+  pairedDevicesError: string | null = null;
+  /** Whom Connect connects to: a paired device's pair id, NEW_DEVICE or OLDER_DEVICE. */
+  connectWith: string = NEW_DEVICE;
+  pairingCode = '';
+  /** The user's name for the device of the open 2.0 connection; null over 1.0. */
+  connectedName: string | null = null;
+  /** The pairing code this device shows, while the "Pair a device" dialog is open. */
+  pairing: ShownPairing | null = null;
+  /** Sync 1.0 is allowed (after the warning); it lasts until turned off or the app restarts. */
+  olderDevices = false;
 
   private readonly _service: LanSyncService;
   private readonly _storage: Pick<SecureStorageService, 'getOtpEntries' | 'modifyOtpEntries'>;
@@ -124,7 +174,7 @@ export class LanSyncScreenState extends ObservableState {
     this._subscriptions = [];
   }
 
-  private _set(changes: Partial<Pick<LanSyncScreenState, 'busy' | 'errorMessage' | 'serverRunning' | 'connected'>>): void {
+  private _set(changes: Partial<Pick<LanSyncScreenState, 'busy' | 'errorMessage' | 'serverRunning' | 'connected' | 'connectedName'>>): void {
     Object.assign(this, changes);
     this.notify();
   }
@@ -168,6 +218,22 @@ export class LanSyncScreenState extends ObservableState {
     this.notify();
   }
 
+  setPairingCode(text: string): void {
+    this.pairingCode = text;
+    this.notify();
+  }
+
+  /** Chooses whom to connect to; a paired device brings the address and port it was last reached at. */
+  setConnectWith(value: string): void {
+    this.connectWith = value;
+    const device = this.pairedDevices.find((d) => d.pairId === value);
+    if (device?.address != null) {
+      this.serverAddress = device.address;
+      if (device.port !== null) this.clientPort = String(device.port);
+    }
+    this.notify();
+  }
+
   private async _initializeLanSync(): Promise<void> {
     this._begin();
     try {
@@ -182,6 +248,14 @@ export class LanSyncScreenState extends ObservableState {
       this.serverPort = String(settings.serverPort ?? DEFAULT_SYNC_PORT);
       this.clientPort = String(settings.clientPort ?? DEFAULT_SYNC_PORT);
       this.serverInfoAddress = this._service.getCurrentDeviceInfo()?.ipAddress ?? null;
+      this.olderDevices = this._service.olderDevicesAllowed;
+      this.connected = this._service.isConnectedToServer;
+      this.connectedName = this._service.connectedDevice?.name ?? null;
+      await this._loadPairedDevices();
+      // The device reached last is the likeliest next one; with none paired, a new one.
+      const last = [...this.pairedDevices].filter((d) => d.address !== null).pop() ?? this.pairedDevices.at(-1);
+      if (last !== undefined) this.setConnectWith(last.pairId);
+      else if (this.olderDevices) this.connectWith = OLDER_DEVICE;
       if (this.mounted && this._subscriptions.length === 0) this._setupListeners();
       this._set({ busy: false });
     } catch (error) {
@@ -201,10 +275,11 @@ export class LanSyncScreenState extends ObservableState {
         this._log.e(`LAN sync error: ${text}`);
         this._set({ errorMessage: text });
       }),
-      this._service.onDataReceived.listen((record) => {
-        this._log.i(`Data received from ${record.sourceDeviceName}`);
-        void this.handleReceivedData(record);
+      this._service.onDataReceived.listen((received) => {
+        this._log.i(`Data received from ${received.from?.name ?? received.record.sourceDeviceName}`);
+        void this.handleReceivedData(received);
       }),
+      this._service.onPaired.listen((device) => void this._paired(device)),
       this._service.onDeviceDiscovered.listen((device) => {
         this._log.i(`Device discovered: ${shortened(device.name, 64)} (${device.ipAddress})`);
       }),
@@ -217,6 +292,7 @@ export class LanSyncScreenState extends ObservableState {
       textTooLong('The device name', this.deviceName, LIMITS.deviceNameLength) ?? textTooLong('The passphrase', passphrase, LIMITS.syncPinLength);
     if (tooLong !== null) throw new Error(tooLong);
     if (this.deviceName !== stored.deviceName) await this._themeService.updateDeviceName(this.deviceName);
+    this._service.setDisplayName(this.deviceName);
     const wanted = passphrase === '' ? null : passphrase;
     if (wanted !== stored.syncPin) await this._themeService.updateSyncPin(wanted);
   }
@@ -283,6 +359,127 @@ export class LanSyncScreenState extends ObservableState {
     this.host.showServerQrCode(text);
   }
 
+  // ---- pairing ----
+
+  /** "Pair a device": shows a new one-time code, and its QR, until the dialog closes. */
+  async pairDevice(): Promise<void> {
+    if (!this.serverRunning) return;
+    this._showNewCode();
+    try {
+      await this.host.showPairing(this);
+    } finally {
+      this.closePairing();
+    }
+  }
+
+  /** A fresh code in place of one that expired or was tried too often. */
+  newPairingCode(): void {
+    if (this.pairing !== null) this._showNewCode();
+  }
+
+  private _showNewCode(): void {
+    const offer = this._service.offerPairing();
+    const connection = this._service.generateServerQrData();
+    this.pairing = {
+      offer,
+      code: formatPairingCode(offer.code),
+      qr: connection === '' ? '' : withPairingCode(connection, offer.code),
+      expiresAt: offer.expiresAt,
+    };
+    this.notify();
+  }
+
+  /** The dialog closed: its code pairs nothing any more. */
+  closePairing(): void {
+    if (this.pairing === null) return;
+    this._service.withdrawPairing(this.pairing.offer);
+    this.pairing = null;
+    this.notify();
+  }
+
+  private async _paired(device: PairedDevice): Promise<void> {
+    await this._loadPairedDevices();
+    // As on opening the screen: with a device paired, Connect offers it before a new one.
+    const stored = this.pairedDevices.some((d) => d.pairId === device.pairId);
+    if (stored && !this.connected && this.connectWith === NEW_DEVICE && this.pairingCode.trim() === '') this.setConnectWith(device.pairId);
+    // A pairing this device's code made closes the code's dialog; one made as a client says so itself.
+    if (this.pairing !== null && this.pairing.offer.state === 'used') {
+      this.closePairing();
+      this._snack(`Paired with ${device.name}`);
+    }
+  }
+
+  private async _loadPairedDevices(): Promise<void> {
+    try {
+      this.pairedDevices = await this._service.pairedDevices.list();
+      this.pairedDevicesError = null;
+    } catch (error) {
+      this._log.e('Failed to read the paired devices', error);
+      this.pairedDevices = [];
+      this.pairedDevicesError = errorText(error);
+    }
+    if (this.connectWith !== NEW_DEVICE && this.connectWith !== OLDER_DEVICE && !this.pairedDevices.some((d) => d.pairId === this.connectWith)) {
+      this.connectWith = NEW_DEVICE;
+    }
+    this.notify();
+  }
+
+  async renamePairedDevice(device: PairedDevice): Promise<void> {
+    try {
+      const name = await this.host.renameDevice(device);
+      if (name === null || name.trim() === '' || name === device.name) return;
+      const tooLong = textTooLong('The name', name.trim(), LIMITS.deviceNameLength);
+      if (tooLong !== null) {
+        this._snack(tooLong);
+        return;
+      }
+      await this._service.pairedDevices.update(device.pairId, { name });
+      await this._loadPairedDevices();
+      if (this._service.connectedDevice?.pairId === device.pairId) this._set({ connectedName: name.trim() });
+    } catch (error) {
+      this._log.e('Error renaming a paired device', error);
+      this._snack(`Error renaming the device: ${errorText(error)}`);
+    }
+  }
+
+  /** Forgets a pairing: that device cannot sync with this one again without a new code. */
+  async removePairedDevice(device: PairedDevice): Promise<void> {
+    try {
+      if (!(await this.host.confirmRemoveDevice(device))) return;
+      if (this._service.connectedDevice?.pairId === device.pairId) {
+        await this._service.disconnectFromServer();
+        this._set({ connected: false, connectedName: null });
+      }
+      await this._service.pairedDevices.remove(device.pairId);
+      await this._loadPairedDevices();
+      this._snack(`Removed ${device.name}`);
+    } catch (error) {
+      this._log.e('Error removing a paired device', error);
+      this._snack(`Error removing the device: ${errorText(error)}`);
+    }
+  }
+
+  // ---- older devices ----
+
+  /** "Sync with an older device": after the warning, 1.0 is spoken with the passphrase. */
+  async chooseOlderDevices(): Promise<void> {
+    if (this.olderDevices || !(await this.host.confirmOlderDevices())) return;
+    this._service.allowOlderDevices(true);
+    this.olderDevices = true;
+    this.connectWith = OLDER_DEVICE;
+    this.notify();
+  }
+
+  async stopOlderDevices(): Promise<void> {
+    if (!this.olderDevices) return;
+    if (this.connected && this.connectedName === null) await this.disconnectFromServer();
+    this._service.allowOlderDevices(false);
+    this.olderDevices = false;
+    if (this.connectWith === OLDER_DEVICE) this.connectWith = this.pairedDevices.at(-1)?.pairId ?? NEW_DEVICE;
+    this.notify();
+  }
+
+  /** Connects to the chosen device: a paired one or a new one by its code over 2.0, an older one over 1.0. */
   async connectToServer(): Promise<void> {
     this._begin();
     try {
@@ -291,13 +488,21 @@ export class LanSyncScreenState extends ObservableState {
         this._set({ busy: false, errorMessage: 'Please enter an IP address' });
         return;
       }
+      const older = this.connectWith === OLDER_DEVICE && this.olderDevices;
       const passphrase = this.passphrase.trim();
-      if (passphrase === '') {
-        this._set({ busy: false, errorMessage: 'Please enter a sync PIN' });
-        return;
+      let target: Sync2Target | null = null;
+      if (older) {
+        if (passphrase === '') {
+          this._set({ busy: false, errorMessage: 'Please enter a sync PIN' });
+          return;
+        }
+      } else {
+        target = this._target();
+        if (target === null) return;
       }
       const stored = await this._settings.loadSettings();
-      await this._storeIdentity(passphrase, stored);
+      // Over 2.0 the passphrase is not used, so it is not stored either.
+      await this._storeIdentity(older ? passphrase : (stored.syncPin ?? ''), stored);
       const port = await this._port(this.clientPort, stored.clientPort, 'Invalid client port. Using default port.', 'client', (p) =>
         this._themeService.updateClientPort(p),
       );
@@ -307,7 +512,10 @@ export class LanSyncScreenState extends ObservableState {
       this.notify();
       let connected: boolean;
       try {
-        connected = await this._service.connectToServer(address, port, passphrase, cancel.signal);
+        connected =
+          target === null
+            ? await this._service.connectToServer(address, port, passphrase, cancel.signal)
+            : await this._connectToDevice(address, port, target, cancel.signal);
       } finally {
         this._connectCancel = null;
         this.connectingTo = null;
@@ -319,11 +527,45 @@ export class LanSyncScreenState extends ObservableState {
       }
       // The reason ("Failed to connect to server: …") came on the error channel; it stays shown.
       this._set({ busy: false, connected, ...(connected || this.errorMessage !== null ? {} : { errorMessage: 'Failed to connect to server' }) });
-      if (connected) this._snack(`Connected to server at ${address}:${port}`);
+      if (connected && target === null) this._snack(`Connected to server at ${address}:${port}`);
     } catch (error) {
       this._log.e('Error connecting to server', error);
       this._set({ busy: false, errorMessage: `Error connecting to server: ${errorText(error)}` });
     }
+  }
+
+  /** The 2.0 target the choice names, or null with the error line set. */
+  private _target(): Sync2Target | null {
+    if (this.connectWith === NEW_DEVICE) {
+      try {
+        return { code: normalizePairingCode(this.pairingCode) };
+      } catch (error) {
+        if (!(error instanceof PairingCodeFormatError)) throw error;
+        this._set({ busy: false, errorMessage: 'Please enter the 8-digit pairing code the other device shows under "Pair a device"' });
+        return null;
+      }
+    }
+    const device = this.pairedDevices.find((d) => d.pairId === this.connectWith);
+    if (device === undefined) {
+      this._set({ busy: false, errorMessage: 'Choose the device to connect to' });
+      return null;
+    }
+    return { device };
+  }
+
+  private async _connectToDevice(address: string, port: number, target: Sync2Target, cancel: AbortSignal): Promise<boolean> {
+    const result = await this._service.connectToDevice(address, port, target, cancel);
+    if (!result.connected) {
+      // Refusals are not proof of anything, so the stored pairing stays; pairing again is offered.
+      if (result.failure === 'unknown-device') this.connectWith = NEW_DEVICE;
+      return false;
+    }
+    this.pairingCode = '';
+    this.connectWith = result.device.pairId;
+    this.connectedName = result.device.name;
+    await this._loadPairedDevices();
+    this._snack(result.newPairing ? `Paired with ${result.device.name}` : `Connected to ${result.device.name} at ${address}:${port}`);
+    return true;
   }
 
   /** Gives up the connection being made; Connect answers at once. */
@@ -335,7 +577,7 @@ export class LanSyncScreenState extends ObservableState {
     this._begin();
     try {
       await this._service.disconnectFromServer();
-      this._set({ busy: false, connected: false });
+      this._set({ busy: false, connected: false, connectedName: null });
       this._snack('Disconnected from server');
     } catch (error) {
       this._log.e('Error disconnecting from server', error);
@@ -373,7 +615,7 @@ export class LanSyncScreenState extends ObservableState {
   /** Fills the address and port fields from a connection code; connects and stores nothing. */
   processScannedServerQrCode(text: string): void {
     try {
-      this._log.i(`Processing scanned server QR code: ${text}`);
+      this._log.i(`Processing scanned server QR code: ${withoutCode(text)}`);
       const parsed = this._service.parseConnectionQrData(text);
       if (parsed === null) {
         this._snack('Invalid QR code format');
@@ -381,6 +623,11 @@ export class LanSyncScreenState extends ObservableState {
       }
       this.serverAddress = parsed.ip;
       this.clientPort = parsed.port;
+      const code = pairingCodeFromQr(text);
+      if (code !== null) {
+        this.pairingCode = formatPairingCode(code);
+        this.connectWith = NEW_DEVICE;
+      }
       this.notify();
       this._snack(`Successfully scanned server: ${shortened(parsed.name, LIMITS.deviceNameLength)}`);
     } catch (error) {
@@ -418,13 +665,13 @@ export class LanSyncScreenState extends ObservableState {
     }
   }
 
-  async handleReceivedData(record: SyncDataModel): Promise<void> {
-    this._log.i(`Handling received data from ${record.sourceDeviceName}`);
+  async handleReceivedData({ record, from }: ReceivedSyncData): Promise<void> {
+    this._log.i(`Handling received data from ${from?.name ?? record.sourceDeviceName}`);
     try {
-      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName));
+      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName, from?.name ?? null));
       if (!apply) return;
       const undo = await this.applyReceivedData(record);
-      this._snack(`Successfully synced with ${record.sourceDeviceName}`, undefined, undo === null ? undefined : { label: 'Undo', onPress: () => void this._undo(undo) });
+      this._snack(`Successfully synced with ${from?.name ?? record.sourceDeviceName}`, undefined, undo === null ? undefined : { label: 'Undo', onPress: () => void this._undo(undo) });
     } catch (error) {
       this._log.e('Error syncing', error);
       this._snack(`Error syncing: ${errorText(error)}`);

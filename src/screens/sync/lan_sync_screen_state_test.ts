@@ -12,7 +12,9 @@ import { LoggerService } from '../../services/logger_service';
 import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
 import { ThemeService } from '../../services/theme/theme_service';
-import { LanSyncScreenState, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { PairedDevice } from '../../services/sync/paired_device';
+import { MemoryPairedDevices } from '../../../test/support/memory_paired_devices';
+import { LanSyncScreenState, NEW_DEVICE, OLDER_DEVICE, type LanSyncScreenHost } from './lan_sync_screen_state';
 import { OrganisationModel } from '../../models/organisation_model';
 import { OrganisationService } from '../../services/organisation/organisation_service';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
@@ -24,7 +26,11 @@ let themeService: ThemeService;
 let snacks: string[];
 let reloads: string[];
 let confirmAnswer: boolean;
-let confirmed: [SyncDataModel, string][];
+let confirmed: [SyncDataModel, string, string | null][];
+let olderDevicesAnswer: boolean;
+let renameAnswer: string | null;
+let removeAnswer: boolean;
+let pairingShown: LanSyncScreenState | null;
 let unsubscribe: (() => void)[] = [];
 let logger: CapturingLogger;
 
@@ -45,6 +51,10 @@ beforeEach(async () => {
   reloads = [];
   confirmAnswer = true;
   confirmed = [];
+  olderDevicesAnswer = true;
+  renameAnswer = null;
+  removeAnswer = true;
+  pairingShown = null;
   const reload = AppReloadService.instance;
   unsubscribe = [
     reload.onSettingsReload.listen(() => reloads.push('settings')),
@@ -61,11 +71,19 @@ afterEach(async () => {
 
 const host: LanSyncScreenHost = {
   showSnackBar: (text) => snacks.push(text),
-  confirmSync: async (record, name) => {
-    confirmed.push([record, name]);
+  confirmSync: async (record, name, from) => {
+    confirmed.push([record, name, from]);
     return confirmAnswer;
   },
   showServerQrCode: () => undefined,
+  // Open until the state's code goes (paired), as the dialog is.
+  showPairing: async (state) => {
+    pairingShown = state;
+    await vi.waitFor(() => expect(state.pairing).toBeNull(), { timeout: 10_000 });
+  },
+  confirmOlderDevices: async () => olderDevicesAnswer,
+  renameDevice: async () => renameAnswer,
+  confirmRemoveDevice: async () => removeAnswer,
   openQrScanner: async () => undefined,
 };
 
@@ -76,6 +94,13 @@ async function openScreen(): Promise<LanSyncScreenState> {
   return state;
 }
 
+/** The screen with sync 1.0 chosen past its warning, as the passphrase tests need. */
+async function openOlderScreen(): Promise<LanSyncScreenState> {
+  const state = await openScreen();
+  await state.chooseOlderDevices();
+  return state;
+}
+
 async function seedVault(entries: readonly OtpEntry[]): Promise<void> {
   await new SecureStorageService().saveOtpEntries(entries);
 }
@@ -83,7 +108,13 @@ async function seedVault(entries: readonly OtpEntry[]): Promise<void> {
 const storedEntries = () => new SecureStorageService().getOtpEntries();
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const received = (entries: OtpEntry[], settings: SettingsModel | null, more: Partial<{ includeSettings: boolean; direction: SyncDirection }> = {}) =>
+/** Data as an older device sends it (no pairing names it). */
+const received = (entries: OtpEntry[], settings: SettingsModel | null, more: Partial<{ includeSettings: boolean; direction: SyncDirection }> = {}) => ({
+  from: null,
+  record: receivedRecord(entries, settings, more),
+});
+
+const receivedRecord = (entries: OtpEntry[], settings: SettingsModel | null, more: Partial<{ includeSettings: boolean; direction: SyncDirection }> = {}) =>
   new SyncDataModel({
     otpEntries: entries,
     settings,
@@ -144,7 +175,7 @@ describe('applying received data', () => {
       usePasswordEncryption: true,
       autoLockTimeout: 30,
     });
-    await state.applyReceivedData(received([], theirs));
+    await state.applyReceivedData(receivedRecord([], theirs));
     const now = await SettingsService.instance.loadSettings();
     expect(now).toEqual(theirs.copyWith({ deviceName: 'Mine', syncPin: 'local pin' }).copyWith({ usePasswordEncryption: false }));
     expect(themeService.settings.themeMode).toBe(ThemeMode.dark);
@@ -160,12 +191,12 @@ describe('applying received data', () => {
     const state = await openScreen();
     const dark = SettingsModel.defaults.copyWith({ themeMode: ThemeMode.dark });
     reloads = [];
-    await state.applyReceivedData(received([entry('1', 'A', 'a')], dark, more));
+    await state.applyReceivedData(receivedRecord([entry('1', 'A', 'a')], dark, more));
     expect((await SettingsService.instance.loadSettings()).themeMode).toBe(ThemeMode.system);
     await flush();
     expect(reloads).toEqual(['entries']);
     reloads = [];
-    await state.applyReceivedData(received([entry('2', 'B', 'b')], dark));
+    await state.applyReceivedData(receivedRecord([entry('2', 'B', 'b')], dark));
     await flush();
     expect(reloads.at(-1)).toBe('full');
   });
@@ -242,7 +273,7 @@ describe('server and client operations', () => {
     ['', 'pin', 'Please enter an IP address'],
     ['127.0.0.1', '   ', 'Please enter a sync PIN'],
   ])('refuses to connect to "%s" with passphrase "%s"', async (address, pin, message) => {
-    const state = await openScreen();
+    const state = await openOlderScreen();
     state.setServerAddress(address);
     state.setPassphrase(pin);
     await state.connectToServer();
@@ -252,7 +283,7 @@ describe('server and client operations', () => {
   });
 
   it('connects to its own server with a trimmed passphrase, stores it, and sends', async () => {
-    const state = await openScreen();
+    const state = await openOlderScreen();
     state.setServerPort('0');
     vi.spyOn(service, 'startServer');
     await service.startServer(0);
@@ -280,7 +311,7 @@ describe('server and client operations', () => {
   it('lists received accounts beyond the bounds as skipped: nine 1 MiB names from a peer are never taken', async () => {
     const huge = Array.from({ length: 9 }, (_, i) => entry(`h${i}`, 'Big', `${i}`.repeat(2 ** 20)));
     await seedVault([...huge, entry('ok', 'Fine', 'carol')]);
-    const state = await openScreen();
+    const state = await openOlderScreen();
     await service.startServer(0);
     state.setServerAddress('127.0.0.1');
     state.setClientPort(String(service.getCurrentDeviceInfo()!.port));
@@ -297,7 +328,7 @@ describe('server and client operations', () => {
   });
 
   it('refuses a device name or passphrase no device needs, saying which', async () => {
-    const state = await openScreen();
+    const state = await openOlderScreen();
     state.setDeviceName('d'.repeat(300));
     await state.startServer();
     expect(state.errorMessage).toBe('Error starting server: The device name is too long: 300 characters (at most 256)');
@@ -337,11 +368,12 @@ describe('server and client operations', () => {
     const other = new LanSyncService({ settings: { loadSettings: async () => ({ deviceName: 'Other', syncPin: 'right one' }), updateDeviceName: async () => undefined } });
     await other.initialize();
     await other.startServer(0);
+    other.allowOlderDevices(true);
     const arrived: SyncDataModel[] = [];
-    other.onDataReceived.listen((r) => arrived.push(r));
+    other.onDataReceived.listen((r) => arrived.push(r.record));
     onTestFinished(() => other.stopServer());
     await seedVault(vault);
-    const state = await openScreen();
+    const state = await openOlderScreen();
     state.setServerAddress('127.0.0.1');
     state.setClientPort(String(other.getCurrentDeviceInfo()!.port));
     state.setPassphrase('wrong one');
@@ -356,7 +388,7 @@ describe('server and client operations', () => {
   });
 
   it('keeps the reason of a failed connect on the error line', async () => {
-    const state = await openScreen();
+    const state = await openOlderScreen();
     await service.startServer(0);
     const port = service.getCurrentDeviceInfo()!.port;
     await service.stopServer();
@@ -376,7 +408,7 @@ describe('server and client operations', () => {
         new Promise((_resolve, reject) => cancel?.addEventListener('abort', () => reject(new SocketCancelledError()))),
     };
     installPlatform({ ...memory, sockets });
-    const state = await openScreen();
+    const state = await openOlderScreen();
     state.setServerAddress('192.168.1.77');
     state.setPassphrase('907183');
     const connecting = state.connectToServer();
@@ -397,8 +429,8 @@ describe('groups and favourites in a sync', () => {
     state.attach();
     await vi.waitFor(() => expect(state.busy).toBe(false));
     const theirs = OrganisationModel.empty.createGroup('w', 'Work').setAccountGroups('7', ['w']).setAccountGroups('1', ['w']).setFavourite('7', true);
-    const sent = new SyncDataModel({ ...received([entry('7', 'Slack', 'carol', 'MFRGGZDFMZTWQ2LK'), vault[0]], null), organisation: theirs });
-    await state.handleReceivedData(SyncDataModel.fromTransmissionString(sent.toTransmissionString()));
+    const sent = new SyncDataModel({ ...receivedRecord([entry('7', 'Slack', 'carol', 'MFRGGZDFMZTWQ2LK'), vault[0]], null), organisation: theirs });
+    await state.handleReceivedData({ from: null, record: SyncDataModel.fromTransmissionString(sent.toTransmissionString()) });
     expect((await storedEntries()).map((e) => e.id)).toEqual(['1', '7']);
     const mine = await OrganisationService.instance.loadOrganisation();
     const [work] = mine.groups;
@@ -408,5 +440,144 @@ describe('groups and favourites in a sync', () => {
     await vi.waitFor(async () => expect((await storedEntries()).map((e) => e.id)).toEqual(['1']));
     expect((await OrganisationService.instance.loadOrganisation()).groups).toEqual([]);
     expect(snacks.at(-1)).toBe('Sync undone');
+  });
+});
+
+describe('pairing and paired devices', () => {
+  /** Another device, with its own pairings, its server running. */
+  async function otherDevice(): Promise<{ other: LanSyncService; pairings: MemoryPairedDevices; port: number }> {
+    const pairings = new MemoryPairedDevices();
+    const other = new LanSyncService({
+      pairedDevices: pairings,
+      settings: { loadSettings: async () => ({ deviceName: 'Desk PC', syncPin: null }), updateDeviceName: async () => undefined },
+    });
+    await other.initialize();
+    await other.startServer(0);
+    onTestFinished(async () => {
+      await other.disconnectFromServer();
+      await other.stopServer();
+    });
+    return { other, pairings, port: other.getCurrentDeviceInfo()!.port };
+  }
+
+  it('shows a one-time code and the QR that carries it, closes it when a device pairs, and lists that device', async () => {
+    const state = await openScreen();
+    state.setServerPort('0');
+    await state.startServer();
+    const pairing = state.pairDevice();
+    await vi.waitFor(() => expect(pairingShown).toBe(state));
+    const { code, qr, offer } = state.pairing!;
+    expect(code).toMatch(/^\d{4} \d{4}$/);
+    expect(qr).toMatch(new RegExp(`^otpsync://connect\\?ip=.+&port=${service.getCurrentDeviceInfo()!.port}&name=.+&code=${code.replace(' ', '')}$`));
+    const { other } = await otherDevice();
+    await other.connectToDevice('127.0.0.1', service.getCurrentDeviceInfo()!.port, { code });
+    await pairing;
+    expect(state.pairing).toBeNull();
+    expect(offer.state).toBe('used');
+    expect(snacks).toContain('Paired with Desk PC');
+    expect(state.pairedDevices.map((d) => d.name)).toEqual(['Desk PC']);
+    expect(state.connectWith).toBe(state.pairedDevices[0].pairId);
+    expect(logger.text()).not.toContain(code.replace(' ', ''));
+  });
+
+  it('withdraws the code when its dialog closes', async () => {
+    const state = await openScreen();
+    state.setServerPort('0');
+    await state.startServer();
+    void state.pairDevice();
+    await vi.waitFor(() => expect(state.pairing).not.toBeNull());
+    const { offer } = state.pairing!;
+    state.closePairing();
+    expect(offer.state).toBe('expired');
+    expect(service.pairing).toBeNull();
+  });
+
+  it('pairs with a new device by its code, then connects to it again by choosing it, its address filled in', async () => {
+    const { other, pairings, port } = await otherDevice();
+    const state = await openScreen();
+    expect(state.connectWith).toBe(NEW_DEVICE);
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(port));
+    state.setPairingCode('12 34');
+    await state.connectToServer();
+    expect(state.errorMessage).toBe('Please enter the 8-digit pairing code the other device shows under "Pair a device"');
+    const code = other.offerPairing().code;
+    state.setPairingCode(`${code.slice(0, 4)} ${code.slice(4)}`);
+    await state.connectToServer();
+    expect([state.connected, state.connectedName, state.errorMessage]).toEqual([true, 'Desk PC', null]);
+    expect(snacks.at(-1)).toBe('Paired with Desk PC');
+    expect(state.pairedDevices.map((d) => [d.name, d.address, d.port])).toEqual([['Desk PC', '127.0.0.1', port]]);
+    expect(state.connectWith).toBe(state.pairedDevices[0].pairId);
+    await vi.waitFor(() => expect(pairings.devices.map((d) => d.name)).toEqual(['Test Device']));
+    await state.disconnectFromServer();
+
+    // Opened again: the device reached last is chosen, with where it was reached.
+    state.detach();
+    const again = await openScreen();
+    expect([again.connectWith, again.serverAddress, again.clientPort]).toEqual([pairings.devices[0].pairId, '127.0.0.1', String(port)]);
+    await again.connectToServer();
+    expect(again.connected).toBe(true);
+    expect(snacks.at(-1)).toBe(`Connected to Desk PC at 127.0.0.1:${port}`);
+  });
+
+  it('offers a new pairing when the other device removed this one, and keeps its own record', async () => {
+    const { other, pairings, port } = await otherDevice();
+    const state = await openScreen();
+    state.setServerAddress('127.0.0.1');
+    state.setClientPort(String(port));
+    state.setPairingCode(other.offerPairing().code);
+    await state.connectToServer();
+    await state.disconnectFromServer();
+    pairings.devices = [];
+    await state.connectToServer();
+    expect(state.connected).toBe(false);
+    expect(state.errorMessage).toBe('The other device no longer knows this one (it was removed there). Pair the two devices again.');
+    expect(state.connectWith).toBe(NEW_DEVICE);
+    expect(state.pairedDevices).toHaveLength(1);
+  });
+
+  it('renames and removes a paired device, each stored at once', async () => {
+    const store = service.pairedDevices;
+    await store.add(PairedDevice.fromPairing(new Uint8Array(16).fill(1), new Uint8Array(32).fill(2), 'Laptop'));
+    const state = await openScreen();
+    const [device] = state.pairedDevices;
+    renameAnswer = ' Work laptop ';
+    await state.renamePairedDevice(device);
+    expect((await store.list()).map((d) => d.name)).toEqual(['Work laptop']);
+    expect(state.pairedDevices.map((d) => d.name)).toEqual(['Work laptop']);
+    removeAnswer = false;
+    await state.removePairedDevice(state.pairedDevices[0]);
+    expect(await store.list()).toHaveLength(1);
+    removeAnswer = true;
+    await state.removePairedDevice(state.pairedDevices[0]);
+    expect(await store.list()).toEqual([]);
+    expect([state.pairedDevices, state.connectWith, snacks.at(-1)]).toEqual([[], NEW_DEVICE, 'Removed Work laptop']);
+  });
+
+  it('fills the address, port and code from a pairing QR code, and logs no code', async () => {
+    const state = await openScreen();
+    state.processScannedServerQrCode('otpsync://connect?ip=192.168.1.7&port=6000&name=Desk+PC&code=40519283');
+    expect([state.serverAddress, state.clientPort, state.pairingCode, state.connectWith]).toEqual(['192.168.1.7', '6000', '4051 9283', NEW_DEVICE]);
+    expect(logger.text()).not.toContain('40519283');
+  });
+
+  it('names the paired device that sent the data in the confirmation and the snack bar', async () => {
+    const state = await openScreen();
+    const from = PairedDevice.fromPairing(new Uint8Array(16), new Uint8Array(32), 'vm').copyWith({ name: 'Desk PC' });
+    await state.handleReceivedData({ record: receivedRecord([entry('3', 'X', 'y')], null), from });
+    expect(confirmed[0][2]).toBe('Desk PC');
+    expect(snacks.at(-1)).toBe('Successfully synced with Desk PC');
+  });
+
+  it('speaks 1.0 only after the warning, and stops when the user turns it off', async () => {
+    olderDevicesAnswer = false;
+    const state = await openScreen();
+    await state.chooseOlderDevices();
+    expect([state.olderDevices, service.olderDevicesAllowed]).toEqual([false, false]);
+    olderDevicesAnswer = true;
+    await state.chooseOlderDevices();
+    expect([state.olderDevices, service.olderDevicesAllowed, state.connectWith]).toEqual([true, true, OLDER_DEVICE]);
+    await state.stopOlderDevices();
+    expect([state.olderDevices, service.olderDevicesAllowed, state.connectWith]).toEqual([false, false, NEW_DEVICE]);
   });
 });

@@ -11,6 +11,11 @@ export interface ConnectionQrData {
   readonly name: string;
 }
 
+/** A connection QR text as it may be logged: without the pairing code it may carry. */
+export function withoutCode(text: string): string {
+  return text.replace(/([?&]code=)[^&]*/gi, '$1…');
+}
+
 /** A decimal port from 1 to 65535, or null. */
 export function parsePort(text: string): number | null {
   if (!/^[+-]?[0-9]+$/.test(text)) return null;
@@ -57,7 +62,7 @@ export function serverQrData(info: DeviceInfoModel | null): string {
 
 /** The three texts of a connection QR code, or null for anything else. */
 export function readConnectionQr(text: string): ConnectionQrData | null {
-  log().d(`Parsing connection QR data: ${text}`);
+  log().d(`Parsing connection QR data: ${withoutCode(text)}`);
   let url: URL;
   try {
     url = new URL(text);
@@ -66,7 +71,7 @@ export function readConnectionQr(text: string): ConnectionQrData | null {
     return null;
   }
   if (url.protocol !== 'otpsync:' || url.hostname.toLowerCase() !== 'connect') {
-    log().w(`Invalid QR data format: ${text}`);
+    log().w(`Invalid QR data format: ${withoutCode(text)}`);
     return null;
   }
   const query = url.searchParams;

@@ -15,6 +15,7 @@ import {
   LEGACY_REFUSAL_TEXT,
   parseClearFrame,
   SID_BYTES,
+  speaksSync2,
   Sync2Error,
   versionMismatchFrame,
   type ClearMessage,
@@ -129,7 +130,10 @@ export abstract class Sync2Session {
       for (const body of bodies) {
         if (this._ended) return;
         try {
-          if (body instanceof Error) throw new Sync2Error('protocol');
+          if (body instanceof Error) {
+            if (this._notSync2(events)) return;
+            throw new Sync2Error('protocol');
+          }
           await this._frame(body, events);
         } catch (error) {
           this._fail(error, events);
@@ -179,6 +183,11 @@ export abstract class Sync2Session {
     return false;
   }
 
+  /** The connection turned out not to speak 2.0: true when that is for the caller (a server's 1.0 client). */
+  protected _notSync2(_events: Sync2Event[]): boolean {
+    return false;
+  }
+
   protected _write(frame: Uint8Array): void {
     this._send(frame);
   }
@@ -194,9 +203,9 @@ export abstract class Sync2Session {
     );
   }
 
-  protected _refuse(reason: RefusalReason): never {
-    this._write(clearFrame({ step: 'refused', reason }));
-    throw new Sync2Error(reason);
+  protected _refuse(reason: RefusalReason, retryAfter?: number): never {
+    this._write(clearFrame({ step: 'refused', reason, ...(retryAfter === undefined ? {} : { retryAfter }) }));
+    throw Sync2Error.refusal(reason, retryAfter ?? null);
   }
 
   private _sendSealed(kind: RecordKind, bytes: Uint8Array): Promise<void> {
@@ -224,6 +233,7 @@ export abstract class Sync2Session {
   }
 
   private async _frame(body: Uint8Array, events: Sync2Event[]): Promise<void> {
+    if (this._state === 'start' && !speaksSync2(body) && this._notSync2(events)) return;
     // Clear handshake bodies are JSON objects; a sealed body starts with its kind, never "{".
     if (this._opener === null || (this._state === 'identifying' && body[0] === OPEN_BRACE)) {
       await this._clear(parseClearFrame(body), body, events);
@@ -326,7 +336,7 @@ export class Sync2Client extends Sync2Session {
   }
 
   protected async _clear(message: ClearMessage, body: Uint8Array): Promise<void> {
-    if (message.step === 'refused') throw new Sync2Error(message.reason ?? 'refused');
+    if (message.step === 'refused') throw Sync2Error.refusal(message.reason, message.retryAfter);
     switch (this._state) {
       case 'hello-sent':
         if (message.step === 'version-mismatch') {
@@ -361,12 +371,20 @@ export class Sync2Client extends Sync2Session {
   }
 }
 
+/** What the guess throttle says of a pairing try: check it, refuse it for a while, or the connection went. */
+export type PairingAdmission = 'go' | 'gone' | { readonly retryAfterMs: number };
+
+/** A stored pairing, none, or 'locked' while the stored pairings cannot be read (a locked sealed vault). */
+export type FoundDevice = PairedDevice | null | 'locked';
+
 export interface Sync2ServerOptions {
   readonly self: DeviceIdentity;
   /** The code on screen, if any. */
   readonly pairing: () => PairingOffer | null;
   /** The stored pairing a resuming client names by its hexadecimal id, if there is one. */
-  readonly findDevice: (pairId: string) => PairedDevice | null | Promise<PairedDevice | null>;
+  readonly findDevice: (pairId: string) => FoundDevice | Promise<FoundDevice>;
+  /** Asked before a pairing code is tried (it may wait); a resume, over a 256-bit secret, is not. */
+  readonly admitPairing?: () => Promise<PairingAdmission>;
   readonly now?: () => number;
 }
 
@@ -395,20 +413,19 @@ export class Sync2Server extends Sync2Session {
     return true;
   }
 
-  protected async _clear(message: ClearMessage, body: Uint8Array, events: Sync2Event[]): Promise<void> {
+  protected override _notSync2(events: Sync2Event[]): boolean {
+    if (this._state !== 'start') return false;
+    const early = this._early!;
+    this._early = null;
+    this._state = 'legacy';
+    events.push({ type: 'legacy', received: concatBytes(...early) });
+    return true;
+  }
+
+  protected async _clear(message: ClearMessage, body: Uint8Array): Promise<void> {
     switch (this._state) {
       case 'start': {
-        const early = this._early!;
         this._early = null;
-        if (message.step === 'legacy-handshake') {
-          this._state = 'legacy';
-          events.push({ type: 'legacy', received: concatBytes(...early) });
-          return;
-        }
-        if (message.step === 'other-version') {
-          this._write(versionMismatchFrame());
-          throw new Sync2Error('protocol');
-        }
         if (message.step !== 'hello') throw new Sync2Error('protocol');
         await this._hello(message.mode, message.pairId, message.sid, message.share, body);
         return;
@@ -438,6 +455,12 @@ export class Sync2Server extends Sync2Session {
     if (mode === 'pair') {
       const offer = this._options.pairing();
       if (offer === null) this._refuse('no-code');
+      // A dead code is refused at once, without holding the client in the throttle first.
+      if (offer.state === 'open' && this._options.admitPairing !== undefined) {
+        const admission = await this._options.admitPairing();
+        if (admission === 'gone') throw new Sync2Error('cut');
+        if (admission !== 'go') this._refuse('try-later', Math.max(1, Math.ceil(admission.retryAfterMs / 1000)));
+      }
       const attempt = offer.beginTry();
       if ('refused' in attempt) {
         this._refuse(attempt.refused === 'used' ? 'code-used' : attempt.refused === 'exhausted' ? 'too-many-tries' : 'code-expired');
@@ -446,6 +469,7 @@ export class Sync2Server extends Sync2Session {
       prs = utf8ToBytes(attempt.code);
     } else {
       const device = await this._options.findDevice(bytesToHex(pairId!));
+      if (device === 'locked') this._refuse('locked');
       if (device === null) this._refuse('unknown-device');
       this._device = device;
       prs = device.secret;

@@ -15,6 +15,7 @@ import { SettingsService } from '../settings_service';
 import { Sync2Client, Sync2Server, type Sync2ClientOptions, type Sync2Event } from './handshake';
 import type { PairedDevice } from './paired_device';
 import { formatPairingCode, PairingOffer } from './pairing_code';
+import { startSync1Server } from '../../../test/support/sync1_server';
 import { resetInstance } from '../../../test/support/shared_instances';
 
 const CODE = '40519283';
@@ -203,12 +204,13 @@ describe('LAN sync 2.0 over TCP', () => {
 
 describe('a 1.0 peer over TCP', () => {
   it('is told apart when it is the server', async () => {
-    const old = new LanSyncService();
-    services.push(old);
-    await old.initialize();
-    expect(await old.startServer(0)).toBe(true);
-    const result = await syncOnceUntilFailed(old.getCurrentDeviceInfo()!.port);
-    expect(types(result)).toEqual(['failed:legacy-peer']);
+    const old = await startSync1Server();
+    try {
+      const result = await syncOnceUntilFailed(old.port);
+      expect(types(result)).toEqual(['failed:legacy-peer']);
+    } finally {
+      await old.close();
+    }
   });
 
   it('hears, when it is the client, why the 2.0 server will not sync with it', async () => {

@@ -143,6 +143,23 @@ describe('pairing with a one-time code', () => {
     expect(w.written.toClient).toHaveLength(1);
   });
 
+  it('asks the throttle before trying a code, and a held try costs the code nothing', async () => {
+    const offer = new PairingOffer(CODE);
+    let asked = 0;
+    const held = await wire({ offer, server: { admitPairing: async () => (asked++, { retryAfterMs: 8_200 }) } }).run();
+    expect(failure(held.clientEvents)?.message).toBe('Too many failed attempts; try again in 9 seconds');
+    expect(held.written.toClient).toHaveLength(1);
+    const gone = await wire({ offer, server: { admitPairing: async () => 'gone' } }).run();
+    expect(failure(gone.serverEvents)?.reason).toBe('cut');
+    expect(gone.written.toClient).toEqual([]);
+    expect(offer.state).toBe('open');
+    const admitted = await wire({ offer, server: { admitPairing: async () => (asked++, 'go') } }).run();
+    expect(ready(admitted.clientEvents).newPairing).toBe(true);
+    // A code that is gone is refused without holding anyone in the throttle.
+    expect(failure((await wire({ offer, server: { admitPairing: async () => (asked++, 'go') } }).run()).clientEvents)?.reason).toBe('code-used');
+    expect(asked).toBe(2);
+  });
+
   it('refuses a code used once already', async () => {
     const offer = new PairingOffer(CODE);
     await wire({ offer }).run();
@@ -194,6 +211,13 @@ describe('a remembered device', () => {
     expect(failure(w.clientEvents)?.reason).toBe('unknown-device');
     expect(failure(w.clientEvents)?.message).toContain('Pair the two devices again');
     expect(failure(w.serverEvents)?.reason).toBe('unknown-device');
+  });
+
+  it('is told the other side is locked while its stored pairings cannot be read', async () => {
+    const { clientSide } = await pairBoth();
+    const w = await wire({ client: { target: { device: clientSide } }, server: { findDevice: () => 'locked' }, offer: null }).run();
+    expect(failure(w.clientEvents)?.message).toBe('The other device is locked. Unlock Valdora there, then try again.');
+    expect(w.written.toClient).toHaveLength(1);
   });
 
   it('does not take a device that holds the pair id but not the secret', async () => {
@@ -322,22 +346,24 @@ describe('older and other peers', () => {
     expect(failure(events)?.reason).toBe('peer-not-verified');
   });
 
-  it('answers a version it does not know as 1.0 does', async () => {
+  // A 1.0 server answers all of these its own way; with older devices allowed, so does this one.
+  it.each<[string, Uint8Array]>([
+    ['another version', new SyncProtocolMessage(MessageType.handshake, { deviceId: 'a', deviceName: 'b', version: '1.1' }, '1').toBytes()],
+    ['a passphrase before any handshake', SyncProtocolMessage.authenticate('907183').toBytes()],
+    ['text that is not JSON', encodeFrame(utf8.encode('hello'))],
+    ['a frame longer than any record', new Uint8Array([0x7f, 0xff, 0xff, 0xff])],
+    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"version":"2.0","pad":"${'x'.repeat(70_000)}"},"messageId":"1"}`))],
+    ['the first 64 KiB of a longer frame', encodeFrame(new Uint8Array(200_000)).subarray(0, 70_000)],
+  ])('hands a first frame that is no 2.0 handshake to the caller as 1.0: %s', async (_name, frame) => {
     const w = wire();
-    const hello = new SyncProtocolMessage(MessageType.handshake, { deviceId: 'a', deviceName: 'b', version: '1.1' }, '1').toBytes();
-    expect(failure(await w.server.receive(hello))?.reason).toBe('protocol');
-    const answer = JSON.parse(text.decode(w.written.toClient[0].subarray(4))) as { payload: object };
-    expect(answer.payload).toMatchObject({ success: false, errorMessage: 'Protocol version mismatch' });
+    expect(await w.server.receive(frame)).toEqual([{ type: 'legacy', received: frame }]);
+    expect(w.written.toClient).toEqual([]);
   });
 
   it.each<[string, Uint8Array]>([
-    ['text that is not JSON', encodeFrame(utf8.encode('hello'))],
     ['a hello without a share', new SyncProtocolMessage(MessageType.handshake, { version: '2.0', step: 'hello', mode: 'pair', sid: 'AAAAAAAAAAAAAAAAAAAAAA==' }, '1').toBytes()],
     ['a share that is no group element', helloWithShare('0'.repeat(64))],
     ['the neutral element as share', helloWithShare('00'.repeat(32))],
-    ['a frame longer than any record', new Uint8Array([0x7f, 0xff, 0xff, 0xff])],
-    ['a clear frame longer than a handshake', encodeFrame(utf8.encode(`{"type":0,"payload":{"pad":"${'x'.repeat(70_000)}"},"messageId":"1"}`))],
-    ['the first 64 KiB of a longer frame', encodeFrame(new Uint8Array(200_000)).subarray(0, 70_000)],
   ])('refuses %s from a stranger', async (_name, frame) => {
     const w = wire();
     expect(failure(await w.server.receive(frame))?.reason).toBe('protocol');

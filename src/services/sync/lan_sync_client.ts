@@ -1,9 +1,10 @@
-// The sending side of LAN sync: one connection to a server, the passphrase, then the data.
+// The sending side of LAN sync 1.0, used only with an older device: one connection to a server,
+// the passphrase, then the data.
 import { SyncDataModel } from '../../models/sync_data_model';
 import { FrameDecoder } from '../../models/sync_frame';
 import { MessageType, SyncProtocolMessage } from '../../models/sync_protocol_message';
-import { platform, SocketTimeoutError, type TcpSocket } from '../../platform/platform';
-import { CONNECT_TIMEOUT_MS, ConnectionState, DATA_ACK_MS_PER_MIB, DISCONNECT_WAIT_MS, type SyncContext, decodeBody, decryptRecord, errorText, handleAcknowledgment, log, peerText, readMessage, typeName } from './lan_sync_shared';
+import type { TcpSocket } from '../../platform/platform';
+import { connectSocket, ConnectionState, DATA_ACK_MS_PER_MIB, endAndAwaitClose, type SyncContext, decodeBody, decryptRecord, errorText, handleAcknowledgment, log, peerText, readMessage, typeName } from './lan_sync_shared';
 
 /** Why a send failed, in words for the user. */
 class SendError extends Error {}
@@ -115,16 +116,7 @@ export class LanSyncClient {
     try {
       if (this.ctx.device.id === null || this.ctx.device.name === null) throw new Error('Device info not initialized');
       const { id: deviceId, name: deviceName } = this.ctx.device;
-      try {
-        socket = await platform().sockets.connect(host, port, CONNECT_TIMEOUT_MS, cancel);
-      } catch (error) {
-        if (error instanceof SocketTimeoutError) {
-          throw new Error(`${host}:${port} did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds (is its server started, and the port open in its firewall?)`, {
-            cause: error,
-          });
-        }
-        throw error;
-      }
+      socket = await connectSocket(host, port, cancel);
       if (cancel?.aborted) throw new ConnectCancelled();
       if (this._serverConnection !== null) throw new Error('Already connected to a server');
       this._serverConnection = new ServerConnection(socket);
@@ -211,7 +203,7 @@ export class LanSyncClient {
   private async _handleServerDataMessage(message: SyncProtocolMessage): Promise<void> {
     try {
       const record = await decryptRecord(this.ctx, message);
-      this.ctx.onDataReceived.emit(record);
+      this.ctx.onDataReceived.emit({ record, from: null });
       this._sendMessageToServer(SyncProtocolMessage.ack(message.messageId, true));
     } catch (error) {
       log().e('Failed to process sync data from server', error);
@@ -296,18 +288,8 @@ export class LanSyncClient {
     if (connection === null) return;
     try {
       this._sendMessageToServer(SyncProtocolMessage.disconnect());
-      await new Promise<void>((resolve) => {
-        // The server closes on receipt; one that does not is cut off after a while.
-        const timer = setTimeout(() => {
-          connection.socket.destroy();
-          resolve();
-        }, DISCONNECT_WAIT_MS);
-        connection.socket.on('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        connection.socket.end();
-      });
+      // The server closes on receipt.
+      await endAndAwaitClose(connection.socket);
     } catch (error) {
       log().w(`Error during disconnect: ${errorText(error)}`);
     }

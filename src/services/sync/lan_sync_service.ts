@@ -9,22 +9,28 @@ import { SettingsService } from '../settings_service';
 import { readConnectionQr, serverQrData, type ConnectionQrData } from './connection_qr';
 import { GuessThrottle } from './guess_throttle';
 import { LanSyncClient } from './lan_sync_client';
+import { LanSync2Client, type Sync2ConnectResult, type Sync2Target } from './lan_sync2_client';
 import { LanSyncServer } from './lan_sync_server';
 import {
   ConnectionState,
   DATA_ACK_MS,
   DEFAULT_SYNC_PORT,
   FALLBACK_DEVICE_NAME,
+  HANDSHAKE_MS,
   PASSPHRASE_ANSWER_MS,
   UNAUTHENTICATED_IDLE_MS,
   errorText,
   log,
   type DeviceIdentity,
   type LanSyncDependencies,
+  type ReceivedSyncData,
   type SyncContext,
   type SyncSettings,
   type SyncWaits,
 } from './lan_sync_shared';
+import type { PairedDevice } from './paired_device';
+import { PairedDeviceStore, type PairedDevices } from './paired_device_store';
+import { PairingOffer } from './pairing_code';
 
 export {
   CONNECT_TIMEOUT_MS,
@@ -41,16 +47,19 @@ export {
   UNAUTHENTICATED_MESSAGE_LIMIT,
   peerText,
   type LanSyncDependencies,
+  type ReceivedSyncData,
   type SyncSettings,
   type SyncWaits,
 } from './lan_sync_shared';
-export { connectionQrText, encodeQueryComponent, parsePort, type ConnectionQrData } from './connection_qr';
+export type { Sync2ConnectResult, Sync2Target } from './lan_sync2_client';
+export { connectionQrText, encodeQueryComponent, parsePort, withoutCode, type ConnectionQrData } from './connection_qr';
 export type { Unsubscribe };
 
 /**
  * LAN sync: a TCP server that receives other devices' accounts (lan_sync_server), and a client
- * that sends this device's (lan_sync_client). Received data is only published; the sync screen
- * asks the user and applies it.
+ * that sends this device's: over 2.0 to a paired device or one showing a pairing code
+ * (lan_sync2_client), over 1.0 to an older device once the user chose to (lan_sync_client).
+ * Received data is only published; the sync screen asks the user and applies it.
  */
 export class LanSyncService implements SyncContext {
   private static readonly _shared = sharedInstance(LanSyncService, () => new LanSyncService());
@@ -60,25 +69,38 @@ export class LanSyncService implements SyncContext {
   }
 
   readonly onDeviceDiscovered = new Channel<DeviceInfoModel>();
-  readonly onDataReceived = new Channel<SyncDataModel>();
+  readonly onDataReceived = new Channel<ReceivedSyncData>();
   readonly onError = new Channel<string>();
   readonly onConnectionStateChanged = new Channel<ConnectionState>();
+  readonly onPaired = new Channel<PairedDevice>();
 
   readonly crypto: CryptoService;
   readonly throttle: GuessThrottle;
   readonly waits: SyncWaits;
-  readonly device: DeviceIdentity = { id: null, name: null, ipAddress: null };
+  readonly pairedDevices: PairedDevices;
+  readonly device: DeviceIdentity = { id: null, name: null, ipAddress: null, displayName: null };
   private readonly _deps: LanSyncDependencies;
   private readonly server: LanSyncServer;
   private readonly client: LanSyncClient;
+  private readonly client2: LanSync2Client;
+  private _pairing: PairingOffer | null = null;
+  private _olderDevicesAllowed = false;
 
   constructor(deps: LanSyncDependencies = {}) {
     this._deps = deps;
     this.crypto = deps.crypto ?? new CryptoService();
     this.throttle = deps.throttle ?? new GuessThrottle();
-    this.waits = { passphraseAnswerMs: PASSPHRASE_ANSWER_MS, dataAckMs: DATA_ACK_MS, strangerIdleMs: UNAUTHENTICATED_IDLE_MS, ...deps.waits };
+    this.pairedDevices = deps.pairedDevices ?? new PairedDeviceStore();
+    this.waits = {
+      passphraseAnswerMs: PASSPHRASE_ANSWER_MS,
+      dataAckMs: DATA_ACK_MS,
+      strangerIdleMs: UNAUTHENTICATED_IDLE_MS,
+      handshakeMs: HANDSHAKE_MS,
+      ...deps.waits,
+    };
     this.server = new LanSyncServer(this);
     this.client = new LanSyncClient(this);
+    this.client2 = new LanSync2Client(this);
   }
 
   private get _settings(): SyncSettings {
@@ -95,7 +117,50 @@ export class LanSyncService implements SyncContext {
   }
 
   get isConnectedToServer(): boolean {
-    return this.client.isConnected;
+    return this.client.isConnected || this.client2.isConnected;
+  }
+
+  /** The paired device of the client's open 2.0 session; null over 1.0 or when not connected. */
+  get connectedDevice(): PairedDevice | null {
+    return this.client2.device;
+  }
+
+  // ---- pairing and older devices ----
+
+  /** The pairing code on screen, while it is. */
+  get pairing(): PairingOffer | null {
+    return this._pairing;
+  }
+
+  /** Shows a new one-time pairing code (an earlier one stops working). */
+  offerPairing(): PairingOffer {
+    this._pairing?.withdraw();
+    this._pairing = new PairingOffer();
+    return this._pairing;
+  }
+
+  /** The code was closed: it no longer pairs anything (`offer`: only if it is still that one). */
+  withdrawPairing(offer: PairingOffer | null = this._pairing): void {
+    if (offer === null || offer !== this._pairing) return;
+    offer.withdraw();
+    this._pairing = null;
+  }
+
+  /** Whether the server lets a 1.0 client in; only after the user chose "Sync with an older device". */
+  get olderDevicesAllowed(): boolean {
+    return this._olderDevicesAllowed;
+  }
+
+  /** Lets 1.0 clients in, or no longer: those connected then are closed. Never stored. */
+  allowOlderDevices(allowed: boolean): void {
+    this._olderDevicesAllowed = allowed;
+    log().w(allowed ? 'Sync 1.0 allowed: passphrase and accounts can be read on the network' : 'Sync 1.0 no longer allowed');
+    if (!allowed) this.server.closeLegacyConnections();
+  }
+
+  /** The name the user gave this device, which 2.0 announces to the other. */
+  setDisplayName(name: string): void {
+    this.device.displayName = name.trim() === '' ? null : name;
   }
 
   // ---- device information ----
@@ -125,6 +190,7 @@ export class LanSyncService implements SyncContext {
         await this._settings.updateDeviceName(this.device.name);
         log().i(`Updated settings with default device name: ${this.device.name}`);
       }
+      this.setDisplayName(settings.deviceName === '' ? this.device.name : settings.deviceName);
     } catch (error) {
       log().e('Failed to store the default device name', error);
     }
@@ -185,15 +251,31 @@ export class LanSyncService implements SyncContext {
 
   // ---- client side ----
 
+  /** Connects over 2.0: pairs with the code the other device shows, or resumes a stored pairing. */
+  async connectToDevice(host: string, port: number, target: Sync2Target, cancel?: AbortSignal): Promise<Sync2ConnectResult> {
+    if (this.client.isConnected) {
+      log().w('Already connected to a server');
+      return { connected: false, failure: 'error' };
+    }
+    return this.client2.connect(host, port, target, cancel);
+  }
+
+  /** Connects over 1.0 with the passphrase in clear: only for an older device, once the user chose to. */
   connectToServer(host: string, port: number, passphrase: string, cancel?: AbortSignal): Promise<boolean> {
+    if (this.client2.isConnected) {
+      log().w('Already connected to a server');
+      return Promise.resolve(false);
+    }
     return this.client.connectToServer(host, port, passphrase, cancel);
   }
 
-  sendSyncData(record: SyncDataModel, passphrase: string): Promise<boolean> {
-    return this.client.sendSyncData(record, passphrase);
+  /** Sends over the open connection; the passphrase is 1.0's and unused over 2.0. */
+  sendSyncData(record: SyncDataModel, passphrase = ''): Promise<boolean> {
+    return this.client2.isConnected ? this.client2.sendSyncData(record) : this.client.sendSyncData(record, passphrase);
   }
 
-  disconnectFromServer(): Promise<void> {
-    return this.client.disconnectFromServer();
+  async disconnectFromServer(): Promise<void> {
+    await this.client2.disconnect();
+    await this.client.disconnectFromServer();
   }
 }

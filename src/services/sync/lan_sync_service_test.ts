@@ -59,9 +59,10 @@ async function newService(): Promise<LanSyncService> {
   return service;
 }
 
-/** A started server on a free port. */
+/** A started server on a free port that lets 1.0 clients in, as these tests speak 1.0. */
 async function startedServer(): Promise<{ server: LanSyncService; port: number }> {
   const server = await newService();
+  server.allowOlderDevices(true);
   expect(await server.startServer(0)).toBe(true);
   return { server, port: server.getCurrentDeviceInfo()!.port };
 }
@@ -189,7 +190,7 @@ describe('server: handshake, passphrase and data', () => {
     expect(answers[2].errorMessage).toBe('Invalid PIN');
     expect(String(answers[4].errorMessage)).toMatch(/^Failed to process data: /);
     await vi.waitFor(() => expect(received).toHaveLength(1));
-    expect(received[0].otpEntries.map((e) => e.name)).toEqual(['alice']);
+    expect(received[0].record.otpEntries.map((e) => e.name)).toEqual(['alice']);
     // The service hands data to its listeners only; the vault is untouched.
     expect(await platform.secureStore.read(OTP_ENTRIES_KEY)).toBeNull();
     expect(logger.text()).not.toContain('907183');
@@ -358,8 +359,8 @@ describe('client', () => {
     const entries = Array.from({ length: 50 }, (_, i) => new OtpEntry({ id: String(i), name: `Zoë ${i}`, secret: 'JBSWY3DPEHPK3PXP' }));
     expect(await client.sendSyncData(record(entries), '907183')).toBe(true);
     await vi.waitFor(() => expect(received).toHaveLength(1));
-    expect(received[0].otpEntries).toEqual(entries);
-    expect(received[0].sourceDeviceName).toBe('Sender');
+    expect(received[0].record.otpEntries).toEqual(entries);
+    expect(received[0].record.sourceDeviceName).toBe('Sender');
     // The server's refusal is the sender's answer, with the server's reason.
     expect(await client.sendSyncData(record(entries), 'not the passphrase')).toBe(false);
     expect(errors).toHaveLength(1);
@@ -378,6 +379,7 @@ describe('client', () => {
     const server = new LanSyncService({ settings: slowSettings });
     services.push(server);
     await server.initialize();
+    server.allowOlderDevices(true);
     expect(await server.startServer(0)).toBe(true);
     const received = events(server.onDataReceived);
     const client = await newService();
@@ -719,6 +721,7 @@ describe('server: passphrase guessing', () => {
     const server = new LanSyncService({ waits: { strangerIdleMs: 300 } });
     services.push(server);
     await server.initialize();
+    server.allowOlderDevices(true);
     expect(await server.startServer(0)).toBe(true);
     const port = server.getCurrentDeviceInfo()!.port;
     const silent = await RawClient.connect(port);

@@ -7,7 +7,11 @@ import { parseJsonText } from '../../utils/json_text';
 import { LoggerService } from '../logger_service';
 import type { CryptoService } from '../vault/crypto_service';
 import type { DeviceInfoModel } from '../../models/device_info_model';
+import { platform, SocketTimeoutError, type TcpSocket } from '../../platform/platform';
 import type { GuessThrottle } from './guess_throttle';
+import type { PairedDevice } from './paired_device';
+import type { PairedDevices } from './paired_device_store';
+import type { PairingOffer } from './pairing_code';
 
 /** What the service publishes on `onConnectionStateChanged`. */
 export enum ConnectionState {
@@ -26,6 +30,8 @@ export const PASSPHRASE_ANSWER_MS = 30_000;
 /** How long a send waits for the server to acknowledge the data: this, and 2 s more a MiB. */
 export const DATA_ACK_MS = 30_000;
 export const DATA_ACK_MS_PER_MIB = 2_000;
+/** How long a 2.0 client waits for the handshake to finish (a throttled pairing try may be held). */
+export const HANDSHAKE_MS = 30_000;
 /** The most of a peer's own text (an error message) that is shown or logged. */
 export const PEER_TEXT_LIMIT = 300;
 
@@ -55,12 +61,15 @@ export interface LanSyncDependencies {
   readonly throttle?: GuessThrottle;
   /** How long a send waits for the server's answers (tests shorten them). */
   readonly waits?: Partial<SyncWaits>;
+  /** The devices this one is paired with (the secure store's, unless a test gives its own). */
+  readonly pairedDevices?: PairedDevices;
 }
 
 export interface SyncWaits {
   readonly passphraseAnswerMs: number;
   readonly dataAckMs: number;
   readonly strangerIdleMs: number;
+  readonly handshakeMs: number;
 }
 
 export const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -112,8 +121,17 @@ export const log = (): LoggerService => LoggerService.instance;
 /** This device as the peers see it; filled in by the service's initialize. */
 export interface DeviceIdentity {
   id: string | null;
+  /** The platform's name for the device (what 1.0 announces). */
   name: string | null;
   ipAddress: string | null;
+  /** The name the user gave it ("Device Name"), which 2.0 announces; null until known. */
+  displayName: string | null;
+}
+
+/** Sync data as it arrived, with the paired device that sent it (null: an older device, over 1.0). */
+export interface ReceivedSyncData {
+  readonly record: SyncDataModel;
+  readonly from: PairedDevice | null;
 }
 
 /** The service's state and channels, as its server and client use them. */
@@ -123,12 +141,38 @@ export interface SyncContext {
   readonly waits: SyncWaits;
   readonly device: DeviceIdentity;
   readonly onDeviceDiscovered: Channel<DeviceInfoModel>;
-  readonly onDataReceived: Channel<SyncDataModel>;
+  readonly onDataReceived: Channel<ReceivedSyncData>;
   readonly onError: Channel<string>;
   readonly onConnectionStateChanged: Channel<ConnectionState>;
+  /** A new pairing was made and stored (on either side). */
+  readonly onPaired: Channel<PairedDevice>;
+  readonly pairedDevices: PairedDevices;
+  /** The pairing code on screen, if any. */
+  readonly pairing: PairingOffer | null;
+  /** Whether the user chose to let 1.0 clients in. */
+  readonly olderDevicesAllowed: boolean;
   /** The passphrase at this moment: the stored one, or the default while none is set. */
   passphrase(): Promise<string>;
   getLocalIpAddress(): Promise<string | null>;
+}
+
+/** What a 2.0 session says this device is. */
+export function sync2Identity(device: DeviceIdentity): { deviceId: string; deviceName: string } {
+  return { deviceId: device.id ?? '', deviceName: device.displayName ?? device.name ?? FALLBACK_DEVICE_NAME };
+}
+
+/** Opens a connection, saying why in words when the address does not answer in time. */
+export async function connectSocket(host: string, port: number, cancel?: AbortSignal): Promise<TcpSocket> {
+  try {
+    return await platform().sockets.connect(host, port, CONNECT_TIMEOUT_MS, cancel);
+  } catch (error) {
+    if (error instanceof SocketTimeoutError) {
+      throw new Error(`${host}:${port} did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds (is its server started, and the port open in its firewall?)`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
 }
 
 export async function decryptRecord(ctx: SyncContext, message: SyncProtocolMessage): Promise<SyncDataModel> {
@@ -148,4 +192,19 @@ export function handleAcknowledgment(ctx: SyncContext, message: SyncProtocolMess
     log().w(`Message ${peerText(originalMessageId)} failed: ${peerText(errorMessage)}`);
     ctx.onError.emit(`Sync error: ${peerText(errorMessage)}`);
   }
+}
+
+/** Ends our side and waits for the peer to close; one that does not is cut off after a while. */
+export function endAndAwaitClose(socket: TcpSocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, DISCONNECT_WAIT_MS);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.end();
+  });
 }

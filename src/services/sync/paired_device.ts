@@ -8,7 +8,12 @@ export interface PairedDeviceJson {
   name: string;
   peerName: string;
   pairedAt: number;
+  address: string | null;
+  port: number | null;
 }
+
+/** A host name is at most 253 characters. */
+const ADDRESS_LIMIT = 253;
 
 /** A stored pairing that does not have the members of one. The message never holds the secret. */
 export class PairedDeviceFormatError extends Error {
@@ -33,6 +38,9 @@ export class PairedDevice {
     readonly peerName: string,
     /** Milliseconds since the epoch. */
     readonly pairedAt: number,
+    /** Where this device last reached the other as a client: the address and port to try first. */
+    readonly address: string | null = null,
+    readonly port: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -45,17 +53,33 @@ export class PairedDevice {
     return hexToBytes(this.pairId);
   }
 
-  copyWith(changes: { readonly name?: string }): PairedDevice {
-    return new PairedDevice(this.pairId, this.secret, changes.name ?? this.name, this.peerName, this.pairedAt);
+  copyWith(changes: { readonly name?: string; readonly address?: string | null; readonly port?: number | null }): PairedDevice {
+    return new PairedDevice(
+      this.pairId,
+      this.secret,
+      changes.name ?? this.name,
+      this.peerName,
+      this.pairedAt,
+      changes.address === undefined ? this.address : changes.address,
+      changes.port === undefined ? this.port : changes.port,
+    );
   }
 
   toJson(): PairedDeviceJson {
-    return { pairId: this.pairId, secret: encodeBase64(this.secret), name: this.name, peerName: this.peerName, pairedAt: this.pairedAt };
+    return {
+      pairId: this.pairId,
+      secret: encodeBase64(this.secret),
+      name: this.name,
+      peerName: this.peerName,
+      pairedAt: this.pairedAt,
+      address: this.address,
+      port: this.port,
+    };
   }
 
   static fromJson(json: unknown): PairedDevice {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new PairedDeviceFormatError('A paired device must be an object');
-    const { pairId, secret, name, peerName, pairedAt } = json as Record<string, unknown>;
+    const { pairId, secret, name, peerName, pairedAt, address = null, port = null } = json as Record<string, unknown>;
     if (typeof pairId !== 'string' || !new RegExp(`^[0-9a-f]{${PAIR_ID_BYTES * 2}}$`).test(pairId)) {
       throw new PairedDeviceFormatError('Member pairId must be the hexadecimal pair id');
     }
@@ -69,6 +93,12 @@ export class PairedDevice {
     if (typeof name !== 'string') throw new PairedDeviceFormatError('Member name must be a string');
     if (typeof peerName !== 'string') throw new PairedDeviceFormatError('Member peerName must be a string');
     if (typeof pairedAt !== 'number' || !Number.isSafeInteger(pairedAt)) throw new PairedDeviceFormatError('Member pairedAt must be an integer');
-    return new PairedDevice(pairId, secretBytes, name, peerName, pairedAt);
+    if (address !== null && (typeof address !== 'string' || address === '' || address.length > ADDRESS_LIMIT)) {
+      throw new PairedDeviceFormatError(`Member address must be a host name of at most ${ADDRESS_LIMIT} characters, or null`);
+    }
+    if (port !== null && (typeof port !== 'number' || !Number.isSafeInteger(port) || port < 1 || port > 65535)) {
+      throw new PairedDeviceFormatError('Member port must be a port from 1 to 65535, or null');
+    }
+    return new PairedDevice(pairId, secretBytes, name, peerName, pairedAt, address, port);
   }
 }

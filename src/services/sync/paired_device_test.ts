@@ -7,6 +7,11 @@ describe('a stored pairing', () => {
   it('reads back what it wrote, and renames', () => {
     const again = PairedDevice.fromJson(JSON.parse(JSON.stringify(device.toJson())));
     expect(again).toEqual(device);
+    const reached = device.copyWith({ address: '192.168.1.20', port: 57579 });
+    expect(PairedDevice.fromJson(JSON.parse(JSON.stringify(reached.toJson())))).toEqual(reached);
+    // A record written before the address was kept reads with none.
+    const { address: _a, port: _p, ...older } = device.toJson();
+    expect(PairedDevice.fromJson(older)).toEqual(device);
     expect(device.copyWith({ name: 'Work laptop' })).toEqual(new PairedDevice(device.pairId, device.secret, 'Work laptop', 'Laptop', device.pairedAt));
   });
 
@@ -17,6 +22,9 @@ describe('a stored pairing', () => {
     ['a secret that is not Base64', { secret: 'not base64!' }],
     ['no name', { name: undefined }],
     ['a fractional time', { pairedAt: 1.5 }],
+    ['an empty address', { address: '' }],
+    ['port 0', { port: 0 }],
+    ['a port in a text', { port: '57579' }],
   ])('refuses %s without quoting the secret', (_name, change) => {
     const json = { ...device.toJson(), ...change };
     let error: unknown;

@@ -12,8 +12,10 @@
  *   S→C confirm  {version:"2.0", step:"confirm", tag}                 HMAC over the transcript
  *   C→S confirm  {version:"2.0", step:"confirm", tag}
  *     or refused {version:"2.0", step:"refused", reason:"wrong-code"}  the server's tag did not match
- *   S→C refused  {version:"2.0", step:"refused", reason}              then the server closes;
- *                reason: no-code, code-expired, code-used, too-many-tries, wrong-code, unknown-device
+ *   S→C refused  {version:"2.0", step:"refused", reason, retryAfter?}  then the server closes;
+ *                reason: no-code, code-expired, code-used, too-many-tries, wrong-code, unknown-device,
+ *                locked (a sealed vault that is locked cannot look up its pairings), try-later (the
+ *                guess throttle holds pairing tries from that address; retryAfter in seconds)
  *
  * CPace is CPACE-RISTR255-SHA512 with the client as initiator; CI names the protocol, the mode and
  * the pair id. Keys and tags come from its ISK by HKDF-SHA-512, salted with the hash of the hello
@@ -29,10 +31,11 @@
  *   close    {reason}                  an end without it is a cut connection
  *
  * Older peers: a 1.0 server answers the hello with its failed ack "Protocol version mismatch",
- * which the client reports as an older device. A 1.0 client's handshake (version "1.0") reaches a
- * 2.0 server, which hands the connection to 1.0 when the user chose "Sync with an older device",
- * or answers with a failed ack starting "Protocol version mismatch" and closes. Any other version
- * gets 1.0's own answer.
+ * which the client reports as an older device. A server whose first frame is anything but a 2.0
+ * handshake (a 1.0 client's handshake, another version, a message that is no handshake, a frame
+ * 1.0 would refuse) hands the connection to 1.0 when the user chose "Sync with an older device", so
+ * such a client meets 1.0 exactly; otherwise it answers with a failed ack starting "Protocol version
+ * mismatch" and closes.
  */
 import { MessageType, SyncProtocolMessage, newMessageId } from '../../models/sync_protocol_message';
 import { decodeBase64, encodeBase64 } from '../../utils/base64_utils';
@@ -56,8 +59,27 @@ export const LEGACY_REFUSAL_TEXT = `${VERSION_MISMATCH}: the other device uses s
 
 export type HandshakeMode = 'pair' | 'resume';
 
-export type RefusalReason = 'no-code' | 'code-expired' | 'code-used' | 'too-many-tries' | 'wrong-code' | 'unknown-device';
-const REFUSAL_REASONS: readonly RefusalReason[] = ['no-code', 'code-expired', 'code-used', 'too-many-tries', 'wrong-code', 'unknown-device'];
+export type RefusalReason =
+  | 'no-code'
+  | 'code-expired'
+  | 'code-used'
+  | 'too-many-tries'
+  | 'wrong-code'
+  | 'unknown-device'
+  | 'locked'
+  | 'try-later';
+const REFUSAL_REASONS: readonly RefusalReason[] = [
+  'no-code',
+  'code-expired',
+  'code-used',
+  'too-many-tries',
+  'wrong-code',
+  'unknown-device',
+  'locked',
+  'try-later',
+];
+/** The longest wait a refusal may name (the throttle waits at most 15 minutes). */
+const MAX_RETRY_AFTER_S = 3600;
 
 export type Sync2FailureReason =
   | RefusalReason
@@ -75,6 +97,8 @@ const FAILURE_TEXT: Record<Sync2FailureReason, string> = {
   'too-many-tries': 'The pairing code was tried too often. Show a new code on the other device.',
   'wrong-code': 'Wrong pairing code. Check the code shown on the other device and try again.',
   'unknown-device': 'The other device no longer knows this one (it was removed there). Pair the two devices again.',
+  locked: 'The other device is locked. Unlock Valdora there, then try again.',
+  'try-later': 'Too many failed pairing attempts from this address; try again in a moment.',
   refused: 'The other device refused the connection.',
   'legacy-peer': 'The other device uses an older version of sync (1.0). Update Valdora on it, or choose "Sync with an older device".',
   'peer-not-verified': 'The other device could not prove it is the paired device. Nothing was sent.',
@@ -92,6 +116,14 @@ export class Sync2Error extends Error {
     super(message);
     this.name = 'Sync2Error';
   }
+
+  /** The error a refusal stands for; a wait it names is said in seconds. */
+  static refusal(reason: RefusalReason | null, retryAfter: number | null = null): Sync2Error {
+    if (reason === 'try-later' && retryAfter !== null && retryAfter > 0) {
+      return new Sync2Error(reason, `Too many failed attempts; try again in ${retryAfter} ${retryAfter === 1 ? 'second' : 'seconds'}`);
+    }
+    return new Sync2Error(reason ?? 'refused');
+  }
 }
 
 export interface Hello {
@@ -106,7 +138,7 @@ export type ClearMessage =
   | Hello
   | { readonly step: 'reply'; readonly share: Uint8Array }
   | { readonly step: 'confirm'; readonly tag: Uint8Array }
-  | { readonly step: 'refused'; readonly reason: RefusalReason | null }
+  | { readonly step: 'refused'; readonly reason: RefusalReason | null; readonly retryAfter: number | null }
   /** A 1.0 client's handshake. */
   | { readonly step: 'legacy-handshake' }
   /** A handshake of a version this side does not speak. */
@@ -118,7 +150,7 @@ type Outgoing =
   | Hello
   | { readonly step: 'reply'; readonly share: Uint8Array }
   | { readonly step: 'confirm'; readonly tag: Uint8Array }
-  | { readonly step: 'refused'; readonly reason: RefusalReason };
+  | { readonly step: 'refused'; readonly reason: RefusalReason; readonly retryAfter?: number };
 
 /** One clear handshake message's frame. */
 export function clearFrame(message: Outgoing): Uint8Array {
@@ -138,6 +170,7 @@ export function clearFrame(message: Outgoing): Uint8Array {
       break;
     case 'refused':
       payload.reason = message.reason;
+      if (message.retryAfter !== undefined) payload.retryAfter = message.retryAfter;
       break;
   }
   return new SyncProtocolMessage(MessageType.handshake, payload, newMessageId()).toBytes();
@@ -149,6 +182,17 @@ export function versionMismatchFrame(text: string = VERSION_MISMATCH): Uint8Arra
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Whether a first frame's body is a 2.0 handshake message, however well formed its members. */
+export function speaksSync2(body: Uint8Array): boolean {
+  if (body.length > CLEAR_FRAME_LIMIT) return false;
+  try {
+    const value = parseJsonText(strictUtf8.decode(body)) as { type?: unknown; payload?: { version?: unknown } } | null;
+    return value?.type === MessageType.handshake && typeof value.payload === 'object' && value.payload?.version === PROTOCOL_VERSION_2;
+  } catch {
+    return false;
+  }
+}
 
 function bytesMember(payload: Readonly<Record<string, unknown>>, key: string, length: number): Uint8Array {
   const value = payload[key];
@@ -195,7 +239,9 @@ export function parseClearFrame(body: Uint8Array): ClearMessage {
       return { step: 'confirm', tag: bytesMember(payload, 'tag', TAG_BYTES) };
     case 'refused': {
       const reason = REFUSAL_REASONS.find((r) => r === payload.reason) ?? null;
-      return { step: 'refused', reason };
+      const wait = payload.retryAfter;
+      const retryAfter = typeof wait === 'number' && Number.isSafeInteger(wait) && wait >= 0 && wait <= MAX_RETRY_AFTER_S ? wait : null;
+      return { step: 'refused', reason, retryAfter };
     }
     default:
       throw new Sync2Error('protocol');

@@ -1,6 +1,7 @@
 // The sealed vault: sealing and unsealing, a new password slot, and opening it with a slot.
 import { vaultKeyPassword } from '../../models/vault_seal_model';
 import { moveBackupPassword } from '../backup/backup_password';
+import { movePairedDevices } from '../sync/paired_device_store';
 import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
 import { runTransaction, type StoreTransaction } from '../store_transaction';
@@ -103,6 +104,7 @@ export class SealAuth {
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     // Left in the clear, the backups' password would open every backup from a copy of the directory.
     await moveBackupPassword(tx, null, key);
+    await movePairedDevices(tx, null, key);
     tx.afterCommit(() => {
       this.seal.hold(key);
       log().i('Vault sealed');
@@ -145,6 +147,7 @@ export class SealAuth {
     this.records.putRecord(tx, read, next);
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     await moveBackupPassword(tx, key, null);
+    await movePairedDevices(tx, key, null);
     tx.afterCommit(() => {
       this.seal.lock();
       log().i('Vault unsealed');
@@ -188,6 +191,7 @@ export class SealAuth {
     this.records.putRecord(tx, read, read.record.copyWith({ passwordHash: null, salt: null }));
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     await moveBackupPassword(tx, key, null);
+    await movePairedDevices(tx, key, null);
     tx.afterCommit(() => {
       this.seal.lock();
       log().i('Password removed and the vault unsealed');
