@@ -6,12 +6,15 @@
 //   store (every code checked against otpauth);
 // - the largest vault: 200,000 accounts, opened and pressed, each step within a second.
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import { Op } from '../src/platform/shared/bridge_protocol';
 import { startHost, type HostHandle } from '../test/support/host_fixture';
+import { COMMIT_TYPE, encodeCommit } from '../src/platform/shared/store_wire';
 import { ensureReleaseBuild, launchChromium, median } from './browser_support';
 import { goal, printRows, timeMedian, withinRatio, type BenchRow } from './table';
 
@@ -39,14 +42,30 @@ function vault(count: number): string {
   return JSON.stringify(entries);
 }
 
-/** The host's write of one secure-store key, one commit as the page sends it. */
+const agent = new Agent({ keepAlive: true });
+
+/** The host's write of one secure-store key: one commit in the page's form, from a plain client. */
 function hostWrite(host: HostHandle, key: string, value: string): Promise<void> {
-  return fetch(`${host.baseUrl}/api/stores/commit`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': host.token, Origin: host.baseUrl },
-    body: JSON.stringify({ base: {}, changes: { secure: { [key]: value } } }),
-  }).then(async (res) => {
-    if (!res.ok) throw new Error(`The host answered ${res.status}: ${(await res.text()).slice(0, 120)}`);
+  const body = encodeCommit({ base: {}, changes: { secure: { [key]: value } } })!;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port: host.port,
+        path: '/api/stores/commit',
+        method: 'POST',
+        headers: { host: `localhost:${host.port}`, 'content-type': COMMIT_TYPE, 'content-length': body.byteLength, 'x-valdora-token': host.token },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`The host answered ${res.statusCode}: ${text.slice(0, 120)}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -93,6 +112,22 @@ async function storeWriteRows(): Promise<void> {
   }
 }
 
+// Presses come a few hundred milliseconds apart, and a write after a pause costs more than one
+// right after another (the disk's sync above all): the peer's writes get the presses' spacing.
+const PRESS_GAP_MS = 300;
+
+async function spacedMedian(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await new Promise((resolve) => setTimeout(resolve, PRESS_GAP_MS));
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 interface Press {
   readonly ms: number;
   readonly requests: number;
@@ -126,19 +161,37 @@ async function press(page: Page, button: 'Generate Code' | 'Generate new code', 
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/api/')) requests++;
   };
+  // API calls the page sends over its socket bridge count as requests too.
+  const countCalls = (frame: { payload: string | Buffer }): void => {
+    if (typeof frame.payload !== 'string' && frame.payload[0] === Op.call) requests++;
+  };
+  const bridges = new Set<WebSocket>();
+  const watch = (ws: WebSocket): void => {
+    bridges.add(ws);
+    ws.on('framesent', countCalls);
+  };
+  for (const ws of openBridges.get(page) ?? []) watch(ws);
+  page.on('websocket', watch);
   page.on('request', count);
   await card.getByRole('button', { name: button }).waitFor();
   // Clicked and watched in the page, so the driver's own round trips are not in the time.
   const ms = (await page.evaluate(`${PRESS_SCRIPT}(${JSON.stringify([button, hotpCode(counter), limitMs])})`)) as number;
   // Writes that follow the code on screen still belong to the press.
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(PRESS_GAP_MS);
   page.off('request', count);
+  page.off('websocket', watch);
+  for (const ws of bridges) ws.off('framesent', countCalls);
   return { ms, requests };
 }
+
+// The page's socket bridges, opened before a press starts watching.
+const openBridges = new WeakMap<Page, WebSocket[]>();
 
 async function openApp(browser: Browser, host: HostHandle, limitMs: number): Promise<{ page: Page; ms: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  openBridges.set(page, []);
+  page.on('websocket', (ws) => openBridges.get(page)!.push(ws));
   const start = performance.now();
   await page.goto(host.appUrl);
   await page.locator('[data-entry-id="1700000000000"]').waitFor({ timeout: limitMs });
@@ -151,7 +204,7 @@ async function pressRows(browser: Browser): Promise<void> {
     const value = vault(size);
     const host = await startHost({ seed: { secure: { otp_entries: value }, preferences: { app_settings: '{"homeViewType":2}' } } });
     try {
-      const write = await timeMedian(() => hostWrite(host, 'otp_entries', value), 7);
+      const write = await spacedMedian(() => hostWrite(host, 'otp_entries', value), PRESSES + 1);
       const { page } = await openApp(browser, host, 60_000);
       // The other screens' code loads a second after the unlock; the presses come after it.
       await page.waitForTimeout(1500);

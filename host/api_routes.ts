@@ -15,6 +15,10 @@ import { backupRoutes } from './backup_routes';
 import { liveWindowsOf, WINDOW_CLOSED } from './live_window';
 import { hostLog } from './log';
 import { sendJson } from './security_headers';
+import type { BridgeCall } from './ws_bridge';
+import { COMMIT_TYPE, decodeCommit, encodeValues, StoreWireError, VALUES_TYPE, WireEdit } from '../src/platform/shared/store_wire';
+import { applyTextEdit } from '../src/platform/shared/text_edit';
+import { MAX_STORE_BYTES } from '../src/platform/platform';
 
 /**
  * The largest API body: a vault of 10,000 accounts, encrypted and Base64-encoded, is a few MB,
@@ -63,9 +67,11 @@ class BodyTurns {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
+  constructor(private readonly capacity = MAX_BODIES_AT_ONCE) {}
+
   async take(req: IncomingMessage): Promise<() => void> {
     if (req.destroyed) throw new Gone();
-    if (this.active >= MAX_BODIES_AT_ONCE) {
+    if (this.active >= this.capacity) {
       if (this.waiting.length >= MAX_WAITING) throw new BodyError(503, 'The host is busy; try again');
       await new Promise<void>((resolve, reject) => {
         const turn = (): void => {
@@ -94,15 +100,24 @@ class BodyTurns {
   }
 }
 
+/**
+ * The largest commit in the binary form: both stores written whole. Only the live window's commits
+ * may be this large, and only one such body is read at a time.
+ */
+export const MAX_COMMIT_BODY = 2 * MAX_STORE_BYTES + 1024 * 1024;
+
 /** Reads request bodies within the limits above; one per server. */
 export class BodyReader {
   private readonly turns = new BodyTurns();
+  private readonly largeTurns = new BodyTurns(1);
 
   constructor(private readonly stallMs = BODY_STALL_MS) {}
 
   /** Waits for a turn, then reads the whole body; rejects with a BodyError (or Gone). */
   async read(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
-    const release = await this.turns.take(req);
+    const declared = Number(req.headers['content-length']);
+    const large = limit > MAX_BODY && !(Number.isFinite(declared) && declared <= MAX_BODY);
+    const release = await (large ? this.largeTurns : this.turns).take(req);
     try {
       return await readBody(req, limit, this.stallMs);
     } finally {
@@ -113,7 +128,7 @@ export class BodyReader {
 
 function readBody(req: IncomingMessage, limit: number, stallMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  const tooLarge = limit === MAX_BODY ? TOO_LARGE : 'The request body is too large';
+  const tooLarge = limit === MAX_BODY ? TOO_LARGE : limit === MAX_COMMIT_BODY ? 'The change is larger than both stores together may hold' : 'The request body is too large';
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyError(413, tooLarge));
   if (req.destroyed) return Promise.reject(new Gone());
   return new Promise((resolve, reject) => {
@@ -205,12 +220,37 @@ function commitOf(body: Record<string, unknown>): StoreCommit {
   return { base, changes, ...(body.clearPreferences === true ? { clearPreferences: true } : {}) };
 }
 
+/**
+ * The commit body with each value given as an edit (see store_wire) made on the value it edits.
+ * An edit is of the value at the commit's base, so it must name that base; when the value has
+ * moved on since, the commit is refused as stale, as it would be anyway.
+ */
+async function withEditsMade(p: Platform, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const base = body.base as Partial<Record<string, Record<string, unknown>>> | undefined;
+  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+  for (const [store, members] of Object.entries(isObject(body.changes) ? body.changes : {})) {
+    for (const [key, change] of Object.entries(isObject(members) ? members : {})) {
+      if (!(change instanceof WireEdit)) continue;
+      const revision = base?.[store]?.[key];
+      if (!isRevision(revision)) throw new BadRequest('a value given as an edit must name its base revision');
+      const current = (await p.stores.read({ [store]: [key] }))[store as StoreName][key];
+      if (current.revision !== revision) throw new RouteAnswer(409, { error: new StaleRevisionError([]).message, code: 'stale', stale: [{ store, key }] });
+      const { edit } = change;
+      if (current.value === null || edit.start + edit.removed > current.value.length) throw new BadRequest('an edit must lie within the value it edits');
+      (members as Record<string, unknown>)[key] = applyTextEdit(current.value, edit);
+    }
+  }
+  return body;
+}
+
 /** What a route knows of its request besides the body. */
 interface RouteContext {
   /** The page window the request names, if any. */
   readonly window: string | null;
   /** Aborted when the request's connection goes. */
   readonly closed: AbortSignal;
+  /** The forms the caller takes besides JSON. */
+  readonly accept: string;
 }
 
 type Route = (p: Platform, body: Record<string, unknown>, context: RouteContext) => Promise<unknown>;
@@ -232,9 +272,13 @@ const backups = backupRoutes((message) => new BadRequest(message));
 // Every route is a POST with a JSON body, so keys never appear in request lines. The stores change
 // only by commits: checked against the revisions they were computed from, from the live window.
 const ROUTES: Record<string, Route> = {
-  '/api/stores/read': async (p, b) => ({ values: await p.stores.read(keysOf(b)) }),
+  '/api/stores/read': async (p, b, c) => {
+    const values = await p.stores.read(keysOf(b));
+    const body = c.accept.includes(VALUES_TYPE) ? encodeValues(values) : null;
+    return body === null ? { values } : new BinaryAnswer(VALUES_TYPE, body);
+  },
   '/api/stores/commit': async (p, b, c) => {
-    const commit = commitOf(b);
+    const commit = commitOf(await withEditsMade(p, b));
     checkWriter(p, c);
     try {
       return { revision: await p.stores.commit(commit) };
@@ -329,40 +373,119 @@ export function handleLaunch(req: IncomingMessage, res: ServerResponse, codes: L
   answerAndClose(res, 403, { error: 'This launch address is not one of this host' });
 }
 
+/** A route's answer in a form of its own rather than JSON. */
+class BinaryAnswer {
+  constructor(
+    readonly type: string,
+    readonly body: Uint8Array,
+  ) {}
+}
+
+/** What one API call answers: JSON, or the parts of a body of its own type. */
+export type ApiAnswer =
+  | { readonly status: number; readonly json: unknown }
+  | { readonly status: number; readonly type: string; readonly body: Uint8Array };
+
+/** One API call whose body has been read, however it came (an HTTP request, the socket bridge). */
+export interface ApiCall {
+  /** The body's Content-Type. */
+  readonly type: string;
+  /** The forms the caller takes besides JSON (an Accept header). */
+  readonly accept: string;
+  readonly body: Uint8Array;
+  /** The page window the call names, if any. */
+  readonly window: string | null;
+  /** Aborted when the caller goes. */
+  readonly closed: AbortSignal;
+}
+
+const JSON_TYPE = /^application\/json(\s*;|$)/i;
+
+function routeOf(pathname: string): Route | undefined {
+  return Object.prototype.hasOwnProperty.call(ROUTES, pathname) ? ROUTES[pathname] : undefined;
+}
+
+/** Whether the route takes a body of this type; a commit also comes in the binary form. */
+function takesType(pathname: string, type: string): boolean {
+  return JSON_TYPE.test(type) || (pathname === COMMIT_PATH && type.split(';')[0].trim().toLowerCase() === COMMIT_TYPE);
+}
+
+const COMMIT_PATH = '/api/stores/commit';
+
+/** The window a call names, when the name is one a page could have made. */
+export function windowName(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_WINDOW_ID ? value : null;
+}
+
+/** Runs one API call; the caller has checked the token (and, for HTTP, Host and Origin). */
+export async function runApiCall(platform: Platform, pathname: string, call: ApiCall): Promise<ApiAnswer> {
+  const route = routeOf(pathname);
+  if (!route) return { status: 404, json: { error: 'Unknown API route' } };
+  if (!takesType(pathname, call.type)) return { status: 415, json: { error: 'The body must be application/json' } };
+  let body: Record<string, unknown>;
+  try {
+    if (!JSON_TYPE.test(call.type)) {
+      body = decodeCommit(call.body);
+    } else {
+      const text = Buffer.from(call.body.buffer, call.body.byteOffset, call.body.byteLength).toString('utf8');
+      const parsed = text.length === 0 ? {} : (JSON.parse(text) as unknown);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadRequest('The body must be a JSON object');
+      body = parsed as Record<string, unknown>;
+    }
+  } catch (error) {
+    return { status: 400, json: { error: error instanceof BadRequest || error instanceof StoreWireError ? error.message : 'The body is not valid JSON' } };
+  }
+  try {
+    const result = await route(platform, body, { window: call.window, closed: call.closed, accept: call.accept });
+    if (result instanceof BinaryAnswer) return { status: 200, type: result.type, body: result.body };
+    return { status: 200, json: result };
+  } catch (error) {
+    if (error instanceof BadRequest) return { status: 400, json: { error: error.message } };
+    if (error instanceof RouteAnswer) return { status: error.status, json: error.body };
+    hostLog(`${pathname} failed: ${(error as Error).message}`);
+    return { status: 500, json: { error: `The operation failed: ${(error as Error).message}` } };
+  }
+}
+
+// Calls that may come over the socket bridge: the stores' own, which a page makes most often.
+const BRIDGE_ROUTES = new Set(['/api/stores/read', COMMIT_PATH]);
+
+/** Runs an API call that came over the page's socket bridge (authenticated when it opened). */
+export async function bridgeCall(platform: Platform, call: BridgeCall): Promise<{ status: number; type: string; body: Uint8Array }> {
+  const pathname = `/api/${call.route}`;
+  const answer = BRIDGE_ROUTES.has(pathname)
+    ? await runApiCall(platform, pathname, { type: call.type, accept: '', body: call.body, window: windowName(call.window), closed: call.closed })
+    : { status: 404, json: { error: 'Not a call the bridge carries' } };
+  if ('json' in answer) return { status: answer.status, type: 'application/json', body: Buffer.from(JSON.stringify(answer.json)) };
+  return { status: answer.status, type: answer.type, body: answer.body };
+}
+
+function sendAnswer(res: ServerResponse, answer: ApiAnswer): void {
+  if ('json' in answer) return sendJson(res, answer.status, answer.json);
+  res.statusCode = answer.status;
+  res.setHeader('Content-Type', answer.type);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', answer.body.byteLength);
+  res.end(answer.body);
+}
+
 /** Runs one API call; the caller has already checked Host, Origin and the token. */
 export async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, platform: Platform, bodies: BodyReader): Promise<void> {
-  const route = Object.prototype.hasOwnProperty.call(ROUTES, pathname) ? ROUTES[pathname] : undefined;
-  if (!route) return sendJson(res, 404, { error: 'Unknown API route' });
+  if (!routeOf(pathname)) return sendJson(res, 404, { error: 'Unknown API route' });
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
     return sendJson(res, 405, { error: 'Use POST' });
   }
   const type = req.headers['content-type'] ?? '';
-  if (!/^application\/json(\s*;|$)/i.test(type)) return sendJson(res, 415, { error: 'The body must be application/json' });
-  let body: Record<string, unknown>;
-  let text: string;
+  if (!takesType(pathname, type)) return sendJson(res, 415, { error: 'The body must be application/json' });
+  let body: Buffer;
   try {
-    text = (await bodies.read(req)).toString('utf8');
+    body = await bodies.read(req, JSON_TYPE.test(type) ? MAX_BODY : MAX_COMMIT_BODY);
   } catch (error) {
     return sendBodyError(req, res, error);
   }
-  try {
-    const parsed = text.length === 0 ? {} : (JSON.parse(text) as unknown);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadRequest('The body must be a JSON object');
-    body = parsed as Record<string, unknown>;
-  } catch (error) {
-    return sendJson(res, 400, { error: error instanceof BadRequest ? error.message : 'The body is not valid JSON' });
-  }
-  const header = req.headers[WINDOW_HEADER];
-  const window = typeof header === 'string' && header.length > 0 && header.length <= MAX_WINDOW_ID ? header : null;
   const closing = new AbortController();
   res.once('close', () => closing.abort());
-  try {
-    sendJson(res, 200, await route(platform, body, { window, closed: closing.signal }));
-  } catch (error) {
-    if (error instanceof BadRequest) return sendJson(res, 400, { error: error.message });
-    if (error instanceof RouteAnswer) return sendJson(res, error.status, error.body);
-    hostLog(`${pathname} failed: ${(error as Error).message}`);
-    sendJson(res, 500, { error: `The operation failed: ${(error as Error).message}` });
-  }
+  const accept = req.headers.accept ?? '';
+  sendAnswer(res, await runApiCall(platform, pathname, { type, accept, body, window: windowName(req.headers[WINDOW_HEADER]), closed: closing.signal }));
 }

@@ -91,9 +91,11 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
   const printAddress = (why: string | null): void => {
     if (why !== null) hostLog(`${why}; open the address below in a browser (Ctrl+C ends Valdora)`);
     process.stdout.write(`${tokenUrl}\n`);
+    server.warm();
   };
   if (!parsed.open) return printAddress(null);
   hostLog(`serving http://localhost:${server.port}/`);
+  server.warm();
   const noDisplay = missingDisplay();
   if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);
 

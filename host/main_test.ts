@@ -2,9 +2,12 @@ import { createServer, type Server } from 'node:net';
 import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
+import { ensureHostBuilt, hostEntry } from '../scripts/build_state.mjs';
+import { nodeServices } from '../src/platform/node/index';
 import { freshDataDir, readDataDir, repoRoot, spawnHost, startHost } from '../test/support/host_fixture';
 import { apiCall, openBridge, rawRequest, writeSecure } from '../test/support/host_requests';
 
@@ -268,4 +271,30 @@ describe('messages about damaged stores', () => {
     for (const piece of ['Hunter', 'unter2', 'Passcode', '0451']) expect(result.stderr).not.toContain(piece);
     expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe(content);
   });
+});
+
+describe('the host bundle', () => {
+  // Each costs the start milliseconds; only some runs decode a picture, and ws waits for the address.
+  const LATER = ['ws', 'jpeg-js', 'fast-png', 'omggif', 'ag-psd', 'utif2'];
+
+  it('loads neither the picture decoders nor the socket server before its address line, and still has both', async () => {
+    await ensureHostBuilt();
+    const loaded = new Set<string>();
+    const visit = async (file: string): Promise<void> => {
+      const text = await readFile(join(dirname(hostEntry), file), 'utf8');
+      for (const [, spec] of text.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?"([^"]+)";?$/gm)) {
+        if (spec.startsWith('./')) await visit(spec.slice(2));
+        else loaded.add(spec);
+      }
+    };
+    await visit('main.mjs');
+    expect(LATER.filter((name) => loaded.has(name))).toEqual([]);
+
+    const picture = await nodeServices(repoRoot).pictures.decode(encodePng({ width: 2, height: 1, data: new Uint8Array([255, 0, 0, 255, 0, 0, 255, 255]), channels: 4 }));
+    expect([picture.width, picture.height, ...picture.rgba]).toEqual([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]);
+    const host = await startHost();
+    const page = await openBridge(host.port, host.token);
+    page.close();
+    await host.stop();
+  }, 30_000);
 });

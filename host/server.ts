@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Platform } from '../src/platform/platform';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/shared/bridge_protocol';
-import { answerAndClose, BodyReader, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
+import { answerAndClose, BodyReader, bridgeCall, handleApi, handleLaunch, isApiPath, LAUNCH_PATH } from './api_routes';
 import { isAllowedHost, isAllowedOrigin, loopbackHosts, offeredProtocols, requestToken, tokenMatches } from './guards';
 import type { LaunchCodes } from './launch_codes';
 import { hostLog } from './log';
@@ -26,6 +26,8 @@ export interface HostServerOptions extends StaticRoots {
 
 export interface HostServer {
   readonly port: number;
+  /** Loads now what the first page's connection needs (the start does not wait for it). */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -74,7 +76,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const bodies = new BodyReader(options.bodyStallMs);
   const sessions = new Set<BridgeSession>();
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 });
+  // Every page hears of every commit, its own too: one that keeps a value drops it when another changed it.
+  const stopTelling = options.platform.stores.onCommit?.((touched, revision) => {
+    for (const session of sessions) session.storesChanged(touched, revision);
+  });
+  // Loaded by warm() once the address is out, or by the first page if sooner.
+  let wss: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: 1024 * 1024 })));
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const pathname = pathOf(req);
@@ -101,8 +110,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const offered = offeredProtocols(req);
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     if (!offered.includes(BRIDGE_PROTOCOL) || !tokenMatches(token, options.token)) return refuseUpgrade(socket, 401, 'Unauthorized');
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws);
+    void socketServer().then((server) => server.handleUpgrade(req, socket, head, (ws) => {
+      const session = new BridgeSession(ws, (call) => bridgeCall(options.platform, call));
       sessions.add(session);
       sockets.add(ws);
       options.onPages?.(sockets.size);
@@ -111,7 +120,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         sockets.delete(ws);
         options.onPages?.(sockets.size);
       });
-    });
+    }));
   };
 
   const servers: Server[] = [];
@@ -162,10 +171,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     port,
+    warm: () => void socketServer(),
     async close() {
+      stopTelling?.();
       for (const session of sessions) session.closeAll();
       for (const ws of sockets) ws.terminate();
-      wss.close();
+      (await wss)?.close();
       await Promise.all(
         servers.map(
           (server) =>

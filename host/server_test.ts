@@ -9,7 +9,8 @@ import { precompressFile } from '../scripts/precompress.mjs';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../test/support/memory_platform/index';
-import { decodeFrame, encodeJsonFrame, Op, payloadJson, type Frame } from '../src/platform/shared/bridge_protocol';
+import { decodeFrame, encodeHeadedFrame, encodeJsonFrame, headedPayload, Op, payloadJson, type Frame } from '../src/platform/shared/bridge_protocol';
+import { COMMIT_TYPE, decodeValues, encodeCommit, VALUES_TYPE } from '../src/platform/shared/store_wire';
 import { LaunchCodes } from './launch_codes';
 import { startHostServer, type HostServer } from './server';
 import { apiCall, openBridge, rawRequest, writeSecure } from '../test/support/host_requests';
@@ -504,6 +505,112 @@ describe('the stores', () => {
     await call('window/release', {}, 'window-b2');
     expect((await call('window/claim', {}, 'window-c')).status).toBe(200);
     await call('window/release', {}, 'window-c');
+  });
+});
+
+describe('the stores in their binary form', () => {
+  let own: HostServer;
+  let p: MemoryPlatform;
+  const post = (body: Uint8Array, type = COMMIT_TYPE, window?: string) =>
+    fetch(`http://localhost:${own.port}/api/stores/commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Valdora-Token': TOKEN, ...(window === undefined ? {} : { 'X-Valdora-Window': window }) },
+      body: new Blob([body as Uint8Array<ArrayBuffer>]),
+    });
+  const readBinary = async (keys: object) => {
+    const res = await fetch(`http://localhost:${own.port}/api/stores/read`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Valdora-Token': TOKEN, Accept: VALUES_TYPE },
+      body: JSON.stringify({ keys }),
+    });
+    expect(res.headers.get('content-type')).toBe(VALUES_TYPE);
+    return decodeValues(new Uint8Array(await res.arrayBuffer()));
+  };
+  const commitOf = (changes: Record<string, string | null>, base: Record<string, number> = {}) => ({ base: { secure: base }, changes: { secure: changes } });
+  /** A commit that gives `key` as an edit of its value at `revision`. */
+  const edited = (key: string, revision: number, edit: { start: number; removed: number; inserted: string }) =>
+    encodeCommit(commitOf({ [key]: 'ignored' }, { [key]: revision }), () => edit)!;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), 'valdora-wire-'));
+    p = createMemoryPlatform();
+    own = await startHostServer({ port: 0, token: TOKEN, platform: p, appDir: root, assetsDir: root });
+  });
+
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it('take values as their bytes and an edit of a value at its base, and answer reads the same way', async () => {
+    const texts = { plain: 'a "quoted" JSON-ish text', accents: 'Crédit Agricole ünïcode', astral: '😀 and 𝔘', empty: '' };
+    expect((await post(encodeCommit(commitOf(texts))!)).status).toBe(200);
+    const read = await readBinary({ secure: [...Object.keys(texts), 'absent'] });
+    expect(Object.fromEntries(Object.entries(read.secure).map(([key, v]) => [key, v.value]))).toEqual({ ...texts, absent: null });
+    expect(read.secure.absent.revision).toBe(0);
+
+    const revision = read.secure.plain.revision;
+    expect((await post(edited('plain', revision, { start: 2, removed: 8, inserted: '«edited»' }))).status).toBe(200);
+    expect(p.secureStore.entries.get('plain')).toBe('a «edited» JSON-ish text');
+    // The same edit again is of a value that has moved on: refused as stale, nothing written.
+    const stale = await post(edited('plain', revision, { start: 0, removed: 1, inserted: 'x' }));
+    expect([stale.status, ((await stale.json()) as { code: string }).code]).toEqual([409, 'stale']);
+    expect(p.secureStore.entries.get('plain')).toBe('a «edited» JSON-ish text');
+  });
+
+  it.each<[string, (revision: number) => Uint8Array, number]>([
+    ['an edit that names no base', () => encodeCommit(commitOf({ plain: 'x' }), () => ({ start: 0, removed: 0, inserted: 'y' }))!, 400],
+    ['an edit beyond the value', (revision) => edited('edited', revision, { start: 3, removed: 9, inserted: '' }), 400],
+    ['an edit of a value that is absent', () => edited('nothing', 0, { start: 0, removed: 0, inserted: 'y' }), 400],
+    ['no head line', () => new TextEncoder().encode('{"base":{}}'), 400],
+    ['a head line that is not JSON', () => new TextEncoder().encode('{base\n'), 400],
+    ['a value longer than the body', () => new TextEncoder().encode('{"base":{},"slots":[["secure","k",9]]}\nabc'), 400],
+    ['bytes after the last value', () => new TextEncoder().encode('{"base":{},"slots":[["secure","k",1]]}\nabc'), 400],
+    ['a value that is not UTF-8', () => new Uint8Array([...new TextEncoder().encode('{"base":{},"slots":[["secure","k",2]]}\n'), 0xc3, 0x28]), 400],
+    ['a value named twice', () => new TextEncoder().encode('{"base":{},"slots":[["secure","k",1],["secure","k",1]]}\nab'), 400],
+    ['a store that does not exist', () => new TextEncoder().encode('{"base":{},"slots":[["files","k",1]]}\na'), 400],
+  ])('refuse a commit with %s, changing nothing', async (_name, body, status) => {
+    const revision = await p.stores.put('secure', 'edited', 'abc');
+    const before = new Map(p.secureStore.entries);
+    const res = await post(body(revision));
+    expect(res.status).toBe(status);
+    expect(p.secureStore.entries).toEqual(before);
+  });
+
+  it('take a commit beyond the 16 MiB of other bodies: a 200,000-account vault', async () => {
+    const vault = 'v'.repeat(40 * 1024 * 1024);
+    expect((await post(encodeCommit(commitOf({ vault }))!)).status).toBe(200);
+    expect(p.secureStore.entries.get('vault')).toHaveLength(vault.length);
+    expect((await post(encodeCommit(commitOf({ vault: null }))!, 'application/octet-stream')).status).toBe(415);
+    await p.stores.put('secure', 'vault', null);
+  });
+
+  it('carry the stores\' calls over the socket bridge, with the checks of a request, and tell every page of every commit', async () => {
+    const ws = await openBridge(own.port, TOKEN, { origin: `http://localhost:${own.port}` });
+    const inbox = frames(ws);
+    const answer = async (id: number, route: string, window: string, body: Uint8Array, type = COMMIT_TYPE) => {
+      ws.send(encodeHeadedFrame(Op.call, id, { route, type, window }, body));
+      const frame = await inbox.next(Op.answer);
+      expect(frame.id).toBe(id);
+      const { head, body: bytes } = headedPayload(frame)!;
+      return { status: head.status, json: JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown> };
+    };
+    expect((await apiCall(own.port, TOKEN, 'window/claim', {}, { 'x-valdora-window': 'bridged' })).status).toBe(200);
+    const ok = await answer(1, 'stores/commit', 'bridged', encodeCommit(commitOf({ bridged: 'yes' }))!);
+    expect(ok.status).toBe(200);
+    expect(p.secureStore.entries.get('bridged')).toBe('yes');
+    const told = payloadJson(await inbox.next(Op.storesChanged));
+    expect(told).toEqual({ revision: ok.json.revision, values: [['secure', 'bridged']] });
+
+    const closed = await answer(2, 'stores/commit', 'another', encodeCommit(commitOf({ bridged: 'no' }))!);
+    expect([closed.status, closed.json.code]).toEqual([409, 'window-closed']);
+    expect((await answer(3, 'window/claim', 'another', new TextEncoder().encode('{}'), 'application/json')).status).toBe(404);
+    expect(p.secureStore.entries.get('bridged')).toBe('yes');
+
+    // A commit that came another way is told too: a page drops what it kept of those values.
+    await apiCall(own.port, TOKEN, 'stores/commit', commitOf({ elsewhere: '1' }), { 'x-valdora-window': 'bridged' });
+    expect(payloadJson(await inbox.next(Op.storesChanged)).values).toEqual([['secure', 'elsewhere']]);
+    ws.close();
+    await apiCall(own.port, TOKEN, 'window/release', {}, { 'x-valdora-window': 'bridged' });
   });
 });
 

@@ -1,6 +1,21 @@
 import { isIP, Server, Socket, createServer } from 'node:net';
 import type { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, encodeJsonFrame, Op, payloadJson, type Frame, type OpCode } from '../src/platform/shared/bridge_protocol';
+import type { StoreRef } from '../src/platform/platform';
+import { decodeFrame, encodeFrame, encodeHeadedFrame, encodeJsonFrame, headedPayload, Op, payloadJson, type Frame, type OpCode } from '../src/platform/shared/bridge_protocol';
+
+/** An API call that came over the bridge, and how it is answered. */
+export interface BridgeCall {
+  readonly route: string;
+  readonly type: string;
+  readonly window: string | null;
+  readonly body: Uint8Array;
+  readonly closed: AbortSignal;
+}
+
+export type BridgeCallHandler = (call: BridgeCall) => Promise<{ readonly status: number; readonly type: string; readonly body: Uint8Array }>;
+
+// Calls of one page waiting for their answer; more are refused until some are answered.
+const MAX_CALLS = 16;
 
 // Host → page: pause every TCP socket of the session while the WebSocket has this much unsent.
 const HIGH_WATER = 8 * 1024 * 1024;
@@ -28,8 +43,13 @@ export class BridgeSession {
   private nextId = 1;
   private pausedSockets = false;
   private closed = false;
+  private calls = 0;
+  private readonly gone = new AbortController();
 
-  constructor(private readonly ws: WebSocket) {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly onCall: BridgeCallHandler | null = null,
+  ) {
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return ws.close(1003, 'Binary frames only');
       const frame = decodeFrame(data as Buffer);
@@ -43,6 +63,7 @@ export class BridgeSession {
   closeAll(): void {
     if (this.closed) return;
     this.closed = true;
+    this.gone.abort();
     for (const socket of this.pending) socket.destroy();
     for (const socket of this.sockets.values()) socket.destroy();
     for (const server of this.servers.values()) server.close();
@@ -88,9 +109,36 @@ export class BridgeSession {
         return;
       case Op.closeServer:
         return this.closeServer(frame.id, payloadJson(frame));
+      case Op.call:
+        return this.call(frame);
       default:
         return;
     }
+  }
+
+  /** Tells the page that a commit changed these values, so it drops what it kept of them. */
+  storesChanged(touched: readonly StoreRef[], revision: number): void {
+    this.sendJson(Op.storesChanged, 0, { revision, values: touched.map(({ store, key }) => [store, key]) });
+  }
+
+  private call(frame: Frame): void {
+    const answer = (status: number, type: string, body: Uint8Array): void => {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+      this.ws.send(encodeHeadedFrame(Op.answer, frame.id, { status, type }, body), { binary: true });
+    };
+    const refuse = (status: number, error: string): void => answer(status, 'application/json', new TextEncoder().encode(JSON.stringify({ error })));
+    const parsed = headedPayload(frame);
+    const { route, type, window } = parsed?.head ?? {};
+    if (this.onCall === null || parsed === null || typeof route !== 'string' || typeof type !== 'string') return refuse(400, 'Not an API call');
+    if (this.calls >= MAX_CALLS) return refuse(503, 'The host is busy; try again');
+    this.calls++;
+    // The bytes stay the frame's own while the call runs: the socket does not reuse them.
+    this.onCall({ route, type, window: typeof window === 'string' ? window : null, body: parsed.body, closed: this.gone.signal })
+      .then(
+        (result) => answer(result.status, result.type, result.body),
+        () => refuse(500, 'The operation failed'),
+      )
+      .finally(() => this.calls--);
   }
 
   private write(id: number, payload: Uint8Array): void {

@@ -81,14 +81,21 @@ async function buildBundle(bundle) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile,
+    // What only some runs need (picture decoders) goes to chunks loaded when first used.
+    splitting: true,
+    outdir: bundle.dir,
+    entryNames: 'main',
+    chunkNames: 'chunk-[hash]',
+    outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
     logLevel: 'warning',
   });
   mkdirSync(bundle.dir, { recursive: true });
   const suffix = `${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  for (const file of result.outputFiles) {
+  // Chunks first, named by their content: a process starting meanwhile finds every chunk its main names.
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === outfile) - Number(b.path === outfile));
+  for (const file of files) {
     writeFileSync(`${file.path}.${suffix}`, file.contents);
     renameSync(`${file.path}.${suffix}`, file.path);
   }

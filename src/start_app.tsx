@@ -6,13 +6,14 @@ import { installPlatform } from './platform/platform';
 import { createWebPlatform, NoAccessError, WindowElsewhereError } from './platform/web';
 import { AuthService } from './services/vault/auth_service';
 import { LoggerService } from './services/logger_service';
-import { clearPreparedHmacs } from './services/codes/prepared_hmac_store';
+import { forgetVault } from './services/vault/secure_storage_service';
 import {
   createIconService,
   createThemeService,
   expireTrashAtStart,
   installErrorHandlers,
   obtainAuthService,
+  readStartValues,
   startAutoBackups,
   toolkitErrorHandler,
 } from './start_up';
@@ -41,7 +42,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   const onWindowClosed = (): void => {
     closed = true;
     AuthService.instance.lockVault();
-    clearPreparedHmacs();
+    forgetVault();
     root?.unmount();
     root = createRoot(document.getElementById('root')!);
     void otherWindowPage(root, true, takeOverAndReload(() => takeOver()));
@@ -61,6 +62,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
     createRoot(document.getElementById('root')!).render(<NoAccessPage reason={error.reason} />);
     return;
   }
+  readStartValues();
   const logger = LoggerService.instance;
   logger.i('Valdora is starting');
   // Used by the root below: React reports rendering errors only once it renders.

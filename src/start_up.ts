@@ -1,5 +1,9 @@
 // The steps of start-up, in the order main.tsx runs them.
+import { platform } from './platform/platform';
 import { authPages } from './screens/lock/auth_pages';
+import { AUTH_DATA_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY } from './services/vault/auth_record';
+import { SETTINGS_KEY, SYNC_PASSPHRASE_KEY } from './services/settings_service';
+import { VAULT_SEAL_KEY } from './services/vault/vault_seal_service';
 import { AuthService } from './services/vault/auth_service';
 import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
@@ -36,6 +40,20 @@ export function toolkitErrorHandler(present: (error: unknown) => void = (error) 
     }
     present(error);
   };
+}
+
+/**
+ * Asks for what the start and the lock page read, in one request, before they ask value by value
+ * one after another; their reads then take what it answers.
+ */
+export function readStartValues(): void {
+  platform()
+    .stores.read({
+      preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
+      secure: [SYNC_PASSPHRASE_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY],
+    })
+    // Each reader meets a failure itself, and answers as it does on any failed read.
+    .catch(() => undefined);
 }
 
 /** Creates the theme service and waits for its settings, so the first frame has the user's theme. */

@@ -45,6 +45,16 @@ export interface Stores {
    * StoreFullError when a store would outgrow its bound; answers the revision of what it wrote.
    */
   commit(commit: StoreCommit): Promise<number>;
+  /** Drops what this runtime keeps in memory of the given values (all, without keys): a page keeps what it read. */
+  forget?(keys?: StoreKeys): void;
+  /** Tells of every commit once it holds: the values it wrote or deleted, and their new revision. */
+  onCommit?(listener: (touched: readonly StoreRef[], revision: number) => void): () => void;
+}
+
+/** One stored value's place. */
+export interface StoreRef {
+  readonly store: StoreName;
+  readonly key: string;
 }
 
 /** A commit computed from values that have changed since: nothing was written; read again and retry. */

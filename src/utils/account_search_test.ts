@@ -1,5 +1,22 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { searchAccounts } from './account_search';
+import { AccountSearchIndex, matchScore, queryWords, searchAccounts, type Searchable } from './account_search';
+
+/** The rule as written: every account scored on its own, best first, equal scores in list order. */
+function scanned<T extends Searchable>(accounts: readonly T[], query: string): T[] {
+  const q = queryWords(query);
+  if (q.length === 0) return [...accounts];
+  return accounts
+    .map((account, index) => ({ account, index, score: matchScore(account, q) }))
+    .filter((s): s is { account: T; index: number; score: number } => s.score !== null)
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .map((s) => s.account);
+}
+
+// Texts of few letters, so that queries often start words, with accents, case, digits, separators,
+// a letter that folds to two, and a character beyond the first plane.
+const text = fc.array(fc.constantFrom('a', 'b', 'ab', 'Á', 'é', 'E', 'İ', 'ß', '1', '12', ' ', '-', '.', '@', '😀', 'ǅ'), { maxLength: 8 }).map((parts) => parts.join(''));
+const account = fc.record({ issuer: text, name: text });
 
 const accounts = [
   { issuer: 'Google', name: 'alice@gmail.com' },
@@ -32,5 +49,21 @@ describe('searchAccounts', () => {
       { issuer: 'Mail', name: 'y' },
     ];
     expect(searchAccounts(list, 'mail').map((a) => a.issuer)).toEqual(['Mail', 'Mailbox', 'Other']);
+  });
+});
+
+describe('the search index', () => {
+  it('answers what scoring every account answers, whatever the accounts and the query', () => {
+    fc.assert(
+      fc.property(fc.array(account, { maxLength: 12 }), account, fc.array(text, { minLength: 1, maxLength: 4 }), (accounts, added, queries) => {
+        const index = new AccountSearchIndex<Searchable>();
+        // The list as it changes: loaded, reordered, one deleted and one added (new words with it).
+        for (const list of [accounts, [...accounts].reverse(), [...accounts.slice(1), added]]) {
+          index.setSource(list);
+          for (const query of queries) expect(index.search(query)).toEqual(scanned(list, query));
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -31,8 +31,13 @@ test('the lock page loads the page and its entry script, compressed, and nothing
     },
   });
   const seen = recordResponses(page);
+  // Store reads over the socket bridge count as well: each is a round trip the lock page waits for.
+  let bridgeReads = 0;
+  page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => void (typeof payload !== 'string' && payload[0] === 0x07 && payload.includes('"route":"stores/read"') && bridgeReads++)));
   await page.goto(host.appUrl);
   await expect(lockPage(page)).toBeVisible();
+  // The start and the gate read what they need in one request.
+  expect(seen.filter((r) => r.path === '/api/stores/read').length + bridgeReads).toBe(1);
   // Longer than the screens' idle preload once the gate has opened.
   await page.waitForTimeout(2500);
   const files = seen.filter((r) => !isApi(r.path));

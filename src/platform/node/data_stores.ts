@@ -1,7 +1,7 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { StoreCommit, StoreKeys, StoreName, Stores, StoreValues } from '../platform';
-import { StoreRevisions } from '../shared/store_commits';
+import type { StoreCommit, StoreKeys, StoreName, StoreRef, Stores, StoreValues } from '../platform';
+import { StoreRevisions, type PreparedCommit } from '../shared/store_commits';
 import { syncDir, writeFileAtomic } from './atomic_file';
 import { crashPoint } from './crash_points';
 import { SerialQueue } from '../../utils/serial_queue';
@@ -66,6 +66,7 @@ export class DataStores implements Stores {
   private readonly _queue = new SerialQueue();
   /** A commit whose journal is in place but whose files could not all be written yet. */
   private _unfinished: Journal | null = null;
+  private readonly _listeners = new Set<(touched: readonly StoreRef[], revision: number) => void>();
 
   private constructor(
     private readonly _files: StoreFiles,
@@ -106,7 +107,25 @@ export class DataStores implements Stores {
     return this._revisions.read(this._maps, keys);
   }
 
-  commit(commit: StoreCommit): Promise<number> {
+  onCommit(listener: (touched: readonly StoreRef[], revision: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async commit(commit: StoreCommit): Promise<number> {
+    const { revision, touched } = await this._commit(commit);
+    const refs = touched.map(([store, key]) => ({ store, key }));
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(refs, revision);
+      } catch {
+        // The commit holds whatever a listener does.
+      }
+    }
+    return revision;
+  }
+
+  private _commit(commit: StoreCommit): Promise<{ revision: number; touched: PreparedCommit['touched'] }> {
     // Checked in turn, so each commit is checked against every commit before it.
     return this._queue.run(async () => {
       // Left unfinished, the journal would replace what later commits write to its files.
@@ -130,11 +149,11 @@ export class DataStores implements Stores {
         } catch {
           this._unfinished = journal;
         }
-        return revision;
+        return { revision, touched: prepared.touched };
       }
       if (changed.length === 1) await writeFileAtomic(changed[0].path, changed[0].content);
       this._maps = { ...this._maps, ...prepared.next };
-      return this._revisions.commit(prepared);
+      return { revision: this._revisions.commit(prepared), touched: prepared.touched };
     });
   }
 

@@ -10,7 +10,6 @@ import { readConfigFile } from './node_config';
 import { NodeBackupFolder } from './backup_folder';
 import { NodeDeviceInfo } from './node_device_info';
 import { readPackageInfo } from './node_package_info';
-import { NodePictureDecoder } from './node_pictures';
 import { jsonCodec, NodePreferencesStore } from './node_preferences_store';
 import { encryptedCodec, NodeSecureStore } from './node_secure_store';
 import { NodeTcpSockets } from './node_sockets';
@@ -80,7 +79,8 @@ export function nodeServices(root: string, assetsDir?: string): Omit<Platform, '
     share: { shareFile: async () => 'unavailable' },
     printer: { openPrintable: async () => false },
     camera: { start: unsupported('The camera') },
-    pictures: new NodePictureDecoder(),
+    // The decoders cost a host's start tens of milliseconds; few runs decode a picture.
+    pictures: { decode: async (bytes) => new (await import('./node_pictures')).NodePictureDecoder().decode(bytes) },
   };
 }
 

@@ -15,6 +15,7 @@ export const Op = {
   end: 0x04, // id = socket
   destroy: 0x05, // id = socket
   closeServer: 0x06, // id = request; {serverId}
+  call: 0x07, // id = request; an API call: a head line {route, type, window}, then its body
   // host → page
   ok: 0x81, // id = request; {id, port?, address?, remoteAddress?, remotePort?}
   fail: 0x82, // id = request; {name, message}
@@ -25,6 +26,8 @@ export const Op = {
   socketClose: 0x87, // id = socket
   serverError: 0x88, // id = server; {name, message}
   serverClose: 0x89, // id = server
+  answer: 0x8a, // id = request; the call's answer: a head line {status, type}, then its body
+  storesChanged: 0x8b, // id = 0; {revision, values: [[store, key], …]}: a commit wrote or deleted these
 } as const;
 
 export type OpCode = (typeof Op)[keyof typeof Op];
@@ -64,5 +67,29 @@ export function payloadJson(frame: Frame): Record<string, unknown> {
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
+  }
+}
+
+/** A frame whose payload is a line of JSON, then bytes of its own. */
+export function encodeHeadedFrame(op: OpCode, id: number, head: Record<string, unknown>, body: Uint8Array): Uint8Array {
+  const line = encoder.encode(`${JSON.stringify(head)}\n`);
+  const frame = new Uint8Array(5 + line.byteLength + body.byteLength);
+  frame[0] = op;
+  new DataView(frame.buffer).setUint32(1, id >>> 0);
+  frame.set(line, 5);
+  frame.set(body, 5 + line.byteLength);
+  return frame;
+}
+
+/** The head line and the bytes after it; null when the payload has no head line that is a JSON object. */
+export function headedPayload(frame: Frame): { head: Record<string, unknown>; body: Uint8Array } | null {
+  const end = frame.payload.indexOf(0x0a);
+  if (end === -1) return null;
+  try {
+    const head = JSON.parse(decoder.decode(frame.payload.subarray(0, end))) as unknown;
+    if (typeof head !== 'object' || head === null || Array.isArray(head)) return null;
+    return { head: head as Record<string, unknown>, body: frame.payload.subarray(end + 1) };
+  } catch {
+    return null;
   }
 }

@@ -70,6 +70,9 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
     throw error;
   }
   const liveWindow = new WebWindow(api);
+  const stores = new WebStores(api);
+  // Another window may change the stores from now on: nothing read here stays current.
+  liveWindow.onClosed(() => stores.forget());
   liveWindow.onClosed(options.onWindowClosed);
   liveWindow.releaseOnLeave(window);
   await liveWindow.claim();
@@ -82,7 +85,8 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
   const sockets = new WebSocketBridge(token);
   // The bridge's connection is also how the host knows the page is still open.
   sockets.keepAlive();
-  const stores = new WebStores(api);
+  api.bridge = sockets;
+  sockets.onStoresChanged = (touched, revision) => stores.changed(touched, revision);
   return {
     kind: 'web',
     takeOver: () => liveWindow.claim(true),

@@ -3,6 +3,8 @@ import {
   SocketTimeoutError,
   type ServerEvents,
   type SocketEvents,
+  type StoreName,
+  type StoreRef,
   type TcpServer,
   type TcpSocket,
   type TcpSockets,
@@ -12,7 +14,9 @@ import {
   BRIDGE_PROTOCOL,
   decodeFrame,
   encodeFrame,
+  encodeHeadedFrame,
   encodeJsonFrame,
+  headedPayload,
   Op,
   payloadJson,
   TOKEN_PROTOCOL_PREFIX,
@@ -128,6 +132,9 @@ export class WebSocketBridge implements TcpSockets {
   private readonly servers = new Map<number, BridgeServer>();
   private retryMs = 1000;
   private keepingAlive = false;
+  private readonly answers = new Map<number, (answer: Response) => void>();
+  /** Told of each commit the host announces: the values it changed and their new revision. */
+  onStoresChanged: ((touched: readonly StoreRef[], revision: number) => void) | null = null;
 
   constructor(private readonly token: string) {}
 
@@ -176,6 +183,28 @@ export class WebSocketBridge implements TcpSockets {
       };
     });
     return this.opening;
+  }
+
+  /**
+   * Sends an API call over the open connection, and answers its answer as an HTTP response would
+   * be; null while there is no open connection (send it over HTTP then).
+   */
+  call(route: string, type: string, window: string, body: Uint8Array): Promise<Response> | null {
+    const ws = this.ws;
+    if (ws === null || ws.readyState !== WebSocket.OPEN) return null;
+    const id = this.nextRequest++;
+    return new Promise<Response>((resolve, reject) => {
+      this.answers.set(id, resolve);
+      this.pending.set(id, {
+        resolve: () => undefined,
+        reject: (error) => {
+          this.answers.delete(id);
+          this.pending.delete(id);
+          reject(error);
+        },
+      });
+      ws.send(encodeHeadedFrame(Op.call, id, { route, type, window }, body));
+    });
   }
 
   send(frame: Uint8Array): void {
@@ -240,6 +269,24 @@ export class WebSocketBridge implements TcpSockets {
 
   private receive(frame: Frame): void {
     switch (frame.op) {
+      case Op.storesChanged: {
+        const { revision, values } = payloadJson(frame);
+        if (typeof revision !== 'number' || !Array.isArray(values)) return;
+        const touched = values.filter((v): v is [StoreName, string] => Array.isArray(v) && (v[0] === 'secure' || v[0] === 'preferences') && typeof v[1] === 'string');
+        this.onStoresChanged?.(touched.map(([store, key]) => ({ store, key })), revision);
+        return;
+      }
+      case Op.answer: {
+        const resolve = this.answers.get(frame.id);
+        const parsed = headedPayload(frame);
+        if (resolve === undefined) return;
+        this.answers.delete(frame.id);
+        this.pending.delete(frame.id);
+        const status = typeof parsed?.head.status === 'number' ? parsed.head.status : 502;
+        const type = typeof parsed?.head.type === 'string' ? parsed.head.type : 'application/json';
+        resolve(new Response(parsed === null ? '{}' : parsed.body.slice(), { status, headers: { 'Content-Type': type } }));
+        return;
+      }
       case Op.ok: {
         if (this.abandoned.delete(frame.id)) {
           const id = payloadJson(frame).id;

@@ -1,5 +1,5 @@
 import type { OtpEntry } from '../../models/otp_entry';
-import { queryWords, searchAccounts } from '../../utils/account_search';
+import { AccountSearchIndex, queryWords } from '../../utils/account_search';
 
 /**
  * The home screen's search: the query as typed, the matching accounts best first, and which match
@@ -11,13 +11,14 @@ export class HomeSearchState {
   /** Index into the matches of the one the arrow keys reached. */
   highlighted = 0;
   private _source: readonly OtpEntry[] = [];
+  private readonly _index = new AccountSearchIndex<OtpEntry>();
   // The matches of the last source and query asked for: every keystroke searches once.
   private _cache: { source: readonly OtpEntry[]; query: string; matches: OtpEntry[] } | null = null;
 
   private get _matches(): OtpEntry[] {
     if (!this.active) return [];
     if (this._cache === null || this._cache.source !== this._source || this._cache.query !== this.query) {
-      this._cache = { source: this._source, query: this.query, matches: searchAccounts(this._source, this.query) };
+      this._cache = { source: this._source, query: this.query, matches: this._index.search(this.query) };
     }
     return this._cache.matches;
   }
@@ -44,10 +45,13 @@ export class HomeSearchState {
   /** The vault's accounts changed (load, reorder, add, delete). */
   setSource(entries: readonly OtpEntry[]): void {
     this._source = entries;
+    this._index.setSource(entries);
   }
 
   show(): void {
     this.open = true;
+    // The accounts are read as the field opens, not with the first keystroke.
+    this._index.prepare();
   }
 
   /** Escape: the query is cleared and the field closed. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OtpEntry } from '../../models/otp_entry';
 import { HomeSearchState } from './home_search_state';
 
@@ -34,5 +34,31 @@ describe('the home search', () => {
     search.setQuery('google');
     search.setSource(entries.filter((e) => e.issuer !== 'Google'));
     expect(search.emptyText).toBe('No accounts match "google"');
+  });
+
+  it('reads each account once, as the field opens: a keystroke reads only the query, a changed vault only what changed', () => {
+    const vault = Array.from({ length: 200 }, (_, i) => new OtpEntry({ id: String(i), issuer: `Service ${i}`, name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXP' }));
+    const search = new HomeSearchState();
+    search.setSource(vault);
+    search.show();
+    const folds = vi.spyOn(String.prototype, 'normalize');
+    // The texts of accounts folded since the last look.
+    const accountsRead = (): string[] => {
+      const read = folds.mock.contexts.map(String).filter((t) => !['service 12', 'git'].includes(t));
+      folds.mockClear();
+      return read;
+    };
+    try {
+      search.setQuery('service 12');
+      expect(search.matches.map((e) => e.issuer)).toEqual(['Service 12', ...Array.from({ length: 10 }, (_, i) => `Service 12${i}`)]);
+      expect(accountsRead()).toEqual([]);
+      const pressed = vault[150].copyWith({ issuer: 'GitHub' });
+      search.setSource(vault.map((e) => (e.id === pressed.id ? pressed : e)));
+      search.setQuery('git');
+      expect(search.matches).toEqual([pressed]);
+      expect(accountsRead()).toEqual(['GitHub', 'user150@example.com']);
+    } finally {
+      folds.mockRestore();
+    }
   });
 });

@@ -413,13 +413,18 @@ async function scriptedServer(
   const raw = createServer((socket) => {
     const decoder = new FrameDecoder();
     socket.on('error', () => undefined);
-    socket.on('data', (chunk) =>
-      decoder.push(chunk, (b) => {
-        const message = JSON.parse(new TextDecoder().decode(b)) as Json;
-        received.push(message);
-        answer(message, (m) => socket.write(m.toBytes()), socket);
-      }),
-    );
+    socket.on('data', (chunk) => {
+      try {
+        decoder.push(chunk, (b) => {
+          const message = JSON.parse(new TextDecoder().decode(b)) as Json;
+          received.push(message);
+          answer(message, (m) => socket.write(m.toBytes()), socket);
+        });
+      } catch {
+        // Another process on this machine may reach the port first; only our client speaks frames.
+        socket.destroy();
+      }
+    });
   });
   rawServers.push(raw);
   await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));

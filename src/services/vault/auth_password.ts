@@ -1,13 +1,12 @@
 // The password: checking it, setting, changing and removing it (with the vault it encrypts), and
 // when the lock must show again.
 import type { SettingsModel } from '../../models/settings_model';
-import { clearPreparedHmacs } from '../codes/prepared_hmac_store';
 import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
 import { directReader, type StoreTransaction } from '../store_transaction';
 import { AuthDataUnreadableError, AuthDataWriteError, currentKey, encryptionPassword, generateSalt, hashPassword, sameText, type AuthRecords } from './auth_record';
 import type { SealAuth } from './auth_seal';
-import { OTP_ENTRIES_KEY, VaultUnreadableError, vaultShape, type VaultSteps } from './secure_storage_service';
+import { forgetVault, OTP_ENTRIES_KEY, VaultUnreadableError, vaultShape, type VaultSteps } from './secure_storage_service';
 import { VAULT_KEY_MISMATCH, isRefusal, withCurrentKey, type VaultStorage } from './vault_refusals';
 import type { VaultSealService } from './vault_seal_service';
 
@@ -168,13 +167,13 @@ export class PasswordAuth {
       if (await this.records.isSealed()) {
         // Sealed, nothing opens without its key: after a start or a reload the lock always shows.
         if (!this.seal.isOpen) {
-          clearPreparedHmacs();
+          forgetVault();
           return true;
         }
         const required = lockDue(record.lastAuthTime, themeService.settings.autoLockTimeout);
         if (required) {
           this.seal.lock();
-          clearPreparedHmacs();
+          forgetVault();
         }
         return required;
       }
@@ -186,7 +185,7 @@ export class PasswordAuth {
       const now = Date.now();
       const required = lockDue(record.lastAuthTime, timeout, now);
       // Locked: the codes' keys need not stay in memory behind the lock.
-      if (required) clearPreparedHmacs();
+      if (required) forgetVault();
       if (record.lastAuthTime !== 0 && timeout > 0) {
         const elapsed = Math.trunc((now - record.lastAuthTime) / 60_000);
         log().i(`Authentication ${required ? 'required' : 'not required'} (${elapsed}m elapsed, timeout: ${timeout}m)`);
@@ -203,7 +202,7 @@ export class PasswordAuth {
    * lock could not be stored, so the screen does not present an unlocked app as locked.
    */
   async lockApp(): Promise<void> {
-    clearPreparedHmacs();
+    forgetVault();
     this.seal.lock();
     try {
       await this.records.changeRecord((record) => record.copyWith({ lastAuthTime: 0, isManuallyLocked: true }));

@@ -21,6 +21,7 @@ import { preparedHmacCount } from '../codes/prepared_hmac_cache';
 import { LoggerService } from '../logger_service';
 import { OtpEntry } from '../../models/otp_entry';
 import { SecureStorageService, VaultUnreadableError, type VaultSteps } from './secure_storage_service';
+import { keptEntries } from './vault_memory';
 import { SETTINGS_KEY, SettingsService } from '../settings_service';
 import { runTransaction, type StoreTransaction } from '../store_transaction';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
@@ -800,6 +801,35 @@ describe('changes that overlap', () => {
     await Promise.all([auth.setPassword('second'), auth.lockApp(), auth.updateBiometricsSetting(true)]);
     expect(record()).toMatchObject({ isManuallyLocked: true, useBiometrics: true });
     expect(await auth.verifyPassword('second')).toBe(true);
+  });
+});
+
+describe('the accounts the page keeps between changes', () => {
+  it('go, with the stored text the stores keep, when the app locks, when the lock is required, and on a wipe', async () => {
+    const entry = (id: string): OtpEntry => new OtpEntry({ id, name: `user${id}`, secret: 'JBSWY3DPEHPK3PXP', issuer: 'X' });
+    const forget = vi.fn();
+    Object.assign(p.stores, { forget });
+    const storage = new SecureStorageService();
+    const keptNow = async (): Promise<boolean> => keptEntries((await p.secureStore.read(VAULT)) ?? '') !== null;
+    await storage.saveOtpEntries([entry('a')]);
+    expect(await keptNow()).toBe(true);
+    await auth.lockApp();
+    expect(await keptNow()).toBe(false);
+    expect(forget).toHaveBeenLastCalledWith({ secure: [VAULT] });
+
+    await storage.getOtpEntries();
+    expect(await keptNow()).toBe(true);
+    forget.mockClear();
+    storeRecord(new AuthModel({ passwordHash: 'h', salt: 's', lastAuthTime: 0 }));
+    expect(await auth.isAuthenticationRequired(theme())).toBe(true);
+    expect(await keptNow()).toBe(false);
+    expect(forget).toHaveBeenCalledWith({ secure: [VAULT] });
+
+    await storage.getOtpEntries();
+    forget.mockClear();
+    await runTransaction(async (tx) => storage.wipeIn(tx));
+    expect(keptEntries(JSON.stringify([entry('a').toJson()]))).toBeNull();
+    expect(forget).toHaveBeenCalledWith({ secure: [VAULT] });
   });
 });
 

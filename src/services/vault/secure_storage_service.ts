@@ -2,9 +2,9 @@ import { OtpEntry } from '../../models/otp_entry';
 import { Base32Utils } from '../../utils/base32_utils';
 import { Base64FormatError } from '../../utils/base64_utils';
 import { isJson, isJsonObject } from '../../utils/json_utils';
-import { JsonDouble, parseJsonText, stringifyJson } from '../../utils/json_text';
-import { clearPreparedHmacs, forgetPreparedHmacs } from '../codes/prepared_hmac_store';
-import type { StoreKeys } from '../../platform/platform';
+import { JsonDouble, parseJsonText } from '../../utils/json_text';
+import { forgetPreparedHmacs } from '../codes/prepared_hmac_store';
+import { platform, type StoreKeys } from '../../platform/platform';
 import { AUTH_DATA_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY, defaultAuthRecords } from './auth_record';
 import { CRYPTO_SALT_KEY, CryptoService, DerivedKeys } from './crypto_service';
 import { withUniqueIds } from '../backup/entry_merge';
@@ -21,9 +21,19 @@ import {
   TRASH_KEY,
   type VaultSealing,
 } from '../organisation/organisation_records';
+import { encodeEntries, forgetVaultMemory, keepEntries, keepOpening, keptEntries, keptOpening } from './vault_memory';
 
 /** The secure-store key of the vault. */
 export const OTP_ENTRIES_KEY = 'otp_entries';
+
+/**
+ * Forgets what the page holds of the accounts: those read, their code keys and the stored text the
+ * stores keep (a lock, a wipe, another window taking over).
+ */
+export function forgetVault(): void {
+  forgetVaultMemory();
+  platform().stores.forget?.({ secure: [OTP_ENTRIES_KEY] });
+}
 
 /** The stored vault exists but cannot be read, so an operation refused to write over it. */
 export class VaultUnreadableError extends Error {
@@ -260,6 +270,8 @@ export class SecureStorageService {
       return unreadable('The secure store could not be read');
     }
     if (raw === null || raw === '') return { state: 'empty' };
+    const kept = keptEntries(raw);
+    if (kept !== null) return { state: 'ok', entries: kept };
     try {
       let text = raw;
       let parsed = tryParse(raw);
@@ -267,13 +279,17 @@ export class SecureStorageService {
         const opened = await this._open(raw, parsed, password, turn);
         if (opened.state !== 'ok') return opened;
         text = opened.text;
+        const keptOpened = keptEntries(text);
+        if (keptOpened !== null) return { state: 'ok', entries: keptOpened };
         parsed = tryParse(text);
         if (!parsed.ok) {
           this._logger.e('Decrypted OTP entries are not valid JSON');
           return unreadable('The decrypted accounts are not valid JSON');
         }
       }
-      return this._entriesFrom(parsed.ok ? parsed.value : undefined);
+      const read = this._entriesFrom(parsed.ok ? parsed.value : undefined);
+      if (read.state === 'ok') keepEntries(text, read.entries);
+      return read;
     } catch (error) {
       this._logger.e('Error loading OTP entries', error);
       return unreadable(error instanceof Error ? error.message : 'Unknown error');
@@ -301,8 +317,11 @@ export class SecureStorageService {
     }
     try {
       const crypto = this._cryptoService;
+      const kept = keptOpening(raw, key);
+      if (kept !== null) return { state: 'ok', text: kept };
       // Parsed once already to tell its shape; text that is not JSON fails in decrypt as it should.
       const text = parsed.ok ? await crypto.decryptParsed(parsed.value, key, turn.keys) : await crypto.decrypt(raw, key, turn.keys);
+      keepOpening(raw, key, text);
       return { state: 'ok', text };
     } catch (error) {
       this._logger.e('Error decrypting OTP entries', error);
@@ -450,7 +469,7 @@ export class SecureStorageService {
     tx.set('secure', ORGANISATION_KEY, null);
     tx.set('secure', TRASH_KEY, null);
     tx.afterCommit(() => {
-      clearPreparedHmacs();
+      forgetVault();
       this._logger.i('Wiped all OTP entries');
     });
   }
@@ -675,7 +694,7 @@ export class SecureStorageService {
   }
 
   private _encode(entries: readonly OtpEntry[]): string {
-    return stringifyJson(entries.map((e) => e.toJson()));
+    return encodeEntries(entries);
   }
 
   /**
@@ -690,7 +709,10 @@ export class SecureStorageService {
     const rule = await turn.rule();
     if (!rule.active) {
       tx.set('secure', OTP_ENTRIES_KEY, text);
-      tx.afterCommit(() => this._logger.i(`Successfully saved ${unique.length} OTP entries without encryption`));
+      tx.afterCommit(() => {
+        keepEntries(text, unique);
+        this._logger.i(`Successfully saved ${unique.length} OTP entries without encryption`);
+      });
       return unique;
     }
     if (rule.password === null) {
@@ -706,9 +728,12 @@ export class SecureStorageService {
       throw new VaultEncryptionError(errorReason(error));
     }
     tx.set('secure', OTP_ENTRIES_KEY, envelope);
-    tx.afterCommit(() =>
-      this._logger.i(rule.sealed ? `Saved ${unique.length} OTP entries in the sealed vault` : `Successfully saved ${unique.length} OTP entries with password encryption`),
-    );
+    const password = rule.password;
+    tx.afterCommit(() => {
+      keepOpening(envelope, password, text);
+      keepEntries(text, unique);
+      this._logger.i(rule.sealed ? `Saved ${unique.length} OTP entries in the sealed vault` : `Successfully saved ${unique.length} OTP entries with password encryption`);
+    });
     return unique;
   }
 }

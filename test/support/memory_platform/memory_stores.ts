@@ -1,4 +1,4 @@
-import type { PreferencesStore, SecureStore, StoreCommit, StoreKeys, StoreName, Stores, StoreValues } from '../../../src/platform/platform';
+import type { PreferencesStore, SecureStore, StoreCommit, StoreKeys, StoreName, StoreRef, Stores, StoreValues } from '../../../src/platform/platform';
 import { StoreRevisions } from '../../../src/platform/shared/store_commits';
 
 /** A hook that lets a test make one store operation fail. */
@@ -44,6 +44,7 @@ export class MemoryStores implements Stores {
   commitCount = 0;
   /** Runs before each commit is checked: a test's "another writer" changes the stores here. */
   beforeCommit: ((commit: StoreCommit) => Promise<void> | void) | null = null;
+  private readonly _listeners = new Set<(touched: readonly StoreRef[], revision: number) => void>();
 
   constructor(
     readonly secure: MemorySecureStore,
@@ -78,7 +79,14 @@ export class MemoryStores implements Stores {
     // A few are enough to look at; keeping all would keep every vault written.
     if (this.commits.push(commit) > 16) this.commits.shift();
     this.commitCount++;
-    return this._revisions.commit(prepared);
+    const revision = this._revisions.commit(prepared);
+    for (const listener of [...this._listeners]) listener(prepared.touched.map(([store, key]) => ({ store, key })), revision);
+    return revision;
+  }
+
+  onCommit(listener: (touched: readonly StoreRef[], revision: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** One value written as a commit of its own, with no base (for seeding tests). */
