@@ -10,6 +10,7 @@ import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
 import { expireStoredTrash } from './services/organisation/trash_expiry';
+import { TRASH_KEY } from './models/stored_trash_model';
 import { showSnackBar } from './widgets/snack_bar';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
@@ -50,7 +51,8 @@ export function readStartValues(): void {
   platform()
     .stores.read({
       preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
-      secure: [SYNC_PASSPHRASE_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY],
+      // The trash too: its expiry runs before anyone unlocks.
+      secure: [SYNC_PASSPHRASE_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, TRASH_KEY],
     })
     // Each reader meets a failure itself, and answers as it does on any failed read.
     .catch(() => undefined);
