@@ -129,6 +129,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'host/**/*_test.ts', 'cli/**/*_test.ts', 'test/**/*_test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/vitest_global_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

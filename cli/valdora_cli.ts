@@ -90,10 +90,15 @@ async function openVault(io: CliIo): Promise<OtpEntry[] | null> {
   const auth = AuthService.instance;
   if (await auth.isPasswordSet()) {
     const password = await io.askPassword('Valdora password: ');
+    // Empty standard input (or an empty line: no app password is that short) is no attempt at all.
+    if (password === null || password === '') {
+      io.err('No password was given: type it at the prompt, or pass it on standard input');
+      return null;
+    }
     // Sealed, the password opens the vault's key slot; the key stays in this process only.
     let verified: boolean;
     try {
-      verified = password !== null && (await auth.verifyPassword(password));
+      verified = await auth.verifyPassword(password);
     } catch (error) {
       io.err(error instanceof SealDamagedError ? error.message : 'The password could not be checked');
       return null;

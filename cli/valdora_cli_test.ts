@@ -126,8 +126,13 @@ describe('valdora code and list', () => {
 
   it.each([{ encrypt: true }, { seal: true }])('refuses a wrong or missing password before reading any account (%o)', async (options) => {
     const dataDir = await seed({ password: PASSWORD, ...options });
-    for (const password of ['wrong', null]) {
-      expect(await run(dataDir, ['list'], password)).toMatchObject({ status: 1, out: [], err: ['Incorrect password'] });
+    expect(await run(dataDir, ['list'], 'wrong')).toMatchObject({ status: 1, out: [], err: ['Incorrect password'] });
+    for (const password of [null, '']) {
+      expect(await run(dataDir, ['list'], password)).toMatchObject({
+        status: 1,
+        out: [],
+        err: ['No password was given: type it at the prompt, or pass it on standard input'],
+      });
     }
   });
 

@@ -313,7 +313,7 @@ const ROUTES: Record<string, Route> = {
     Object.entries(backups).map(([path, route]) => [
       path,
       (async (p, b, c) => {
-        if (path === '/api/backups/write') checkWriter(p, c);
+        if (path === '/api/backups/write' || path === '/api/backups/remove') checkWriter(p, c);
         return route(p, b);
       }) satisfies Route,
     ]),

@@ -29,5 +29,9 @@ export function backupRoutes(badRequest: (message: string) => Error): Record<str
     },
     '/api/backups/list': async (p) => ({ files: await p.backups.list() }),
     '/api/backups/read': async (p, b) => ({ text: await p.backups.read(nameOf(b)) }),
+    '/api/backups/remove': async (p, b) => {
+      await p.backups.remove(nameOf(b));
+      return {};
+    },
   };
 }

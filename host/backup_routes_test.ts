@@ -27,11 +27,15 @@ afterAll(async () => {
 const call = (route: string, body: unknown) => apiCall(server.port, TOKEN, `backups/${route}`, body);
 
 describe('backup routes', () => {
-  it('write, list and read a backup in backups/ of the data directory', async () => {
+  it('write, list, read and remove a backup in backups/ of the data directory', async () => {
     expect((await call('write', { fileName: GOOD, text: '{"encrypted":true,"data":"x"}' })).status).toBe(200);
     expect(await readdir(join(root, 'data', 'backups'))).toEqual([GOOD]);
     expect(JSON.parse((await call('list', {})).body)).toEqual({ files: [{ fileName: GOOD, createdAt: 1718000000000 }] });
     expect(JSON.parse((await call('read', { fileName: GOOD })).body)).toEqual({ text: '{"encrypted":true,"data":"x"}' });
+    expect((await call('remove', { fileName: GOOD })).status).toBe(200);
+    expect(await readdir(join(root, 'data', 'backups'))).toEqual([]);
+    // Gone already: nothing to do, no error.
+    expect((await call('remove', { fileName: GOOD })).status).toBe(200);
   });
 
   it.each([
@@ -50,7 +54,7 @@ describe('backup routes', () => {
     [''],
     [7],
     [null],
-  ])('refuse the file name %j with 400 and write or read nothing', async (fileName) => {
+  ])('refuse the file name %j with 400 and write, read or remove nothing', async (fileName) => {
     await writeFile(join(root, 'valdora_export_1_encrypted.json'), 'outside');
     const before = await readdir(join(root, 'data'));
     const write = await call('write', { fileName, text: 'planted' });
@@ -59,6 +63,7 @@ describe('backup routes', () => {
     const read = await call('read', { fileName });
     expect(read.status).toBe(400);
     expect(read.body).not.toContain('outside');
+    expect((await call('remove', { fileName })).status).toBe(400);
     expect(await readdir(join(root, 'data'))).toEqual(before);
     expect(await readdir(root)).toEqual(expect.arrayContaining(['valdora_export_1_encrypted.json']));
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { parseArgs, USAGE } from './args';
@@ -19,6 +20,16 @@ function isExpected(error: unknown): error is Error {
 function fail(error: unknown): never {
   hostLog(isExpected(error) ? error.message : `could not start: ${(error as Error)?.message ?? String(error)}`);
   process.exit(1);
+}
+
+/**
+ * The mode of a data directory that others may list, or null. A folder the user named keeps its
+ * permissions (it could be their home), so this is said rather than changed.
+ */
+async function openDirMode(dir: string): Promise<string | null> {
+  if (process.platform === 'win32') return null;
+  const mode = (await stat(dir).catch(() => null))?.mode;
+  return mode !== undefined && (mode & 0o077) !== 0 ? (mode & 0o777).toString(8).padStart(4, '0') : null;
 }
 
 /** Runs the host; `repoRoot` holds dist/app and assets/ (the host itself runs from a bundle). */
@@ -43,6 +54,10 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
     fail(error);
   }
   hostLog(`data directory: ${parsed.dataDir}`);
+  const openTo = await openDirMode(parsed.dataDir);
+  if (openTo !== null) {
+    hostLog(`note: the data directory is open to other users (mode ${openTo}); its files are owner-only, but their names show (chmod 700 it to hide them)`);
+  }
   hostLog(platform.keySource === 'keyring' ? 'secure store key: in the OS keyring' : 'secure store key: in an owner-only key file in the data directory');
 
   const token = randomBytes(32).toString('base64url');
@@ -94,7 +109,8 @@ export async function main(args: string[], repoRoot: string): Promise<void> {
     server.warm();
   };
   if (!parsed.open) return printAddress(null);
-  hostLog(`serving http://localhost:${server.port}/`);
+  // No address here: without the window's key it would only lead to a page that cannot get in.
+  hostLog(`listening on port ${server.port}; opening a window`);
   server.warm();
   const noDisplay = missingDisplay();
   if (noDisplay !== null) return printAddress(`no window was opened: ${noDisplay}`);

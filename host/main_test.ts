@@ -50,6 +50,22 @@ describe('the host process', () => {
     await again.stop();
   });
 
+  it('says so when a data directory it did not create is open to other users, and leaves its mode', async () => {
+    for (const [mode, note] of [
+      [0o755, 'note: the data directory is open to other users (mode 0755)'],
+      [0o700, null],
+    ] as const) {
+      const dataDir = await freshDataDir();
+      await chmod(dataDir, mode);
+      const host = await startHost({ dataDir });
+      await host.stop();
+      const { stderr } = host.output();
+      if (note === null) expect(stderr).not.toContain('note:');
+      else expect(stderr).toContain(note);
+      expect((await stat(dataDir)).mode & 0o777).toBe(mode);
+    }
+  });
+
   it('refuses a second host on the same data directory and changes nothing', async () => {
     const host = await startHost({ seed: { secure: { a: '1' } } });
     await writeSecure(host.port, host.token, 'b', '2');

@@ -490,6 +490,14 @@ describe('the stores', () => {
       const refused = await commit(other);
       expect([refused.status, JSON.parse(refused.body).code]).toEqual([409, 'window-closed']);
     }
+    // The backup folder too: only the live window writes or removes a backup.
+    const backup = 'valdora_export_1_encrypted.json';
+    expect((await call('backups/write', { fileName: backup, text: 'x' }, 'window-a')).status).toBe(200);
+    for (const route of ['backups/write', 'backups/remove']) {
+      const refused = await call(route, { fileName: backup, text: 'y' }, 'window-b');
+      expect([route, refused.status, JSON.parse(refused.body).code]).toEqual([route, 409, 'window-closed']);
+    }
+    expect(p.backups.files.get(backup)).toBe('x');
     const elsewhere = await call('window/claim', {}, 'window-b');
     expect([elsewhere.status, JSON.parse(elsewhere.body).code]).toEqual([409, 'window-elsewhere']);
 

@@ -29,7 +29,13 @@ describe('the help page', () => {
     expect(names.filter((name) => !app.includes(name))).toEqual([]);
   });
 
-  it.each(['Enter Manually', 'Tap a code to copy it'])('no longer says %j', (text) => {
+  it('has each section once', () => {
+    const headings = [...page.matchAll(/<h2>([^<]+)<\/h2>/g)].map((m) => m[1]);
+    expect(headings.length).toBeGreaterThan(5);
+    expect(headings.filter((h, i) => headings.indexOf(h) !== i)).toEqual([]);
+  });
+
+  it.each(['Enter Manually', 'Tap a code to copy it', 'an empty field means the default'])('no longer says %j', (text) => {
     expect(page).not.toContain(text);
   });
 });

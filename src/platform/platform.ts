@@ -109,7 +109,10 @@ export interface AssetBundle {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's text ('' when it holds none), or null when it cannot be read. */
   readText(): Promise<string | null>;
+  /** The bytes of a picture on the clipboard, or null when it holds none or cannot be read. */
+  readPicture(): Promise<Uint8Array | null>;
 }
 
 export interface UrlLauncher {
@@ -287,6 +290,8 @@ export interface BackupFolder {
   list(): Promise<readonly BackupFileInfo[]>;
   /** The text of one backup; rejects a name outside the pattern. */
   read(fileName: string): Promise<string>;
+  /** Deletes one backup (nothing when it is gone already); rejects a name outside the pattern. */
+  remove(fileName: string): Promise<void>;
 }
 
 /** How many automatic backups the folder keeps. */
@@ -396,5 +401,8 @@ export function platform(): Platform {
   return installed;
 }
 
-/** Why a page cannot reach its host: no key at all, one the host no longer knows, or a used start address. */
-export type NoAccessReason = 'missing' | 'stale' | 'spent';
+/**
+ * Why a page cannot reach its host: no key at all, a kept one the host no longer knows, a used
+ * start address, or an address whose key is not this run's.
+ */
+export type NoAccessReason = 'missing' | 'stale' | 'spent' | 'wrong';

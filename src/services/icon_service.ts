@@ -51,9 +51,9 @@ export class IconService {
     const lowerName = name.toLowerCase();
     const key = `${lowerIssuer}:${lowerName}`;
     if (this._iconPathCache.has(key)) return this._iconPathCache.get(key) ?? null;
-    let found: string | null = null;
-    if (lowerIssuer.length > 0) found = await this._findIconForDomain(lowerIssuer);
-    if (found === null) found = await this._findIconForDomain(lowerName);
+    // The issuer names the service; an account name ("bob") is someone's login, so it names the
+    // service only when there is no issuer.
+    const found = await this._findIconForDomain(lowerIssuer.length > 0 ? lowerIssuer : lowerName);
     this._iconPathCache.set(key, found);
     return found;
   }

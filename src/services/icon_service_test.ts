@@ -167,12 +167,13 @@ describe('cleanIconText', () => {
 });
 
 describe('lookup and caches', () => {
-  it('uses the name when the issuer has no icon, and caches the pair', async () => {
-    withIcons('assets/vectors/github.svg');
-    expect(await service.findIconPath('Acme Corp', 'GitHub')).toBe('assets/vectors/github.svg');
+  it('matches on the issuer alone when there is one (an "Acme" account named "bob" never gets bob\'s icon), and caches the pair', async () => {
+    withIcons('assets/vectors/github.svg', 'assets/vectors/bob.svg');
+    expect(await service.findIconPath('Acme', 'bob')).toBeNull();
+    expect(await service.findIconPath('GitHub', 'bob')).toBe('assets/vectors/github.svg');
     const loads = p.assets.loads.length;
     const manifest = vi.spyOn(p.assets, 'manifest');
-    expect(await service.findIconPath('ACME CORP', 'github')).toBe('assets/vectors/github.svg');
+    expect(await service.findIconPath('GITHUB', 'BOB')).toBe('assets/vectors/github.svg');
     expect(p.assets.loads).toHaveLength(loads);
     expect(manifest).not.toHaveBeenCalled();
   });

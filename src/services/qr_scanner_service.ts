@@ -45,6 +45,25 @@ function decodeFormComponent(text: string): string {
   }
 }
 
+/** A label piece as people wrote it: percent escapes decoded; one that is no escape ("50%") kept. */
+function decodeLabelPiece(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * "Issuer:Account" of the path, split at a colon written as it is or as %3A; further pieces are
+ * dropped, and spaces after the colon belong to it ("Issuer: account").
+ */
+function labelParts(label: string): { labelIssuer: string; name: string } {
+  const pieces = label.split(/:|%3A/i);
+  if (pieces.length === 1) return { labelIssuer: '', name: decodeLabelPiece(label) };
+  return { labelIssuer: decodeLabelPiece(pieces[0]), name: decodeLabelPiece(pieces[1]).replace(/^\s+/, '') };
+}
+
 /** The query of the URI (between the first `?` and any `#`) as a map; a later repeat of a name wins. */
 function queryParameters(uri: string): Map<string, string> {
   const hash = uri.indexOf('#');
@@ -85,14 +104,7 @@ export class QrScannerService {
 
     const question = uri.indexOf('?');
     if (question < 0) return this._reject('OTP auth URI has no parameters', 'URI has no query');
-    const label = uri.slice(TOTP_PREFIX.length, question);
-    let labelIssuer = '';
-    let name = label;
-    if (label.includes(':')) {
-      const pieces = label.split(':');
-      labelIssuer = pieces[0];
-      name = pieces[1];
-    }
+    const { labelIssuer, name } = labelParts(uri.slice(TOTP_PREFIX.length, question));
 
     const params = queryParameters(uri);
     // A Steam Guard account written as TOTP would give 5-digit numbers where Steam wants letters.

@@ -42,8 +42,9 @@ export function CustomAppBar({
         px: '12px',
         display: 'flex',
         alignItems: 'center',
-        bgcolor: 'primary.main',
-        color: 'primary.contrastText',
+        // The theme's app bar colours (the primary colour in the built-in styles).
+        bgcolor: (t) => t.appColors.appBar,
+        color: (t) => t.appColors.appBarText,
         boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
         position: 'relative',
         zIndex: 1,

@@ -55,6 +55,11 @@ class DialogStack {
     });
   }
 
+  /** Closes every open dialog, newest first, each answering undefined. */
+  closeAll(): void {
+    for (const dialog of [...this._dialogs].reverse()) dialog.close(undefined);
+  }
+
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
   }
@@ -70,6 +75,11 @@ export function showDialog<T>(builder: DialogBuilder<T>, options: DialogOptions 
 /** A modal full-screen dialog: only its own controls close it. */
 export function showFullScreenDialog<T>(builder: DialogBuilder<T>): Promise<T | undefined> {
   return stack.open(builder, { barrierDismissible: false, fullScreen: true });
+}
+
+/** Closes every open dialog (the window is locking): each answers undefined, as if dismissed. */
+export function closeAllDialogs(): void {
+  stack.closeAll();
 }
 
 /** Draws the open dialogs; mounted once by the application root. */

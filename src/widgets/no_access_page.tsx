@@ -15,6 +15,10 @@ const TEXTS: Record<NoAccessReason, { title: string; what: string }> = {
     title: 'This page’s key no longer works',
     what: 'Valdora was stopped or started again since this page was opened, and each start makes a new key.',
   },
+  wrong: {
+    title: 'This address’s key is not this run’s key',
+    what: 'Each start of Valdora makes a new key, and the address this page was opened with holds another one: it is from an earlier start, or it was copied only in part.',
+  },
   spent: {
     title: 'This start address was used already',
     what: 'A start address works once: the window that opened it first holds the key now, and the address cannot be used again.',

@@ -16,10 +16,12 @@ export interface SecretEntryDialogOptions {
   readonly submitLabel: string;
   /** Null accepts the typed text and closes the dialog; a text is shown under the field. */
   readonly check: (typed: string) => Promise<string | null>;
+  /** What is typed shows until the eye button hides it. */
+  readonly shown?: boolean;
 }
 
 function SecretEntryView(props: SecretEntryDialogOptions & { close: (result?: boolean) => void }): ReactNode {
-  const [state] = useState(() => new SecretEntryState({ check: props.check, onDone: () => props.close(true) }));
+  const [state] = useState(() => new SecretEntryState({ check: props.check, onDone: () => props.close(true), shown: props.shown }));
   useObservableState(state);
   return (
     <>

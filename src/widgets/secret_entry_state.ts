@@ -5,6 +5,8 @@ export interface SecretEntryOptions {
   /** Answers null when the typed text is accepted, else the message to show under the field. */
   readonly check: (typed: string) => Promise<string | null>;
   readonly onDone: () => void;
+  /** Shows what is typed from the start (a key copied from paper), still with the eye button to hide it. */
+  readonly shown?: boolean;
 }
 
 /** A dialog with one secret field (a password, a recovery key) checked before it closes. */
@@ -17,6 +19,7 @@ export class SecretEntryState extends ObservableState {
 
   constructor(private readonly options: SecretEntryOptions) {
     super();
+    this.hidden = options.shown !== true;
   }
 
   setText(text: string): void {

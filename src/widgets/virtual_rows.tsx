@@ -197,6 +197,7 @@ export function VirtualRows({
   rowHeight,
   layout: givenLayout,
   padding = 0,
+  endSpace = 0,
   renderRow,
   testId,
   scrollRef: givenRef,
@@ -211,6 +212,8 @@ export function VirtualRows({
   layout?: RowLayout;
   /** Space above the first and below the last row. */
   padding?: number;
+  /** More space below the last row, for what floats over the list's end (an add button). */
+  endSpace?: number;
   renderRow: (index: number, top: number, viewport: Viewport) => ReactNode;
   testId?: string;
   scrollRef?: RefObject<HTMLDivElement | null>;
@@ -268,7 +271,7 @@ export function VirtualRows({
       onKeyDown={onKeyDown}
       sx={[scrollerSx, ...(containerSx === undefined ? [] : Array.isArray(containerSx) ? containerSx : [containerSx])]}
     >
-      <Box sx={{ position: 'relative', height: layout.total + 2 * padding, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
+      <Box sx={{ position: 'relative', height: layout.total + 2 * padding + endSpace, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
     </Box>
   );
 }

@@ -85,7 +85,7 @@ async function expectEmptyForm(page: Page): Promise<void> {
   await expect(field(page, 'Secret Key')).toHaveValue('');
 }
 
-test('adds an account typed by hand, validating only on save and the secret as typed', async ({ page }) => {
+test('adds an account typed by hand, validating only on save', async ({ page }) => {
   const h = await openAddScreen(page, { showQrOptions: false });
   await expect(page.getByRole('button', { name: 'Scan QR code with camera' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan QR code from image' })).toHaveCount(0);
@@ -97,7 +97,8 @@ test('adds an account typed by hand, validating only on save and the secret as t
   await expect(page.getByText('Please enter a secret key')).toBeVisible();
 
   await field(page, 'Account Name').fill('alice@example.com');
-  await field(page, 'Secret Key').fill('jbswy3dpehpk3pxp');
+  // 1 is no Base32 letter, whatever the case and grouping.
+  await field(page, 'Secret Key').fill('jbsw y3dp ehpk 3px1');
   // Typing does not validate: the old message stays until the next save.
   await expect(page.getByText('Please enter a secret key')).toBeVisible();
   await save(page).click();
@@ -239,11 +240,36 @@ test('pasted otpauth text fills the form outside the fields and is plain text in
   await page.keyboard.press(paste);
   await expect(field(page, 'Account Name')).toHaveValue('alice');
   await expect(field(page, 'Issuer (Optional)')).toHaveValue('Example');
+  // A link says it was a link, and what it held; no QR code was scanned.
+  await expect(snackBar(page, 'Link read: Example (alice)')).toBeVisible();
+  await expect(snackBar(page, 'QR code successfully scanned')).toHaveCount(0);
 });
 
-test('a secret pasted as sites show it lands as Base32; a typed one stays as typed', async ({ page, context }) => {
+test('"Paste a link or picture" reads a link (its label percent-decoded) or a QR code picture from the clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openAddScreen(page);
+  await openAddScreen(page, { showQrOptions: false });
+  const button = page.getByRole('button', { name: 'Paste a link or picture' });
+  await expect(button).toBeVisible();
+  await expect(page.getByText('outside the fields, or drop a picture here')).toBeVisible();
+  await page.evaluate(() => navigator.clipboard.writeText('otpauth://totp/Issuer%200:user0%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Issuer%200'));
+  await button.click();
+  await expect(field(page, 'Account Name')).toHaveValue('user0@example.com');
+  await expect(field(page, 'Issuer (Optional)')).toHaveValue('Issuer 0');
+  await expect(snackBar(page, 'Link read: Issuer 0 (user0@example.com)')).toBeVisible();
+
+  const png = (await QRCode.toBuffer(ODD_URI, { width: 300 })).toString('base64');
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+  }, png);
+  await button.click();
+  await decoded(field(page, 'Account Name')).toHaveValue('bob');
+  await expect(snackBar(page, 'QR code successfully scanned')).toBeVisible();
+});
+
+test('a secret pasted as sites show it lands as Base32; a typed one is saved as Base32; the caret stays where the user types', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const h = await openAddScreen(page);
   // The focus starts in the first field.
   await expect(field(page, 'Account Name')).toBeFocused();
   const paste = process.platform === 'darwin' ? 'Meta+V' : 'Control+V';
@@ -263,15 +289,22 @@ test('a secret pasted as sites show it lands as Base32; a typed one stays as typ
     await page.keyboard.press(paste);
     await expect(secret, JSON.stringify(clip)).toHaveValue(after);
   }
-  // The caret stands after the pasted text, so typing goes on from there.
+  // The caret stands after the pasted text, so keys typed at once go on from there, as typed.
   await page.evaluate((text) => navigator.clipboard.writeText(text), 'jbsw');
-  await secret.fill('');
+  await secret.fill(' 3pxp');
+  await secret.evaluate((input: HTMLInputElement) => input.setSelectionRange(0, 0));
   await page.keyboard.press(paste);
-  await page.keyboard.type('y3dp ehpk');
-  await expect(secret).toHaveValue('JBSWy3dp ehpk');
+  await page.keyboard.type(' y3dp');
+  await expect(secret).toHaveValue('JBSW y3dp 3pxp');
+  // Typing in the middle keeps the caret there.
+  await page.keyboard.type(' ehpk');
+  await expect(secret).toHaveValue('JBSW y3dp ehpk 3pxp');
+  expect(await secret.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(14);
+  // Saved as the Base32 text it stands for, as a paste would have landed.
   await field(page, 'Account Name').fill('alice');
   await save(page).click();
-  await expect(page.getByText('Invalid base32 characters. Use only A-Z and 2-7')).toBeVisible();
+  await expect.poll(() => addResults(page)).toEqual([true]);
+  expect((await storedEntries(h)).map((e) => e.secret)).toEqual([SECRET]);
 });
 
 test('a camera that cannot be used says so, and Back from the scanner changes nothing', async ({ page }) => {

@@ -114,6 +114,9 @@ async function expectCodes(page: Page, secrets: readonly string[]): Promise<void
 test('exports the accounts plain, then accounts and settings encrypted: the file names and contents', async ({ page }) => {
   const h = await start({ vault: vaultJson(SECRETS.slice(0, 2)), settings: { themeMode: 2, deviceName: 'Laptop' } });
   await openScreen(page, h, 'Export Data');
+  // A desktop's words: where the file goes, not a phone's share sheet.
+  await expect(page.getByText('Where the file goes:')).toBeVisible();
+  await expect(page.getByRole('main')).not.toContainText(/mobile/i);
   await expect(page.getByRole('checkbox', { name: 'OTP Entries' })).toBeChecked();
   await expect(page.getByRole('checkbox', { name: 'Settings' })).not.toBeChecked();
   await expect(page.getByRole('switch', { name: 'Encrypt Export' })).not.toBeChecked();

@@ -137,6 +137,24 @@ test.describe('the custom theme editor', () => {
     await expect(page.getByRole('listitem').filter({ hasText: 'Theme Style' })).toContainText('Custom');
   });
 
+  test('the app bar and card colours reach the title bar and the cards of the app; the preview follows the primary colour', async ({ page }) => {
+    await openEditor(page, { themeMode: 1 });
+    await hexField(page, 'Primary Color').fill('#123456');
+    await expect.poll(() => style(page.getByTestId('preview-primary'), 'background-color')).toBe('rgb(18, 52, 86)');
+    await hexField(page, 'App Bar Background').fill('#224466');
+    await hexField(page, 'Card Color').fill('#FAF0E6');
+    await page.getByRole('button', { name: 'Save & Apply' }).click();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    const bar = page.locator('header').filter({ has: page.getByRole('heading', { name: 'Settings' }) });
+    await expect.poll(() => style(bar, 'background-color')).toBe('rgb(34, 68, 102)');
+    const settingsCard = page.locator('.MuiAccordion-root').filter({ has: page.getByRole('button', { name: 'Appearance', exact: true }) });
+    await expect.poll(() => style(settingsCard, 'background-color')).toBe('rgb(250, 240, 230)');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Add OTP Entry' }).waitFor();
+    const homeBar = page.locator('header').filter({ has: page.getByRole('heading', { name: 'Valdora' }) });
+    await expect.poll(() => style(homeBar, 'background-color')).toBe('rgb(34, 68, 102)');
+  });
+
   test('"Cancel" after edits stores nothing and leaves the app as it was', async ({ page }) => {
     const h = await openEditor(page, { themeStyleType: 1 });
     const before = await h.readPreference(SETTINGS_KEY);

@@ -124,6 +124,16 @@ test.describe('privacy options', () => {
     expect(await clipboard(page)).toBe(totpAt(github, T24 + 1000));
   });
 
+  for (const [layout, view] of [['list', LIST], ['grid', GRID], ['selection', SELECTION]] as const) {
+    test(`the next code is readable (at least 12 px) in the ${layout} layout`, async ({ page }) => {
+      await open(page, { view, privacy: { showNextCode: true } });
+      await page.clock.runFor(1000);
+      const next = page.getByTestId('next-code').filter({ visible: true }).first();
+      await expect(next).toHaveText(/^\d{6}$/);
+      expect(await next.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeGreaterThanOrEqual(12);
+    });
+  }
+
   test('"Hide codes" shows dots until the card is clicked, then the code for 10 s', async ({ page }) => {
     await open(page, { privacy: { hideCodes: true } });
     await expect(codeOf(page, github)).toHaveText('••• •••');

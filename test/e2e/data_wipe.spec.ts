@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readDataDir, type HostHandle } from '../support/host_fixture';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { freshDataDir, readDataDir, type HostHandle } from '../support/host_fixture';
 import {
   AUTH_KEY,
   homeHeading,
@@ -134,6 +136,30 @@ test.describe('"Wipe All Data"', () => {
     expect(Object.keys(stores.secure)).not.toContain(AUTH_KEY);
     expect(Object.keys(stores.secure)).not.toContain('otp_organisation');
     expect(Object.keys(stores.secure)).not.toContain('otp_trash');
+  });
+
+  test('says the automatic backups stay, and deletes them too when asked; a click on a label ticks its box', async ({ page }) => {
+    const dataDir = await freshDataDir();
+    const names = ['valdora_export_1700000000000_encrypted.json', 'valdora_export_1700000060000_encrypted.json'];
+    await mkdir(join(dataDir, 'backups'), { mode: 0o700 });
+    for (const name of names) await writeFile(join(dataDir, 'backups', name), '{"encrypted":true}', { mode: 0o600 });
+    host = await startSeededHost({ ...everything, record: undefined, dataDir });
+    await openApp(page, host);
+    await openSettingsCard(page, 'Data Management', 'Wipe All Data');
+    const d = await openWipeDialog(page);
+    await expect(d.dialog.getByText('The backup folder holds 2 automatic backups, encrypted with the backup password. They are kept unless you tick the box below.')).toBeVisible();
+    const alsoBackups = d.dialog.getByRole('checkbox', { name: 'Also delete the 2 automatic backups' });
+    await expect(alsoBackups).not.toBeChecked();
+    // The label's text, and the row beside it, are the box.
+    await d.dialog.getByText('I understand this action cannot be undone').click();
+    await expect(d.box).toBeChecked();
+    const row = await d.dialog.locator('label').filter({ hasText: 'Also delete the 2 automatic backups' }).boundingBox();
+    await page.mouse.click(row!.x + row!.width - 10, row!.y + row!.height / 2);
+    await expect(alsoBackups).toBeChecked();
+    await d.phrase.fill('WIPE ALL DATA');
+    await d.wipe.click();
+    await expect(snackBar(page, 'All data and the automatic backups have been wiped. The app will now restart.')).toBeVisible({ timeout: 10_000 });
+    expect(await readdir(join(dataDir, 'backups'))).toEqual([]);
   });
 
   test('its messages come in the order of the steps, each while it is true', async ({ page }) => {

@@ -177,11 +177,22 @@ test.describe('details dialog', () => {
     await expect(dialog.getByText('TOTP is:')).toBeVisible();
     await expect(dialog.getByText('123456')).toBeVisible();
     const countdown = dialog.getByText('Refreshes in 3 seconds');
-    await expect(countdown).toHaveCSS('color', 'rgb(244, 67, 54)');
+    // The warning red, made readable on the dialog of the light default theme.
+    await expect(countdown).toHaveCSS('color', 'rgb(207, 57, 46)');
     await expect(dialog.getByText('joe@example.com')).toBeVisible();
     await dialog.getByRole('button', { name: 'Copy' }).click();
     await closed;
     expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['copy 123456', 'details closed']);
+  });
+
+  test('"Group Digits" shows the code in two halves; Copy still copies the digits alone', async ({ page }) => {
+    await openPage(page, [account()]);
+    const closed = page.evaluate(() => window.dialogsPage.details('id-1', '12345678', 20, false, true));
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByTestId('details-code')).toHaveText('1234 5678');
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await closed;
+    expect(await page.evaluate(() => window.dialogsPage.events)).toEqual(['copy 12345678', 'details closed']);
   });
 
   test('HOTP generate leaves it open; Edit and Delete run after it closed; no Delete in edit mode', async ({ page }) => {
@@ -192,7 +203,9 @@ test.describe('details dialog', () => {
     await dialog.getByRole('button', { name: 'Generate Code' }).click();
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Generate Code' })).toBeVisible();
-    await expect(dialog.getByText('Refreshes in 30 seconds')).toBeVisible();
+    // A counter-based code does not run out: no countdown, the kind said instead.
+    await expect(dialog.getByText('Counter-based (HOTP)')).toBeVisible();
+    await expect(dialog.getByText(/Refreshes in/)).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await closed;
 

@@ -5,7 +5,8 @@ import { startHost, type HostHandle } from '../support/host_fixture';
 import type { OtpEntryJson } from '../../src/models/otp_entry';
 
 const T0 = Date.parse('2026-01-01T12:00:25Z');
-const RED = 'rgb(244, 67, 54)';
+// The warning red as text in the light default theme: #f44336 darkened until it reads on its page.
+const RED = 'rgb(207, 57, 46)';
 const ENTRIES_KEY = 'otp_entries';
 const SETTINGS_KEY = 'app_settings';
 const LIST = 2;
@@ -166,6 +167,29 @@ test.describe('HOTP and copying', () => {
     await page.reload();
     await expect(card(page, hotp).getByRole('button', { name: 'Generate Code' })).toBeVisible();
     await expect(card(page, hotp).getByText('Counter-based (HOTP)')).toBeVisible();
+    // Nothing counts down for a counter: no ring, no seconds.
+    await expect(card(page, hotp).getByTestId('progress-ring')).toHaveCount(0);
+  });
+
+  test('HOTP says what applies in every layout and in edit mode; "Group Digits" groups edit mode\'s codes too', async ({ page }) => {
+    host = await startHost({
+      seed: {
+        secure: { [ENTRIES_KEY]: JSON.stringify([{ ...hotp, counter: 4 }, totp30]) },
+        preferences: { [SETTINGS_KEY]: JSON.stringify({ homeViewType: GRID }), privacy_options: JSON.stringify({ groupDigits: true }) },
+      },
+    });
+    await page.clock.install({ time: T0 - 1000 });
+    await page.clock.pauseAt(T0);
+    await page.goto(host.appUrl);
+    const tile = page.locator(`main [data-entry-id="${hotp.id}"]`).first();
+    await expect(tile).toBeVisible();
+    await expect(page.getByTestId('grid-countdown').first()).toHaveAttribute('aria-label', 'Counter-based, Expires: 5 s');
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editCard = (e: Seeded) => page.locator(`[data-testid="edit-card"][data-entry-id="${e.id}"]`);
+    await expect(editCard(hotp).getByText('Counter-based (HOTP)')).toBeVisible();
+    await expect(editCard(hotp).getByText(/Refreshes in/)).toHaveCount(0);
+    const code = totpAt(totp30, T0);
+    await expect(editCard(totp30).getByTestId('otp-code')).toHaveText(`${code.slice(0, 3)} ${code.slice(3)}`);
   });
 
   test('the copy button puts the code on the clipboard', async ({ page, context }) => {
@@ -357,9 +381,10 @@ test('edit mode shows every code as plain text with the pen and bin of each card
   await expect(cards.nth(0).getByTestId('otp-code')).toHaveText(totpAt(totp30, T0));
   await expect(cards.nth(1).getByTestId('otp-code')).toHaveText('TAP TO GENERATE');
   // Each card's own countdown, shown from the load, not only from the first tick; an HOTP card has
-  // no time step, so it shows its period.
+  // no time step, so it says what it is instead.
   await expect(cards.nth(0).getByTestId('countdown-text')).toHaveText('Refreshes in 5 seconds');
-  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveText('Refreshes in 30 seconds');
+  await expect(cards.nth(1).getByTestId('countdown-text')).toHaveCount(0);
+  await expect(cards.nth(1).getByText('Counter-based (HOTP)')).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Edit entry' })).toBeVisible();
   await expect(cards.nth(1).getByRole('button', { name: 'Delete entry' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy code' })).toHaveCount(0);
@@ -610,4 +635,25 @@ test('a card dragged to the bottom edge scrolls the list and can be dropped furt
   await expect
     .poll(async () => (JSON.parse((await h.readSecure(ENTRIES_KEY))!) as Seeded[]).findIndex((e) => e.id === '1'))
     .toBeGreaterThanOrEqual(6);
+});
+
+test.describe('the end of the list', () => {
+  const many: Seeded[] = Array.from({ length: 24 }, (_, i) => ({ ...totp30, id: `m${i}`, name: `user${i}` }));
+  for (const [layout, view] of [['list', LIST], ['grid', GRID], ['selection', SELECTION]] as const) {
+    test(`scrolled to its end, the ${layout} layout's last account lies clear of the add button`, async ({ page }) => {
+      await open(page, many, { view });
+      const last = page.locator(`main [data-entry-id="${many[many.length - 1].id}"]`).first();
+      await page.locator('main').hover();
+      // Scroll every scrolling part of the page to its end.
+      await expect(async () => {
+        await page.mouse.wheel(0, 20_000);
+        await expect(last).toBeVisible({ timeout: 500 });
+      }).toPass();
+      await page.mouse.wheel(0, 20_000);
+      await page.waitForTimeout(200);
+      const fab = (await page.getByRole('button', { name: 'Add OTP Entry' }).boundingBox())!;
+      const box = (await last.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(fab.y);
+    });
+  }
 });

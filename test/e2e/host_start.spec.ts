@@ -41,18 +41,47 @@ function startApp(dataDir: string, env: NodeJS.ProcessEnv, port = 0): Started {
   };
 }
 
+/** Browsers the wrapper below started (their pids, one a line); each test ends its own. */
+const browserPidFiles: string[] = [];
+
+/** Ends the browsers the host started through the wrapper, which the host leaves open when it stops. */
+async function endStartedBrowsers(): Promise<void> {
+  for (const file of browserPidFiles.splice(0)) {
+    const pids = (await readFile(file, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '').map(Number);
+    for (const pid of pids) {
+      const alive = (): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (!alive()) continue;
+      process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 50 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  }
+}
+
 /**
  * The real Chromium, started by the host as always, only without a screen; `extra` runs first
- * (as the user's own browser would, it may read the page it was given).
+ * (as the user's own browser would, it may read the page it was given). The wrapper notes the
+ * browser's pid (exec keeps it), so the test can end the browser it caused.
  */
 async function headlessChromium(extra: string[], extraScript = ''): Promise<string> {
   const bin = await mkdtemp(join(tmpdir(), 'valdora-chromium-'));
+  const pids = join(bin, 'pids');
+  browserPidFiles.push(pids);
   const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
-  await writeFile(join(bin, 'chromium'), `#!/bin/sh\n${extraScript}\nexec '${chromiumPath()}' --headless=new${sandbox} ${extra.join(' ')} "$@"\n`);
+  await writeFile(
+    join(bin, 'chromium'),
+    `#!/bin/sh\n${extraScript}\necho $$ >> '${pids}'\nexec '${chromiumPath()}' --headless=new${sandbox} ${extra.join(' ')} "$@"\n`,
+  );
   await chmod(join(bin, 'chromium'), 0o755);
   return bin;
 }
-
 
 /** Every API request and WebSocket the page makes from now on. */
 function watchHostCalls(page: Page): string[] {
@@ -75,6 +104,7 @@ test.describe('the launch credential', () => {
   test.afterEach(async () => {
     await app?.stop();
     app = null;
+    await endStartedBrowsers();
   });
 
   test('a real start in Chromium leaves nothing in the process list that gets in, and a reload still works', async () => {
@@ -91,7 +121,9 @@ test.describe('the launch credential', () => {
     app = startApp(dataDir, { ...process.env, DISPLAY: ':0', PATH: `${bin}:${process.env.PATH}` });
     await expect.poll(() => app!.stderr(), { timeout: 30_000 }).toContain('opened in the app window');
     expect(app.stdout()).toBe('');
-    const port = Number(/serving http:\/\/localhost:(\d+)\//.exec(app.stderr())![1]);
+    // Standard error names the port but prints no address: one without the key would not get in.
+    expect(app.stderr()).not.toMatch(/https?:\/\//);
+    const port = Number(/listening on port (\d+)/.exec(app.stderr())![1]);
 
     const profile = join(dataDir, 'browser-profile');
     await expect.poll(() => readFile(join(profile, 'DevToolsActivePort'), 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/^\d+\n/);
@@ -201,11 +233,14 @@ test.describe('a page without a working token', () => {
     host = null;
   });
 
-  test('an address without a token, or with a code the host never gave, explains how to get in and asks nothing', async ({ page }) => {
+  test('an address without a token, with a code the host never gave or with a token not of this run, explains how to get in and asks nothing', async ({ page }) => {
     host = await startHost({ seed: SEED });
+    const notThisRun = 'This address’s key is not this run’s key';
     for (const [address, heading, calls] of [
       [`${host.baseUrl}/`, 'This page has no key to Valdora', []],
       [`${host.baseUrl}/#launch=${'A'.repeat(43)}`, 'This page’s key no longer works', ['/api/launch']],
+      [`${host.baseUrl}/#token=${'B'.repeat(43)}`, notThisRun, ['/api/config']],
+      [`${host.baseUrl}/#token=${host.token.slice(0, 20)}%E2%80%A6`, notThisRun, []],
     ] as const) {
       const tab = await page.context().newPage();
       const seen = watchHostCalls(tab);
@@ -229,8 +264,10 @@ test.describe('a page without a working token', () => {
     host = await startHost({ dataDir, args: ['--port', String(port)] }).catch(() => startHost({ dataDir }));
     // The same tab, reloaded on the new host, still holds the old run's token.
     const seen = watchHostCalls(page);
+    // Kept by the tab, the old key "no longer works"; in an address, it is not this run's.
     await page.goto(host.port === port ? `${host.baseUrl}/` : `${host.baseUrl}/#token=${first.token}`);
-    await expect(page.getByRole('heading', { name: 'This page’s key no longer works' })).toBeVisible();
+    const heading = host.port === port ? 'This page’s key no longer works' : 'This address’s key is not this run’s key';
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
     expect(seen).toEqual(['/api/config']);
     await page.waitForTimeout(500);
     expect(seen).toEqual(['/api/config']);

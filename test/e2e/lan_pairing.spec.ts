@@ -134,7 +134,7 @@ test('pairs by the typed code, syncs, syncs again with no code, and nothing priv
   await send.click();
   const confirmation = rPage.getByRole('dialog').filter({ hasText: 'Sync Confirmation' });
   await expect(confirmation).toContainText('Receiving data FROM Work laptop TO Desk PC');
-  await expect(confirmation).toContainText('OTP Entries: 2');
+  await expect(confirmation).toContainText('2 new accounts');
   await confirmation.getByRole('button', { name: 'APPLY' }).click();
   await expect(snackBar(rPage, 'Successfully synced with Work laptop')).toBeVisible();
   await expect(snackBar(sPage, 'Sync data sent successfully')).toBeVisible({ timeout: 20_000 });

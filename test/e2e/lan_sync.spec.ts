@@ -121,7 +121,8 @@ test('sends without and with settings; CANCEL changes nothing, APPLY adds only n
   const dialog = rPage.getByRole('dialog').filter({ hasText: 'Sync Confirmation' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(/Receiving data FROM .+ TO Receiver Box/);
-  await expect(dialog).toContainText('OTP Entries: 3');
+  // What APPLY would give: the twin of an account it holds is no new one.
+  await expect(dialog).toContainText('2 new accounts, 1 already here');
   await expect(dialog).not.toContainText('Settings');
   await expect(dialog).toContainText('Do you want to apply these changes?');
   await rPage.keyboard.press('Escape');
@@ -134,7 +135,7 @@ test('sends without and with settings; CANCEL changes nothing, APPLY adds only n
   await sPage.getByRole('checkbox', { name: /Include Settings/ }).check();
   await sendButton.click();
   await expect(dialog).toContainText('Settings included');
-  await expect(dialog).toContainText('OTP Entries: 3');
+  await expect(dialog).toContainText('2 new accounts, 1 already here');
   await dialog.getByRole('button', { name: 'APPLY' }).click();
   await expect(snackBar(rPage, /^Successfully synced with /)).toBeVisible();
   expect((await vaultOf(receiver)).map((e) => e.id)).toEqual(['a1', 'a2', 'b1', 'b2']);
@@ -170,7 +171,7 @@ test('nine accounts with 1 MiB names from a peer are listed as skipped and never
   await sPage.getByRole('checkbox', { name: /Include Settings/ }).uncheck();
   await sPage.getByRole('button', { name: /^Send Data FROM Sender Box TO server/ }).click();
   const dialog = rPage.getByRole('dialog').filter({ hasText: 'Sync Confirmation' });
-  await expect(dialog).toContainText('OTP Entries: 2', { timeout: 60_000 });
+  await expect(dialog).toContainText('2 new accounts', { timeout: 60_000 });
   await expect(dialog).toContainText('Skipped: 9');
   await expect(dialog.getByRole('list', { name: 'Skipped entries' }).getByRole('listitem')).toHaveCount(9);
   await expect(dialog).toContainText('The account name is too long: 1048576 characters (at most 512)');

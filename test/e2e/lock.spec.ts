@@ -132,6 +132,70 @@ test.describe('the lock gate', () => {
   });
 });
 
+test.describe('auto-lock in an open window', () => {
+  const T0 = Date.parse('2026-01-01T12:00:00Z');
+  const account = { id: '1', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub', digits: 6, period: 30, algorithm: 'SHA1', type: 0, counter: 0 };
+
+  async function openIdle(page: Page, autoLockTimeout: number): Promise<void> {
+    host = await startHost({
+      seed: {
+        secure: { [AUTH_KEY]: authRecord({ password: PASSWORD, lastAuthTime: T0 }), otp_entries: JSON.stringify([account]) },
+        preferences: { [SETTINGS_KEY]: settings({ autoLockTimeout }) },
+      },
+    });
+    await page.clock.install({ time: T0 });
+    await page.clock.pauseAt(T0 + 1000);
+    await page.goto(host.appUrl);
+    await expect(home(page)).toBeVisible();
+    await expect(page.getByTestId('otp-code')).toHaveCount(1);
+  }
+
+  test('locks after the chosen time without input, from any screen and dialog, and hides every code', async ({ page }) => {
+    await openIdle(page, 1);
+    await page.clock.runFor(50_000);
+    await page.mouse.move(10, 10);
+    await page.mouse.move(20, 20);
+    // Input moved the moment on: 59 s after it the window is still open.
+    await page.clock.runFor(59_000);
+    await expect(home(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('Light/Dark Mode', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Choose Light/Dark Mode' })).toBeVisible();
+    await page.clock.runFor(61_000);
+    await expect(lockPage(page)).toBeVisible();
+    await expect(page.getByTestId('otp-code')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Choose Light/Dark Mode' })).toHaveCount(0);
+    await passwordField(page).fill(PASSWORD);
+    await unlock(page).click();
+    await expect(home(page)).toBeVisible();
+    await expect(page.getByTestId('otp-code')).toHaveCount(1);
+  });
+
+  test('a window hidden for the chosen time is locked when it shows again; "Never" leaves it open', async ({ page }) => {
+    await openIdle(page, 5);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    // A hidden page's timers are held back; the time passes all the same.
+    await page.clock.setSystemTime(T0 + 6 * MINUTE);
+    await setHidden(false);
+    await expect(lockPage(page)).toBeVisible();
+    await expect(page.getByTestId('otp-code')).toHaveCount(0);
+    await host!.stop();
+
+    host = null;
+    const other = await page.context().newPage();
+    await openIdle(other, 0);
+    await other.clock.runFor(30 * MINUTE);
+    await expect(home(other)).toBeVisible();
+    await expect(lockPage(other)).toHaveCount(0);
+  });
+});
+
 test.describe('the password setup page', () => {
   test('goes through its two stages and sets the password', async ({ page }) => {
     const h = await open(page, {});

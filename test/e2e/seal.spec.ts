@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import type { HostHandle } from '../support/host_fixture';
 import { addVirtualAuthenticator } from '../support/webauthn';
@@ -31,6 +32,7 @@ const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ 
 
 /** Seals from the Security card; answers the recovery key shown. */
 async function sealOnPage(page: Page, sealed = 'Vault sealed'): Promise<string> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await sealSwitch(page).click();
   const ask = dialog(page, 'Seal Vault With Password');
   await ask.getByLabel('Password', { exact: true }).fill('not-the-password');
@@ -42,9 +44,21 @@ async function sealOnPage(page: Page, sealed = 'Vault sealed'): Promise<string> 
   const shown = dialog(page, 'Recovery Key');
   const recoveryKey = (await shown.getByTestId('recovery-key').innerText()).trim();
   expect(recoveryKey).toMatch(/^([A-Z2-7]{4} ){6}[A-Z2-7]{4}$/);
+  // Copied and saved as shown.
+  await shown.getByRole('button', { name: 'Copy' }).click();
+  await expect(shown.getByRole('status')).toHaveText('Recovery key copied; the clipboard is emptied in 30 seconds');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(recoveryKey);
+  const download = page.waitForEvent('download');
+  await shown.getByRole('button', { name: 'Save as File' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('valdora-recovery-key.txt');
+  expect(await readFile((await saved.path())!, 'utf8')).toContain(`\n${recoveryKey}\n`);
+  await expect(shown.getByRole('status')).toHaveText('Recovery key saved as valdora-recovery-key.txt');
   await shown.getByRole('button', { name: 'I Have Written It Down' }).click();
 
   const confirm = dialog(page, 'Confirm Recovery Key');
+  // What is typed back can be read against the paper.
+  await expect(confirm.getByLabel('Recovery Key', { exact: true })).toHaveAttribute('type', 'text');
   await confirm.getByLabel('Recovery Key', { exact: true }).fill('AAAA BBBB CCCC DDDD EEEE FFFF GGGG');
   await confirm.getByRole('button', { name: 'Seal Vault' }).click();
   await expect(confirm.getByText(/not the recovery key shown/)).toBeVisible();

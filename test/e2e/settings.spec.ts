@@ -56,6 +56,18 @@ test.describe('the settings screen', () => {
     await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
   });
 
+  test('the next visit finds the cards as they were left', async ({ page }) => {
+    await openSettings(page);
+    await openCard(page, 'Security');
+    await page.getByRole('button', { name: 'Appearance', exact: true }).click();
+    await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(tile(page, 'Auto-Lock Timeout')).toBeVisible();
+    await expect(tile(page, 'Light/Dark Mode')).toHaveCount(0);
+  });
+
   // themeMode, themeStyleType, homeViewType, pageTransitionType, autoLockTimeout → the subtitles.
   const rows = [
     [[0, 0, 0, 1, 5], ['System default', 'Default', 'Authy Style (Selection at top)', 'Slide Right to Left', '5 minutes']],
@@ -98,6 +110,68 @@ test.describe('the settings screen', () => {
     }
     await tile(page, 'Light/Dark Mode').click();
     await expect(page.getByRole('dialog').getByRole('radio', { name: 'Dark' })).toBeChecked();
+  });
+
+  test("a switch tile's whole row is the switch: its title, subtitle or icon toggles it, the keyboard stops at the switch", async ({ page }) => {
+    const h = await openSettings(page);
+    await openCard(page, 'Privacy');
+    const stored = async (): Promise<Record<string, boolean>> => JSON.parse((await h.readPreference('privacy_options')) ?? '{}') as Record<string, boolean>;
+    for (const [title, key] of [
+      ['Hide Codes', 'hideCodes'],
+      ['Show Next Code', 'showNextCode'],
+      ['Clear Clipboard', 'clearClipboard'],
+      ['Group Digits', 'groupDigits'],
+    ] as const) {
+      const row = tile(page, title);
+      const toggle = page.getByRole('switch', { name: title });
+      await expect(toggle).not.toBeChecked();
+      await row.getByText(title, { exact: true }).click();
+      await expect(toggle).toBeChecked();
+      await expect.poll(async () => (await stored())[key]).toBe(true);
+      await row.locator('.MuiListItemText-secondary').click();
+      await expect(toggle).not.toBeChecked();
+      await row.locator('svg').first().click();
+      await expect(toggle).toBeChecked();
+      await expect.poll(async () => (await stored())[key]).toBe(true);
+    }
+    // One tab stop per row: from one switch the next Tab reaches the next switch.
+    await page.getByRole('switch', { name: 'Hide Codes' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('switch', { name: 'Show Next Code' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('switch', { name: 'Show Next Code' })).not.toBeChecked();
+  });
+
+  test('choosing the option already selected closes the dialog like any choice, by mouse or by keyboard', async ({ page }) => {
+    const h = await openSettings(page, { themeMode: 2, homeViewType: 2 });
+    const before = await h.readPreference(SETTINGS_KEY);
+    const dialog = page.getByRole('dialog');
+    // The radio, its title and its subtitle: the whole option answers.
+    for (const click of [
+      () => dialog.getByRole('radio', { name: 'Dark' }).click(),
+      () => dialog.getByText('Dark', { exact: true }).click(),
+    ]) {
+      await tile(page, 'Light/Dark Mode').click();
+      await expect(dialog.getByRole('radio', { name: 'Dark' })).toBeChecked();
+      await click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await tile(page, 'Home Screen View').click();
+    await dialog.getByText('Detailed list with more information').click();
+    await expect(dialog).toHaveCount(0);
+    await tile(page, 'Home Screen View').click();
+    await expect(dialog.getByRole('heading', { name: 'Choose Home Screen View' })).toBeVisible();
+    // Tab enters a radio group at its checked radio.
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('radio', { name: /List View/ })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(dialog).toHaveCount(0);
+    await tile(page, 'Home Screen View').click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(tile(page, 'Light/Dark Mode')).toContainText('Dark');
+    expect(await h.readPreference(SETTINGS_KEY)).toBe(before);
   });
 
   test('choosing a theme style, mode and layout changes the page at once and is stored', async ({ page }) => {

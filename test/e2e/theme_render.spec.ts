@@ -2,8 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { serveFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { argbToCss } from '../../src/utils/css_color';
+import { readableText, textOn } from '../../src/utils/text_contrast';
 
-// The themes as Chromium draws them: every colour a theme table names must reach the component.
+// The themes as Chromium draws them: every colour a theme table names must reach the component; a
+// text colour that would not read on its surface reaches it made readable.
 
 let site: FixtureSite;
 let base = '';
@@ -75,25 +77,26 @@ test.describe('built-in themes in Chromium', () => {
   for (const [style, brightness, primary, page, card, main, secondary, error, dialog, sheet, menu] of rows) {
     test(`${style} ${brightness}`, async ({ page: tab }) => {
       await tab.goto(`${base}?style=${style}&brightness=${brightness}`);
+      const readable = (text: number): string => rgb(readableText(text, [page, card, dialog, sheet]));
       expect(await styles(tab)).toMatchObject({
         page: rgb(page),
         appBar: rgb(primary),
-        appBarText: rgb(WHITE),
+        appBarText: rgb(textOn(primary, WHITE)),
         card: rgb(card),
-        mainText: rgb(main),
-        secondaryText: rgb(secondary),
+        mainText: readable(main),
+        secondaryText: readable(secondary),
         errorText: rgb(error),
         fab: rgb(primary),
-        fabText: rgb(WHITE),
+        fabText: rgb(textOn(primary, WHITE)),
         dialog: rgb(dialog),
-        dialogTitle: rgb(main),
+        dialogTitle: rgb(readableText(main, [dialog])),
         dialogTitleSize: '20px',
-        dialogContent: rgb(secondary),
+        dialogContent: rgb(readableText(secondary, [dialog])),
         dialogContentSize: '16px',
         bottomSheet: rgb(sheet),
         menu: rgb(menu),
-        menuText: rgb(main),
-        textButton: rgb(primary),
+        menuText: rgb(readableText(main, [menu])),
+        textButton: readable(primary),
         elevatedButton: rgb(primary),
         errorButton: rgb(error),
       });
@@ -105,12 +108,12 @@ test('a custom theme drives the parts it names in Chromium', async ({ page }) =>
   const colours = {
     primaryColor: 0xff123456, scaffoldBackgroundColor: 0xfff0f0e0, surfaceColor: 0xffeeeeee, errorColor: 0xff990011,
     appBarBackgroundColor: 0xff224466, appBarForegroundColor: 0xffffee00, fabBackgroundColor: 0xff336699,
-    fabForegroundColor: 0xff000011, textPrimaryColor: 0xff111122, textSecondaryColor: 0xff333344,
+    fabForegroundColor: 0xffeeeeff, textPrimaryColor: 0xff111122, textSecondaryColor: 0xff333344,
     cardColor: 0xfffafaf0, dialogBackgroundColor: 0xfff5f5ff, dialogTitleColor: 0xff220000, dialogContentColor: 0xff002200,
     bottomSheetBackgroundColor: 0xffe0e0ff, popupMenuBackgroundColor: 0xffffe0e0, popupMenuTextColor: 0xff440044,
     dividerColor: 0x33112233, inputLabelColor: 0xff553311, inputHintColor: 0x99553311, inputBorderColor: 0xff115533,
     inputFocusedBorderColor: 0xff0000ff, elevatedButtonBackgroundColor: 0xff884400, elevatedButtonForegroundColor: 0xffeeffee,
-    textButtonColor: 0xff008844,
+    textButtonColor: 0xff006633,
   };
   const json: Record<string, string | number> = { dividerThickness: 3 };
   for (const [name, value] of Object.entries(colours)) json[name] = `Color(0x${value.toString(16).padStart(8, '0')})`;

@@ -115,6 +115,23 @@ export class NodeBackupFolder implements BackupFolder {
     return readFile(path, 'utf8');
   }
 
+  async remove(fileName: string): Promise<void> {
+    checkBackupName(fileName);
+    await this._queue.run(async () => {
+      const path = join(this.dir, fileName);
+      let info;
+      try {
+        info = await lstat(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      // A link or anything else under a backup name is not one of ours.
+      if (!info.isFile()) throw new Error(`${fileName} is not a regular file`);
+      await unlink(path);
+    });
+  }
+
   // The folder's own last step is made when missing (0700); a missing parent (a drive that went
   // away, a folder removed) fails the backup rather than putting it somewhere else.
   private async _ensureDir(): Promise<void> {

@@ -72,6 +72,9 @@ describe('the node backup folder', () => {
     await writeFile(join(root, 'secret.txt'), 'SECRET');
     await symlink(join(root, 'secret.txt'), join(dir, name(5)));
     await expect(folder.read(name(5))).rejects.toThrow(/not a regular file/);
+    await expect(folder.remove(`../${name(1)}`)).rejects.toBeInstanceOf(BackupNameError);
+    await expect(folder.remove(name(5))).rejects.toThrow(/not a regular file/);
+    expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('SECRET');
   });
 
   it('fails when the folder is gone with its parent, or is a file, rather than writing elsewhere', async () => {

@@ -64,7 +64,7 @@ export interface NodePlatform extends Platform {
 export function nodeServices(root: string, assetsDir?: string): Omit<Platform, 'kind' | 'stores' | 'secureStore' | 'preferences' | 'backups' | 'config'> {
   return {
     assets: new NodeAssetBundle(assetsDir ?? join(root, 'assets')),
-    clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard') },
+    clipboard: { writeText: unsupported('The clipboard'), readText: unsupported('The clipboard'), readPicture: unsupported('The clipboard') },
     urlLauncher: { canLaunch: async () => false, launch: async () => false },
     packageInfo: readPackageInfo(join(root, 'package.json')),
     device: new NodeDeviceInfo(),

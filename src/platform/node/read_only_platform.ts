@@ -69,7 +69,7 @@ export async function createReadOnlyNodePlatform(options: { dataDir: string; rep
     preferences: preferencesStore,
     ...nodeServices(options.repoRoot),
     // A reading tool makes no backups.
-    backups: { write: unsupported('Automatic backups'), list: async () => [], read: unsupported('Automatic backups') },
+    backups: { write: unsupported('Automatic backups'), list: async () => [], read: unsupported('Automatic backups'), remove: unsupported('Automatic backups') },
     config,
   };
 }

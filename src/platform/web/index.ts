@@ -56,16 +56,17 @@ export interface WebPlatformOptions {
  * token, and with WindowElsewhereError while another window is the live one.
  */
 export async function createWebPlatform(options: WebPlatformOptions = { onWindowClosed: () => undefined }): Promise<WebPlatform> {
-  const token = await takeToken();
+  const { token, fromAddress } = await takeToken();
   const api = new HostApi(token);
   let config: Record<string, unknown>;
   try {
     config = await api.call<Record<string, unknown>>('config');
   } catch (error) {
-    // A token of an earlier run of the host: nothing more is asked of it.
+    // A key this run did not give (an address from another start, or mistyped), or one this tab
+    // kept from an earlier run: nothing more is asked of the host.
     if (error instanceof HostApiError && error.status === 401) {
       forgetToken();
-      throw new NoAccessError('stale');
+      throw new NoAccessError(fromAddress ? 'wrong' : 'stale');
     }
     throw error;
   }
@@ -94,7 +95,7 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
     secureStore: new WebSecureStore(stores),
     preferences: new WebPreferencesStore(stores),
     assets: new WebAssetBundle(),
-    clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true }),
+    clipboard: adapter<Clipboard>((m) => new m.WebClipboard(), { writeText: true, readText: true, readPicture: true }),
     urlLauncher: adapter<UrlLauncher>((m) => new m.WebUrlLauncher(), { canLaunch: true, launch: true }),
     packageInfo: { appName: 'Valdora', version: __VALDORA_VERSION__, buildNumber: __VALDORA_BUILD_NUMBER__ },
     device: adapter<DeviceInfo>((m) => new m.WebDeviceInfo(api), { deviceName: true, wifiIPv4: true, networkInterfaces: true }),
@@ -106,7 +107,7 @@ export async function createWebPlatform(options: WebPlatformOptions = { onWindow
     // Loaded with the first camera page.
     camera: { start: async (view, onCode) => new (await import('./web_camera')).WebCameraScanner().start(view, onCode) },
     pictures: lazyPictureDecoder(),
-    backups: adapter<BackupFolder>((m) => new m.WebBackupFolder(api), { write: true, list: true, read: true }),
+    backups: adapter<BackupFolder>((m) => new m.WebBackupFolder(api), { write: true, list: true, read: true, remove: true }),
     config: {
       ...(typeof config.encryptionPasswordPrefix === 'string' ? { encryptionPasswordPrefix: config.encryptionPasswordPrefix } : {}),
       ...(typeof config.legacySalt === 'string' ? { legacySalt: config.legacySalt } : {}),

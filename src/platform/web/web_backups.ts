@@ -21,6 +21,10 @@ export class WebBackupFolder implements BackupFolder {
     return found;
   }
 
+  async remove(fileName: string): Promise<void> {
+    await this.api.call('backups/remove', { fileName });
+  }
+
   async read(fileName: string): Promise<string> {
     const { text } = await this.api.call<{ text?: unknown }>('backups/read', { fileName });
     if (typeof text !== 'string') throw new TypeError('The host answered no backup text');

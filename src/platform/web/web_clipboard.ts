@@ -15,4 +15,17 @@ export class WebClipboard implements Clipboard {
       return null;
     }
   }
+
+  async readPicture(): Promise<Uint8Array | null> {
+    if (!navigator.clipboard?.read) return null;
+    try {
+      for (const item of await navigator.clipboard.read()) {
+        const type = item.types.find((t) => t.startsWith('image/'));
+        if (type !== undefined) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
 }

@@ -46,13 +46,17 @@ async function tradeLaunchCode(code: string): Promise<string> {
  * printed by --no-open carries the token itself. Either is removed from the address bar at once;
  * the token is kept in this tab's sessionStorage so a reload still works.
  */
-export async function takeToken(): Promise<string> {
+export async function takeToken(): Promise<{ token: string; fromAddress: boolean }> {
   const launch = /(?:^#|&)launch=([A-Za-z0-9_-]+)/.exec(location.hash);
-  const given = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  const given = /(?:^#|&)token=([^&]*)/.exec(location.hash);
   if (launch || given) history.replaceState(history.state, '', location.pathname + location.search);
-  if (launch) return keep(await tradeLaunchCode(launch[1]));
-  if (given) return keep(given[1]);
+  if (launch) return { token: keep(await tradeLaunchCode(launch[1])), fromAddress: false };
+  if (given) {
+    // A token cut short or copied wrongly is a wrong key, not a missing one.
+    if (!/^[A-Za-z0-9_-]+$/.test(given[1])) throw new NoAccessError('wrong');
+    return { token: keep(given[1]), fromAddress: true };
+  }
   const kept = sessionStorage.getItem(STORAGE_KEY);
-  if (kept) return kept;
+  if (kept) return { token: kept, fromAddress: false };
   throw new NoAccessError('missing');
 }

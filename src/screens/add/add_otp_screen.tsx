@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ImageIcon from '@mui/icons-material/Image';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -71,7 +72,7 @@ function usePastedCodes(route: Route | undefined, state: AddOtpScreenState): boo
       take: (file) => void state.scanQrFromFile(file.name || 'pasted picture', async () => new Uint8Array(await file.arrayBuffer())),
       pastedText: (text) => {
         if (!/^otpauth:/i.test(text)) return false;
-        state.processScannedCode(text);
+        state.processScannedCode(text, 'link');
         return true;
       },
     }),
@@ -110,6 +111,14 @@ export function AddOtpScreen({ args }: { args: AddOtpArguments }): ReactNode {
           }}
           sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+            <Button variant="outlined" startIcon={<ContentPasteIcon />} onClick={() => void state.pasteFromClipboard()}>
+              Paste a link or picture
+            </Button>
+            <Typography variant="body2" color="text.secondary">
+              An otpauth:// link or a QR code picture; or press Ctrl+V (Cmd+V on a Mac) outside the fields, or drop a picture here.
+            </Typography>
+          </Box>
           <TextField
             autoFocus
             label="Account Name"

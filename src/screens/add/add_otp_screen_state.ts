@@ -1,6 +1,6 @@
 import { LIMITS, textTooLong, validateEntry } from '../../models/entry_validation';
 import { OtpEntry, OtpType, otpTypeName } from '../../models/otp_entry';
-import type { PickedFile } from '../../platform/platform';
+import { platform, type Clipboard, type PickedFile } from '../../platform/platform';
 import { LoggerService } from '../../services/logger_service';
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
@@ -14,10 +14,11 @@ export const ALGORITHM_CHOICES: readonly string[] = ['SHA1', 'SHA256', 'SHA512']
 
 /**
  * A secret as sites show it ("jbsw y3dp-ehpk 3pxp") as the Base32 text it stands for: upper case,
- * blanks and hyphens dropped. Only for pasted text; what is typed is validated as typed. An
- * otpauth:// address is left alone, so its own error is shown rather than a mangled address.
+ * blanks and hyphens dropped. Pasted text lands so at once; typed text is left as typed (the user
+ * keeps the grouping they read it in) until Save checks it. An otpauth:// address is left alone, so
+ * its own error is shown rather than a mangled address.
  */
-export function normalisePastedSecret(text: string): string {
+export function normaliseSecret(text: string): string {
   if (/^\s*otpauth:/i.test(text)) return text;
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
@@ -45,6 +46,16 @@ export interface AddOtpScreenDependencies {
   readonly scanner?: QrScannerService;
   readonly logger?: LoggerService;
   readonly now?: () => number;
+  readonly clipboard?: () => Pick<Clipboard, 'readText' | 'readPicture'>;
+}
+
+/** Where a filled-in code came from, for the message that says what was read. */
+export type CodeSource = 'qr' | 'link';
+
+/** "Issuer (name)", or whichever of the two there is. */
+function accountLabel(issuer: string, name: string): string {
+  if (issuer !== '' && name !== '') return `${issuer} (${name})`;
+  return issuer || name;
 }
 
 /** The choice list with `extra` added in order when a scanned code brought a value outside it. */
@@ -93,6 +104,7 @@ export class AddOtpScreenState extends ObservableState {
   private readonly logger: LoggerService;
   private readonly scanner: QrScannerService;
   private readonly now: () => number;
+  private readonly clipboard: () => Pick<Clipboard, 'readText' | 'readPicture'>;
 
   constructor(
     readonly args: AddOtpArguments,
@@ -104,6 +116,7 @@ export class AddOtpScreenState extends ObservableState {
     this.storage = deps.storage ?? new SecureStorageService();
     this.scanner = deps.scanner ?? new QrScannerService(this.logger);
     this.now = deps.now ?? Date.now;
+    this.clipboard = deps.clipboard ?? (() => platform().clipboard);
     this.logger.i('AddOtpScreen created');
   }
 
@@ -158,7 +171,7 @@ export class AddOtpScreenState extends ObservableState {
 
   /** Puts pasted text, normalised, in place of the selection [start, end); answers where the caret goes. */
   pasteSecret(text: string, start: number, end: number): number {
-    const pasted = normalisePastedSecret(text);
+    const pasted = normaliseSecret(text);
     this.secret = this.secret.slice(0, start) + pasted + this.secret.slice(end);
     this.notify();
     return start + pasted.length;
@@ -204,7 +217,7 @@ export class AddOtpScreenState extends ObservableState {
     this.notify();
   }
 
-  /** The messages for the current texts, each field checked as typed. */
+  /** The messages for the current texts, each field checked as it stands. */
   validate(): AddOtpFieldErrors {
     const errors: { -readonly [K in keyof AddOtpFieldErrors]: AddOtpFieldErrors[K] } = {};
     const name = this.name === '' ? 'Please enter an account name' : textTooLong('The account name', this.name, LIMITS.nameLength);
@@ -222,6 +235,8 @@ export class AddOtpScreenState extends ObservableState {
   /** "Save OTP Entry". A press while a save is still running is ignored, so one press adds one account. */
   async saveOtpEntry(): Promise<void> {
     if (this.saving) return;
+    // Checked and saved as the Base32 text it stands for, which the field then shows.
+    this.secret = normaliseSecret(this.secret);
     this.errors = this.validate();
     this.notify();
     if (Object.values(this.errors).some((message) => message !== undefined)) {
@@ -299,8 +314,28 @@ export class AddOtpScreenState extends ObservableState {
     }
   }
 
+  /**
+   * The "Paste a link or picture" button: a picture on the clipboard is scanned, an otpauth://
+   * link fills the form; anything else is said.
+   */
+  async pasteFromClipboard(): Promise<void> {
+    const clipboard = this.clipboard();
+    const picture = await clipboard.readPicture().catch(() => null);
+    if (!this.mounted) return;
+    if (picture !== null) {
+      await this.scanQrFromFile('pasted picture', async () => picture);
+      return;
+    }
+    const text = await clipboard.readText().catch(() => null);
+    if (!this.mounted) return;
+    if (text === null) this.host.showSnackBar('The clipboard could not be read; press Ctrl+V (Cmd+V) on this screen instead');
+    else if (/^\s*otpauth:/i.test(text)) this.processScannedCode(text.trim(), 'link');
+    else if (text.trim() === '') this.host.showSnackBar('The clipboard holds no link or picture: copy an otpauth:// link or a QR code picture first');
+    else this.host.showSnackBar('The clipboard holds text that is no otpauth:// link');
+  }
+
   /** Fills the form from an otpauth:// URI in one update, or reports why it cannot; never saves. */
-  processScannedCode(text: string): void {
+  processScannedCode(text: string, from: CodeSource = 'qr'): void {
     let values;
     try {
       values = this.scanner.parseOtpAuthUri(text);
@@ -309,7 +344,7 @@ export class AddOtpScreenState extends ObservableState {
       if (!verdict.ok) throw new Error(verdict.reason);
     } catch (error) {
       this.logger.e('Error processing scanned QR code', error);
-      this.host.showSnackBar(`Invalid QR code format: ${errorText(error)}`);
+      this.host.showSnackBar(`${from === 'link' ? 'Invalid link' : 'Invalid QR code format'}: ${errorText(error)}`);
       return;
     }
     this.name = values.name;
@@ -326,7 +361,7 @@ export class AddOtpScreenState extends ObservableState {
     this._scannedAlgorithm = values.algorithm;
     this.advancedExpanded = true;
     this.notify();
-    this.host.showSnackBar('QR code successfully scanned');
+    this.host.showSnackBar(from === 'link' ? `Link read: ${accountLabel(values.issuer, values.name)}` : 'QR code successfully scanned');
   }
 
   /** The camera button: opens the scanner page; the first code it reads fills the form. */

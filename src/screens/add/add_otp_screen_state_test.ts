@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { createMemoryPlatform } from '../../../test/support/memory_platform/index';
-import { installPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryClipboard } from '../../../test/support/memory_platform/index';
+import { installPlatform, platform } from '../../platform/platform';
 
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { parseAddOtpArguments } from '../../navigation/routes';
-import { AddOtpScreenState, normalisePastedSecret, type AddOtpScreenHost } from './add_otp_screen_state';
+import { AddOtpScreenState, normaliseSecret, type AddOtpScreenHost } from './add_otp_screen_state';
 import { QrScannerScreenState } from './qr_scanner_screen_state';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
 
@@ -85,25 +85,34 @@ describe('validation and save', () => {
   });
 
   it.each([
-    ['lower case', 'jbswy3dpehpk3pxp', false],
-    ['spaces', 'JBSW Y3DP EHPK 3PXP', false],
-    ['a leading space', ` ${SECRET}`, false],
-    ['a digit outside 2-7', 'JBSWY3DPEHPK3PX1', false],
-    ['upper case', SECRET, true],
-    ['trailing padding', 'JBSWY3DPEHPK3PXP====', true],
-  ])('a secret with %s is validated as typed', async (_what, secret, accepted) => {
+    ['lower case', 'jbswy3dpehpk3pxp', SECRET],
+    ['spaces', 'jbsw y3dp ehpk 3pxp', SECRET],
+    ['hyphens and mixed case', 'Jbsw-Y3dp-Ehpk-3pxp', SECRET],
+    ['a leading space', ` ${SECRET}`, SECRET],
+    ['trailing padding', 'gezdgnbvgy3tqojq====', 'GEZDGNBVGY3TQOJQ===='],
+    ['upper case', SECRET, SECRET],
+    ['a digit outside 2-7', 'JBSWY3DPEHPK3PX1', null],
+  ])('a secret typed with %s is checked and saved as the Base32 it stands for', async (_what, typed, saved) => {
     const h = harness();
     h.state.attach();
-    fill(h.state, 'alice', secret);
+    fill(h.state, 'alice', typed);
     await h.state.saveOtpEntry();
-    if (accepted) {
+    if (saved !== null) {
       expect(h.state.errors).toEqual({});
-      expect(h.saved.map((e) => e.secret)).toEqual([secret]);
+      expect(h.saved.map((e) => e.secret)).toEqual([saved]);
       expect(h.closed).toBe(1);
     } else {
       expect(h.state.errors).toEqual({ secret: 'Invalid base32 characters. Use only A-Z and 2-7' });
       expect(h.saved).toEqual([]);
     }
+  });
+
+  it('a typed secret the check refuses is shown as it was normalised', async () => {
+    const h = harness();
+    fill(h.state, 'alice', 'abc 1890');
+    await h.state.saveOtpEntry();
+    expect(h.state.errors.secret).toBe('Invalid base32 characters. Use only A-Z and 2-7');
+    expect(h.state.secret).toBe('ABC1890');
   });
 
   it('messages stay as they were until the next save', async () => {
@@ -299,6 +308,27 @@ describe('filling from a QR code', () => {
     expect(h.state.name).toBe('alice');
   });
 
+  it('"Paste a link or picture" fills the form from a link and says what it read; other clipboards are named', async () => {
+    const clipboard = platform().clipboard as MemoryClipboard;
+    const h = harness();
+    h.state.attach();
+    for (const text of [null, '  ', 'just words', `  otpauth://totp/Issuer%200:user0%40example.com?secret=${SECRET}&issuer=Issuer%200 `]) {
+      clipboard.text = text;
+      await h.state.pasteFromClipboard();
+    }
+    expect(h.snackBars).toEqual([
+      'The clipboard could not be read; press Ctrl+V (Cmd+V) on this screen instead',
+      'The clipboard holds no link or picture: copy an otpauth:// link or a QR code picture first',
+      'The clipboard holds text that is no otpauth:// link',
+      'Link read: Issuer 0 (user0@example.com)',
+    ]);
+    expect([h.state.issuer, h.state.name, h.state.secret]).toEqual(['Issuer 0', 'user0@example.com', SECRET]);
+    // A picture goes before the text, scanned as a pasted one.
+    clipboard.picture = new TextEncoder().encode('not a picture');
+    await h.state.pasteFromClipboard();
+    expect(h.snackBars.at(-1)).toBe('No QR code found in the selected image');
+  });
+
   it('a pasted file that is no picture yields the nothing-found snack bar', async () => {
     const h = harness();
     h.state.attach();
@@ -388,7 +418,7 @@ describe('the standalone scanner page', () => {
   });
 });
 
-describe('a pasted secret', () => {
+describe('a pasted or typed secret', () => {
   it.each([
     ['jbsw y3dp ehpk 3pxp', SECRET],
     ['JBSW-Y3DP-EHPK-3PXP', SECRET],
@@ -399,10 +429,10 @@ describe('a pasted secret', () => {
     [URI, URI],
     ['', ''],
   ])('%j lands as %j', (pasted, landed) => {
-    expect(normalisePastedSecret(pasted)).toBe(landed);
+    expect(normaliseSecret(pasted)).toBe(landed);
   });
 
-  it('replaces the selection and answers the caret after it; typing is left as typed', () => {
+  it('replaces the selection and answers the caret after it; typing is left as typed until Save', () => {
     const { state } = harness();
     state.setSecret('JBSWxx3PXP');
     expect(state.pasteSecret('y3dp ehpk', 4, 6)).toBe(12);
@@ -411,3 +441,4 @@ describe('a pasted secret', () => {
     expect(state.secret).toBe('jbsw y3dp');
   });
 });
+

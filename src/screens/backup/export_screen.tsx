@@ -102,11 +102,11 @@ export function ExportScreen(): ReactNode {
           <Button variant="contained" size="large" fullWidth disabled={!state.canExport} onClick={() => void state.exportData()}>
             Export
           </Button>
-          <HeadedCard heading="Mobile Export Note:">
+          <HeadedCard heading="Where the file goes:">
             <Typography variant="body2">
-              On mobile devices, the export file will be created and you will be prompted to share it using your device&apos;s
-              share options. You can save it to your device storage, send it via email, or use any other sharing option
-              available on your device.
+              Export saves the file as a download named valdora_export_….json in your downloads folder (where the system
+              offers a share window for files, that opens instead). Keep a copy somewhere other than this computer: a USB
+              drive or a storage you trust.
             </Typography>
           </HeadedCard>
           <HeadedCard heading="Security Note:">

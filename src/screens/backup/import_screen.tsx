@@ -138,7 +138,7 @@ function FromFilePage({ state }: { state: ImportScreenState }): ReactNode {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Typography
             data-testid="selected-file"
-            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: name === null ? 'text.disabled' : 'text.primary' }}
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: name === null ? 'text.secondary' : 'text.primary' }}
           >
             {name ?? 'No file selected'}
           </Typography>

@@ -44,7 +44,7 @@ export function EntryCard({
     <Card
       data-testid={testId}
       data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: rowHeight - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: 'background.paper' }}
+      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: rowHeight - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: (t) => t.appColors.card }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap, minHeight: 48 }}>
         <ProviderIcon state={state} entry={entry} />

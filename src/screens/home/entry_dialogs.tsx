@@ -28,7 +28,8 @@ import { SecureStorageService } from '../../services/vault/secure_storage_servic
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { shortened } from '../../models/entry_validation';
-import { GenerateCodeButton } from './home_entry_parts';
+import { displayCode } from './code_format';
+import { GenerateCodeButton, HOTP_NOTE } from './home_entry_parts';
 import type { LiveCodes } from './home_screen_state';
 import {
   countdownTextColor,
@@ -136,7 +137,7 @@ function EntryDetailsDialog({
         {view === 'invalid' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorIcon sx={{ color: RED }} />
-            <Typography sx={{ fontSize: 20, fontWeight: 700, color: RED }}>Invalid Secret Key</Typography>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, color: (t) => t.textColors.warning }}>Invalid Secret Key</Typography>
           </Box>
         )}
         {view === 'generate' && (
@@ -147,16 +148,18 @@ function EntryDetailsDialog({
         {view === 'code' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography data-testid="details-code" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
-              {codeText}
+              {displayCode(codeText, { groupDigits: live.groupsDigits })}
             </Typography>
             {entry.type === OtpType.hotp && (
               <GenerateCodeButton onClick={generate} />
             )}
           </Box>
         )}
-        <Typography sx={{ color: countdownTextColor(remainingSeconds, dark) }}>
-          Refreshes in {remainingSeconds} seconds
-        </Typography>
+        {entry.type === OtpType.hotp ? (
+          <Typography sx={{ color: secondary }}>{HOTP_NOTE}</Typography>
+        ) : (
+          <Typography sx={(t) => ({ color: countdownTextColor(remainingSeconds, dark, t.textColors.warning) })}>Refreshes in {remainingSeconds} seconds</Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch', mt: 1 }}>
           <Button
             startIcon={<ContentCopyIcon />}
@@ -175,7 +178,7 @@ function EntryDetailsDialog({
           {!isEditMode && (
             <Button
               startIcon={<DeleteIcon sx={{ color: RED }} />}
-              sx={{ color: RED }}
+              sx={{ color: (t) => t.textColors.warning }}
               onClick={() => close(() => options.onDelete(entry.id))}
             >
               Delete
@@ -495,7 +498,7 @@ function DeleteConfirmationDialog({
         <Button
           disabled={!state.canDelete}
           onClick={() => close(true)}
-          sx={{ color: RED, '&.Mui-disabled': { color: 'grey.500' } }}
+          sx={{ color: (t) => t.textColors.warning, '&.Mui-disabled': { color: 'grey.500' } }}
         >
           DELETE
         </Button>

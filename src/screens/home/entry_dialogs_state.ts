@@ -34,9 +34,9 @@ export function secondaryTextColor(dark: boolean): string {
   return dark ? '#B0B0B0' : '#4F4F4F';
 }
 
-/** Red while 4 or fewer seconds remain, else the secondary text colour. */
-export function countdownTextColor(remainingSeconds: number, dark: boolean): string {
-  return remainingSeconds <= 4 ? RED : secondaryTextColor(dark);
+/** `warning` (the theme's readable red) while 4 or fewer seconds remain, else the secondary text colour. */
+export function countdownTextColor(remainingSeconds: number, dark: boolean, warning: string = RED): string {
+  return remainingSeconds <= 4 ? warning : secondaryTextColor(dark);
 }
 
 export type DetailsCodeView = 'invalid' | 'generate' | 'code';

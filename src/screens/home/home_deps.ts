@@ -126,6 +126,8 @@ export interface LiveCodes {
   entryOf(id: string): OtpEntry | undefined;
   subscribeCode(id: string, listener: () => void): () => void;
   subscribeCountdown(listener: () => void): () => void;
+  /** "Group Digits" is on: the code is shown in two halves. */
+  readonly groupsDigits: boolean;
 }
 
 /** How codes are shown: the privacy options the home screen reads. */

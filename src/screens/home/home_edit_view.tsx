@@ -6,7 +6,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../../models/otp_entry';
-import { CONTENT_MAX_WIDTH, RefreshesIn, useCode, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CONTENT_MAX_WIDTH, TimeLeft, useCode, WARNING_RED } from './home_entry_parts';
+import { displayCode } from './code_format';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { useMeasuredRows, VirtualRows, type RowLayout } from '../../widgets/virtual_rows';
@@ -32,7 +33,7 @@ export function reportedNewIndex(from: number, to: number): number {
 }
 
 function PlainCode({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const code = useCode(state, entry.id);
+  const code = displayCode(useCode(state, entry.id), { groupDigits: state.groupsDigits });
   return (
     <Typography data-testid="otp-code" sx={{ fontSize: 24, fontWeight: 700, height: 40, lineHeight: '40px' }}>
       {code}
@@ -65,7 +66,7 @@ const EditEntryCard = memo(function EditEntryCard({ state, entry }: { state: Hom
       }
     >
       <PlainCode state={state} entry={entry} />
-      <RefreshesIn state={state} entry={entry} block />
+      <TimeLeft state={state} entry={entry} block />
     </EntryCard>
   );
 });
@@ -145,6 +146,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       layout={layout}
       maxContentWidth={CONTENT_MAX_WIDTH}
+      endSpace={ADD_BUTTON_CLEARANCE}
       alwaysRender={drag?.from ?? null}
       renderRow={(index, top) => {
         const entry = entries[index];

@@ -4,17 +4,20 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
 import { shortened } from '../../models/entry_validation';
-import type { OtpEntry } from '../../models/otp_entry';
+import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { OTP_ERROR } from '../../services/codes/otp_service';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 
 export const WARNING_RED = '#F44336';
 /** The widest the list layouts grow in a wide window: a readable column, centred. */
 export const CONTENT_MAX_WIDTH = 720;
-const WARNING_SECONDS = 4;
+/** Room below the last account for the add button (56 px, 16 px from the corner) and a gap. */
+export const ADD_BUTTON_CLEARANCE = 88;
+export const WARNING_SECONDS = 4;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {
   return theme.palette.mode === 'dark';
@@ -53,7 +56,8 @@ export function useCodeWriter(state: HomeScreenState, id: string, write: (code: 
   }, [state, id, write]);
 }
 
-const nextCodeStyle: CSSProperties = { display: 'none', fontSize: '0.6em', opacity: 0.7, marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
+// Smaller and not bold beside the code, in the same colour: a faded one would not read.
+const nextCodeStyle: CSSProperties = { display: 'none', fontSize: 'max(12px, 0.6em)', marginLeft: '0.5em', fontWeight: 400, whiteSpace: 'nowrap' };
 
 /** The next step's code, small beside the current one, in the last seconds of a period (privacy option). */
 export function NextCodeText({ state, id }: { state: HomeScreenState; id: string }): ReactNode {
@@ -99,9 +103,9 @@ export function useCountdownWriter(state: HomeScreenState, entry: OtpEntry, writ
   }, [state, entry, write]);
 }
 
-/** The warning colour of the countdown texts: red while 4 or fewer seconds remain. */
-export function warningColor(remaining: number, secondary: string): string {
-  return remaining <= WARNING_SECONDS ? WARNING_RED : secondary;
+/** The colour of the countdown texts: `warning` (the theme's readable red) while 4 or fewer seconds remain. */
+export function warningColor(remaining: number, secondary: string, warning: string = WARNING_RED): string {
+  return remaining <= WARNING_SECONDS ? warning : secondary;
 }
 
 const iconTileBase = {
@@ -185,6 +189,7 @@ export function CountdownText({
 }): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
+  const warning = theme.textColors.warning;
   const ref = useRef<HTMLElement | null>(null);
   const seconds = useRef<Text | null>(null);
   const shownColor = useRef('');
@@ -200,11 +205,11 @@ export function CountdownText({
       }
       const text = String(remaining);
       if (node.data !== text) node.data = text;
-      const color = warningColor(remaining, secondary);
+      const color = warningColor(remaining, secondary, warning);
       if (shownColor.current !== color) element.style.color = color;
       shownColor.current = color;
     },
-    [prefix, suffix, secondary],
+    [prefix, suffix, secondary, warning],
   );
   useCountdownWriter(state, entry, write);
   return <Tag data-testid="countdown-text" ref={ref as never} style={style} />;
@@ -220,6 +225,16 @@ const refreshesInBlockStyle: CSSProperties = { ...refreshesInStyle, height: 21, 
  */
 export function RefreshesIn({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
   return <CountdownText state={state} entry={entry} prefix="Refreshes in " suffix=" seconds" style={block ? refreshesInBlockStyle : refreshesInStyle} />;
+}
+
+/** What stands where a TOTP code counts down: a counter-based code stays until the next is generated. */
+export const HOTP_NOTE = 'Counter-based (HOTP)';
+
+/** "Refreshes in {seconds} seconds" for a TOTP entry, the HOTP note for a counter-based one. */
+export function TimeLeft({ state, entry, block = false }: { state: HomeScreenState; entry: OtpEntry; block?: boolean }): ReactNode {
+  const theme = useTheme();
+  if (entry.type === OtpType.totp) return <RefreshesIn state={state} entry={entry} block={block} />;
+  return <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14, lineHeight: 1.5 }}>{HOTP_NOTE}</Typography>;
 }
 
 /**

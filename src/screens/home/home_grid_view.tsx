@@ -7,6 +7,7 @@ import CasinoIcon from '@mui/icons-material/Casino';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import {
+  ADD_BUTTON_CLEARANCE,
   focusRing,
   GenerateCodeButton,
   isDark,
@@ -19,8 +20,8 @@ import {
   useCodeWriter,
   NextCodeText,
   useWindowWidth,
-  warningColor,
   WARNING_RED,
+  WARNING_SECONDS,
 } from './home_entry_parts';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
 import { TileStar, tileStarSx } from './home_organisation_parts';
@@ -82,7 +83,7 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <ErrorIcon sx={{ color: WARNING_RED, fontSize: 16 }} />
-        <Typography sx={{ fontSize: 12, color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+        <Typography sx={{ fontSize: 12, color: (t) => t.textColors.warning, fontWeight: 700 }}>Invalid Key</Typography>
       </Box>
     );
   }
@@ -121,6 +122,9 @@ function GridCode({ state, entry, width }: { state: HomeScreenState; entry: OtpE
 const EXPIRES_HEIGHT = 15;
 const RING_SIZE = 12;
 const RING_STROKE = 1.5;
+
+/** What a counter-based tile shows in the countdown's place. */
+export const HOTP_GRID_NOTE = 'Counter-based';
 
 /** The text of the grid's countdown, as drawn and as its accessible name. */
 export function expiresText(remaining: number): string {
@@ -165,6 +169,7 @@ function sameRow(a: RowCountdownProps, b: RowCountdownProps): boolean {
 const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, tileHeight, top }: RowCountdownProps): ReactNode {
   const theme = useTheme();
   const secondary = secondaryTextColor(isDark(theme));
+  const warningText = theme.textColors.warning;
   const base = theme.palette.primary.main;
   const font = `10px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -186,10 +191,18 @@ const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, til
       context.textBaseline = 'middle';
       const texts: string[] = [];
       entries.forEach((entry, column) => {
+        if (entry.type === OtpType.hotp) {
+          // A counter-based code does not expire: no ring, no seconds.
+          texts.push(HOTP_GRID_NOTE);
+          context.fillStyle = secondary;
+          const noteWidth = context.measureText(HOTP_GRID_NOTE).width;
+          context.fillText(HOTP_GRID_NOTE, column * (tileWidth + GRID_SPACING) + (tileWidth - noteWidth) / 2, EXPIRES_HEIGHT / 2);
+          return;
+        }
         const remaining = state.remainingSecondsOf(entry);
         const text = expiresText(remaining);
         texts.push(text);
-        const warn = warningColor(remaining, secondary) === WARNING_RED;
+        const warn = remaining <= WARNING_SECONDS;
         const textWidth = context.measureText(text).width;
         const left = column * (tileWidth + GRID_SPACING) + (tileWidth - (RING_SIZE + 4 + textWidth)) / 2;
         const period = entry.period;
@@ -201,14 +214,14 @@ const RowCountdown = memo(function RowCountdown({ state, entries, tileWidth, til
           context.strokeStyle = warn ? WARNING_RED : base;
           context.stroke();
         }
-        context.fillStyle = warn ? WARNING_RED : secondary;
+        context.fillStyle = warn ? warningText : secondary;
         context.fillText(text, left + RING_SIZE + 4, EXPIRES_HEIGHT / 2);
       });
       canvas.setAttribute('aria-label', texts.join(', '));
     };
     write();
     return state.subscribeCountdown(write);
-  }, [state, entries, secondary, base, font, width, tileWidth]);
+  }, [state, entries, secondary, warningText, base, font, width, tileWidth]);
   return (
     <canvas
       ref={ref}
@@ -267,7 +280,7 @@ export const gridRulesSx = {
     borderRadius: '12px',
     p: 1,
     boxSizing: 'border-box',
-    bgcolor: 'background.paper',
+    bgcolor: (t: Theme) => t.appColors.card,
     backgroundImage: (theme: Theme) =>
       isDark(theme) ? `linear-gradient(${alpha('#fff', getOverlayAlpha(2))}, ${alpha('#fff', getOverlayAlpha(2))})` : 'none',
     boxShadow: 2,
@@ -383,6 +396,7 @@ export function VirtualTileGrid({
       rowCount={Math.ceil(entries.length / columns)}
       rowHeight={(width) => gridMetrics(width, columns, ratio).rowHeight}
       padding={GRID_SPACING}
+      endSpace={ADD_BUTTON_CLEARANCE}
       renderRow={(row, top, viewport) => {
         const { tileWidth, tileHeight } = gridMetrics(viewport.width, columns, ratio);
         const rowEntries = entries.slice(row * columns, row * columns + columns);

@@ -4,13 +4,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, isDark, RefreshesIn, secondaryTextColor, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { FavouriteButton } from './home_organisation_parts';
@@ -38,7 +37,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
-        <Typography sx={{ color: WARNING_RED, fontWeight: 700 }}>Invalid Key</Typography>
+        <Typography sx={{ color: (t) => t.textColors.warning, fontWeight: 700 }}>Invalid Key</Typography>
         <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
       </Box>
     );
@@ -69,7 +68,6 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
 }
 
 export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
-  const theme = useTheme();
   return (
     <EntryCard
       state={state}
@@ -77,10 +75,11 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       testId="entry-card"
       rowHeight={LIST_ROW_HEIGHT}
       gap={1.5}
+      // A counter-based code has no time to count down.
       trailing={
         <>
           <FavouriteButton state={state} entry={entry} />
-          <EntryRing state={state} entry={entry} size={36} thickness={5} />
+          {entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
         </>
       }
     >
@@ -88,11 +87,7 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
         <CodeRow state={state} entry={entry} />
       </Box>
       <Box sx={{ mt: 1 }}>
-        {entry.type === OtpType.totp ? (
-          <RefreshesIn state={state} entry={entry} block />
-        ) : (
-          <Typography sx={{ color: secondaryTextColor(isDark(theme)), fontSize: 14 }}>Counter-based (HOTP)</Typography>
-        )}
+        <TimeLeft state={state} entry={entry} block />
       </Box>
     </EntryCard>
   );
@@ -110,6 +105,7 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       rowCount={entries.length}
       layout={layout}
       maxContentWidth={CONTENT_MAX_WIDTH}
+      endSpace={ADD_BUTTON_CLEARANCE}
       renderRow={(index, top) => (
         <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
           <ListEntryCard state={state} entry={entries[index]} />

@@ -193,6 +193,11 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     this._notifyCodes(null);
   }
 
+  /** "Group Digits": views that show a code in the clear (details, edit mode) group it too. */
+  get groupsDigits(): boolean {
+    return this._shown.privacy.groupDigits;
+  }
+
   /** The code as the screen shows it: hidden, grouped or as it is; placeholders unchanged. */
   displayCodeOf(id: string): string {
     return this._shown.display(id, this.codeOf(id));

@@ -31,6 +31,8 @@ import {
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
 import { FavouriteButton, STAR_COLOUR, useFavourite } from './home_organisation_parts';
+import { argbToCss } from '../../utils/css_color';
+import { hexToArgb, overlay, readableText } from '../../utils/text_contrast';
 
 /** Columns and ratio of the selection layout's grid by the window's width. */
 export function selectionGridShape(windowWidth: number): { columns: number; ratio: number } {
@@ -39,6 +41,8 @@ export function selectionGridShape(windowWidth: number): { columns: number; rati
   return { columns, ratio };
 }
 
+/** How strongly the chosen tile is tinted with the primary colour. */
+const SELECTED_ALPHA = 100 / 255;
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' } as const;
 
 const selectedCodeStyle = { fontSize: 36, fontWeight: 700, textAlign: 'center', fontVariantNumeric: 'tabular-nums' } as const;
@@ -50,7 +54,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
     area = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ErrorIcon sx={{ color: WARNING_RED }} />
-        <Typography sx={{ fontSize: 24, color: WARNING_RED, fontWeight: 700 }}>Invalid Secret Key</Typography>
+        <Typography sx={{ fontSize: 24, color: (t) => t.textColors.warning, fontWeight: 700 }}>Invalid Secret Key</Typography>
         <FixKeyButton onClick={() => void state.editOtpEntry(entry)} />
       </Box>
     );
@@ -146,6 +150,10 @@ const SelectionTile = memo(function SelectionTile({
   const theme = useTheme();
   const { main, second } = tileLines(entry);
   const inner = height - 16;
+  // The chosen tile is tinted with the primary colour: its texts are made to read on the tint.
+  // The tint replaces the card's own colour, so the page shows through it.
+  const tint = overlay(hexToArgb(theme.palette.primary.main), hexToArgb(theme.palette.background.default), SELECTED_ALPHA);
+  const onSelected = (text: string): string => argbToCss(readableText(hexToArgb(text), [tint]));
   return (
     <Card
       data-testid="selection-tile"
@@ -165,7 +173,7 @@ const SelectionTile = memo(function SelectionTile({
         p: 1,
         boxSizing: 'border-box',
         cursor: 'pointer',
-        bgcolor: selected ? alpha(theme.palette.primary.main, 100 / 255) : 'background.paper',
+        bgcolor: selected ? alpha(theme.palette.primary.main, SELECTED_ALPHA) : theme.appColors.card,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -175,11 +183,19 @@ const SelectionTile = memo(function SelectionTile({
         <TileStarMark state={state} id={entry.id} />
       </Box>
       <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 0, overflow: 'hidden' }}>
-        <Typography data-testid="tile-main" title={main} sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine }}>
+        <Typography
+          data-testid="tile-main"
+          title={main}
+          sx={{ fontSize: 12, textAlign: 'center', fontWeight: selected ? 700 : 400, ...oneLine, ...(selected ? { color: onSelected(theme.palette.text.primary) } : {}) }}
+        >
           {main}
         </Typography>
         {second !== null ? (
-          <Typography data-testid="tile-second" title={second} sx={{ fontSize: 10, color: secondaryTextColor(isDark(theme)), ...oneLine }}>
+          <Typography
+            data-testid="tile-second"
+            title={second}
+            sx={{ fontSize: 10, color: selected ? onSelected(secondaryTextColor(isDark(theme))) : secondaryTextColor(isDark(theme)), ...oneLine }}
+          >
             {second}
           </Typography>
         ) : null}

@@ -1,12 +1,15 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import { useThemeServiceOnce, type AppThemeSource } from '../../app_scope';
+import { useNavigator } from '../../navigation/route_scope';
 import { AuthService } from '../../services/vault/auth_service';
+import { closeAllDialogs } from '../../widgets/dialogs';
 import { useObservableState } from '../../widgets/use_observable_state';
+import { AutoLockState } from './auto_lock_state';
 import { LockScreenState, type LockGateAuth } from './lock_screen_state';
 
 /** The gate's questions to the authentication service, with the theme service's current settings. */
@@ -24,7 +27,14 @@ export function LockScreen({ auth, children }: { auth?: LockGateAuth; children: 
   const themeService = useThemeServiceOnce();
   const [state] = useState(() => new LockScreenState(auth ?? lockGateAuth(AuthService.instance, themeService)));
   useObservableState(state);
-  if (state.authenticated) return children;
+  if (state.authenticated) {
+    return (
+      <>
+        <AutoLockWatch auth={state.auth} themeService={themeService} />
+        {children}
+      </>
+    );
+  }
   return (
     <Box
       sx={{
@@ -56,4 +66,38 @@ export function LockScreen({ auth, children }: { auth?: LockGateAuth; children: 
       )}
     </Box>
   );
+}
+
+const INPUT_EVENTS = ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart'] as const;
+
+/**
+ * While the gate is open: after the auto-lock time without input (hidden counts as idle), every
+ * dialog closes and the whole stack gives way to a new gate, which asks again.
+ */
+function AutoLockWatch({ auth, themeService }: { auth: LockGateAuth; themeService: AppThemeSource }): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const watch = new AutoLockState({
+      now: () => Date.now(),
+      timeoutMinutes: () => themeService.settings.autoLockTimeout,
+      isLockDue: () => auth.isAuthenticationRequired(),
+      lock: () => {
+        closeAllDialogs();
+        void navigator.pushNamedAndRemoveUntil('/', () => false);
+      },
+    });
+    const onInput = (): void => watch.noteInput();
+    const onVisibility = (): void => watch.check();
+    for (const name of INPUT_EVENTS) window.addEventListener(name, onInput, { capture: true, passive: true });
+    document.addEventListener('visibilitychange', onVisibility);
+    const unsubscribe = themeService.subscribe(() => watch.check());
+    watch.check();
+    return () => {
+      watch.stop();
+      unsubscribe();
+      document.removeEventListener('visibilitychange', onVisibility);
+      for (const name of INPUT_EVENTS) window.removeEventListener(name, onInput, { capture: true });
+    };
+  }, [auth, themeService, navigator]);
+  return null;
 }

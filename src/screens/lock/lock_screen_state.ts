@@ -23,7 +23,7 @@ export class LockScreenState extends ObservableState {
   private _attempting = false;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly auth: LockGateAuth) {
+  constructor(readonly auth: LockGateAuth) {
     super();
   }
 

@@ -9,21 +9,32 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/routes';
-import { DESTRUCTIVE_RED, DestructiveButton, showChoiceDialog } from '../../widgets/choice_dialog';
+import { DestructiveButton, showChoiceDialog } from '../../widgets/choice_dialog';
 import { showDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
-import { WIPE_PHRASE, WipeDialogState, type DataWipeUi } from './data_wipe_state';
+import { backupsText, WIPE_PHRASE, WipeDialogState, type DataWipeUi, type WipeAnswer } from './data_wipe_state';
+
+// The label spans the dialog's width, so a click beside its text toggles the box too.
+const wholeRow = { mr: 0, alignSelf: 'stretch' } as const;
 
 /** The wipe dialog; its texts and check box live only while it is open. */
-function WipeDialog({ passwordRequired, close }: { passwordRequired: boolean; close: (password?: string) => void }): ReactNode {
-  const [state] = useState(() => new WipeDialogState(passwordRequired));
+function WipeDialog({
+  passwordRequired,
+  backupCount,
+  close,
+}: {
+  passwordRequired: boolean;
+  backupCount: number;
+  close: (answer?: WipeAnswer) => void;
+}): ReactNode {
+  const [state] = useState(() => new WipeDialogState(passwordRequired, backupCount));
   useObservableState(state);
   return (
     <>
       <DialogTitle>Wipe All Data</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography sx={{ color: DESTRUCTIVE_RED, fontWeight: 700 }}>
+        <Typography sx={{ color: (t) => t.textColors.warning, fontWeight: 700 }}>
           WARNING: This will permanently delete all your OTP entries, settings, and authentication data. This action
           cannot be undone.
         </Typography>
@@ -50,13 +61,27 @@ function WipeDialog({ passwordRequired, close }: { passwordRequired: boolean; cl
         <FormControlLabel
           control={<Checkbox checked={state.acknowledged} onChange={(event) => state.setAcknowledged(event.target.checked)} />}
           label="I understand this action cannot be undone"
+          sx={wholeRow}
         />
+        {backupCount > 0 && (
+          <>
+            <Typography>
+              The backup folder holds {backupsText(backupCount)}, encrypted with the backup password. They are kept
+              unless you tick the box below.
+            </Typography>
+            <FormControlLabel
+              control={<Checkbox checked={state.removeBackups} onChange={(event) => state.setRemoveBackups(event.target.checked)} />}
+              label={`Also delete the ${backupsText(backupCount)}`}
+              sx={wholeRow}
+            />
+          </>
+        )}
       </DialogContent>
       <DialogActions>
         <Button sx={{ textTransform: 'none' }} onClick={() => close()}>
           Cancel
         </Button>
-        <DestructiveButton disabled={!state.canWipe} onClick={() => close(state.password)}>
+        <DestructiveButton disabled={!state.canWipe} onClick={() => close(state.answer)}>
           Wipe All Data
         </DestructiveButton>
       </DialogActions>
@@ -67,8 +92,10 @@ function WipeDialog({ passwordRequired, close }: { passwordRequired: boolean; cl
 /** The dialogs, snack bars and navigation of the data card's two flows. */
 export function dataWipeUi(navigator: Navigator): DataWipeUi {
   return {
-    openWipeDialog: async (passwordRequired) =>
-      (await showDialog<string>((close) => <WipeDialog passwordRequired={passwordRequired} close={close} />)) ?? null,
+    openWipeDialog: async (passwordRequired, backupCount) =>
+      (await showDialog<WipeAnswer>((close) => (
+        <WipeDialog passwordRequired={passwordRequired} backupCount={backupCount} close={close} />
+      ))) ?? null,
     confirmCleanup: async () =>
       (await showChoiceDialog({
         title: 'Clean Up Invalid Entries',

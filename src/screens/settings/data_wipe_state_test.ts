@@ -52,17 +52,18 @@ function recordedServices(): DataWipeServices {
 interface FakeUi {
   dialogAskedPassword: boolean | null;
   typedPassword: string | null;
+  removeBackups: boolean;
   cleanupAnswer: boolean;
 }
 
 let screen: { mounted: boolean };
 
 function makeState(ui: Partial<FakeUi> = {}): DataWipeState {
-  const answers: FakeUi = { dialogAskedPassword: null, typedPassword: PASSWORD, cleanupAnswer: true, ...ui };
+  const answers: FakeUi = { dialogAskedPassword: null, typedPassword: PASSWORD, removeBackups: false, cleanupAnswer: true, ...ui };
   const state = new DataWipeState(recordedServices(), {
-    openWipeDialog: async (passwordRequired) => {
-      events.push(`dialog(password=${passwordRequired})`);
-      return answers.typedPassword;
+    openWipeDialog: async (passwordRequired, backupCount) => {
+      events.push(backupCount === 0 ? `dialog(password=${passwordRequired})` : `dialog(password=${passwordRequired}, backups=${backupCount})`);
+      return answers.typedPassword === null ? null : { password: answers.typedPassword, removeBackups: answers.removeBackups };
     },
     confirmCleanup: async () => answers.cleanupAnswer,
     showSnackBar: (text, durationMs) => {
@@ -125,6 +126,43 @@ describe('the wipe', () => {
     expect(wipe.clearPreferences).toBe(true);
   });
 
+  const backup = (ms: number): string => `valdora_export_${ms}_encrypted.json`;
+
+  it.each([
+    [false, [backup(1), backup(2)], 'All data has been wiped. The app will now restart.'],
+    [true, [], 'All data and the automatic backups have been wiped. The app will now restart.'],
+  ])('tells the dialog of the automatic backups, which go only when asked (asked: %s)', async (remove, left, message) => {
+    seedEverything();
+    await memory.backups.write(backup(1), 'one');
+    await memory.backups.write(backup(2), 'two');
+    await makeState({ removeBackups: remove }).wipeTapped();
+    expect(events[0]).toBe('dialog(password=true, backups=2)');
+    expect(events).toContain(`snack:${message}@${WIPED_SNACK_BAR_MS}`);
+    expect([...memory.backups.files.keys()].sort()).toEqual(left);
+    expect(memory.secureStore.entries.has(OTP_ENTRIES_KEY)).toBe(false);
+  });
+
+  it('says which backups stayed when they cannot be deleted; the wipe itself stands', async () => {
+    seedEverything();
+    await memory.backups.write(backup(1), 'one');
+    memory.backups.failWith = new Error('read-only drive');
+    await makeState({ removeBackups: true }).wipeTapped();
+    expect(events).toContain(
+      `snack:All data has been wiped, but 1 automatic backup could not be deleted (read-only drive). The app will now restart.@${WIPED_SNACK_BAR_MS}`,
+    );
+    expect(events).toContain('restartAtHome');
+    expect(memory.secureStore.entries.has(OTP_ENTRIES_KEY)).toBe(false);
+  });
+
+  it('keeps the backups when the wipe of the stores fails', async () => {
+    seedEverything(false);
+    await memory.backups.write(backup(1), 'one');
+    memory.secureStore.failWith = (op) => (op === 'delete' ? new Error('disk on fire') : null);
+    await makeState({ typedPassword: '', removeBackups: true }).wipeTapped();
+    expect(events.at(-1)).toBe('snack:Error wiping data: disk on fire');
+    expect([...memory.backups.files.keys()]).toEqual([backup(1)]);
+  });
+
   it('runs without a password check when no password is set', async () => {
     seedEverything(false);
     await makeState({ typedPassword: '' }).wipeTapped();
@@ -166,7 +204,7 @@ describe('the wipe', () => {
   it('reports an error raised on the way with its text', async () => {
     const state = new DataWipeState(
       { ...dataWipeServices(async () => undefined), isPasswordSet: () => Promise.reject(new Error('no store')) },
-      { openWipeDialog: async () => '', confirmCleanup: async () => true, showSnackBar: (t) => {
+      { openWipeDialog: async () => ({ password: '', removeBackups: false }), confirmCleanup: async () => true, showSnackBar: (t) => {
         events.push(t);
         return { close: () => undefined };
       }, restartAtHome: () => undefined, delay: async () => undefined },
@@ -221,6 +259,17 @@ describe('the clean-up of invalid entries', () => {
 });
 
 describe('WipeDialogState', () => {
+  it('asks to delete the backups only when there are some, and answers the choice', () => {
+    const none = new WipeDialogState(false, 0);
+    none.setRemoveBackups(true);
+    expect(none.answer).toEqual({ password: '', removeBackups: false });
+    const some = new WipeDialogState(true, 3);
+    some.setPassword('pw');
+    expect(some.answer).toEqual({ password: 'pw', removeBackups: false });
+    some.setRemoveBackups(true);
+    expect(some.answer).toEqual({ password: 'pw', removeBackups: true });
+  });
+
   it.each([
     { text: 'WIPE ALL DATA', ticked: true },
     { text: 'wipe all data', ticked: false },

@@ -1,15 +1,20 @@
 // The dialogs and snack bars behind the security tiles. Every one closes on a tap outside,
 // which answers like "Cancel".
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { showChoiceDialog } from '../../widgets/choice_dialog';
 import { showDialog } from '../../widgets/dialogs';
 import { showSecretEntryDialog } from '../../widgets/secret_entry_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { copyRecoveryKey, saveRecoveryKey } from './recovery_key_actions';
 import type { SealUi } from './seal_tile_state';
 import type { PasswordOption, SecurityUi } from './security_tiles_state';
 
@@ -108,44 +113,60 @@ export function sealUi(): SealUi {
   return {
     askPassword: (title, text, check) => showSecretEntryDialog({ title, text, label: 'Password', submitLabel: 'Continue', check }),
     showRecoveryKey: async (formatted) =>
-      (await showDialog<boolean>(
-        (close) => (
-          <>
-            <DialogTitle>Recovery Key</DialogTitle>
-            <DialogContent>
-              <DialogContentText sx={{ mb: 2 }}>
-                Write this recovery key down and keep it somewhere safe. It is shown only this once; with it you can open your
-                accounts if you forget your password.
-              </DialogContentText>
-              <Box
-                data-testid="recovery-key"
-                sx={{ fontFamily: 'monospace', fontSize: '1.25rem', textAlign: 'center', wordSpacing: '0.5em', userSelect: 'all' }}
-              >
-                {formatted.split('-').join(' ')}
-              </Box>
-            </DialogContent>
-            <DialogActions>
-              <Button sx={{ textTransform: 'none' }} onClick={() => close(false)}>
-                Cancel
-              </Button>
-              <Button sx={{ textTransform: 'none' }} onClick={() => close(true)}>
-                I Have Written It Down
-              </Button>
-            </DialogActions>
-          </>
-        ),
-        { barrierDismissible: false },
-      )) === true,
+      (await showDialog<boolean>((close) => <RecoveryKeyDialog formatted={formatted} close={close} />, { barrierDismissible: false })) === true,
     confirmRecoveryKey: (check) =>
       showSecretEntryDialog({
         title: 'Confirm Recovery Key',
-        text: 'Type the recovery key you wrote down, to make sure it is right.',
+        text: 'Type or paste the recovery key you kept, to make sure it is right.',
         label: 'Recovery Key',
         submitLabel: 'Seal Vault',
+        // Copied from paper, it is checked best while it can be read.
+        shown: true,
         check,
       }),
     showSnackBar: (text) => {
       showSnackBar(text);
     },
   };
+}
+
+/** The recovery key, shown once, with ways to keep it; what a copy or a save did is said in the dialog. */
+function RecoveryKeyDialog({ formatted, close }: { formatted: string; close: (kept?: boolean) => void }): ReactNode {
+  const [status, setStatus] = useState<string | null>(null);
+  return (
+    <>
+      <DialogTitle>Recovery Key</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          Write this recovery key down, or copy or save it, and keep it somewhere safe. It is shown only this once; with it
+          you can open your accounts if you forget your password.
+        </DialogContentText>
+        <Box
+          data-testid="recovery-key"
+          sx={{ fontFamily: 'monospace', fontSize: '1.25rem', textAlign: 'center', wordSpacing: '0.5em', userSelect: 'all' }}
+        >
+          {formatted.split('-').join(' ')}
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 2 }}>
+          <Button startIcon={<ContentCopyIcon />} onClick={() => void copyRecoveryKey(formatted).then(setStatus)}>
+            Copy
+          </Button>
+          <Button startIcon={<SaveAltIcon />} onClick={() => void saveRecoveryKey(formatted).then(setStatus)}>
+            Save as File
+          </Button>
+        </Box>
+        <Typography role="status" variant="body2" sx={{ textAlign: 'center', minHeight: '1.5em', mt: 1 }}>
+          {status}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button sx={{ textTransform: 'none' }} onClick={() => close(true)}>
+          I Have Written It Down
+        </Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -222,7 +222,7 @@ function SettingsCardView({
       disableGutters
       slotProps={{ transition: { unmountOnExit: true } }}
       sx={{
-        bgcolor: 'background.paper',
+        bgcolor: (t) => t.appColors.card,
         mb: 1.5,
         borderRadius: 2,
         overflow: 'hidden',
@@ -245,14 +245,15 @@ function SettingsCardView({
   );
 }
 
-/** A choice dialog: one radio per option, the current one selected, and "Cancel". */
+/** A choice dialog: one radio per option, the current one selected, and "Cancel"; any choice closes it. */
 function openChoiceDialog<T>(dialog: ChoiceDialogOptions<T>, current: T, choose: (value: T) => boolean): void {
   void showDialog<void>((close) => (
     <ChoiceDialogContent
       dialog={dialog}
       current={current}
       onChoose={(value) => {
-        if (choose(value)) close();
+        choose(value);
+        close();
       }}
       onCancel={() => close()}
     />
@@ -285,7 +286,33 @@ function ChoiceDialogContent<T>({
             <FormControlLabel
               key={option.title}
               value={String(i)}
-              control={<Radio />}
+              // The group reports changes only; choosing the selected option again is a choice too.
+              control={
+                i === selected ? (
+                  <Radio
+                    onClick={() => onChoose(option.value)}
+                    slotProps={{
+                      // A checked radio gets no click from the keyboard. Space is taken when it is
+                      // let go, as a button takes it, so its release cannot press the tile that
+                      // gets the focus back.
+                      input: {
+                        onKeyDown: (event) => {
+                          if (event.key !== 'Enter') return;
+                          event.preventDefault();
+                          onChoose(option.value);
+                        },
+                        onKeyUp: (event) => {
+                          if (event.key !== ' ') return;
+                          event.preventDefault();
+                          onChoose(option.value);
+                        },
+                      },
+                    }}
+                  />
+                ) : (
+                  <Radio />
+                )
+              }
               sx={{ py: 0.5 }}
               label={
                 <Box>

@@ -45,15 +45,20 @@ export interface SettingsScreenDeps {
   readonly settingsService?: SettingsService;
   readonly authService?: AuthService;
   readonly links?: ProjectLinks;
+  /** Which cards are open; the page's own set unless given, so each visit finds them as left. */
+  readonly openCards?: Set<SettingsCard>;
 }
 
 export type SettingsCard = 'appearance' | 'animations' | 'security' | 'privacy' | 'synchronization' | 'dataManagement' | 'about';
 
 export const LOADING_VERSION = 'Loading...';
 
+// For the page's life: a reload starts again with "Appearance" open.
+const openCardsOfPage = new Set<SettingsCard>(['appearance']);
+
 /**
  * The settings screen's state. The settings it shows are read from the theme service at each
- * redraw; it keeps only which cards are open and the version text.
+ * redraw; it keeps only which cards are open (kept for the next visit) and the version text.
  */
 export class SettingsScreenState extends ObservableState {
   readonly themeService: SettingsThemeService;
@@ -69,7 +74,7 @@ export class SettingsScreenState extends ObservableState {
   private readonly _urlLauncher: () => UrlLauncher;
   private readonly _packageInfo: () => PackageInfo | Promise<PackageInfo>;
   private readonly _showSnackBar: SnackBarShower;
-  private readonly _openCards = new Set<SettingsCard>(['appearance']);
+  private readonly _openCards: Set<SettingsCard>;
   private _subscriptions: Unsubscribe[] = [];
   private _versionText = LOADING_VERSION;
 
@@ -87,6 +92,7 @@ export class SettingsScreenState extends ObservableState {
     this.settingsService = deps.settingsService ?? SettingsService.instance;
     this.authService = deps.authService ?? AuthService.instance;
     this.links = deps.links ?? projectLinks();
+    this._openCards = deps.openCards ?? openCardsOfPage;
   }
 
   get settings(): SettingsModel {

@@ -3,7 +3,7 @@ import { HomeViewType, PageTransitionType, SettingsModel, ThemeMode, ThemeStyleT
 import type { PackageInfo, UrlLauncher } from '../../platform/platform';
 import { AppReloadService } from '../../services/app_reload_service';
 
-import { LOADING_VERSION, SettingsScreenState, type SettingsThemeService } from './settings_screen_state';
+import { LOADING_VERSION, SettingsScreenState, type SettingsCard, type SettingsThemeService } from './settings_screen_state';
 import { autoLockSubtitle, pageTransitionChoices, pageTransitionSubtitle } from './settings_texts';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
 
@@ -33,6 +33,7 @@ interface Setup {
   pushNamed?: (name: string) => Promise<unknown>;
   launcher?: UrlLauncher;
   packageInfo?: () => PackageInfo | Promise<PackageInfo>;
+  openCards?: Set<SettingsCard>;
 }
 
 function setUp(options: Setup = {}) {
@@ -55,6 +56,7 @@ function setUp(options: Setup = {}) {
     reloadService: reload,
     logger,
     showSnackBar: (text) => snacks.push(text),
+    openCards: options.openCards ?? new Set(['appearance']),
   });
   return { state, theme, reload, logger, snacks, pushed };
 }
@@ -86,13 +88,16 @@ describe('SettingsScreenState', () => {
     expect(theme.initializeCount).toBe(2);
   });
 
-  it('opens only the appearance card at first; headers toggle their card', () => {
-    const { state } = setUp();
+  it('opens only the appearance card at first; headers toggle their card; the next visit finds them as left', () => {
+    const openCards = new Set<SettingsCard>(['appearance']);
+    const { state } = setUp({ openCards });
     const cards = ['appearance', 'animations', 'security', 'synchronization', 'dataManagement', 'about'] as const;
     expect(cards.filter((c) => state.isCardOpen(c))).toEqual(['appearance']);
     state.toggleCard('about');
     state.toggleCard('appearance');
     expect(cards.filter((c) => state.isCardOpen(c))).toEqual(['about']);
+    const { state: again } = setUp({ openCards });
+    expect(cards.filter((c) => again.isCardOpen(c))).toEqual(['about']);
   });
 
   it('starts an update only for a choice other than the current value, without waiting for it', () => {

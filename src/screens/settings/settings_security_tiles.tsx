@@ -68,7 +68,7 @@ export function SettingsSecurityTiles({ state: screen }: { state: SettingsScreen
             <Typography variant="body2" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
               Encrypt your OTP keys with your password
             </Typography>
-            <Typography variant="caption" component="span" sx={{ display: 'block', color: 'grey.500' }}>
+            <Typography variant="caption" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
               Malware can easily decrypt your keys if this is off
             </Typography>
           </>

@@ -1,5 +1,6 @@
 // The tiles of the settings screen's cards, shared with the security and data tiles.
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -40,28 +41,38 @@ export interface SwitchTileProps {
   readonly onChange: (value: boolean) => void;
 }
 
-// The list reserves 48 px for a secondary action, but a switch is 58 px wide and stands 4 px
-// from the edge: keep the texts clear of it with a gap of 8 px.
-const SWITCH_CLEARANCE = '70px';
-
-/** A tile with a switch at its end; the switch is named by the title. */
+/**
+ * A tile with a switch at its end; the switch is named by the title. The whole row is the switch's
+ * label, so a click anywhere on it toggles the switch, while the keyboard stops at the switch alone.
+ */
 export function SettingsSwitchTile({ icon, title, subtitle, checked, disabled = false, onChange }: SwitchTileProps): ReactNode {
   return (
-    <ListItem
-      sx={{ pr: SWITCH_CLEARANCE }}
-      secondaryAction={
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          py: 1,
+          pl: 2,
+          pr: 1,
+          cursor: disabled ? 'default' : 'pointer',
+          '&:hover': disabled ? undefined : { bgcolor: 'action.hover' },
+        }}
+      >
+        {/* An empty icon place without an icon, so every tile's text starts in line. */}
+        <ListItemIcon aria-hidden={icon === undefined ? true : undefined}>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
         <Switch
           edge="end"
           checked={checked}
           disabled={disabled}
           onChange={(_event, value) => onChange(value)}
           slotProps={{ input: { 'aria-label': title } }}
+          sx={{ ml: 1, flex: 'none' }}
         />
-      }
-    >
-      {/* An empty icon place without an icon, so every tile's text starts in line. */}
-      <ListItemIcon aria-hidden={icon === undefined ? true : undefined}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
+      </Box>
     </ListItem>
   );
 }

@@ -13,7 +13,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, red } from '@mui/material/colors';
+import { green, grey, red } from '@mui/material/colors';
+import type { Theme } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -42,6 +43,7 @@ import { showSnackBar, UNDO_SNACK_BAR_MS } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { SkippedEntries } from '../backup/export_screen_tiles';
 import { LanSyncScreenState, NEW_DEVICE, OLDER_DEVICE, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { receivedAccountsText } from './received_accounts';
 import { openQrScannerScreen } from '../add/qr_scanner_page';
 
 const QR_SIZE = 200;
@@ -51,10 +53,11 @@ function screenHost(navigator: Navigator): LanSyncScreenHost {
   return {
     showSnackBar: (text, durationMs, action) =>
       void showSnackBar(text, action === undefined ? (durationMs === undefined ? {} : { durationMs }) : { durationMs: durationMs ?? UNDO_SNACK_BAR_MS, action }),
-    confirmSync: async (record, localDeviceName, fromName) =>
-      (await showDialog<boolean>((close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} fromName={fromName} close={close} />, {
-        barrierDismissible: false,
-      })) === true,
+    confirmSync: async (record, localDeviceName, fromName, fresh) =>
+      (await showDialog<boolean>(
+        (close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} fromName={fromName} fresh={fresh} close={close} />,
+        { barrierDismissible: false },
+      )) === true,
     showServerQrCode: (text) => void showDialog<void>((close) => <ScanToConnect text={text} close={close} />),
     showPairing: async (state) => {
       await showDialog<void>((close) => <PairingDialog state={state} close={close} />);
@@ -156,7 +159,7 @@ function PairedDevicesSection({ state }: { state: LanSyncScreenState }): ReactNo
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Heading>Paired devices</Heading>
       {state.pairedDevicesError !== null ? (
-        <Typography sx={{ color: red[600] }}>{state.pairedDevicesError}</Typography>
+        <Typography sx={{ color: (t) => t.textColors.warning }}>{state.pairedDevicesError}</Typography>
       ) : state.pairedDevices.length === 0 ? (
         <Typography color="text.secondary">
           No paired devices yet. To pair two devices, start the server on one and press "Pair a device" there; on the other, type its address and the
@@ -204,7 +207,7 @@ function OlderDeviceSection({ state }: { state: LanSyncScreenState }): ReactNode
         <>
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
             <WarningIcon sx={{ color: red[600] }} />
-            <Typography sx={{ color: red[600] }}>
+            <Typography sx={{ color: (t) => t.textColors.warning }}>
               Sync 1.0 is on: the passphrase and the accounts can be read by anyone on this network while an older device syncs.
             </Typography>
           </Box>
@@ -265,7 +268,7 @@ function ServerSection({ state }: { state: LanSyncScreenState }): ReactNode {
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CloudDoneIcon sx={{ color: green[600] }} />
-            <Typography sx={{ color: green[600], fontWeight: 'bold', flex: 1 }}>
+            <Typography sx={{ color: (t) => t.textColors.success, fontWeight: 'bold', flex: 1 }}>
               Server is running - other devices can connect to you
             </Typography>
             <Tooltip title="Show QR Code">
@@ -376,7 +379,7 @@ function ClientSection({ state }: { state: LanSyncScreenState }): ReactNode {
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ color: green[600] }} />
-            <Typography sx={{ color: green[600] }}>
+            <Typography sx={{ color: (t) => t.textColors.success }}>
               {state.connectedName === null ? `Connected to server at ${target}` : `Connected to ${state.connectedName} at ${target}`}
             </Typography>
           </Box>
@@ -404,7 +407,7 @@ function ErrorBox({ text }: { text: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: `${red[500]}1a` }}>
       <ErrorIcon sx={{ color: red[600] }} />
-      <Typography sx={{ color: red[600] }}>{text}</Typography>
+      <Typography sx={{ color: (t) => t.textColors.warning }}>{text}</Typography>
     </Box>
   );
 }
@@ -460,15 +463,17 @@ function SyncConfirmation({
   record,
   localDeviceName,
   fromName,
+  fresh,
   close,
 }: {
   record: SyncDataModel;
   localDeviceName: string;
   fromName: string | null;
+  fresh: number | null;
   close: (result?: boolean) => void;
 }): ReactNode {
   const strong = { fontWeight: 'bold' } as const;
-  const link = { fontWeight: 'bold', color: blue[600] } as const;
+  const link = { fontWeight: 'bold', color: (t: Theme) => t.textColors.primary } as const;
   return (
     <>
       <DialogTitle>Sync Confirmation</DialogTitle>
@@ -494,13 +499,13 @@ function SyncConfirmation({
         <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <KeyIcon />
-            <Typography>{`OTP Entries: ${record.otpEntries.length}`}</Typography>
+            <Typography>{receivedAccountsText(record.otpEntries.length, fresh)}</Typography>
           </Box>
           <SkippedEntries skipped={record.skipped} />
           {record.settings !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <SettingsIcon sx={{ color: record.includeSettings ? green[600] : grey[600] }} />
-              <Typography sx={{ color: record.includeSettings ? green[600] : grey[600] }}>
+              <Typography sx={{ color: (t) => (record.includeSettings ? t.textColors.success : t.palette.text.secondary) }}>
                 {record.includeSettings ? 'Settings included' : 'Settings NOT included (OTP data only)'}
               </Typography>
             </Box>

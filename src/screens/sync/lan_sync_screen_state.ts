@@ -3,6 +3,7 @@ import type { OtpEntry } from '../../models/otp_entry';
 import type { SettingsModel } from '../../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
 import { AppReloadService } from '../../services/app_reload_service';
+import { identifyNewEntries } from '../../services/backup/entry_merge';
 import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
 import type { OrganisationModel } from '../../models/organisation_model';
 import { OrganisationService } from '../../services/organisation/organisation_service';
@@ -42,9 +43,11 @@ export interface LanSyncScreenHost {
   showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void;
   /**
    * The "Sync Confirmation" dialog; true only for APPLY. `fromName`: the user's name for the paired
-   * device that sent it, null for an older device (its own name is in the record).
+   * device that sent it, null for an older device (its own name is in the record). `fresh`: how
+   * many of the received accounts this device does not hold yet (null when its vault could not be
+   * read to tell).
    */
-  confirmSync(record: SyncDataModel, localDeviceName: string, fromName: string | null): Promise<boolean>;
+  confirmSync(record: SyncDataModel, localDeviceName: string, fromName: string | null, fresh: number | null): Promise<boolean>;
   /** The "Scan to Connect" dialog with the connection QR code. */
   showServerQrCode(text: string): void;
   /** The "Pair a device" dialog, drawn from the state's `pairing`; settles when it closes. */
@@ -668,13 +671,25 @@ export class LanSyncScreenState extends ObservableState {
   async handleReceivedData({ record, from }: ReceivedSyncData): Promise<void> {
     this._log.i(`Handling received data from ${from?.name ?? record.sourceDeviceName}`);
     try {
-      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName, from?.name ?? null));
+      const fresh = await this._freshCount(record);
+      const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName, from?.name ?? null, fresh));
       if (!apply) return;
       const undo = await this.applyReceivedData(record);
       this._snack(`Successfully synced with ${from?.name ?? record.sourceDeviceName}`, undefined, undo === null ? undefined : { label: 'Undo', onPress: () => void this._undo(undo) });
     } catch (error) {
       this._log.e('Error syncing', error);
       this._snack(`Error syncing: ${errorText(error)}`);
+    }
+  }
+
+  /** What APPLY would add, by the same rule; null when the vault cannot be read (APPLY then says why). */
+  private async _freshCount(record: SyncDataModel): Promise<number | null> {
+    if (record.otpEntries.length === 0) return 0;
+    try {
+      return identifyNewEntries(await this._storage.getOtpEntries(), record.otpEntries).length;
+    } catch (error) {
+      this._log.w(`Could not count the new accounts: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -168,6 +168,11 @@ function ThemePreview({ theme }: { theme: CustomThemeModel }): ReactNode {
         <Typography data-testid="preview-secondary-text" sx={{ fontSize: 12, color: css(theme.textSecondaryColor) }}>
           Secondary text in card
         </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+          {/* The primary colour: switches, progress, the focused field's outline. */}
+          <Box data-testid="preview-primary" aria-hidden sx={{ width: 28, height: 12, borderRadius: 6, bgcolor: css(theme.primaryColor), flex: 'none' }} />
+          <Typography sx={{ fontSize: 12, color: css(theme.textSecondaryColor) }}>Primary color: switches, progress, focus</Typography>
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 3, mb: 2 }}>
         <Box

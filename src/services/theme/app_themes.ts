@@ -174,6 +174,7 @@ export function customThemeRoles(theme: CustomThemeColours, brightness: 'light' 
     primaryColor: theme.primaryColor,
     scaffoldBackgroundColor: theme.scaffoldBackgroundColor,
     cardColor: theme.cardColor,
+    listCardColor: theme.cardColor,
     cardElevation: theme.cardElevation,
     appBarBackgroundColor: theme.appBarBackgroundColor,
     appBarForegroundColor: theme.appBarForegroundColor,

@@ -3,6 +3,7 @@ import type { Theme } from '@mui/material/styles';
 import { buildTheme } from './theme_builder';
 import { builtInThemeRoles, customThemeRoles, type BuiltInStyleName, type CustomThemeColours } from './app_themes';
 import { argbToCss } from '../../utils/css_color';
+import { contrastRatio, readableText, textOn } from '../../utils/text_contrast';
 
 type Overrides = Record<string, Record<string, unknown>>;
 
@@ -45,21 +46,25 @@ describe('built-in themes', () => {
     const [primary, page, card, main, secondary, schemeSecondary, error, surface, tint, dialog, sheet, menu] = row;
     const css = argbToCss;
     const theme = buildTheme(builtInThemeRoles(style, brightness));
-    const white = css(0xffffffff);
+    // The table's colours are the theme's; a text colour is the table's where it reads on the
+    // theme's surfaces, else moved until it does (see the contrast test below).
+    const surfaces = [page, card, dialog, surface, sheet];
+    const readable = (text: number): string => css(readableText(text, surfaces));
+    const on = (background: number): string => css(textOn(background, 0xffffffff));
 
     expect(theme.palette.mode).toBe(brightness);
     expect(theme.palette.primary.main).toBe(css(primary));
-    expect(theme.palette.primary.contrastText).toBe(white);
+    expect(theme.palette.primary.contrastText).toBe(on(primary));
     expect(theme.palette.secondary.main).toBe(css(schemeSecondary));
-    expect(theme.palette.secondary.contrastText).toBe(white);
+    expect(theme.palette.secondary.contrastText).toBe(on(schemeSecondary));
     expect(theme.palette.error.main).toBe(css(error));
-    expect(theme.palette.error.contrastText).toBe(white);
+    expect(theme.palette.error.contrastText).toBe(on(error));
     expect(theme.palette.background.default).toBe(css(page));
     expect(theme.palette.background.paper).toBe(css(surface));
-    expect(theme.palette.text.primary).toBe(css(main));
-    expect(theme.palette.text.secondary).toBe(css(secondary));
-    for (const v of ['h6', 'subtitle1', 'body1', 'body2'] as const) expect(theme.typography[v].color).toBe(css(main));
-    for (const v of ['subtitle2', 'caption'] as const) expect(theme.typography[v].color).toBe(css(secondary));
+    expect(theme.palette.text.primary).toBe(readable(main));
+    expect(theme.palette.text.secondary).toBe(readable(secondary));
+    for (const v of ['h6', 'subtitle1', 'body1', 'body2'] as const) expect(theme.typography[v].color).toBe(readable(main));
+    for (const v of ['subtitle2', 'caption'] as const) expect(theme.typography[v].color).toBe(readable(secondary));
 
     expect(theme.scheme).toEqual({
       brightness,
@@ -76,15 +81,29 @@ describe('built-in themes', () => {
       onBackground: brightness === 'light' ? 0xff000000 : 0xffffffff,
     });
 
-    expect(slot(theme, 'MuiAppBar', 'root')).toMatchObject({ backgroundColor: css(primary), color: white });
+    expect(slot(theme, 'MuiAppBar', 'root')).toMatchObject({ backgroundColor: css(primary), color: on(primary) });
     expect(theme.components?.MuiAppBar?.defaultProps?.elevation).toBe(4);
-    expect(slot(theme, 'MuiFab', 'root')).toMatchObject({ backgroundColor: css(primary), color: white });
+    expect(slot(theme, 'MuiFab', 'root')).toMatchObject({ backgroundColor: css(primary), color: on(primary) });
     expect(slot(theme, 'MuiCard', 'root').backgroundColor).toBe(css(card));
     expect(slot(theme, 'MuiDialog', 'paper').backgroundColor).toBe(css(dialog));
-    expect(slot(theme, 'MuiDialogTitle', 'root')).toEqual({ color: css(main), fontSize: 20 });
-    expect(slot(theme, 'MuiDialogContentText', 'root')).toEqual({ color: css(secondary), fontSize: 16 });
+    expect(slot(theme, 'MuiDialogTitle', 'root')).toEqual({ color: css(readableText(main, [dialog])), fontSize: 20 });
+    expect(slot(theme, 'MuiDialogContentText', 'root')).toEqual({ color: css(readableText(secondary, [dialog])), fontSize: 16 });
     expect(bottomSheetBackground(theme)).toBe(css(sheet));
-    expect(slot(theme, 'MuiMenu', 'paper')).toMatchObject({ backgroundColor: css(menu), color: css(main) });
+    expect(slot(theme, 'MuiMenu', 'paper')).toMatchObject({ backgroundColor: css(menu), color: css(readableText(main, [menu])) });
+  });
+
+  it.each(cases)('$style $brightness: every text colour reads on every surface, a bar or button text on its colour', ({ style, brightness }) => {
+    const roles = builtInThemeRoles(style, brightness);
+    const theme = buildTheme(roles);
+    const argbOf = (css: string): number => Number.parseInt(`ff${css.slice(1)}`, 16) >>> 0;
+    const surfaces = [roles.scaffoldBackgroundColor, roles.cardColor, roles.dialogBackgroundColor, roles.scheme.surface];
+    for (const text of [theme.palette.text.primary, theme.palette.text.secondary, theme.textColors.primary, theme.textColors.error]) {
+      for (const surface of surfaces) expect(contrastRatio(argbOf(text), surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrastRatio(argbOf(slot(theme, 'MuiAppBar', 'root').color as string), roles.appBarBackgroundColor)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(argbOf(theme.palette.primary.contrastText), roles.primaryColor)).toBeGreaterThanOrEqual(4.5);
+    // The theme's own colours are untouched.
+    expect(theme.palette.primary.main).toBe(argbToCss(roles.primaryColor));
   });
 
   it('keeps the toolkit defaults for what the tables leave out', () => {
@@ -92,7 +111,12 @@ describe('built-in themes', () => {
     const components = theme.components ?? {};
     expect(components.MuiDivider).toBeUndefined();
     expect(components.MuiOutlinedInput).toBeUndefined();
-    expect(components.MuiButton).toBeUndefined();
+    // Only the text colours of text and outlined buttons, which every theme sets.
+    expect((components.MuiButton?.variants ?? []).map((v) => v.props)).toEqual([
+      { variant: 'text', color: 'primary' },
+      { variant: 'outlined', color: 'primary' },
+      { variant: 'text', color: 'error' },
+    ]);
     expect(theme.palette.divider).toBe('rgba(255, 255, 255, 0.12)');
   });
 });
@@ -114,7 +138,15 @@ describe('custom themes', () => {
     'inputLabelColor', 'inputHintColor', 'inputBorderColor', 'inputFocusedBorderColor',
     'elevatedButtonBackgroundColor', 'elevatedButtonForegroundColor', 'textButtonColor',
   ];
-  const custom = Object.fromEntries(names.map((n, i) => [n, (0xff102030 + i * 0x010101) >>> 0])) as unknown as CustomThemeColours;
+  // Surfaces light and texts dark, so that every text reads and is kept as given.
+  const surfaceNames = new Set<keyof CustomThemeColours>([
+    'scaffoldBackgroundColor', 'surfaceColor', 'appBarBackgroundColor', 'fabBackgroundColor', 'cardColor',
+    'dialogBackgroundColor', 'bottomSheetBackgroundColor', 'popupMenuBackgroundColor', 'elevatedButtonBackgroundColor',
+    'inputBorderColor', 'inputFocusedBorderColor', 'dividerColor',
+  ]);
+  const custom = Object.fromEntries(
+    names.map((n, i) => [n, ((surfaceNames.has(n) ? 0xffe0e0e0 : 0xff102030) + i * 0x010101) >>> 0]),
+  ) as unknown as CustomThemeColours;
   Object.assign(custom, { appBarElevation: 6, cardElevation: 3.4, dividerThickness: 2, dividerColor: 0x334f4f4f });
   const css = argbToCss;
 
@@ -159,12 +191,13 @@ describe('custom themes', () => {
       borderWidth: 2,
     });
     const buttons = theme.components?.MuiButton?.variants ?? [];
-    expect(buttons.map((v) => v.props)).toEqual([{ variant: 'contained', color: 'primary' }, { variant: 'text', color: 'primary' }]);
-    expect(buttons[0].style).toMatchObject({
+    const own = buttons.filter((v) => JSON.stringify(v.style).includes('containedBg') || JSON.stringify(v.style).includes(css(custom.textButtonColor)));
+    expect(own.map((v) => v.props)).toEqual([{ variant: 'contained', color: 'primary' }, { variant: 'text', color: 'primary' }]);
+    expect(own[0].style).toMatchObject({
       '--variant-containedBg': css(custom.elevatedButtonBackgroundColor),
       '--variant-containedColor': css(custom.elevatedButtonForegroundColor),
     });
-    expect(buttons[1].style).toMatchObject({ '--variant-textColor': css(custom.textButtonColor) });
+    expect(own[1].style).toMatchObject({ '--variant-textColor': css(custom.textButtonColor) });
   });
 });
 

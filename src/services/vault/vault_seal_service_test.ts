@@ -2,7 +2,7 @@ import { createDecipheriv, createHash, pbkdf2Sync } from 'node:crypto';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OtpEntry } from '../../models/otp_entry';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../test/support/memory_platform/index';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
@@ -133,6 +133,12 @@ describe('a sealed vault in a real data directory', () => {
     expect(vaultShape(await current!.secureStore.read(OTP_ENTRIES_KEY))).toBe('envelope');
     expect(await auth().verifyPassword(PASSWORD)).toBe(true);
     expect(await names()).toEqual(['alice@example.com', 'work', 'third']);
+
+    // An open window's auto-lock asks the same once its time has passed: the key leaves memory.
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    expect(await auth().isAuthenticationRequired({ settings: { useBiometrics: false, autoLockTimeout: 1 } } as never)).toBe(true);
+    later.mockRestore();
+    expect(await names()).toBe('unreadable');
   });
 
   it('opens with the recovery key, which leads to a new password; a password change re-wraps the key', async () => {

@@ -54,6 +54,7 @@ export class MemoryAssetBundle implements AssetBundle {
 
 export class MemoryClipboard implements Clipboard {
   text: string | null = null;
+  picture: Uint8Array | null = null;
   refuse = false;
 
   async writeText(text: string): Promise<void> {
@@ -63,6 +64,10 @@ export class MemoryClipboard implements Clipboard {
 
   async readText(): Promise<string | null> {
     return this.text;
+  }
+
+  async readPicture(): Promise<Uint8Array | null> {
+    return this.picture;
   }
 }
 
@@ -226,6 +231,12 @@ export class MemoryBackupFolder implements BackupFolder {
     const text = this.files.get(fileName);
     if (text === undefined) throw new Error(`No backup ${fileName}`);
     return text;
+  }
+
+  async remove(fileName: string): Promise<void> {
+    if (backupFileTime(fileName) === null) throw new BackupNameError(fileName);
+    if (this.failWith !== null) throw this.failWith;
+    this.files.delete(fileName);
   }
 }
 
