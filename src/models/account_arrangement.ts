@@ -43,13 +43,15 @@ export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], org
   }
 }
 
-// Ids made by this app are the milliseconds at which the account was added.
-const MILLISECOND_ID = /^[1-9][0-9]{0,15}$/;
+// Ids made by this app are the milliseconds at which the account was added; one made unique as it
+// was stored has "-2" (and so on) after them.
+const MILLISECOND_ID = /^([1-9][0-9]{0,15})(?:-[1-9][0-9]{0,5})?$/;
 
 /** The time an id made by this app tells, or null for any other id. */
 export function timeOfId(id: string): number | null {
-  if (!MILLISECOND_ID.test(id)) return null;
-  const ms = Number(id);
+  const match = MILLISECOND_ID.exec(id);
+  if (match === null) return null;
+  const ms = Number(match[1]);
   return ms <= MAX_TIME ? ms : null;
 }
 

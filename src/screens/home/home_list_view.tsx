@@ -12,6 +12,7 @@ import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { ADD_BUTTON_CLEARANCE, CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
+import { FavouriteButton } from './home_organisation_parts';
 import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
@@ -55,7 +56,7 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
       <CodeText state={state} id={entry.id} style={codeStyle} />
       <NextCodeText state={state} id={entry.id} />
       <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}>
+        <IconButton aria-label="Copy code" onClick={() => void state.copyEntryCode(entry)}>
           <ContentCopyIcon />
         </IconButton>
       </Tooltip>
@@ -75,7 +76,12 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       rowHeight={LIST_ROW_HEIGHT}
       gap={1.5}
       // A counter-based code has no time to count down.
-      trailing={entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
+      trailing={
+        <>
+          <FavouriteButton state={state} entry={entry} />
+          {entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
+        </>
+      }
     >
       <Box sx={{ mt: 1 }}>
         <CodeRow state={state} entry={entry} />
