@@ -7,15 +7,18 @@ import { SecureStorageService } from '../src/services/vault/secure_storage_servi
 import { SettingsService } from '../src/services/settings_service';
 import { SealDamagedError } from '../src/services/vault/vault_seal_service';
 import { searchAccounts } from '../src/utils/account_search';
+import { groupNameKey, type OrganisationModel } from '../src/models/organisation_model';
+import { OrganisationService } from '../src/services/organisation/organisation_service';
 
-export const CLI_USAGE = `Usage: valdora code QUERY [--copy] [--data-dir DIR]
-       valdora list [--data-dir DIR]
+export const CLI_USAGE = `Usage: valdora code QUERY [--copy] [--group NAME] [--data-dir DIR]
+       valdora list [--group NAME] [--data-dir DIR]
 
   code QUERY      print the current code of the one account whose issuer or name matches QUERY
                   (each word of QUERY starts a word of them; case and accents do not matter);
                   the seconds left go to standard error
   --copy          copy the code to the clipboard instead of printing it
   list            print the issuer and name of every account, one a line (never a secret)
+  --group NAME    only the accounts in the group NAME (case does not matter)
   --data-dir DIR  the data directory (default: the app's own)
 
 Exit status: 0 done, 1 no match or an error, 2 several matches (they are listed).
@@ -34,6 +37,8 @@ export interface CliCommand {
   readonly query: string;
   readonly copy: boolean;
   readonly dataDir: string | null;
+  /** Only the accounts of the group of this name. */
+  readonly group: string | null;
 }
 
 export class CliUsageError extends Error {
@@ -45,27 +50,32 @@ export class CliUsageError extends Error {
 
 export function parseCliArgs(args: readonly string[]): CliCommand {
   let dataDir: string | null = null;
+  let group: string | null = null;
   let copy = false;
   const words: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (arg === '--help' || arg === '-h') return { command: 'help', query: '', copy: false, dataDir: null };
+    if (arg === '--help' || arg === '-h') return { command: 'help', query: '', copy: false, dataDir: null, group: null };
     if (arg === '--copy') copy = true;
     else if (arg === '--data-dir' || arg.startsWith('--data-dir=')) {
       const dir = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       if (!dir) throw new CliUsageError('--data-dir needs a directory');
       dataDir = dir;
+    } else if (arg === '--group' || arg.startsWith('--group=')) {
+      const name = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      if (!name?.trim()) throw new CliUsageError('--group needs a group name');
+      group = name.trim();
     } else if (arg.startsWith('--')) throw new CliUsageError(`Unknown option ${arg}`);
     else words.push(arg);
   }
   const [command, ...rest] = words;
   if (command === 'code') {
     if (rest.length === 0) throw new CliUsageError('code needs a QUERY');
-    return { command, query: rest.join(' '), copy, dataDir };
+    return { command, query: rest.join(' '), copy, dataDir, group };
   }
   if (command === 'list') {
     if (rest.length > 0 || copy) throw new CliUsageError('list takes no QUERY');
-    return { command, query: '', copy, dataDir };
+    return { command, query: '', copy, dataDir, group };
   }
   throw new CliUsageError(command === undefined ? 'Give a command: code or list' : `Unknown command ${command}`);
 }
@@ -109,10 +119,32 @@ async function openVault(io: CliIo): Promise<OtpEntry[] | null> {
   return read.state === 'ok' ? read.entries : [];
 }
 
+/** The accounts of the group named `name`; null after saying there is no such group. */
+async function inGroup(entries: OtpEntry[], name: string, io: CliIo): Promise<OtpEntry[] | null> {
+  let organisation: OrganisationModel;
+  try {
+    organisation = await new OrganisationService().loadOrganisation();
+  } catch (error) {
+    io.err(`The groups cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+  const key = groupNameKey(name);
+  const group = organisation.groups.find((g) => groupNameKey(g.name) === key);
+  if (group === undefined) {
+    io.err(organisation.groups.length === 0 ? `No group named "${name}"; there are no groups` : `No group named "${name}"; the groups are:`);
+    for (const g of organisation.groups) io.err(`  ${g.name}`);
+    return null;
+  }
+  const members = new Set(organisation.membersOf(group.id));
+  return entries.filter((e) => members.has(e.id));
+}
+
 /** Runs one command against the installed platform; answers the exit status. */
 export async function runCli(command: CliCommand, platform: Platform, io: CliIo): Promise<number> {
   installPlatform(platform);
-  const entries = await openVault(io);
+  const vault = await openVault(io);
+  if (vault === null) return 1;
+  const entries = command.group === null ? vault : await inGroup(vault, command.group, io);
   if (entries === null) return 1;
   if (command.command === 'list') {
     for (const entry of entries) io.out(`${entry.issuer}\t${entry.name}`);

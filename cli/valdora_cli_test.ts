@@ -15,6 +15,8 @@ import { SettingsService } from '../src/services/settings_service';
 import { generateRecoveryKey } from '../src/services/vault/vault_key_slots';
 import { VaultSealService } from '../src/services/vault/vault_seal_service';
 import { parseCliArgs, runCli, type CliIo } from './valdora_cli';
+import { OrganisationService } from '../src/services/organisation/organisation_service';
+import { runTransaction } from '../src/services/store_transaction';
 import { resetInstance } from '../test/support/shared_instances';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +43,13 @@ async function seed(options: { password?: string; encrypt?: boolean; seal?: bool
   resetServices();
   const storage = new SecureStorageService();
   for (const entry of accounts) await storage.addOtpEntry(entry);
+  const organisation = new OrganisationService();
+  const work = await organisation.createGroup('Work');
+  await organisation.createGroup('Home');
+  await runTransaction(async (tx) => {
+    await organisation.assignGroupsIn(tx, '2', [work.id]);
+    await organisation.assignGroupsIn(tx, '3', [work.id]);
+  });
   if (options.password !== undefined) expect(await AuthService.instance.setPassword(options.password)).toBe(true);
   if (options.encrypt === true) {
     await SettingsService.instance.updatePasswordEncryption(true);
@@ -94,6 +103,15 @@ describe('valdora code and list', () => {
     expect(github.err).toEqual([expect.stringMatching(/^\d+ s left$/)]);
     expect((await run(dataDir, ['code', 'gitea', 'work'], password)).out).toEqual([oneOf(totp('GEZDGNBVGY3TQOJQ', 'SHA256', 8))]);
     expect((await run(dataDir, ['list'], password)).out).toEqual(['GitHub\talice@example.com', 'Gitea\twork', 'Crédit Mutuel\tbank']);
+    // Groups are read as the vault is: sealed or encrypted with it.
+    expect((await run(dataDir, ['list', '--group', 'WORK'], password)).out).toEqual(['Gitea\twork', 'Crédit Mutuel\tbank']);
+    expect((await run(dataDir, ['code', 'git', '--group=work'], password)).out).toEqual([oneOf(totp('GEZDGNBVGY3TQOJQ', 'SHA256', 8))]);
+  });
+
+  it('--group names a group that exists, or says which do', async () => {
+    const dataDir = await seed();
+    expect(await run(dataDir, ['list', '--group', 'home'])).toMatchObject({ status: 0, out: [] });
+    expect(await run(dataDir, ['list', '--group', 'Play'])).toMatchObject({ status: 1, out: [], err: ['No group named "Play"; the groups are:', '  Work', '  Home'] });
   });
 
   it('answers 2 with the list for several matches, 1 for none, and copies with --copy', async () => {
@@ -130,6 +148,7 @@ describe('valdora code and list', () => {
     [['list', 'x'], 'list takes no QUERY'],
     [['frobnicate'], 'Unknown command frobnicate'],
     [['code', 'x', '--bogus'], 'Unknown option --bogus'],
+    [['list', '--group'], '--group needs a group name'],
   ])('%j is a usage error', (args, message) => {
     expect(() => parseCliArgs(args)).toThrow(message);
   });

@@ -63,9 +63,9 @@ describe('the web socket adapter through the host', () => {
     await new Promise((resolve) => setImmediate(resolve));
     cancel.abort();
     await expect(connecting).rejects.toThrow(SocketCancelledError);
-    await expect.poll(() => accepted.length).toBe(before + 1);
-    const late = accepted[before];
-    await expect.poll(() => late.destroyed || late.readableEnded).toBe(true);
+    // Another test process may reach this port too, so look for the host's connection among the new ones.
+    await expect.poll(() => accepted.length).toBeGreaterThan(before);
+    await expect.poll(() => accepted.slice(before).some((late) => late.destroyed || late.readableEnded)).toBe(true);
   });
 
   it('answers a refused connection with the error of the host', async () => {

@@ -1,5 +1,6 @@
 // The README's pictures, into docs/screenshots/: the home screen's three layouts, light and dark,
-// home and lock page in two colour styles, the settings screen and the custom theme editor.
+// home and lock page in two colour styles, the settings screen, the custom theme editor, and groups,
+// stars, sort orders and the trash.
 // Run with: npx tsx scripts/screenshots.ts
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -26,7 +27,35 @@ type Shot = {
   locked?: boolean;
   /** What to do once the home screen shows, before the picture. */
   then?: (page: Page) => Promise<void>;
+  /** Groups "Work" and "Personal", GitHub and Google starred. */
+  organised?: boolean;
+  /** The page's own clock: what the picture waits for runs on timers. */
+  realClock?: boolean;
 };
+
+const organisation = JSON.stringify({
+  version: 1,
+  groups: [
+    { id: 'work', name: 'Work' },
+    { id: 'personal', name: 'Personal' },
+  ],
+  accounts: [
+    { id: '1', groups: ['work'], favourite: true },
+    { id: '2', groups: ['personal'], favourite: true },
+    { id: '3', groups: ['work'], favourite: false },
+    { id: '5', groups: ['personal'], favourite: false },
+    { id: '8', groups: ['work'], favourite: false },
+  ],
+});
+
+/** Deletes the account of that id in edit mode (simple confirmation). */
+async function deleteAccount(page: Page, id: string): Promise<void> {
+  await page.locator(`[data-testid="edit-card"][data-entry-id="${id}"]`).getByRole('button', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm Deletion' });
+  await dialog.getByLabel('Yes, I want to delete this entry').check();
+  await dialog.getByRole('button', { name: 'DELETE' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
 
 // themeStyleType: 0 default, 1 forest, 3 violet.
 const SHOTS: Shot[] = [
@@ -43,6 +72,41 @@ const SHOTS: Shot[] = [
     then: async (page) => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByText('Light/Dark Mode').waitFor();
+    },
+  },
+  {
+    file: 'home_groups',
+    settings: { themeMode: 1, homeViewType: 2 },
+    organised: true,
+    then: async (page) => {
+      await page.getByTestId('group-bar').getByRole('button', { name: 'Work', exact: true }).click();
+      await page.mouse.move(4, 800);
+    },
+  },
+  {
+    file: 'home_sort_order',
+    settings: { themeMode: 1, homeViewType: 1 },
+    organised: true,
+    then: async (page) => {
+      await page.getByRole('button', { name: 'Sort order' }).click();
+      await page.clock.runFor(1000);
+      await page.getByRole('menuitemradio', { name: 'Issuer A–Z' }).waitFor();
+    },
+  },
+  {
+    file: 'trash',
+    settings: { themeMode: 1, homeViewType: 2, simpleDeleteConfirmation: true },
+    organised: true,
+    realClock: true,
+    then: async (page) => {
+      await page.getByRole('banner').getByRole('button', { name: 'Edit' }).click();
+      await deleteAccount(page, '6');
+      await deleteAccount(page, '7');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Sort order' }).click();
+      await page.getByRole('menuitem', { name: 'Trash' }).click();
+      await page.getByTestId('trash-item').nth(1).waitFor();
+      await page.getByRole('heading', { name: 'Trash' }).waitFor();
     },
   },
   ...MODES.map(([modeName, themeMode]) => ({
@@ -85,24 +149,33 @@ const entries = [
 
 ensureBuilt('release');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
+// `npx tsx scripts/screenshots.ts trash home_groups` retakes only those.
+const only = process.argv.slice(2);
 try {
-  for (const { file, settings, locked, then } of SHOTS) {
+  for (const { file, settings, locked, then, organised, realClock } of SHOTS) {
+    if (only.length > 0 && !only.includes(file)) continue;
     const host = await startHost({
       seed: {
-        secure: { otp_entries: JSON.stringify(entries), ...(locked ? { secure_auth_data: lockedAuthRecord } : {}) },
+        secure: {
+          otp_entries: JSON.stringify(entries),
+          ...(locked ? { secure_auth_data: lockedAuthRecord } : {}),
+          ...(organised ? { otp_organisation: organisation } : {}),
+        },
         preferences: { app_settings: JSON.stringify(settings) },
       },
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 2 });
     try {
-      await page.clock.install({ time: TIME - 1000 });
-      await page.clock.pauseAt(TIME);
+      if (!realClock) {
+        await page.clock.install({ time: TIME - 1000 });
+        await page.clock.pauseAt(TIME);
+      }
       await page.goto(host.appUrl);
       if (locked) {
         await page.getByText('Enter your password to continue').waitFor();
       } else {
         await page.getByTestId('otp-code').first().waitFor();
-        await page.clock.runFor(1000);
+        if (!realClock) await page.clock.runFor(1000);
         await then?.(page);
       }
       await page.waitForTimeout(800);

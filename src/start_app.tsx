@@ -10,6 +10,7 @@ import { forgetVault } from './services/vault/secure_storage_service';
 import {
   createIconService,
   createThemeService,
+  expireTrashAtStart,
   installErrorHandlers,
   obtainAuthService,
   readStartValues,
@@ -69,6 +70,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   installErrorHandlers(window);
   const themeService = await createThemeService();
   obtainAuthService();
+  void expireTrashAtStart();
   void startAutoBackups();
   logger.i('Services initialised');
   const iconService = createIconService();

@@ -9,6 +9,8 @@ import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
+import { expireStoredTrash } from './services/organisation/trash_expiry';
+import { TRASH_KEY } from './models/stored_trash_model';
 import { showSnackBar } from './widgets/snack_bar';
 
 /** Logs uncaught errors and unhandled rejections of the page; the app goes on. */
@@ -49,7 +51,8 @@ export function readStartValues(): void {
   platform()
     .stores.read({
       preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
-      secure: [SYNC_PASSPHRASE_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY],
+      // The trash too: its expiry runs before anyone unlocks.
+      secure: [SYNC_PASSPHRASE_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, TRASH_KEY],
     })
     // Each reader meets a failure itself, and answers as it does on any failed read.
     .catch(() => undefined);
@@ -94,4 +97,17 @@ export function startAutoBackups(): Promise<void> {
       service.failures.listen((text) => showSnackBar(text));
       return service.startIfEnabled();
     });
+}
+
+/**
+ * Removes what has had its 30 days in the trash, without waiting and before anyone unlocks: the
+ * times are readable without the key, and a secret must not outlive its time while the app is locked.
+ */
+export function expireTrashAtStart(now: () => number = Date.now): Promise<void> {
+  return expireStoredTrash(now()).then(
+    (removed) => {
+      if (removed > 0) LoggerService.instance.i(`Removed ${removed} accounts from the trash for good`);
+    },
+    (error: unknown) => LoggerService.instance.e('Error removing expired accounts from the trash', error),
+  );
 }

@@ -31,11 +31,13 @@ export function resolveGroupFilter(organisation: OrganisationModel, filter: Grou
   return filter.kind === 'group' && organisation.group(filter.groupId) === undefined ? ALL_ACCOUNTS : filter;
 }
 
-export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel, filter: GroupFilter): T[] {
+// The lists are handed on as they are where nothing is taken out or moved: a keystroke in the
+// search with 50,000 matches copies none of them.
+export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel, filter: GroupFilter): readonly T[] {
   const resolved = resolveGroupFilter(organisation, filter);
   switch (resolved.kind) {
     case 'all':
-      return [...accounts];
+      return accounts;
     case 'noGroup':
       return accounts.filter((a) => organisation.account(a.id).groups.length === 0);
     case 'group':
@@ -43,13 +45,15 @@ export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], org
   }
 }
 
-// Ids made by this app are the milliseconds at which the account was added.
-const MILLISECOND_ID = /^[1-9][0-9]{0,15}$/;
+// Ids made by this app are the milliseconds at which the account was added; one made unique as it
+// was stored has "-2" (and so on) after them.
+const MILLISECOND_ID = /^([1-9][0-9]{0,15})(?:-[1-9][0-9]{0,5})?$/;
 
 /** The time an id made by this app tells, or null for any other id. */
 export function timeOfId(id: string): number | null {
-  if (!MILLISECOND_ID.test(id)) return null;
-  const ms = Number(id);
+  const match = MILLISECOND_ID.exec(id);
+  if (match === null) return null;
+  const ms = Number(match[1]);
   return ms <= MAX_TIME ? ms : null;
 }
 
@@ -126,7 +130,8 @@ export function sortAccounts<T extends Arrangeable>(accounts: readonly T[], orde
 }
 
 /** Favourites first, each part in the order it had. */
-export function pinFavourites<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel): T[] {
+export function pinFavourites<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel): readonly T[] {
+  if (!organisation.hasFavourites) return accounts;
   const favourites: T[] = [];
   const others: T[] = [];
   for (const account of accounts) (organisation.isFavourite(account.id) ? favourites : others).push(account);
@@ -143,7 +148,7 @@ export interface ArrangeRequest<T extends Arrangeable> extends SortContext {
 }
 
 /** What a layout shows: one group (or all, or those in none), sorted or searched, favourites first. */
-export function arrangeAccounts<T extends Arrangeable>(request: ArrangeRequest<T>): T[] {
+export function arrangeAccounts<T extends Arrangeable>(request: ArrangeRequest<T>): readonly T[] {
   const { organisation } = request;
   if (request.searchResult !== undefined && request.searchResult !== null) {
     return pinFavourites(filterByGroup(request.searchResult, organisation, request.filter), organisation);
@@ -182,7 +187,7 @@ export class AccountArranger<T extends Arrangeable> {
     return list;
   }
 
-  arrange(choice: ArrangementChoice<T>): T[] {
+  arrange(choice: ArrangementChoice<T>): readonly T[] {
     const { organisation } = choice;
     const ordered = choice.searchResult ?? this.sorted(choice.sortOrder, organisation, choice.usage);
     return pinFavourites(filterByGroup(ordered, organisation, choice.filter), organisation);

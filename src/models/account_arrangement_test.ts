@@ -54,10 +54,12 @@ describe('sort orders', () => {
       { id: '1600000000000', issuer: 'Imported', name: '' },
       { id: '1750000000000', issuer: 'Newest', name: '' },
       { id: 'another', issuer: 'Unknown 2', name: '' },
+      // Two added in one millisecond: the second was stored as "{id}-2".
+      { id: '1740000000000-2', issuer: 'Same moment', name: '' },
     ];
     const organisation = OrganisationModel.empty.recordAdded('1600000000000', T0);
     expect(addedTimeOf('uuid-like', organisation)).toBeNull();
-    expect(issuers(sortAccounts(list, HomeSortOrder.recentlyAdded, { ...none, organisation }))).toEqual(['Newest', 'Imported', 'Old', 'Unknown', 'Unknown 2']);
+    expect(issuers(sortAccounts(list, HomeSortOrder.recentlyAdded, { ...none, organisation }))).toEqual(['Newest', 'Imported', 'Same moment', 'Old', 'Unknown', 'Unknown 2']);
   });
 
   it('keep the vault order for custom', () => {

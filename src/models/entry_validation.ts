@@ -107,6 +107,11 @@ export function readEntry(json: unknown): EntryVerdict {
   return validateEntry(entry);
 }
 
+/** The issuer, a space and the name in parentheses; the name alone when there is no issuer. Each is shown cut when oversized. */
+export function entryDisplayName(entry: { readonly issuer: string; readonly name: string }): string {
+  return entry.issuer.length > 0 ? `${shortened(entry.issuer)} (${shortened(entry.name)})` : shortened(entry.name);
+}
+
 /** "Issuer (name)", or whichever exists, shortened for a list of skipped accounts. */
 export function entryLabel(issuer: string, name: string, fallback: string): string {
   const short = (text: string): string => shortened(text, 64);

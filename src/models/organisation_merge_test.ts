@@ -189,7 +189,9 @@ describe('the organisation member of backups and sync', () => {
 
     const record = new SyncDataModel({ otpEntries: entries, settings: null, sourceDeviceId: 'd', sourceDeviceName: 'Phone', direction: SyncDirection.bidirectional, includeSettings: false });
     const text = JSON.stringify({ ...record.toJson(), organisation: organisationMember(model, entries) });
-    expect(SyncDataModel.fromTransmissionString(text).toJson()).toEqual(record.toJson());
+    // The same record beside the member, which a reader of this version takes as well.
+    const { organisation: _member, ...rest } = SyncDataModel.fromTransmissionString(text).toJson();
+    expect(rest).toEqual(record.toJson());
     expect(readOrganisationMember(JSON.parse(text))?.groups.map((g) => g.name)).toEqual(['Work']);
   });
 });

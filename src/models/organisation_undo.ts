@@ -34,6 +34,11 @@ export function mergeUndo(
   return { kind, addedEntryIds: accounts.filter((a) => a.added).map((a) => a.localId), delta: merge.delta, settingsBefore };
 }
 
+/** The undo record of an import or sync apply that brought no groups: the accounts it added, the settings it replaced. */
+export function plainMergeUndo(kind: MergeUndo['kind'], addedEntryIds: readonly string[], settingsBefore: SettingsModel | null): MergeUndo {
+  return { kind, addedEntryIds, delta: { addedGroupIds: [], addedMemberships: [], favourited: [] }, settingsBefore };
+}
+
 export interface DeletedGroup {
   readonly organisation: OrganisationModel;
   readonly undo: GroupDeleteUndo;

@@ -2,6 +2,8 @@ import { JsonDouble, parseJsonText, stringifyJson } from '../utils/json_text';
 import { LIMITS, readEntries, readIncomingSettings, textTooLong, type SkippedEntry } from './entry_validation';
 import type { OtpEntry, OtpEntryJson } from './otp_entry';
 import type { SettingsModel, SettingsJson } from './settings_model';
+import { organisationMember, readOrganisationMember } from './organisation_merge';
+import type { OrganisationJson, OrganisationModel } from './organisation_model';
 
 /** The sender's intent, sent as its position. */
 export enum SyncDirection {
@@ -12,8 +14,8 @@ export enum SyncDirection {
 
 /** A sync record that breaks the reading rules; the message names the member, not its value. */
 export class SyncDataFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'SyncDataFormatError';
   }
 }
@@ -96,6 +98,8 @@ export interface SyncDataModelJson {
   sourceDeviceName: string;
   direction: number;
   includeSettings: boolean;
+  /** Groups and stars of the accounts sent; a device that does not know it ignores it. */
+  organisation?: OrganisationJson;
 }
 
 export interface SyncDataFields {
@@ -108,6 +112,7 @@ export interface SyncDataFields {
   readonly includeSettings: boolean;
   /** Received accounts that cannot be taken, with why; never sent. */
   readonly skipped?: readonly SkippedEntry[];
+  readonly organisation?: OrganisationModel | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -135,6 +140,7 @@ export class SyncDataModel {
   readonly direction: SyncDirection;
   readonly includeSettings: boolean;
   readonly skipped: readonly SkippedEntry[];
+  readonly organisation: OrganisationModel | null;
 
   constructor(fields: SyncDataFields) {
     this.otpEntries = Object.freeze([...fields.otpEntries]);
@@ -145,6 +151,7 @@ export class SyncDataModel {
     this.direction = fields.direction;
     this.includeSettings = fields.includeSettings;
     this.skipped = Object.freeze([...(fields.skipped ?? [])]);
+    this.organisation = fields.organisation ?? null;
     Object.freeze(this);
   }
 
@@ -157,6 +164,7 @@ export class SyncDataModel {
       sourceDeviceName: this.sourceDeviceName,
       direction: this.direction,
       includeSettings: this.includeSettings,
+      ...(this.organisation === null || this.otpEntries.length === 0 ? {} : { organisation: organisationMember(this.organisation, this.otpEntries) }),
     };
   }
 
@@ -184,7 +192,14 @@ export class SyncDataModel {
     const sourceDeviceId = requiredString(json, 'sourceDeviceId', LIMITS.deviceIdLength);
     const sourceDeviceName = requiredString(json, 'sourceDeviceName', LIMITS.deviceNameLength);
     const read = readEntries(entries);
+    let organisation: OrganisationModel | null;
+    try {
+      organisation = readOrganisationMember(json);
+    } catch (error) {
+      throw new SyncDataFormatError(`Member organisation cannot be read (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+    }
     return new SyncDataModel({
+      organisation,
       otpEntries: read.entries,
       skipped: read.skipped,
       settings: settings === undefined || settings === null ? null : readIncomingSettings(settings),

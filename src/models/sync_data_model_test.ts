@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OtpEntry } from './otp_entry';
 import { SettingsFormatError, SettingsModel, ThemeMode } from './settings_model';
 import { DeviceInfoModel } from './device_info_model';
+import { OrganisationModel } from './organisation_model';
 import { LocalDateTime, SyncDataFormatError, SyncDataModel, SyncDirection } from './sync_data_model';
 
 const entry = (i: number, name = `user${i}`) => new OtpEntry({ id: String(i), name, secret: 'JBSWY3DPEHPK3PXP', issuer: 'Ex' });
@@ -87,6 +88,28 @@ describe('SyncDataModel', () => {
     expect(LocalDateTime.parse('2025-03-14T09:26:53.5Z').date.toISOString()).toBe('2025-03-14T09:26:53.500Z');
     expect(LocalDateTime.parse('2025-03-14T09:26:53+01:00').date.toISOString()).toBe('2025-03-14T08:26:53.000Z');
     expect(() => SyncDataModel.fromTransmissionString('[]')).toThrow(SyncDataFormatError);
+  });
+});
+
+describe('the organisation member of a sync record', () => {
+  const organisation = OrganisationModel.empty.createGroup('w', 'Work').setAccountGroups('1', ['w']).setAccountGroups('9', ['w']).setFavourite('1', true);
+  const record = (more: object) => ({ ...base, direction: SyncDirection.bidirectional, includeSettings: false, ...more });
+
+  it('carries the groups and stars of the accounts sent only, and reads back; a record without it reads as before', () => {
+    const text = new SyncDataModel({ ...record({ otpEntries: [entry(1)], organisation }), timestamp: LocalDateTime.parse(base.timestamp) }).toTransmissionString();
+    const json = JSON.parse(text) as { organisation: { accounts: { id: string }[] } };
+    expect(json.organisation.accounts.map((a) => a.id)).toEqual(['1']);
+    const back = SyncDataModel.fromTransmissionString(text).organisation!;
+    expect([back.groups.map((g) => g.name), back.account('1').groups, back.isFavourite('1')]).toEqual([['Work'], ['w'], true]);
+    const { organisation: _member, ...older } = JSON.parse(text) as Record<string, unknown>;
+    expect(SyncDataModel.fromJson(older).organisation).toBeNull();
+    expect(SyncDataModel.fromJson(older).otpEntries).toEqual(SyncDataModel.fromJson(JSON.parse(text)).otpEntries);
+  });
+
+  it('refuses a record whose member cannot be read, naming it', () => {
+    const bad = record({ otpEntries: [], organisation: { version: 1, groups: [{ id: 'w', name: 'Work' }], accounts: [{ id: '1', groups: ['x'], favourite: false }] } });
+    expect(() => SyncDataModel.fromJson(bad)).toThrow(SyncDataFormatError);
+    expect(() => SyncDataModel.fromJson(bad)).toThrow(/^Member organisation cannot be read \(Organisation: accounts\[0\]\.groups\[0\] names no group/);
   });
 });
 

@@ -37,6 +37,7 @@ const LanSyncScreen = lazyScreen(() => import('../screens/sync/lan_sync_screen')
 const CustomThemeScreen = lazyScreen(() => import('../screens/theme_editor/custom_theme_screen').then((m) => m.CustomThemeScreen));
 const ExportScreen = lazyScreen(() => import('../screens/backup/export_screen').then((m) => m.ExportScreen));
 const ImportScreen = lazyScreen(() => import('../screens/backup/import_screen').then((m) => m.ImportScreen));
+const TrashScreen = lazyScreen(() => import('../screens/trash/trash_screen').then((m) => m.TrashScreen));
 
 // One line per screen: a screen that lands replaces its null here.
 const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
@@ -47,6 +48,7 @@ const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   '/custom-theme': entry(noArguments, () => <CustomThemeScreen />),
   '/export': entry(noArguments, () => <ExportScreen />),
   '/import': entry(parseImportArguments, (args) => <ImportScreen args={args} />),
+  '/trash': entry(noArguments, () => <TrashScreen />),
 };
 
 function lookUp(name: string): RouteEntry | undefined {

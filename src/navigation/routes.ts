@@ -11,6 +11,7 @@ export const RouteNames = {
   customTheme: '/custom-theme',
   export: '/export',
   import: '/import',
+  trash: '/trash',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

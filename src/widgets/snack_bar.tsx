@@ -1,4 +1,5 @@
 import { createElement, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { deferredModule } from '../utils/deferred_module';
 import { useDeferredModule } from './use_deferred_module';
@@ -7,13 +8,27 @@ import { useDeferredModule } from './use_deferred_module';
 const snackbar = deferredModule<ComponentType<SnackbarProps>>(() => import('@mui/material/Snackbar').then((m) => m.default));
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
+/** How long "Undo" is offered after a delete, an import or a sync. */
+export const UNDO_SNACK_BAR_MS = 6000;
 /** The duration of a snack bar that reports work in progress: it stays until closed. */
 export const UNTIL_CLOSED = Number.POSITIVE_INFINITY;
+
+/** The one button a snack bar may carry ("Undo"). */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
 
 export interface SnackBarItem {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  action?: SnackBarAction;
 }
 
 export interface SnackBarHandle {
@@ -46,13 +61,23 @@ export class SnackBarQueue {
     };
   }
 
-  show(text: string, { durationMs = DEFAULT_SNACK_BAR_MS }: { durationMs?: number } = {}): SnackBarHandle {
-    const item: SnackBarItem = { id: ++this._nextId, text, durationMs };
+  show(text: string, { durationMs = DEFAULT_SNACK_BAR_MS, action }: SnackBarOptions = {}): SnackBarHandle {
+    const item: SnackBarItem = action === undefined ? { id: ++this._nextId, text, durationMs } : { id: ++this._nextId, text, durationMs, action };
     let done!: () => void;
     const closed = new Promise<void>((resolve) => (done = resolve));
     this._waiting.push({ item, done });
-    if (this._current === null) this._advance();
+    // Only the latest change can be undone: a newer offer takes the place of one still showing.
+    if (action !== undefined && this._current?.item.action !== undefined) this.hideCurrent();
+    else if (this._current === null) this._advance();
     return { closed, close: () => this.close(item.id) };
+  }
+
+  /** The snack bar's button was pressed: it goes, and its action runs once. */
+  press(id: number): void {
+    const action = this._current?.item.id === id ? this._current.item.action : undefined;
+    if (action === undefined) return;
+    this.close(id);
+    action.onPress();
   }
 
   /** Takes a snack bar away, whether it is showing or still waiting. */
@@ -99,7 +124,7 @@ export const snackBars = new SnackBarQueue();
  * Shows `text` at the bottom of the window for `durationMs` (4 s; UNTIL_CLOSED keeps it until its
  * handle closes it), after those already queued.
  */
-export function showSnackBar(text: string, options: { durationMs?: number } = {}): SnackBarHandle {
+export function showSnackBar(text: string, options: SnackBarOptions = {}): SnackBarHandle {
   return snackBars.show(text, options);
 }
 
@@ -117,6 +142,10 @@ export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }): 
     key: current.id,
     open: true,
     message: current.text,
+    action:
+      current.action === undefined
+        ? undefined
+        : createElement(Button, { color: 'inherit', size: 'small', sx: { fontWeight: 700 }, onClick: () => queue.press(current.id) }, current.action.label),
     anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
     onClose: (_event, reason) => {
       if (reason !== 'clickaway') queue.close(current.id);

@@ -44,4 +44,18 @@ describe('SnackBarQueue', () => {
     working.close();
     expect(queue.current?.text).toBe('Done');
   });
+
+  it('runs its action once when pressed, and a newer offer to undo replaces one still showing', () => {
+    const queue = new SnackBarQueue();
+    const undone: string[] = [];
+    queue.show('Moved GitHub to the trash', { action: { label: 'Undo', onPress: () => undone.push('GitHub') } });
+    const first = queue.current!;
+    queue.show('Moved Google to the trash', { action: { label: 'Undo', onPress: () => undone.push('Google') } });
+    expect(queue.current?.text).toBe('Moved Google to the trash');
+    queue.press(first.id);
+    queue.press(queue.current!.id);
+    queue.press(queue.current?.id ?? -1);
+    expect(undone).toEqual(['Google']);
+    expect(queue.current).toBeNull();
+  });
 });

@@ -20,6 +20,7 @@ import {
 const SECRETS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ', 'MFRGGZDFMZTWQ2LK'];
 const BACKUP_PASSWORD = 'backup pw ';
 const SALT_KEY = 'crypto_salt_key';
+const ORGANISATION_KEY = 'otp_organisation';
 
 const hosts: HostHandle[] = [];
 
@@ -327,4 +328,65 @@ test('where the browser has a share sheet for files, the backup goes there; dism
   expect(shared[0].name).toMatch(/^valdora_export_\d+\.json$/);
   expect(JSON.stringify((JSON.parse(shared[0].text) as { otpEntries: unknown }).otpEntries)).toBe(vaultJson(SECRETS.slice(0, 1)));
   expect(downloads).toBe(0);
+});
+
+test.describe('groups and favourites', () => {
+  /** "Work" holds the first and last account; the second is starred. */
+  const organisation = JSON.stringify({
+    version: 1,
+    groups: [{ id: 'w', name: 'Work' }],
+    accounts: [
+      { id: 'id-0', groups: ['w'], favourite: false },
+      { id: 'id-1', groups: [], favourite: true },
+      { id: 'id-2', groups: ['w'], favourite: false },
+    ],
+  });
+  const shownIds = (page: Page): Promise<string[]> =>
+    page.getByTestId('entry-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-entry-id') ?? ''));
+  const chip = (page: Page, name: string) => page.getByTestId('group-bar').getByRole('button', { name, exact: true });
+
+  test('travel in a backup from one host to another; "Undo" takes the import back', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const a = await start({ vault: vaultJson(SECRETS), settings: { homeViewType: 2 }, secure: { [ORGANISATION_KEY]: organisation } });
+    const b = await start({ settings: { homeViewType: 2 } });
+    const pageA = await (await browser.newContext({ acceptDownloads: true })).newPage();
+    await openScreen(pageA, a, 'Export Data');
+    const file = await pressExport(pageA);
+    const member = (JSON.parse(file.bytes.toString('utf8')) as { organisation: { groups: unknown[] } }).organisation;
+    expect(member.groups).toEqual([{ id: 'w', name: 'Work' }]);
+
+    const pageB = await (await browser.newContext()).newPage();
+    await openScreen(pageB, b, 'Import Data');
+    await browse(pageB, file.name, file.bytes);
+    await pageB.getByRole('button', { name: 'Import', exact: true }).click();
+    await snackBar(pageB, 'Import completed successfully').getByRole('button', { name: 'Undo' }).click();
+    await expect(snackBar(pageB, 'Import undone')).toBeVisible();
+    expect(JSON.parse((await b.readSecure(VAULT_KEY)) ?? '[]')).toEqual([]);
+
+    await tile(pageB, 'Import Data').click();
+    await browse(pageB, file.name, file.bytes);
+    await importAndGoHome(pageB);
+    await expect.poll(() => shownIds(pageB)).toEqual(['id-1', 'id-0', 'id-2']);
+    await chip(pageB, 'Work').click();
+    await expect.poll(() => shownIds(pageB)).toEqual(['id-0', 'id-2']);
+    await expect(pageB.getByRole('button', { name: 'Remove from favourites' })).toHaveCount(0);
+    await chip(pageB, 'No group').click();
+    await expect.poll(() => shownIds(pageB)).toEqual(['id-1']);
+    await expect(pageB.getByRole('button', { name: 'Remove from favourites' })).toHaveCount(1);
+  });
+
+  test('a backup without them imports as before, and the groups here stay as they are', async ({ page }) => {
+    const older = JSON.stringify({ exportVersion: '1.0', exportTimestamp: 'x', otpEntries: (JSON.parse(vaultJson(SECRETS)) as { id: string }[]).map((e) => ({ ...e, id: `new-${e.id}`, issuer: `New ${e.id}` })) });
+    const h = await start({ vault: vaultJson(SECRETS), settings: { homeViewType: 2 }, secure: { [ORGANISATION_KEY]: organisation } });
+    // Tall enough for every card of the windowed list.
+    await page.setViewportSize({ width: 800, height: 1600 });
+    await openScreen(page, h, 'Import Data');
+    await browse(page, 'valdora_export_1718000000000.json', older);
+    await expect(page.getByText('Import 3 OTP entries')).toBeVisible();
+    await importAndGoHome(page);
+    await expect.poll(() => shownIds(page)).toEqual(['id-1', 'id-0', 'id-2', 'new-id-0', 'new-id-1', 'new-id-2']);
+    await chip(page, 'Work').click();
+    await expect.poll(() => shownIds(page)).toEqual(['id-0', 'id-2']);
+    expect(JSON.parse((await h.readSecure(ORGANISATION_KEY))!)).toMatchObject({ groups: [{ id: 'w', name: 'Work' }] });
+  });
 });

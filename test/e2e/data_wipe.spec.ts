@@ -32,12 +32,27 @@ async function openData(page: Page, seed: SettingsSeed, tile: string): Promise<H
   return host;
 }
 
+const aDayAgo = Date.now() - 86_400_000;
 const everything: SettingsSeed = {
   record: { password: PASSWORD },
   vault: vaultJson(['JBSWY3DPEHPK3PXP']),
   // Dark mode, so the reset to the defaults shows.
   settings: { themeMode: 2, autoLockTimeout: 5 },
   preferences: { other_key: 'kept elsewhere' },
+  // A group and an account in the trash (deleted a day ago), which go with the vault.
+  secure: {
+    otp_organisation: JSON.stringify({ version: 1, groups: [{ id: 'w', name: 'Work' }], accounts: [{ id: 'id-0', groups: ['w'], favourite: true }] }),
+    otp_trash: JSON.stringify({
+      version: 1,
+      batches: [
+        {
+          deletedAt: aDayAgo,
+          trashIds: ['t1'],
+          data: JSON.stringify([{ trashId: 't1', entry: JSON.parse(vaultJson(['GEZDGNBVGY3TQOJQ']))[0], deletedAt: aDayAgo, position: 1, groups: [], favourite: false }]),
+        },
+      ],
+    }),
+  },
 };
 
 const wipeDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Wipe All Data' }) });
@@ -119,6 +134,8 @@ test.describe('"Wipe All Data"', () => {
     expect(stores.preferences).toEqual({});
     expect(Object.keys(stores.secure)).not.toContain(VAULT_KEY);
     expect(Object.keys(stores.secure)).not.toContain(AUTH_KEY);
+    expect(Object.keys(stores.secure)).not.toContain('otp_organisation');
+    expect(Object.keys(stores.secure)).not.toContain('otp_trash');
   });
 
   test('says the automatic backups stay, and deletes them too when asked; a click on a label ticks its box', async ({ page }) => {

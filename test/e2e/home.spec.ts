@@ -229,11 +229,11 @@ test.describe('layouts', () => {
     await expect(page.getByRole('button', { name: 'Switch to Grid View' })).toBeVisible();
   });
 
-  test('the title bar holds its four actions in order, after the search button', async ({ page }) => {
+  test('the title bar holds its four actions in order, after the search and sort order buttons', async ({ page }) => {
     await open(page, [totp30]);
     await expect(codeOf(page, totp30)).toBeVisible();
     const names = await page.locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(names).toEqual(['Search', 'Lock App', 'Switch to Grid View', 'Edit', 'Settings']);
+    expect(names).toEqual(['Search', 'Sort order', 'Lock App', 'Switch to Grid View', 'Edit', 'Settings']);
   });
 
   test('at 700 pixels the grid has 3 columns and the selection grid 4', async ({ page }) => {
@@ -545,16 +545,20 @@ test.describe('keyboard', () => {
     await open(page, many);
     await expect(codeOf(page, many[0])).toBeVisible();
     await card(page, many[0]).getByRole('button', { name: 'Copy code' }).focus();
+    // A card's own buttons (copy, star) come before the next card.
+    const tabToNextCard = async (): Promise<string | null> => {
+      const from = await focusedEntry(page);
+      for (let press = 0; press < 4 && (await focusedEntry(page)) === from; press++) await page.keyboard.press('Tab');
+      return focusedEntry(page);
+    };
     for (let i = 1; i < 25; i++) {
-      await page.keyboard.press('Tab');
-      await expect.poll(() => focusedEntry(page)).toBe(many[i].id);
+      expect(await tabToNextCard()).toBe(many[i].id);
     }
     // The focused card leaves the screen; the next Tab still goes to the card after it.
     await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, 0));
     await page.clock.runFor(100);
     await expect(card(page, many[24])).toHaveCount(1);
-    await page.keyboard.press('Tab');
-    await expect.poll(() => focusedEntry(page)).toBe(many[25].id);
+    expect(await tabToNextCard()).toBe(many[25].id);
     await page.keyboard.press('Shift+Tab');
     await expect.poll(() => focusedEntry(page)).toBe(many[24].id);
   });

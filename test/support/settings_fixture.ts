@@ -47,6 +47,8 @@ export function vaultJson(secrets: readonly string[]): string {
 export interface SettingsSeed {
   record?: RecordSeed;
   vault?: string;
+  /** Further secure-store keys, as stored. */
+  secure?: Record<string, string>;
   settings?: Record<string, unknown>;
   preferences?: Record<string, string>;
   dataDir?: string;
@@ -55,7 +57,7 @@ export interface SettingsSeed {
 }
 
 export async function startSeededHost(seed: SettingsSeed): Promise<HostHandle> {
-  const secure: Record<string, string> = {};
+  const secure: Record<string, string> = { ...seed.secure };
   const preferences: Record<string, string> = { ...seed.preferences };
   if (seed.record) secure[AUTH_KEY] = authRecord(seed.record);
   if (seed.vault !== undefined) secure[VAULT_KEY] = seed.vault;

@@ -18,6 +18,9 @@ import { readOtpAuthUri } from '../../interop/otpauth_uri';
 import { readPictureHeader } from '../../pictures/picture_header';
 import { ObservableState } from '../../utils/observable_state';
 import { errorText } from '../../utils/error_text';
+import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
+import { OrganisationService } from '../../services/organisation/organisation_service';
+import type { SnackBarAction } from '../../widgets/snack_bar';
 import { prepareScrypt } from '../../services/vault/scrypt_kdf';
 
 /** The picker offers every file: exports come as .json, .2fas, .csv, .txt, .zip, .xml, .authpro, .aes, …, and the content decides what a file is. */
@@ -26,12 +29,15 @@ export const FOREIGN_FILE_EXTENSIONS: readonly string[] = [];
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface ForeignImportHost {
-  showSnackBar(text: string): void;
+  /** `action` is "Undo", offered for a few seconds. */
+  showSnackBar(text: string, action?: SnackBarAction): void;
   closeWithImported(): void;
 }
 
 export interface ForeignImportDependencies {
   readonly storage?: Pick<SecureStorageService, 'modifyOtpEntries'>;
+  /** Takes an import back. */
+  readonly organisation?: Pick<OrganisationService, 'undo'>;
   readonly reload?: Pick<AppReloadService, 'triggerOtpEntriesReload'>;
   readonly files?: Pick<FilePicker, 'pickFile'>;
   readonly scanner?: Pick<QrScannerService, 'pickAndDecodeQrFromImage' | 'decodeQrFromImageFile'>;
@@ -58,6 +64,7 @@ export class ForeignImportState extends ObservableState {
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
   private readonly _scanner: Pick<QrScannerService, 'pickAndDecodeQrFromImage' | 'decodeQrFromImageFile'>;
   private readonly _logger: LoggerService;
+  private readonly _organisation: Pick<OrganisationService, 'undo'>;
   private readonly _now: () => number;
 
   constructor(
@@ -71,6 +78,7 @@ export class ForeignImportState extends ObservableState {
     this._logger = deps.logger ?? LoggerService.instance;
     this._scanner = deps.scanner ?? new QrScannerService(this._logger);
     this._now = deps.now ?? Date.now;
+    this._organisation = deps.organisation ?? OrganisationService.instance;
   }
 
   get formatName(): string | null {
@@ -239,6 +247,7 @@ export class ForeignImportState extends ObservableState {
     this.errorMessage = null;
     this.notify();
     let added = 0;
+    let addedIds: string[] = [];
     try {
       await this._storage.modifyOtpEntries((stored: OtpEntry[]) => {
         const incoming = toOtpEntries(preview.accounts, [], 0);
@@ -247,6 +256,7 @@ export class ForeignImportState extends ObservableState {
         const freshAccounts = preview.accounts.filter((_account, index) => kept.has(incoming[index]));
         const fresh = toOtpEntries(freshAccounts, stored.map((e) => e.id), this._now());
         added = fresh.length;
+        addedIds = fresh.map((e) => e.id);
         return fresh.length === 0 ? null : [...stored, ...fresh];
       });
     } catch (error) {
@@ -258,12 +268,27 @@ export class ForeignImportState extends ObservableState {
     this.busy = false;
     if (added > 0) this._reload.triggerOtpEntriesReload();
     const known = preview.accounts.length - added;
-    this.host.showSnackBar(
-      added === 0
-        ? 'Every account of this export is already in Valdora'
-        : `Imported ${added} account${added === 1 ? '' : 's'}` + (known > 0 ? ` (${known} already in Valdora)` : ''),
-    );
+    if (added === 0) this.host.showSnackBar('Every account of this export is already in Valdora');
+    else {
+      const undo = plainMergeUndo('import', addedIds, null);
+      this.host.showSnackBar(`Imported ${added} account${added === 1 ? '' : 's'}` + (known > 0 ? ` (${known} already in Valdora)` : ''), {
+        label: 'Undo',
+        onPress: () => void this._undo(undo),
+      });
+    }
     this.host.closeWithImported();
+  }
+
+  /** The snack bar's "Undo": the accounts the import added go again. */
+  private async _undo(record: MergeUndo): Promise<void> {
+    try {
+      await this._organisation.undo(record);
+      this._reload.triggerOtpEntriesReload();
+      this.host.showSnackBar('Import undone');
+    } catch (error) {
+      this._logger.e('Error undoing an import from another app', error);
+      this.host.showSnackBar(`Could not undo the import: ${errorText(error)}`);
+    }
   }
 
   private async _read(): Promise<void> {

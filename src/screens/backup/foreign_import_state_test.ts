@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { exact, formatCases } from '../../../test/support/foreign_cases';
 import { aegisEncrypted, aegisPlain } from '../../../test/support/foreign_fixtures';
 import { writeMigrationUris } from '../../interop/google_migration';
@@ -16,10 +16,11 @@ let memory: MemoryPlatform;
 let snacks: string[];
 let closed: number;
 let reloads: number;
+let undos: (() => void)[];
 
 function makeState(): ForeignImportState {
   return new ForeignImportState(
-    { showSnackBar: (text) => snacks.push(text), closeWithImported: () => closed++ },
+    { showSnackBar: (text, action) => (snacks.push(text), action && undos.push(action.onPress)), closeWithImported: () => closed++ },
     { reload: { triggerOtpEntriesReload: () => reloads++ }, now: () => 5000 },
   );
 }
@@ -28,6 +29,7 @@ beforeEach(() => {
   memory = createMemoryPlatform();
   installPlatform(memory);
   snacks = [];
+  undos = [];
   closed = 0;
   reloads = 0;
 });
@@ -47,6 +49,10 @@ describe('the From Another App tab', () => {
     expect(stored.map((e) => [e.id, e.issuer])).toEqual([['5000', 'GitHub'], ['5001', 'GitLab']]);
     expect(snacks).toEqual(['Imported 1 account (1 already in Valdora)']);
     expect([closed, reloads]).toEqual([1, 1]);
+    // "Undo" takes away what the import added, and only that.
+    undos[0]();
+    await vi.waitFor(() => expect(snacks.at(-1)).toBe('Import undone'));
+    expect((await new SecureStorageService().getOtpEntries()).map((e) => e.id)).toEqual(['5000']);
   });
 
   it('asks for the password of an encrypted export and keeps asking after a wrong one', async () => {

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRouteScope } from '../../navigation/route_scope';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
-import { showSnackBar } from '../../widgets/snack_bar';
+import { showSnackBar, UNDO_SNACK_BAR_MS } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { BusyBody, CheckTile, ErrorLine, HeadedCard, ScrollBody, SkippedEntries } from './export_screen_tiles';
 import { ForeignImportPage } from './foreign_import_page';
@@ -30,7 +30,7 @@ export function ImportScreen({ args = {} }: { args?: ImportArguments }): ReactNo
     if (scope === null) throw new Error('ImportScreen outside a navigator page');
     const { navigator, route } = scope;
     const created = new ImportScreenState({
-      showSnackBar: (text) => void showSnackBar(text),
+      showSnackBar: (text, action) => void showSnackBar(text, action === undefined ? {} : { durationMs: UNDO_SNACK_BAR_MS, action }),
       closeWithImported: () => {
         if (route.isCurrent) navigator.pop(true);
       },

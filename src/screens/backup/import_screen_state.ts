@@ -4,12 +4,18 @@ import { platform, type FilePicker, type PickedFile } from '../../platform/platf
 import { AppReloadService } from '../../services/app_reload_service';
 import { ExportService, type BackupDocument } from '../../services/backup/export_service';
 import { LoggerService } from '../../services/logger_service';
-import { SecureStorageService } from '../../services/vault/secure_storage_service';
+import type { SecureStorageService } from '../../services/vault/secure_storage_service';
 import { SettingsService } from '../../services/settings_service';
 import { runTransaction } from '../../services/store_transaction';
 import { ObservableState } from '../../utils/observable_state';
 import { identifyNewEntries } from '../../services/backup/entry_merge';
 import { errorText } from '../../utils/error_text';
+import { readOrganisationMember } from '../../models/organisation_merge';
+import type { OrganisationModel } from '../../models/organisation_model';
+import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
+import type { SettingsModel } from '../../models/settings_model';
+import { OrganisationService } from '../../services/organisation/organisation_service';
+import type { SnackBarAction } from '../../widgets/snack_bar';
 import { ForeignImportState } from './foreign_import_state';
 
 /** The tabs of the import screen, in their order; a new source adds its own. */
@@ -17,20 +23,23 @@ export type ImportTab = 'file' | 'paste' | 'foreign';
 export const IMPORT_TABS: readonly ImportTab[] = ['file', 'paste', 'foreign'];
 
 export interface ImportScreenHost {
-  showSnackBar(text: string): void;
+  /** `action` is "Undo", offered for a few seconds. */
+  showSnackBar(text: string, action?: SnackBarAction): void;
   /** Closes the screen with the result true (a completed import). */
   closeWithImported(): void;
 }
 
 export interface ImportScreenDependencies {
   readonly exportService?: Pick<ExportService, 'importFromString' | 'importFromFile'>;
-  readonly storage?: Pick<SecureStorageService, 'modifyOtpEntries'>;
+  readonly storage?: SecureStorageService;
   readonly settings?: Pick<SettingsService, 'loadSettings' | 'saveSettings'>;
   readonly reload?: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   readonly files?: Pick<FilePicker, 'pickFile'>;
   readonly logger?: LoggerService;
   /** Runs one change of the stores (the accounts and the settings of one import). */
   readonly transact?: typeof runTransaction;
+  /** Adds the accounts with the groups and stars that came with them, and takes an import back. */
+  readonly organisation?: Pick<OrganisationService, 'mergeIncomingIn' | 'undo'>;
 }
 
 // The merge rule is shared with LAN sync.
@@ -68,12 +77,12 @@ export class ImportScreenState extends ObservableState {
   private _fileAnalysis: Promise<void> | null = null;
 
   private readonly _export: Pick<ExportService, 'importFromString' | 'importFromFile'>;
-  private readonly _storage: Pick<SecureStorageService, 'modifyOtpEntries'>;
   private readonly _settings: Pick<SettingsService, 'loadSettings' | 'saveSettings'>;
   private readonly _reload: Pick<AppReloadService, 'triggerFullAppReload' | 'triggerOtpEntriesReload' | 'triggerSettingsReload'>;
   private readonly _files: Pick<FilePicker, 'pickFile'> | null;
   private readonly _logger: LoggerService;
   private readonly _transact: typeof runTransaction;
+  private readonly _organisation: Pick<OrganisationService, 'mergeIncomingIn' | 'undo'>;
 
   constructor(
     private readonly host: ImportScreenHost,
@@ -81,12 +90,13 @@ export class ImportScreenState extends ObservableState {
   ) {
     super();
     this._export = deps.exportService ?? ExportService.instance;
-    this._storage = deps.storage ?? new SecureStorageService();
     this._settings = deps.settings ?? SettingsService.instance;
     this._reload = deps.reload ?? AppReloadService.instance;
     this._files = deps.files ?? null;
     this._logger = deps.logger ?? LoggerService.instance;
     this._transact = deps.transact ?? runTransaction;
+    this._organisation =
+      deps.organisation ?? (deps.storage === undefined ? OrganisationService.instance : new OrganisationService({ storage: deps.storage, settings: this._settings }));
     this.foreign = new ForeignImportState(host, { logger: this._logger });
   }
 
@@ -282,11 +292,6 @@ export class ImportScreenState extends ObservableState {
 
   // --- Both ---
 
-  /** The merge rule of import and sync; see identifyNewEntries. */
-  private _identifyNewEntries(stored: readonly OtpEntry[], incoming: readonly OtpEntry[]): OtpEntry[] {
-    return identifyNewEntries(stored, incoming, this._logger);
-  }
-
   private _setDocument(document: BackupDocument): void {
     this.analysedDocument = document;
     this.importEntries = has(document, 'otpEntries');
@@ -318,23 +323,26 @@ export class ImportScreenState extends ObservableState {
         if (read.skipped.length > 0) this._logger.w(`Skipped ${read.skipped.length} accounts of the backup`);
       }
       const imported = this.importSettings && has(document, 'settings') ? readIncomingSettings(document!.settings) : null;
+      const organisation = incoming === null ? null : readIncomingOrganisation(document);
 
       let added = 0;
+      let undo: MergeUndo | null = null;
       await this._transact(async (tx) => {
         added = 0;
+        let settingsBefore: SettingsModel | null = null;
+        if (imported !== null) settingsBefore = await this._settings.loadSettings(tx);
         if (incoming !== null) {
           // Read and saved in the same change: a stored vault that cannot be read is never replaced.
-          await this._storage.modifyOtpEntries((stored) => {
-            const fresh = this._identifyNewEntries(stored, incoming);
-            added = fresh.length;
-            return fresh.length === 0 ? null : [...stored, ...fresh];
-          }, tx);
+          const merged = await this._organisation.mergeIncomingIn(tx, incoming, organisation, 'import', settingsBefore);
+          added = merged.added.length;
+          undo = merged.undo;
+        } else if (settingsBefore !== null) {
+          undo = plainMergeUndo('import', [], settingsBefore);
         }
-        if (imported !== null) {
+        if (imported !== null && settingsBefore !== null) {
           // The switch says how this device's vault is stored; the backup's value would leave an
           // encrypted vault unreadable (or a plain one waiting for encryption that was never asked for).
-          const current = await this._settings.loadSettings(tx);
-          await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: current.usePasswordEncryption }), tx);
+          await this._settings.saveSettings(imported.copyWith({ usePasswordEncryption: settingsBefore.usePasswordEncryption }), tx);
         }
       });
       const entriesImported = added > 0;
@@ -348,7 +356,9 @@ export class ImportScreenState extends ObservableState {
 
       if (!this.mounted) return;
       const skipped = this.importEntries ? this.skippedEntries.length : 0;
-      this.host.showSnackBar(skipped === 0 ? 'Import completed successfully' : `Import completed successfully; ${skipped} ${skipped === 1 ? 'account was' : 'accounts were'} skipped`);
+      const text = skipped === 0 ? 'Import completed successfully' : `Import completed successfully; ${skipped} ${skipped === 1 ? 'account was' : 'accounts were'} skipped`;
+      const record = undo as MergeUndo | null;
+      this.host.showSnackBar(text, record === null ? undefined : { label: 'Undo', onPress: () => void this._undo(record) });
       this.host.closeWithImported();
     } catch (error) {
       this._logger.e('Import error', error);
@@ -358,8 +368,30 @@ export class ImportScreenState extends ObservableState {
     }
   }
 
+  /** The snack bar's "Undo": the accounts, groups and settings of the import taken back. */
+  private async _undo(record: MergeUndo): Promise<void> {
+    try {
+      await this._organisation.undo(record);
+      if (record.settingsBefore !== null) this._reload.triggerFullAppReload();
+      else this._reload.triggerOtpEntriesReload();
+      this.host.showSnackBar('Import undone');
+    } catch (error) {
+      this._logger.e('Error undoing an import', error);
+      this.host.showSnackBar(`Could not undo the import: ${errorText(error)}`);
+    }
+  }
+
   private _fail(message: string): void {
     this.errorMessage = message;
     this.notify();
+  }
+}
+
+/** The groups and stars of a backup; a member that is there but cannot be read refuses the import. */
+function readIncomingOrganisation(document: BackupDocument | null): OrganisationModel | null {
+  try {
+    return readOrganisationMember(document);
+  } catch (error) {
+    throw new TypeError(`Member organisation of the backup cannot be read (${errorText(error)})`, { cause: error });
   }
 }

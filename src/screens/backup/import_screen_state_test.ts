@@ -11,6 +11,11 @@ import { OTP_ENTRIES_KEY, SecureStorageService } from '../../services/vault/secu
 import { SettingsService } from '../../services/settings_service';
 import { identifyNewEntries, ImportScreenState } from './import_screen_state';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { readEntries } from '../../models/entry_validation';
+import { ORGANISATION_KEY, OrganisationModel } from '../../models/organisation_model';
+import { OrganisationService } from '../../services/organisation/organisation_service';
+import { runTransaction } from '../../services/store_transaction';
+import type { SnackBarAction } from '../../widgets/snack_bar';
 import { resetInstance } from '../../../test/support/shared_instances';
 
 const PASSWORD = 'export-pw';
@@ -360,5 +365,77 @@ describe('the file tab', () => {
     next = () => Promise.reject(new Error('picker broke'));
     await s.selectFile();
     expect(s.errorMessage).toBe('Error selecting file: picker broke');
+  });
+});
+
+describe('groups and favourites in a backup', () => {
+  const dropbox = entry('3', 'Dropbox', 'carol', 'MFRGGZDFMZTWQ2LK');
+
+  /** A backup of GitHub (in "Work", starred) and Dropbox (in "Work" and "Home"), from another device. */
+  async function organisedBackup(): Promise<string> {
+    storeVault([stored[0], dropbox]);
+    const organisation = new OrganisationService({ storage: storage() });
+    const work = await organisation.createGroup('Work');
+    const home = await organisation.createGroup('Home');
+    await runTransaction(async (tx) => {
+      await organisation.assignGroupsIn(tx, '1', [work.id]);
+      await organisation.assignGroupsIn(tx, '3', [work.id, home.id]);
+    });
+    await organisation.setFavourite('1', true);
+    const file = await exportService().buildExport({ encrypt: false, includeEntries: true, includeSettings: false });
+    // This device: a vault of its own, with a group "work" already.
+    p = createMemoryPlatform();
+    installPlatform(p);
+    storeVault([entry('1', 'Slack', 'dave', 'JBSWY3DPEHPK3PXP')]);
+    await new OrganisationService({ storage: storage() }).createGroup('work');
+    return new TextDecoder().decode(file!.bytes);
+  }
+
+  const organisation = (): OrganisationModel => OrganisationModel.fromJson(JSON.parse(p.secureStore.entries.get(ORGANISATION_KEY)!));
+
+  it('travel with the accounts: matched by name, ids as stored, and "Undo" takes the import back', async () => {
+    const text = await organisedBackup();
+    const actions: SnackBarAction[] = [];
+    const s = new ImportScreenState(
+      { showSnackBar: (t, action) => (host.snacks.push(t), action && actions.push(action)), closeWithImported: () => host.closed++ },
+      { exportService: exportService(), storage: storage(), reload: { triggerFullAppReload: () => reloads.push('full'), triggerOtpEntriesReload: () => reloads.push('entries'), triggerSettingsReload: () => reloads.push('settings') } },
+    );
+    s.attach();
+    s.setTab('paste');
+    s.setPastedText(text);
+    await s.analyzePastedData();
+    await s.importFromPastedData();
+    // GitHub's id 1 was taken here: it came in as 1-2, and its groups and star followed it.
+    expect(vault().map((e) => [e.id, e.issuer])).toEqual([['1', 'Slack'], ['1-2', 'GitHub'], ['3', 'Dropbox']]);
+    const read = organisation();
+    expect(read.groups.map((g) => g.name)).toEqual(['work', 'Home']);
+    const [work, home] = read.groups.map((g) => g.id);
+    expect([read.account('1-2').groups, read.account('1-2').favourite, read.account('3').groups]).toEqual([[work], true, [work, home]]);
+    expect(read.account('1').groups).toEqual([]);
+    expect(actions.map((a) => a.label)).toEqual(['Undo']);
+    actions[0].onPress();
+    await expect.poll(() => vault().map((e) => e.id)).toEqual(['1']);
+    expect(organisation().groups.map((g) => g.name)).toEqual(['work']);
+    expect(host.snacks.at(-1)).toBe('Import undone');
+  });
+
+  it('a member that cannot be read refuses the import, naming it, and nothing is written', async () => {
+    storeVault(stored);
+    const document = JSON.parse(backup([dropbox])) as Record<string, unknown>;
+    document.organisation = { version: 1, groups: [{ id: 'g', name: ' ' }], accounts: [] };
+    const s = await pasted(JSON.stringify(document));
+    await s.importFromPastedData();
+    expect(s.errorMessage).toMatch(/^Import error: Member organisation of the backup cannot be read \(Organisation: groups\[0\]\.name /);
+    expect(vault().map((e) => e.id)).toEqual(['1', '2']);
+    expect(p.secureStore.entries.has(ORGANISATION_KEY)).toBe(false);
+  });
+
+  it('an older reader takes such a backup unchanged: the members it knows are as they were', async () => {
+    const withMember = JSON.parse(await organisedBackup()) as Record<string, unknown>;
+    expect(Object.keys(withMember)).toEqual(['exportVersion', 'exportTimestamp', 'otpEntries', 'organisation']);
+    // What the earlier release reads of a backup: the accounts and the settings, by these readers.
+    const { organisation: _member, ...older } = withMember;
+    expect(readEntries(withMember.otpEntries as unknown[])).toEqual(readEntries(older.otpEntries as unknown[]));
+    expect(readEntries(withMember.otpEntries as unknown[]).skipped).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useSyncExternalStore, type ReactElement, type R
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -41,6 +42,7 @@ import {
   RED,
   secondaryTextColor,
   type EntryDeleter,
+  type EntryGroups,
   type EntryReader,
   type EntryUpdater,
 } from './entry_dialogs_state';
@@ -202,6 +204,8 @@ export interface EditEntryDialogShowOptions {
   /** Called once the entry is saved, before the dialog closes (drop the entry's icon tile here). */
   readonly onSaved?: (entry: OtpEntry) => void;
   readonly searchDelayMs?: number;
+  /** The account's groups, offered below the icon. */
+  readonly groups?: EntryGroups;
 }
 
 /** Edits name, issuer and icon search term; answers the saved entry, or null when not saved. */
@@ -211,6 +215,7 @@ export async function showEditEntryDialog(options: EditEntryDialogShowOptions): 
     storage: options.storage ?? new SecureStorageService(),
     onSaved: options.onSaved,
     searchDelayMs: options.searchDelayMs,
+    groups: options.groups,
   });
   const answer = await showDialog<OtpEntry | null>((close) => (
     <EditEntryDialog state={state} iconService={options.iconService} close={close} />
@@ -301,6 +306,7 @@ function EditEntryDialog({
           <Typography>Icon Preview</Typography>
           <IconPreview state={state} iconService={iconService} />
         </Box>
+        {state.offersGroups ? <EditGroups state={state} /> : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Cancel</Button>
@@ -309,6 +315,52 @@ function EditEntryDialog({
         </Button>
       </DialogActions>
     </DialogParts>
+  );
+}
+
+/** The groups the account is in, as chips to toggle, and a new group made on the spot. */
+function EditGroups({ state }: { state: EditEntryDialogState }): ReactElement {
+  return (
+    <Box role="group" aria-label="Groups" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography sx={{ fontWeight: 700 }}>Groups</Typography>
+      {state.groups.length > 0 ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {state.groups.map((group) => {
+            const member = state.isInGroup(group.id);
+            return (
+              <Chip
+                key={group.id}
+                label={group.name}
+                clickable
+                color={member ? 'primary' : 'default'}
+                variant={member ? 'filled' : 'outlined'}
+                aria-pressed={member}
+                onClick={() => state.toggleGroup(group.id)}
+                sx={{ maxWidth: '100%' }}
+              />
+            );
+          })}
+        </Box>
+      ) : null}
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <TextField
+          variant="standard"
+          label="New group"
+          value={state.newGroupName}
+          onChange={(event) => state.setNewGroupName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void state.createGroup();
+          }}
+          error={state.groupError !== null}
+          helperText={state.groupError}
+          autoComplete="off"
+          sx={{ flex: 1 }}
+        />
+        <Button size="small" sx={{ mt: 1.5 }} disabled={state.newGroupName.trim() === ''} onClick={() => void state.createGroup()}>
+          Add group
+        </Button>
+      </Box>
+    </Box>
   );
 }
 

@@ -1,7 +1,10 @@
-import { clipped, LIMITS, shortened, textTooLong } from '../../models/entry_validation';
+import { clipped, entryDisplayName, LIMITS, textTooLong } from '../../models/entry_validation';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { ObservableState } from '../../utils/observable_state';
 import { LoggerService } from '../../services/logger_service';
+import type { GroupModel } from '../../models/organisation_model';
+import { runTransaction, type StoreTransaction } from '../../services/store_transaction';
+import { errorText } from '../../utils/error_text';
 
 /** The code text of an entry whose code cannot be computed. */
 export const ERROR_CODE_TEXT = 'ERROR';
@@ -13,10 +16,8 @@ export const EMPTY_NAME_MESSAGE = 'Account name cannot be empty';
 /** Material red, used by every red text, icon and button of the dialogs. */
 export const RED = '#F44336';
 
-/** The issuer, a space and the name in parentheses; the name alone when there is no issuer. Each is shown cut when oversized. */
-export function entryDisplayName(entry: Pick<OtpEntry, 'issuer' | 'name'>): string {
-  return entry.issuer.length > 0 ? `${shortened(entry.issuer)} (${shortened(entry.name)})` : shortened(entry.name);
-}
+// Home names an account with it too, without loading the dialogs.
+export { entryDisplayName };
 
 /** What must be typed to confirm deleting the entry of that display name. */
 export function deleteConfirmationPhrase(displayName: string): string {
@@ -92,8 +93,17 @@ export interface EntryReader {
 
 /** What the edit dialog needs of the vault. */
 export interface EntryUpdater extends EntryReader {
-  /** One read-modify-write of the stored list, in turn with every other change of the vault. */
-  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null): Promise<OtpEntry[] | null>;
+  /** One read-modify-write of the stored list, in turn with every other change of the vault; within `tx` when given. */
+  modifyOtpEntries(change: (entries: OtpEntry[]) => OtpEntry[] | null, tx?: StoreTransaction): Promise<OtpEntry[] | null>;
+}
+
+/** The groups the edit dialog assigns. */
+export interface EntryGroups {
+  /** Every group, and those the account is in. */
+  load(accountId: string): Promise<{ readonly groups: readonly GroupModel[]; readonly selected: readonly string[] }>;
+  create(name: string): Promise<GroupModel>;
+  /** The account's groups, stored in `tx` with the account itself. */
+  assignIn(tx: StoreTransaction, accountId: string, groupIds: readonly string[]): Promise<void>;
 }
 
 /** What deleting needs of the vault. */
@@ -120,6 +130,10 @@ export interface EditEntryDialogOptions {
   readonly onSaved?: (entry: OtpEntry) => void;
   /** Quiet time after typing in the search field before the icon is searched; 0 turns it off. */
   readonly searchDelayMs?: number;
+  /** The account's groups; without it the dialog offers none. */
+  readonly groups?: EntryGroups;
+  /** Runs the save as one change of the stores (the account and its groups). */
+  readonly transact?: typeof runTransaction;
 }
 
 export const DEFAULT_SEARCH_DELAY_MS = 600;
@@ -138,6 +152,12 @@ export class EditEntryDialogState extends ObservableState {
   private _searchRun = 0;
   private _searchTimer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<SaveResult> | null = null;
+  private _groups: readonly GroupModel[] = [];
+  private _selectedGroups: ReadonlySet<string> = new Set();
+  private _groupsLoaded = false;
+  private _groupsChanged = false;
+  private _newGroupName = '';
+  private _groupError: string | null = null;
 
   constructor(entry: OtpEntry, options: EditEntryDialogOptions) {
     super();
@@ -196,6 +216,76 @@ export class EditEntryDialogState extends ObservableState {
   /** Called when the dialog is shown: searches by itself while nothing is found and no search runs. */
   shown(): void {
     if (this._foundIconPath === null && !this._searching) void this.searchIcons();
+    if (!this._groupsLoaded) void this._loadGroups();
+  }
+
+  // ---- groups
+
+  /** Whether the dialog offers groups at all (none while they cannot be read). */
+  get offersGroups(): boolean {
+    return this._options.groups !== undefined && this._groupsLoaded;
+  }
+
+  get groups(): readonly GroupModel[] {
+    return this._groups;
+  }
+
+  isInGroup(groupId: string): boolean {
+    return this._selectedGroups.has(groupId);
+  }
+
+  get newGroupName(): string {
+    return this._newGroupName;
+  }
+
+  get groupError(): string | null {
+    return this._groupError;
+  }
+
+  toggleGroup(groupId: string): void {
+    const next = new Set(this._selectedGroups);
+    if (!next.delete(groupId)) next.add(groupId);
+    this._selectedGroups = next;
+    this._groupsChanged = true;
+    this.notify();
+  }
+
+  setNewGroupName(text: string): void {
+    this._newGroupName = text;
+    this._groupError = null;
+    this.notify();
+  }
+
+  /** Makes the group at once (it is kept whether or not the dialog saves) and puts the account in it. */
+  async createGroup(): Promise<void> {
+    const groups = this._options.groups;
+    if (groups === undefined) return;
+    try {
+      const group = await groups.create(this._newGroupName);
+      if (!this._isOpen) return;
+      this._groups = [...this._groups, group];
+      this._newGroupName = '';
+      this.toggleGroup(group.id);
+    } catch (error) {
+      if (!this._isOpen) return;
+      this._groupError = errorText(error);
+      this.notify();
+    }
+  }
+
+  private async _loadGroups(): Promise<void> {
+    const groups = this._options.groups;
+    if (groups === undefined) return;
+    try {
+      const read = await groups.load(this.entry.id);
+      if (!this._isOpen) return;
+      this._groups = read.groups;
+      this._selectedGroups = new Set(read.selected);
+      this._groupsLoaded = true;
+      this.notify();
+    } catch (error) {
+      LoggerService.instance.e('Error reading the groups of an account', error);
+    }
   }
 
   /** The dialog went away; late answers change nothing any more. */
@@ -279,12 +369,19 @@ export class EditEntryDialogState extends ObservableState {
       // Applied to the entry as stored when the write runs: the dialog's copy may hold an HOTP
       // counter that was advanced since it opened, and editing must never move it back.
       const written: { entry: OtpEntry | null } = { entry: null };
-      await storage.modifyOtpEntries((entries) => {
-        const index = entries.findIndex((e) => e.id === this.entry.id);
-        if (index < 0) return null;
-        const changed = entries[index].copyWith(changes);
-        written.entry = changed;
-        return entries.map((e, i) => (i === index ? changed : e));
+      const groups = this._groupsChanged ? this._options.groups : undefined;
+      const selected = this._groups.map((g) => g.id).filter((id) => this._selectedGroups.has(id));
+      await (this._options.transact ?? runTransaction)(async (tx) => {
+        written.entry = null;
+        await storage.modifyOtpEntries((entries) => {
+          const index = entries.findIndex((e) => e.id === this.entry.id);
+          if (index < 0) return null;
+          const changed = entries[index].copyWith(changes);
+          written.entry = changed;
+          return entries.map((e, i) => (i === index ? changed : e));
+        }, tx);
+        // In the same commit as the account: both are saved, or neither.
+        if (groups !== undefined && written.entry !== null) await groups.assignIn(tx, this.entry.id, selected);
       });
       const updated = written.entry;
       const stored = updated === null ? undefined : (await storage.getOtpEntries()).find((e) => e.id === updated.id);

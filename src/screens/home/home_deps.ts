@@ -4,13 +4,27 @@ import type { ReactElement } from 'react';
 import type { OtpEntry } from '../../models/otp_entry';
 import type { HomeViewType } from '../../models/settings_model';
 import type { LoggerService } from '../../services/logger_service';
+import type { HomeSortOrder } from '../../models/sort_order_model';
+import type { UndoRecord } from '../../models/organisation_undo';
+import type { AccountRef, RestoreOutcome } from '../../models/trash_changes';
+import type { DeleteResult, OrganisedVaultRead, UsageKind } from '../../services/organisation/organisation_service';
 import type { Unsubscribe } from '../../utils/channel';
+import type { SnackBarAction } from '../../widgets/snack_bar';
 
 export interface HomeStorage {
-  getOtpEntries(): Promise<OtpEntry[]>;
   saveOtpEntries(entries: readonly OtpEntry[]): Promise<void>;
-  deleteOtpEntry(id: string): Promise<void>;
   cleanupInvalidEntries(): Promise<number>;
+}
+
+/** Groups, stars, counts, the sort order and the trash, each change one commit with the vault. */
+export interface HomeOrganisation {
+  load(): Promise<OrganisedVaultRead>;
+  deleteAccounts(refs: readonly AccountRef[]): Promise<DeleteResult>;
+  undo(record: UndoRecord): Promise<readonly RestoreOutcome[]>;
+  setFavourite(accountId: string, favourite: boolean): Promise<void>;
+  setSortOrder(order: HomeSortOrder): Promise<void>;
+  recordUse(accountId: string, kind: UsageKind): Promise<unknown>;
+  expireTrash(): Promise<number>;
 }
 
 export interface HomeOtp {
@@ -68,6 +82,8 @@ export interface HomeDialogs {
   showEdit(entry: OtpEntry, dropIconTile: () => void): Promise<boolean>;
   /** True to delete; the form follows `simple`. */
   confirmDelete(entry: OtpEntry, simple: boolean): Promise<boolean>;
+  /** The group manager; settles when it closes. */
+  manageGroups(): Promise<void>;
 }
 
 export interface HomeTimers {
@@ -82,6 +98,7 @@ export interface HomeTimers {
 
 export interface HomeDeps {
   readonly storage: HomeStorage;
+  readonly organisation: HomeOrganisation;
   readonly otp: HomeOtp;
   readonly reload: HomeReload;
   readonly auth: { lockApp(): Promise<void> };
@@ -91,7 +108,8 @@ export interface HomeDeps {
   readonly qr: { pickAndDecodeQrFromImage(): Promise<string | null> };
   readonly icons: HomeIcons | null;
   readonly dialogs: HomeDialogs;
-  readonly showSnackBar: (text: string) => void;
+  /** `action` is the snack bar's one button ("Undo"), offered for a few seconds. */
+  readonly showSnackBar: (text: string, action?: SnackBarAction) => void;
   readonly logger: LoggerService;
   readonly timers?: HomeTimers;
   /** Told of every code the clipboard took (the privacy option that clears it later). */

@@ -24,6 +24,7 @@ import {
   WARNING_SECONDS,
 } from './home_entry_parts';
 import { TAP_TO_GENERATE, type HomeScreenState } from './home_screen_state';
+import { TileStar, tileStarSx } from './home_organisation_parts';
 import { VirtualRows } from '../../widgets/virtual_rows';
 
 export const GRID_SPACING = 12;
@@ -261,7 +262,7 @@ function CopyButton({ state, entry }: { state: HomeScreenState; entry: OtpEntry 
         disabled={kind !== 'code'}
         onClick={(event) => {
           event.stopPropagation();
-          void state.copyCodeToClipboard(state.codeOf(entry.id));
+          void state.copyEntryCode(entry);
         }}
       >
         <svg viewBox="0 0 24 24" width={14} height={14} aria-hidden="true" focusable="false">
@@ -288,8 +289,10 @@ export const gridRulesSx = {
     display: 'flex',
     flexDirection: 'column',
     overflow: 'hidden',
+    position: 'relative',
     ...focusRing,
   },
+  ...tileStarSx,
   '& .grid-tile-part': { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 },
   '& .grid-tile-main': { m: 0, fontSize: 16, lineHeight: 1.5, fontWeight: 700, textAlign: 'center', ...oneLine },
   '& .grid-tile-second': { m: 0, fontSize: 11, lineHeight: 1.5, color: (theme: Theme) => secondaryTextColor(isDark(theme)), ...oneLine },
@@ -343,6 +346,7 @@ export const GridTile = memo(function GridTile({
       onKeyDown={onActivateKey(activate)}
       style={{ width, height }}
     >
+      <TileStar state={state} entry={entry} />
       <div className="grid-tile-part" style={{ height: (inner * 4) / 9 }}>
         <ProviderIcon state={state} entry={entry} />
         <p className="grid-tile-main" data-testid="tile-main" title={main}>

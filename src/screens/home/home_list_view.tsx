@@ -12,6 +12,7 @@ import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { ADD_BUTTON_CLEARANCE, CodeText, entryKey, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
+import { FavouriteButton } from './home_organisation_parts';
 import { MeasuredRow, useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
@@ -45,7 +46,8 @@ const CopyCodeButton = memo(function CopyCodeButton({ state }: { state: HomeScre
         aria-label="Copy code"
         onClick={(event) => {
           const id = event.currentTarget.closest<HTMLElement>('[data-entry-id]')?.dataset.entryId;
-          if (id !== undefined) void state.copyCodeToClipboard(state.codeOf(id));
+          const entry = id === undefined ? undefined : state.entryOf(id);
+          if (entry !== undefined) void state.copyEntryCode(entry);
         }}
       >
         <ContentCopyIcon />
@@ -95,7 +97,12 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
       rowHeight={LIST_ROW_HEIGHT}
       gap={1.5}
       // A counter-based code has no time to count down.
-      trailing={entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
+      trailing={
+        <>
+          <FavouriteButton state={state} entry={entry} />
+          {entry.type === OtpType.totp ? <EntryRing state={state} entry={entry} size={36} thickness={5} /> : null}
+        </>
+      }
     >
       <div style={partStyle}>
         <CodeRow state={state} entry={entry} />

@@ -34,11 +34,12 @@ import { OtpService } from '../../services/codes/otp_service';
 import { PrivacyOptionsService } from '../../services/privacy_options_service';
 import { QrScannerService } from '../../services/qr_scanner_service';
 import { SecureStorageService } from '../../services/vault/secure_storage_service';
+import { OrganisationService } from '../../services/organisation/organisation_service';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator, useRouteScope } from '../../navigation/route_scope';
 import { getIconWidget } from '../../widgets/deferred_service_icon';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
-import { showSnackBar } from '../../widgets/snack_bar';
+import { showSnackBar, UNDO_SNACK_BAR_MS } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { homeDialogs } from './home_dialogs';
 import { HomeEditView } from './home_edit_view';
@@ -46,6 +47,7 @@ import { HomeGridView } from './home_grid_view';
 import { HomeListView } from './home_list_view';
 import { HomeScreenState, NEXT_VIEW, type HomeIcons } from './home_screen_state';
 import { HomeSelectionView } from './home_selection_view';
+import { GroupBar, SortOrderButton } from './home_organisation_parts';
 
 export const EMPTY_HOME_TEXT = 'No OTP entries yet. Add one to get started!\nYou should check out the settings page before adding entries.';
 
@@ -55,6 +57,7 @@ function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIco
       if (PrivacyOptionsService.instance.options.clearClipboard) ClipboardClearService.instance.codeCopied(code);
     },
     storage: new SecureStorageService(),
+    organisation: OrganisationService.instance,
     otp: new OtpService(),
     reload: AppReloadService.instance,
     auth: AuthService.instance,
@@ -64,8 +67,8 @@ function createState(navigator: Navigator, theme: AppThemeSource, icons: HomeIco
     qr: new QrScannerService(),
     icons,
     dialogs: homeDialogs,
-    showSnackBar: (text) => {
-      showSnackBar(text);
+    showSnackBar: (text, action) => {
+      showSnackBar(text, action === undefined ? {} : { durationMs: UNDO_SNACK_BAR_MS, action });
     },
     logger: LoggerService.instance,
   });
@@ -88,7 +91,7 @@ function Action({ title, icon, onClick }: { title: string; icon: ReactNode; onCl
 }
 
 function Body({ state }: { state: HomeScreenState }): ReactNode {
-  const noMatch = state.isEditMode ? null : state.search.emptyText;
+  const noMatch = state.emptyText;
   if (noMatch !== null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -255,7 +258,9 @@ function homeActions(state: HomeScreenState, searching: boolean, editMode: boole
   const layoutTooltip = NEXT_VIEW[viewType]?.tooltip ?? NEXT_VIEW[HomeViewType.list].tooltip;
   if (searching) return [<SearchField key="search" state={state} />];
   return [
-    ...(editMode ? [] : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state.openSearch()} />]),
+    ...(editMode
+      ? []
+      : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state.openSearch()} />, <SortOrderButton key="sort" state={state} />]),
     <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state.lockApp()} />,
     <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state.toggleViewType()} />,
     <Action
@@ -290,8 +295,14 @@ export function HomeScreen(): ReactNode {
   const viewType = themeService.settings.homeViewType;
   const searching = state.search.open && !state.isEditMode;
   const editMode = state.isEditMode;
-  const highlighted = searching ? state.search.highlightedEntry : null;
-  const bar = useMemo(() => <CustomAppBar title="Valdora" actions={homeActions(state, searching, editMode, viewType)} />, [state, searching, editMode, viewType]);
+  const sortOrder = state.sortOrder;
+  const highlighted = searching ? state.highlightedEntry : null;
+  const bar = useMemo(
+    () => <CustomAppBar title="Valdora" actions={homeActions(state, searching, editMode, viewType)} />,
+    // The sort order is read by the bar's sort menu.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, searching, editMode, viewType, sortOrder],
+  );
   const highlightedId = highlighted?.id ?? null;
   const outline = useMemo(
     () =>
@@ -316,6 +327,7 @@ export function HomeScreen(): ReactNode {
         style={mainStyle}
       >
         {outline}
+        <GroupBar state={state} />
         <Body state={state} />
       </main>
       <AddButton state={state} />

@@ -1,11 +1,14 @@
 import type { ReactElement } from 'react';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { entryLabel, shortened } from '../../models/entry_validation';
+import { entryDisplayName, entryLabel, shortened } from '../../models/entry_validation';
 import { HomeViewType } from '../../models/settings_model';
 import type { Unsubscribe } from '../../services/app_reload_service';
 import { epochSeconds, OTP_ERROR, remainingSecondsAt, timeStepAt } from '../../services/codes/otp_service';
 import { ObservableState } from '../../utils/observable_state';
 import { isCodeText, LOADING_CODE, TAP_TO_GENERATE } from './code_format';
+import { HomeArrangement, type GroupChip, type GroupFilter } from './home_arrangement';
+import type { HomeSortOrder } from '../../models/sort_order_model';
+import type { UndoRecord } from '../../models/organisation_undo';
 
 export { isCodeText, LOADING_CODE, TAP_TO_GENERATE };
 import { HomeSearchState } from './home_search_state';
@@ -70,9 +73,107 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     return this._otpEntries;
   }
 
-  /** What the layouts show: the search's matches, best first, or every account (always in edit mode). */
+  /**
+   * What the layouts show: the accounts of the chosen group, in the chosen order or as the search
+   * ranks them, favourites first; in edit mode every account in the vault's own order.
+   */
   get shownEntries(): readonly OtpEntry[] {
-    return this._isEditMode ? this._otpEntries : this.search.matches;
+    if (this._isEditMode) return this._otpEntries;
+    return this._arrangement.arrange(this.search.active ? this.search.matches : null);
+  }
+
+  private readonly _arrangement = new HomeArrangement();
+  private readonly _favouriteListeners = new Set<() => void>();
+
+  get groupChips(): readonly GroupChip[] {
+    return this._arrangement.chips;
+  }
+
+  isGroupChipSelected(chip: GroupChip): boolean {
+    return this._arrangement.isSelected(chip);
+  }
+
+  get sortOrder(): HomeSortOrder {
+    return this._arrangement.sortOrder;
+  }
+
+  isFavourite(id: string): boolean {
+    return this._arrangement.isFavourite(id);
+  }
+
+  subscribeFavourites = (listener: () => void): (() => void) => {
+    this._favouriteListeners.add(listener);
+    return () => {
+      this._favouriteListeners.delete(listener);
+    };
+  };
+
+  /** Why nothing shows: no match for the query, or nothing in the chosen group. */
+  get emptyText(): string | null {
+    if (this._isEditMode || this._otpEntries.length === 0 || this.shownEntries.length > 0) return null;
+    return this.search.active ? `No accounts match "${this.search.query.trim()}"` : this._arrangement.emptyGroupText;
+  }
+
+  /** The match Enter copies: the one the arrows reached among those shown. */
+  get highlightedEntry(): OtpEntry | null {
+    if (!this.search.active) return null;
+    const shown = this.shownEntries;
+    return shown[Math.min(this.search.highlighted, shown.length - 1)] ?? null;
+  }
+
+  setGroupFilter(filter: GroupFilter): void {
+    this._arrangement.setFilter(filter);
+    this.notify();
+  }
+
+  /** Chosen from the title bar and remembered on this device. */
+  setSortOrder(order: HomeSortOrder): void {
+    if (order === this._arrangement.sortOrder) return;
+    this._arrangement.setSortOrder(order);
+    this.notify();
+    this._deps.organisation.setSortOrder(order).catch((error: unknown) => this._deps.logger.e('Error saving the sort order', error));
+  }
+
+  /** The star: pinned above the others at once, stored in the background. */
+  async toggleFavourite(entry: OtpEntry): Promise<void> {
+    const favourite = !this.isFavourite(entry.id);
+    const before = this._arrangement.organisation;
+    this._arrangement.setOrganisation(before.setFavourite(entry.id, favourite));
+    this._notifyFavourites();
+    try {
+      await this._deps.organisation.setFavourite(entry.id, favourite);
+    } catch (error) {
+      this._deps.logger.e('Error saving a favourite', error);
+      if (this._disposed) return;
+      this._arrangement.setOrganisation(before);
+      this._notifyFavourites();
+      this._deps.showSnackBar(`Could not save the favourite: ${errorMessage(error)}`);
+    }
+  }
+
+  private _notifyFavourites(): void {
+    for (const listener of [...this._favouriteListeners]) listener();
+    this.notify();
+  }
+
+  /** The group manager; home shows its groups as they are afterwards. */
+  async manageGroups(): Promise<void> {
+    try {
+      await this._deps.dialogs.manageGroups();
+    } catch (error) {
+      this._deps.logger.e('Error managing groups', error);
+    }
+    if (!this._disposed) await this._loadOtpEntries();
+  }
+
+  /** The trash; what was restored there shows on return. */
+  async openTrash(): Promise<void> {
+    try {
+      await this._deps.navigator.pushNamed('/trash');
+    } catch (error) {
+      this._deps.logger.e('Error opening the trash', error);
+    }
+    if (!this._disposed) await this._loadOtpEntries();
   }
 
   /** The title bar's search. */
@@ -112,6 +213,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   /** A click on a card, or Enter on it: its hidden code shows for a while. */
   revealCode(id: string): void {
+    if (this._shown.privacy.hideCodes) this._countUse(id, 'reveal');
     this._shown.reveal(id);
   }
 
@@ -139,14 +241,14 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
   }
 
   moveSearch(step: number): void {
-    this.search.move(step);
+    this.search.move(step, this.shownEntries.length);
     this.notify();
   }
 
   /** Enter in the search field: the code of the match the arrows reached (the best at first). */
   async copySearchMatch(): Promise<void> {
-    const entry = this.search.highlightedEntry;
-    if (entry !== null) await this.copyCodeToClipboard(this.codeOf(entry.id), entry);
+    const entry = this.highlightedEntry;
+    if (entry !== null) await this._copy(this.codeOf(entry.id), entry, true);
   }
 
   /**
@@ -233,6 +335,8 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     this._deps.logger.i('Home screen started');
     this._disposed = false;
     this._setupReloadListeners();
+    // Home starts once the lock has opened: what had its 30 days leaves the trash before the load.
+    void this._deps.organisation.expireTrash();
     void this._checkAndCleanupInvalidEntries();
     this._startTimer();
   }
@@ -285,8 +389,10 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   private async _loadOtpEntries(): Promise<void> {
     try {
-      const entries = await this._deps.storage.getOtpEntries();
+      const read = await this._deps.organisation.load();
+      const entries = read.vault.state === 'ok' ? read.vault.entries : [];
       if (this._disposed) return;
+      this._arrangement.setRecords(read.organisation, read.usage, read.sortOrder);
       this._iconCache.clear();
       this._changeCodes(() => {
         this._setEntries(entries);
@@ -326,6 +432,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
 
   private _setEntries(entries: readonly OtpEntry[]): void {
     this._otpEntries = entries;
+    this._arrangement.setEntries(entries);
     this.search.setSource(entries);
   }
 
@@ -388,7 +495,10 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
       const index = this._otpEntries.findIndex((e) => e.id === entry.id);
       this._changeCodes(() => {
         if (index >= 0) {
-          this._setEntries(this._otpEntries.map((e, i) => (i === index ? updated : e)));
+          // Its issuer and name are the same: the arrangement keeps its order, showing it as it is now.
+          this._otpEntries = this._otpEntries.map((e, i) => (i === index ? updated : e));
+          this.search.setSource(this._otpEntries);
+          this._arrangement.replaceEntry(updated);
           this._entryById.set(entry.id, updated);
         }
         this._hotpCodes.set(entry.id, code);
@@ -404,7 +514,21 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
    * Copies only a code, never a placeholder ("TAP TO GENERATE", "Loading...", "ERROR"), and confirms
    * only a write the clipboard accepted; a refusal is reported instead.
    */
-  async copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
+  copyCodeToClipboard(text: string, entry?: OtpEntry): Promise<void> {
+    return this._copy(text, entry, entry !== undefined);
+  }
+
+  /** A layout's copy button: the entry's code, counted for "most used". */
+  copyEntryCode(entry: OtpEntry): Promise<void> {
+    return this._copy(this.codeOf(entry.id), entry, false);
+  }
+
+  private _countUse(id: string, kind: 'copy' | 'reveal'): void {
+    // Counted for the next load: a list in "most used" order does not move under the pointer.
+    void this._deps.organisation.recordUse(id, kind);
+  }
+
+  private async _copy(text: string, entry: OtpEntry | undefined, titled: boolean): Promise<void> {
     if (!isCodeText(text)) {
       if (!this._disposed) this._deps.showSnackBar(text === TAP_TO_GENERATE ? GENERATE_FIRST_TEXT : NO_CODE_TEXT);
       return;
@@ -417,8 +541,9 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
       return;
     }
     this._deps.afterCopy?.(text);
+    if (entry !== undefined) this._countUse(entry.id, 'copy');
     if (this._disposed) return;
-    const title = entry === undefined ? '' : entryLabel(entry.issuer, entry.name, '');
+    const title = entry === undefined || !titled ? '' : entryLabel(entry.issuer, entry.name, '');
     this._deps.showSnackBar(title === '' ? 'Code copied to clipboard' : `Code of ${title} copied to clipboard`);
   }
 
@@ -540,7 +665,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
         live: this,
         iconTile,
         generateHotpCode: (e) => this.generateHotpCode(e),
-        copyCodeToClipboard: (t) => this.copyCodeToClipboard(t),
+        copyCodeToClipboard: (t) => this._copy(t, entry, false),
         editOtpEntry: (e) => this.editOtpEntry(e),
         deleteOtpEntry: (id) => this.deleteOtpEntry(id),
       });
@@ -558,22 +683,49 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
     }
   }
 
+  /** After the confirmation the account goes to the trash, and "Undo" brings it back for a few seconds. */
   async deleteOtpEntry(id: string): Promise<void> {
     try {
-      const entry = this._otpEntries.find((e) => e.id === id);
+      const index = this._otpEntries.findIndex((e) => e.id === id);
+      const entry = this._otpEntries[index];
       if (entry === undefined) throw new Error(`No entry with id ${id}`);
       const confirmed = await this._deps.dialogs.confirmDelete(entry, this._deps.theme.settings.simpleDeleteConfirmation);
       if (!confirmed) return;
+      let undo: UndoRecord;
+      try {
+        undo = (await this._deps.organisation.deleteAccounts([{ id, index }])).undo;
+      } catch (error) {
+        this._deps.logger.e('Error deleting OTP entry', error);
+        if (!this._disposed) this._deps.showSnackBar(`Could not delete: ${errorMessage(error)}`);
+        await this._loadOtpEntries();
+        return;
+      }
       this._iconCache.delete(id);
       this._changeCodes(() => {
         this._entryById.delete(id);
         this._hotpCodes.delete(id);
       });
-      await this._deps.storage.deleteOtpEntry(id);
       if (!this._disposed) await this._loadOtpEntries();
+      this.offerUndo(`Moved ${entryDisplayName(entry)} to the trash`, undo);
     } catch (error) {
       this._deps.logger.e('Error deleting OTP entry', error);
     }
+  }
+
+  /** The snack bar with "Undo" after a change home made; the undo is applied to the vault as it is then. */
+  offerUndo(text: string, record: UndoRecord): void {
+    this._deps.showSnackBar(text, {
+      label: 'Undo',
+      onPress: () => {
+        void this._deps.organisation.undo(record).then(
+          () => (this._disposed ? undefined : this._loadOtpEntries()),
+          (error: unknown) => {
+            this._deps.logger.e('Error undoing a change', error);
+            this._deps.showSnackBar(`Could not undo: ${errorMessage(error)}`);
+          },
+        );
+      },
+    });
   }
 }
 

@@ -6,6 +6,13 @@ import { Channel } from '../../utils/channel';
 import { OTP_ERROR } from '../../services/codes/otp_service';
 import { everyWallClockSecond, HomeScreenState, TAP_TO_GENERATE, type HomeDeps, type HomeTimers } from './home_screen_state';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
+import { OrganisationModel } from '../../models/organisation_model';
+import type { UndoRecord } from '../../models/organisation_undo';
+import { HomeSortOrder } from '../../models/sort_order_model';
+import type { AccountRef } from '../../models/trash_changes';
+import { UsageCountsModel } from '../../models/usage_counts_model';
+import type { SnackBarAction } from '../../widgets/snack_bar';
+import { groupFilter, NO_GROUP } from './home_arrangement';
 
 const totp30 = new OtpEntry({ id: 'a', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitHub' });
 const totp60 = new OtpEntry({ id: 'b', name: 'bob', secret: 'JBSWY3DPEHPK3PXP', period: 60 });
@@ -45,20 +52,48 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
   const entriesChannel = new Channel();
   const fullChannel = new Channel();
   const snacks: string[] = [];
+  const actions: SnackBarAction[] = [];
+  const records = { organisation: OrganisationModel.empty, usage: UsageCountsModel.empty, sortOrder: HomeSortOrder.custom };
+  const trash = new Map<string, { entry: OtpEntry; index: number }>();
   const deps: HomeDeps = {
     storage: {
-      getOtpEntries: vi.fn(async () => {
-        events.push('read');
-        return [...stored];
-      }),
       saveOtpEntries: vi.fn(async (list: readonly OtpEntry[]) => {
         stored = [...list];
       }),
-      deleteOtpEntry: vi.fn(async () => {}),
       cleanupInvalidEntries: vi.fn(async () => {
         events.push('cleanup');
         return 0;
       }),
+    },
+    organisation: {
+      load: vi.fn(async () => {
+        events.push('read');
+        return { vault: { state: 'ok' as const, entries: [...stored] }, organisationProblem: null, ...records };
+      }),
+      deleteAccounts: vi.fn(async (refs: readonly AccountRef[]) => {
+        const [{ id, index }] = refs;
+        trash.set(`t-${id}`, { entry: stored[index], index });
+        stored = stored.filter((e) => e.id !== id);
+        return { undo: { kind: 'delete' as const, trashIds: [`t-${id}`] }, deleted: [] };
+      }),
+      undo: vi.fn(async (record: UndoRecord) => {
+        if (record.kind !== 'delete') return [];
+        for (const trashId of record.trashIds) {
+          const item = trash.get(trashId)!;
+          stored.splice(item.index, 0, item.entry);
+        }
+        return [];
+      }),
+      setFavourite: vi.fn(async (id: string, favourite: boolean) => {
+        records.organisation = records.organisation.setFavourite(id, favourite);
+      }),
+      setSortOrder: vi.fn(async (order: HomeSortOrder) => {
+        records.sortOrder = order;
+      }),
+      recordUse: vi.fn(async (id: string) => {
+        records.usage = records.usage.recordCopy(id);
+      }),
+      expireTrash: vi.fn(async () => 0),
     },
     otp: {
       // A code names its entry and its own time step at the manual clock.
@@ -82,8 +117,11 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
     clipboard: { writeText: vi.fn(async () => {}) },
     qr: { pickAndDecodeQrFromImage: async () => null },
     icons: null,
-    dialogs: { showDetails: async () => {}, showEdit: async () => false, confirmDelete: async () => true },
-    showSnackBar: (text) => snacks.push(text),
+    dialogs: { showDetails: async () => {}, showEdit: async () => false, confirmDelete: async () => true, manageGroups: async () => {} },
+    showSnackBar: (text, action) => {
+      snacks.push(text);
+      if (action !== undefined) actions.push(action);
+    },
     logger: new CapturingLogger(),
     timers,
     ...overrides,
@@ -95,6 +133,8 @@ function setUp(entries: OtpEntry[], overrides: Partial<HomeDeps> = {}) {
     timers,
     events,
     snacks,
+    actions,
+    records,
     entriesChannel,
     fullChannel,
     stored: () => stored,
@@ -415,15 +455,33 @@ describe('add menu and title bar', () => {
     expect(t.deps.theme.updateHomeViewType).toHaveBeenCalledWith(next);
   });
 
-  it('deletes a confirmed entry and reloads; a refused one stays', async () => {
-    const t = setUp([totp30, totp60]);
+  it('moves a confirmed entry to the trash, offers "Undo" that brings it back in place; a refused one stays', async () => {
+    const t = setUp([totp30, totp60, hotp]);
     t.state.start();
     await settle();
-    await t.state.deleteOtpEntry('a');
-    expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledWith('a');
-    t.deps.dialogs.confirmDelete = async () => false;
     await t.state.deleteOtpEntry('b');
-    expect(t.deps.storage.deleteOtpEntry).toHaveBeenCalledTimes(1);
+    expect(t.deps.organisation.deleteAccounts).toHaveBeenCalledWith([{ id: 'b', index: 1 }]);
+    expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a', 'c']);
+    expect(t.snacks).toEqual(['Moved bob to the trash']);
+    t.actions[0].onPress();
+    await settle();
+    expect(t.actions[0].label).toBe('Undo');
+    expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+    t.deps.dialogs.confirmDelete = async () => false;
+    await t.state.deleteOtpEntry('a');
+    expect(t.deps.organisation.deleteAccounts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delete the stores refuse says why and leaves the account shown', async () => {
+    const t = setUp([totp30]);
+    t.state.start();
+    await settle();
+    t.deps.organisation.deleteAccounts = async () => {
+      throw new Error('The stored groups or trash cannot be read; nothing was changed');
+    };
+    await t.state.deleteOtpEntry('a');
+    expect(t.snacks).toEqual(['Could not delete: The stored groups or trash cannot be read; nothing was changed']);
+    expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a']);
   });
 });
 
@@ -457,5 +515,66 @@ describe('privacy options and search', () => {
     expect(t.snacks).toEqual(['Code of bob copied to clipboard']);
     t.state.toggleEditMode();
     expect(t.state.shownEntries.map((e) => e.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('groups, favourites and sort orders', () => {
+  const gitlab = new OtpEntry({ id: 'e', name: 'carol', secret: 'JBSWY3DPEHPK3PXP', issuer: 'GitLab' });
+  const ids = (t: ReturnType<typeof setUp>): string[] => t.state.shownEntries.map((e) => e.id);
+
+  async function organised() {
+    const t = setUp([totp30, totp60, gitlab]);
+    t.records.organisation = OrganisationModel.empty.createGroup('g', 'Work').setAccountGroups('a', ['g']).setAccountGroups('e', ['g']).setFavourite('e', true);
+    t.state.start();
+    await settle();
+    return t;
+  }
+
+  it('the group chosen in the bar filters, with the search on top of it, favourites first', async () => {
+    const t = await organised();
+    expect(t.state.groupChips.map((c) => c.label)).toEqual(['All', 'Work', 'No group']);
+    expect(ids(t)).toEqual(['e', 'a', 'b']);
+    t.state.setGroupFilter(groupFilter('g'));
+    expect(ids(t)).toEqual(['e', 'a']);
+    t.state.setGroupFilter(NO_GROUP);
+    expect(ids(t)).toEqual(['b']);
+    t.state.openSearch();
+    t.state.setSearchQuery('git');
+    expect(t.state.emptyText).toBe('No accounts match "git"');
+    t.state.setGroupFilter(groupFilter('g'));
+    expect(ids(t)).toEqual(['e', 'a']);
+    // Enter copies what is shown first; the arrows move within what is shown.
+    t.state.moveSearch(5);
+    await t.state.copySearchMatch();
+    expect(t.deps.clipboard.writeText).toHaveBeenLastCalledWith('a@0');
+  });
+
+  it('a star pins the account at once and is stored; one the stores refuse is taken back and said', async () => {
+    const t = await organised();
+    await t.state.toggleFavourite(totp60);
+    expect(ids(t)).toEqual(['b', 'e', 'a']);
+    expect(t.records.organisation.isFavourite('b')).toBe(true);
+    t.deps.organisation.setFavourite = async () => {
+      throw new Error('The vault is locked; unlock it first');
+    };
+    await t.state.toggleFavourite(totp30);
+    expect(ids(t)).toEqual(['b', 'e', 'a']);
+    expect(t.snacks.at(-1)).toBe('Could not save the favourite: The vault is locked; unlock it first');
+  });
+
+  it('the chosen sort order applies and is remembered; a copy is counted without moving the list until it loads again', async () => {
+    const t = await organised();
+    t.state.setSortOrder(HomeSortOrder.mostUsed);
+    expect(t.deps.organisation.setSortOrder).toHaveBeenCalledWith(HomeSortOrder.mostUsed);
+    await t.state.copyEntryCode(totp60);
+    await settle();
+    expect(t.deps.organisation.recordUse).toHaveBeenCalledWith('b', 'copy');
+    expect(ids(t)).toEqual(['e', 'a', 'b']);
+    t.entriesChannel.emit();
+    await settle();
+    expect(ids(t)).toEqual(['e', 'b', 'a']);
+    // Edit mode arranges the vault's own order, whatever is chosen.
+    t.state.toggleEditMode();
+    expect(ids(t)).toEqual(['a', 'b', 'e']);
   });
 });

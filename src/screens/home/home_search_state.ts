@@ -66,9 +66,8 @@ export class HomeSearchState {
     this.highlighted = 0;
   }
 
-  /** Arrow keys: +1 down, -1 up, staying within the matches. */
-  move(step: number): void {
-    const count = this._matches.length;
+  /** Arrow keys: +1 down, -1 up, staying within the `count` matches shown (all of them unless told). */
+  move(step: number, count = this._matches.length): void {
     if (count === 0) return;
     this.highlighted = Math.min(Math.max(Math.min(this.highlighted, count - 1) + step, 0), count - 1);
   }

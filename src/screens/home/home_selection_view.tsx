@@ -8,6 +8,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CasinoIcon from '@mui/icons-material/Casino';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
+import StarIcon from '@mui/icons-material/Star';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
 import { boundedColumns, VirtualTileGrid } from './home_grid_view';
 import {
@@ -29,6 +30,7 @@ import {
 } from './home_entry_parts';
 import { FixKeyButton } from './home_list_view';
 import type { HomeScreenState } from './home_screen_state';
+import { FavouriteButton, STAR_COLOUR, useFavourite } from './home_organisation_parts';
 import { argbToCss } from '../../utils/css_color';
 import { hexToArgb, overlay, readableText } from '../../utils/text_contrast';
 
@@ -81,7 +83,7 @@ function SelectedCode({ state, entry }: { state: HomeScreenState; entry: OtpEntr
         variant="outlined"
         startIcon={<ContentCopyIcon />}
         disabled={kind === 'error'}
-        onClick={() => void state.copyCodeToClipboard(state.codeOf(entry.id))}
+        onClick={() => void state.copyEntryCode(entry)}
       >
         Copy
       </Button>
@@ -120,11 +122,18 @@ function SelectedPanel({ state, entry }: { state: HomeScreenState; entry: OtpEnt
             </Typography>
           ) : null}
         </Box>
+        <FavouriteButton state={state} entry={entry} />
       </Box>
       <Typography sx={{ fontSize: 14, color: secondary }}>{entry.type === OtpType.totp ? 'TOTP is:' : 'HOTP is:'}</Typography>
       <SelectedCode state={state} entry={entry} />
     </Box>
   );
+}
+
+/** A favourite's tile shows its star; the selected panel above has the button. */
+function TileStarMark({ state, id }: { state: HomeScreenState; id: string }): ReactNode {
+  if (!useFavourite(state, id)) return null;
+  return <StarIcon data-testid="favourite-mark" aria-label="Favourite" sx={{ position: 'absolute', top: 0, right: 0, fontSize: 16, color: STAR_COLOUR }} />;
 }
 
 const SelectionTile = memo(function SelectionTile({
@@ -169,8 +178,9 @@ const SelectionTile = memo(function SelectionTile({
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ height: (inner * 6) / 9, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ height: (inner * 6) / 9, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
         <ProviderIcon state={state} entry={entry} />
+        <TileStarMark state={state} id={entry.id} />
       </Box>
       <Box sx={{ height: (inner * 3) / 9, display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 0, overflow: 'hidden' }}>
         <Typography

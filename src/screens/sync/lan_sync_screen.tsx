@@ -39,7 +39,7 @@ import { squareLayout } from '../../pictures/shown_qr_code';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { showChoiceDialog } from '../../widgets/choice_dialog';
 import { showDialog } from '../../widgets/dialogs';
-import { showSnackBar } from '../../widgets/snack_bar';
+import { showSnackBar, UNDO_SNACK_BAR_MS } from '../../widgets/snack_bar';
 import { useObservableState } from '../../widgets/use_observable_state';
 import { SkippedEntries } from '../backup/export_screen_tiles';
 import { LanSyncScreenState, NEW_DEVICE, OLDER_DEVICE, type LanSyncScreenHost } from './lan_sync_screen_state';
@@ -51,7 +51,8 @@ const QR_MARGIN = 10;
 
 function screenHost(navigator: Navigator): LanSyncScreenHost {
   return {
-    showSnackBar: (text, durationMs) => void showSnackBar(text, durationMs === undefined ? {} : { durationMs }),
+    showSnackBar: (text, durationMs, action) =>
+      void showSnackBar(text, action === undefined ? (durationMs === undefined ? {} : { durationMs }) : { durationMs: durationMs ?? UNDO_SNACK_BAR_MS, action }),
     confirmSync: async (record, localDeviceName, fromName, fresh) =>
       (await showDialog<boolean>(
         (close) => <SyncConfirmation record={record} localDeviceName={localDeviceName} fromName={fromName} fresh={fresh} close={close} />,

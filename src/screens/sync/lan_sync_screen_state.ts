@@ -4,6 +4,10 @@ import type { SettingsModel } from '../../models/settings_model';
 import { SyncDataModel, SyncDirection } from '../../models/sync_data_model';
 import { AppReloadService } from '../../services/app_reload_service';
 import { identifyNewEntries } from '../../services/backup/entry_merge';
+import { plainMergeUndo, type MergeUndo } from '../../models/organisation_undo';
+import type { OrganisationModel } from '../../models/organisation_model';
+import { OrganisationService } from '../../services/organisation/organisation_service';
+import type { SnackBarAction } from '../../widgets/snack_bar';
 import { runTransaction } from '../../services/store_transaction';
 import {
   ConnectionState,
@@ -35,7 +39,8 @@ import { errorText } from '../../utils/error_text';
 
 /** What the screen does outside its own fields: snack bars, dialogs, the scanner page. */
 export interface LanSyncScreenHost {
-  showSnackBar(text: string, durationMs?: number): void;
+  /** `action` is "Undo", offered for a few seconds. */
+  showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void;
   /**
    * The "Sync Confirmation" dialog; true only for APPLY. `fromName`: the user's name for the paired
    * device that sent it, null for an older device (its own name is in the record). `fresh`: how
@@ -86,6 +91,8 @@ export interface LanSyncScreenDependencies {
   readonly logger?: LoggerService;
   /** Runs one change of the stores (the accounts and the settings of one sync). */
   readonly transact?: typeof runTransaction;
+  /** The groups and stars sent and merged with the accounts, and the undo of a sync. */
+  readonly organisation?: Pick<OrganisationService, 'loadOrganisation' | 'mergeIncomingIn' | 'undo'>;
 }
 
 /** The port a field asks for: the default when empty, null when it is not a port. */
@@ -132,6 +139,7 @@ export class LanSyncScreenState extends ObservableState {
   private readonly _reload: AppReloadService;
   private readonly _log: LoggerService;
   private readonly _transact: typeof runTransaction;
+  private readonly _organisation: Pick<OrganisationService, 'loadOrganisation' | 'mergeIncomingIn' | 'undo'>;
   private _subscriptions: Unsubscribe[] = [];
   private _started = false;
   private _connectCancel: AbortController | null = null;
@@ -149,6 +157,7 @@ export class LanSyncScreenState extends ObservableState {
     this._reload = deps.reload ?? AppReloadService.instance;
     this._log = deps.logger ?? LoggerService.instance;
     this._transact = deps.transact ?? runTransaction;
+    this._organisation = deps.organisation ?? OrganisationService.instance;
   }
 
   override attach(): void {
@@ -178,8 +187,8 @@ export class LanSyncScreenState extends ObservableState {
     this._set({ busy: true, errorMessage: null });
   }
 
-  private _snack(text: string, durationMs?: number): void {
-    if (this.mounted) this.host.showSnackBar(text, durationMs);
+  private _snack(text: string, durationMs?: number, action?: SnackBarAction): void {
+    if (this.mounted) this.host.showSnackBar(text, durationMs, action);
   }
 
   setDeviceName(text: string): void {
@@ -642,6 +651,7 @@ export class LanSyncScreenState extends ObservableState {
       }
       const record = new SyncDataModel({
         otpEntries: entries,
+        organisation: await this._sentOrganisation(),
         settings: this.includeSettings ? settings : null,
         sourceDeviceId: info.id,
         sourceDeviceName: info.name,
@@ -664,8 +674,8 @@ export class LanSyncScreenState extends ObservableState {
       const fresh = await this._freshCount(record);
       const apply = this.mounted && (await this.host.confirmSync(record, this.deviceName, from?.name ?? null, fresh));
       if (!apply) return;
-      await this.applyReceivedData(record);
-      this._snack(`Successfully synced with ${from?.name ?? record.sourceDeviceName}`);
+      const undo = await this.applyReceivedData(record);
+      this._snack(`Successfully synced with ${from?.name ?? record.sourceDeviceName}`, undefined, undo === null ? undefined : { label: 'Undo', onPress: () => void this._undo(undo) });
     } catch (error) {
       this._log.e('Error syncing', error);
       this._snack(`Error syncing: ${errorText(error)}`);
@@ -688,21 +698,25 @@ export class LanSyncScreenState extends ObservableState {
    * writing over a vault that cannot be read), then the received settings, keeping this device's
    * name, passphrase and vault encryption switch.
    */
-  async applyReceivedData(record: SyncDataModel): Promise<void> {
-    let added: OtpEntry[] = [];
+  async applyReceivedData(record: SyncDataModel): Promise<MergeUndo | null> {
+    let added: readonly OtpEntry[] = [];
     let settingsApplied = false;
-    // The accounts and the settings of one sync are one change of the stores: all or nothing.
+    let undo: MergeUndo | null = null;
+    // The accounts, their groups and the settings of one sync are one change of the stores: all or nothing.
     await this._transact(async (tx) => {
       added = [];
       settingsApplied = false;
+      undo = null;
+      const takeSettings = record.settings !== null && record.includeSettings && record.direction !== SyncDirection.sendOnly;
+      const local = takeSettings ? await this._settings.loadSettings(tx) : null;
       if (record.otpEntries.length > 0) {
-        await this._storage.modifyOtpEntries((stored) => {
-          added = identifyNewEntries(stored, record.otpEntries);
-          return added.length === 0 ? null : [...stored, ...added];
-        }, tx);
+        const merged = await this._organisation.mergeIncomingIn(tx, record.otpEntries, record.organisation, 'syncApply', local);
+        added = merged.added;
+        undo = merged.undo;
+      } else if (local !== null) {
+        undo = plainMergeUndo('syncApply', [], local);
       }
-      if (record.settings !== null && record.includeSettings && record.direction !== SyncDirection.sendOnly) {
-        const local = await this._settings.loadSettings(tx);
+      if (record.settings !== null && local !== null) {
         // The encryption switch describes how this device's vault is stored; taking another's would
         // leave an encrypted vault unreadable.
         const merged = record.settings.copyWith({
@@ -720,5 +734,30 @@ export class LanSyncScreenState extends ObservableState {
     if (entriesApplied && settingsApplied) this._reload.triggerFullAppReload();
     else if (entriesApplied) this._reload.triggerOtpEntriesReload();
     else if (settingsApplied) this._reload.triggerSettingsReload();
+    return undo;
+  }
+
+  /** Groups that cannot be read stay at home: the accounts are still sent. */
+  private async _sentOrganisation(): Promise<OrganisationModel | null> {
+    try {
+      return await this._organisation.loadOrganisation();
+    } catch (error) {
+      this._log.w(`Sending without groups and favourites: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The snack bar's "Undo": the accounts, groups and settings the sync brought taken back. */
+  private async _undo(record: MergeUndo): Promise<void> {
+    try {
+      await this._organisation.undo(record);
+      if (record.settingsBefore !== null && this.mounted) await this._themeService.initialize();
+      if (record.settingsBefore !== null) this._reload.triggerFullAppReload();
+      else this._reload.triggerOtpEntriesReload();
+      this._snack('Sync undone');
+    } catch (error) {
+      this._log.e('Error undoing a sync', error);
+      this._snack(`Could not undo the sync: ${errorText(error)}`);
+    }
   }
 }

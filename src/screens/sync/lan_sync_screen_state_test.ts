@@ -15,6 +15,8 @@ import { ThemeService } from '../../services/theme/theme_service';
 import { PairedDevice } from '../../services/sync/paired_device';
 import { MemoryPairedDevices } from '../../../test/support/memory_paired_devices';
 import { LanSyncScreenState, NEW_DEVICE, OLDER_DEVICE, type LanSyncScreenHost } from './lan_sync_screen_state';
+import { OrganisationModel } from '../../models/organisation_model';
+import { OrganisationService } from '../../services/organisation/organisation_service';
 import { CapturingLogger } from '../../../test/support/capturing_logger';
 import { resetInstance } from '../../../test/support/shared_instances';
 
@@ -416,6 +418,28 @@ describe('server and client operations', () => {
     await connecting;
     expect([state.busy, state.connected, state.connectingTo, state.errorMessage]).toEqual([false, false, null, null]);
     expect(snacks.at(-1)).toBe('Connecting cancelled');
+  });
+});
+
+describe('groups and favourites in a sync', () => {
+  it('are merged with the accounts in one change, and "Undo" takes the sync back', async () => {
+    await seedVault([vault[0]]);
+    const actions: { label: string; onPress: () => void }[] = [];
+    const state = new LanSyncScreenState({ ...host, showSnackBar: (t, _ms, action) => (snacks.push(t), action && actions.push(action)) }, { themeService, service });
+    state.attach();
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    const theirs = OrganisationModel.empty.createGroup('w', 'Work').setAccountGroups('7', ['w']).setAccountGroups('1', ['w']).setFavourite('7', true);
+    const sent = new SyncDataModel({ ...receivedRecord([entry('7', 'Slack', 'carol', 'MFRGGZDFMZTWQ2LK'), vault[0]], null), organisation: theirs });
+    await state.handleReceivedData({ from: null, record: SyncDataModel.fromTransmissionString(sent.toTransmissionString()) });
+    expect((await storedEntries()).map((e) => e.id)).toEqual(['1', '7']);
+    const mine = await OrganisationService.instance.loadOrganisation();
+    const [work] = mine.groups;
+    expect([work.name, mine.account('7').groups, mine.isFavourite('7'), mine.account('1').groups]).toEqual(['Work', [work.id], true, [work.id]]);
+    expect(snacks.at(-1)).toBe('Successfully synced with Peer Laptop');
+    actions[0].onPress();
+    await vi.waitFor(async () => expect((await storedEntries()).map((e) => e.id)).toEqual(['1']));
+    expect((await OrganisationService.instance.loadOrganisation()).groups).toEqual([]);
+    expect(snacks.at(-1)).toBe('Sync undone');
   });
 });
 

@@ -6,7 +6,7 @@ import { LoggerService } from '../logger_service';
  * JSON list, so no issuer or name can run into the next field ("Acme:Ops" + "alice" is not
  * "Acme" + "Ops:alice").
  */
-function mergeKey(entry: OtpEntry): string {
+export function accountIdentity(entry: OtpEntry): string {
   return JSON.stringify([entry.issuer, entry.name, entry.secret]);
 }
 
@@ -21,8 +21,8 @@ export function identifyNewEntries(
   incoming: readonly OtpEntry[],
   logger: LoggerService = LoggerService.instance,
 ): OtpEntry[] {
-  const stored = new Set(existing.map(mergeKey));
-  const fresh = incoming.filter((entry) => !stored.has(mergeKey(entry)));
+  const stored = new Set(existing.map(accountIdentity));
+  const fresh = incoming.filter((entry) => !stored.has(accountIdentity(entry)));
   logger.d(`Found ${fresh.length} new entries out of ${incoming.length} total`);
   return fresh;
 }

@@ -1,3 +1,5 @@
+import { organisationMember } from '../../models/organisation_merge';
+import type { OrganisationJson, OrganisationModel } from '../../models/organisation_model';
 import type { OtpEntryJson } from '../../models/otp_entry';
 import type { SettingsJson } from '../../models/settings_model';
 import { platform, type PickedFile } from '../../platform/platform';
@@ -7,6 +9,7 @@ import { CryptoService } from '../vault/crypto_service';
 import { LoggerService } from '../logger_service';
 import { SecureStorageService, VaultUnreadableError } from '../vault/secure_storage_service';
 import { SettingsService } from '../settings_service';
+import { OrganisationService } from '../organisation/organisation_service';
 import { sharedInstance } from '../../utils/shared_instances';
 
 export const EXPORT_VERSION = '1.0';
@@ -29,6 +32,8 @@ export interface PlainBackupJson {
   exportTimestamp: string;
   otpEntries?: OtpEntryJson[];
   settings?: SettingsJson;
+  /** Groups and stars of the accounts above; readers that do not know it ignore it. */
+  organisation?: OrganisationJson;
 }
 
 export interface ExportOptions {
@@ -52,6 +57,8 @@ export type BackupFileSource = Pick<PickedFile, 'path' | 'bytes'>;
 export interface ExportServiceDependencies {
   readonly storage?: Pick<SecureStorageService, 'readVault'>;
   readonly settings?: Pick<SettingsService, 'loadSettings'>;
+  /** The groups and stars that travel with the accounts. */
+  readonly organisation?: { loadOrganisation(): Promise<OrganisationModel> };
   readonly crypto?: Pick<CryptoService, 'encrypt' | 'decrypt'>;
   /** Milliseconds since the epoch, fractions of a millisecond allowed. */
   readonly now?: () => number;
@@ -185,7 +192,23 @@ export class ExportService {
     if (includeSettings) {
       document.settings = (await this._settingsService.loadSettings()).toJson();
     }
+    if (document.otpEntries !== undefined && document.otpEntries.length > 0) {
+      const organisation = await this._readOrganisation();
+      const member = organisation === null ? null : organisationMember(organisation, document.otpEntries);
+      // Nothing to say, nothing written: the backup stays as it was before groups existed.
+      if (member !== null && (member.groups.length > 0 || member.accounts.length > 0)) document.organisation = member;
+    }
     return document;
+  }
+
+  /** Groups that cannot be read are left out: the accounts themselves still get their backup. */
+  private async _readOrganisation(): Promise<OrganisationModel | null> {
+    try {
+      return await (this._deps.organisation ?? OrganisationService.instance).loadOrganisation();
+    } catch (error) {
+      this._logger.w(`The backup is made without groups and favourites: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
   }
 
   async _encryptExportData(documentText: string, password: string): Promise<string> {

@@ -13,6 +13,14 @@ import { SETTINGS_KEY, SettingsService, SYNC_PASSPHRASE_KEY } from '../settings_
 import { directReader, inTransaction, type StoreReader, type StoreTransaction } from '../store_transaction';
 import { VAULT_SEAL_KEY } from './vault_seal_service';
 import { vaultChanged } from './vault_change_signal';
+import {
+  OrganisationUnreadableError,
+  ORGANISATION_KEY,
+  dropReferences,
+  resealOrganisationRecords,
+  TRASH_KEY,
+  type VaultSealing,
+} from '../organisation/organisation_records';
 import { encodeEntries, forgetVaultMemory, keepEntries, keepOpening, keptEntries, keptOpening } from './vault_memory';
 
 /** The secure-store key of the vault. */
@@ -72,6 +80,17 @@ export interface VaultSteps {
   prepare(password: string | null, current?: string): Promise<string | undefined>;
 }
 
+/**
+ * The shape without parsing a large vault: the texts this app writes start with "[" (a list) or
+ * with the envelope's own members; anything else is told apart the way reading does.
+ */
+function quickShape(raw: string | null): VaultShape {
+  if (raw === null || raw === '') return 'none';
+  if (raw.startsWith('[')) return 'list';
+  if (raw.startsWith('{"version":') && raw.slice(0, 64).includes('"iv":')) return 'envelope';
+  return vaultShape(raw);
+}
+
 /** Tells the shapes apart the way reading does: text that is not JSON counts as an envelope. */
 export function vaultShape(raw: string | null): VaultShape {
   if (raw === null || raw === '') return 'none';
@@ -98,7 +117,7 @@ export interface SecureStorageDependencies {
 }
 
 /** What a change of the vault reads, asked for in one request. */
-function vaultReads(): StoreKeys {
+export function vaultReads(): StoreKeys {
   return {
     secure: [OTP_ENTRIES_KEY, AUTH_DATA_KEY, VAULT_SEAL_KEY, CRYPTO_SALT_KEY, SYNC_PASSPHRASE_KEY],
     preferences: [SETTINGS_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY],
@@ -153,7 +172,6 @@ interface EncryptionRule {
  * derived for its envelopes.
  */
 class Turn {
-  readonly keys = new DerivedKeys();
   private _rule: Promise<EncryptionRule> | null = null;
 
   constructor(
@@ -161,6 +179,8 @@ class Turn {
     readonly reader: StoreReader,
     /** The change this turn is part of; none for a plain read. */
     readonly tx?: StoreTransaction,
+    // A key depends on its password and salt only, so the turns of one change share them.
+    readonly keys: DerivedKeys = new DerivedKeys(),
   ) {}
 
   rule(): Promise<EncryptionRule> {
@@ -172,6 +192,7 @@ class Turn {
 export class SecureStorageService {
   private readonly _deps: SecureStorageDependencies;
   private _crypto: CryptoService | null;
+  private readonly _changeKeys = new WeakMap<StoreTransaction, DerivedKeys>();
 
   constructor(deps: SecureStorageDependencies = {}) {
     this._deps = deps;
@@ -203,9 +224,10 @@ export class SecureStorageService {
   /**
    * Reads the vault and tells an empty one from one that exists but cannot be read. Never fails.
    * `password`, when given, is the password for encryption to open an envelope with, whatever the settings.
+   * Within `reader`, a change reads it as it reads its other values.
    */
-  readVault(password?: string): Promise<VaultRead> {
-    return this._read(password, this._turn());
+  readVault(password?: string, reader?: StoreTransaction): Promise<VaultRead> {
+    return this._read(password, this._turn(reader));
   }
 
   private async _prepareKey(turn: Turn): Promise<void> {
@@ -220,6 +242,11 @@ export class SecureStorageService {
   /** A turn that reads through `tx` when given (so that change's commit names what it read). */
   private _turn(tx?: StoreTransaction): Turn {
     const reader = tx ?? directReader;
+    let keys: DerivedKeys | undefined;
+    if (tx !== undefined) {
+      keys = this._changeKeys.get(tx);
+      if (keys === undefined) this._changeKeys.set(tx, (keys = new DerivedKeys()));
+    }
     return new Turn(
       async () => {
         const settings = await this._settings.loadSettings(reader);
@@ -230,6 +257,7 @@ export class SecureStorageService {
       },
       reader,
       tx,
+      keys,
     );
   }
 
@@ -437,6 +465,9 @@ export class SecureStorageService {
   /** The vault key goes when `tx` commits. */
   wipeIn(tx: StoreTransaction): void {
     tx.set('secure', OTP_ENTRIES_KEY, null);
+    // The groups and the trash speak of the accounts (the trash holds them whole): they go too.
+    tx.set('secure', ORGANISATION_KEY, null);
+    tx.set('secure', TRASH_KEY, null);
     tx.afterCommit(() => {
       forgetVault();
       this._logger.i('Wiped all OTP entries');
@@ -447,23 +478,35 @@ export class SecureStorageService {
   async cleanupInvalidEntries(): Promise<number> {
     let removed = 0;
     try {
-      await this.modifyOtpEntries((entries) => {
-        if (entries.length === 0) return null;
-        const kept = entries.filter((e) => {
-          const valid = Base32Utils.isValidBase32(e.secret) && Base32Utils.canDecode(e.secret);
-          if (!valid) this._logger.w(`Removing invalid OTP entry: ${e.name} (ID: ${e.id})`);
-          return valid;
-        });
-        removed = entries.length - kept.length;
-        if (removed === 0) return null;
-        this._logger.i(`Removed ${removed} OTP entries with invalid secret keys`);
-        return kept;
+      await inTransaction(undefined, async (tx) => {
+        removed = 0;
+        const kept = await this._removeInvalid(tx);
+        if (kept === null) return;
+        removed = kept.removed;
+        await dropReferences(tx, kept.entries, this.recordSealing(tx));
       });
       return removed;
     } catch (error) {
       this._logger.e('Error cleaning up invalid OTP entries', error);
       return 0;
     }
+  }
+
+  private async _removeInvalid(tx: StoreTransaction): Promise<{ entries: OtpEntry[]; removed: number } | null> {
+    let removed = 0;
+    const written = await this.modifyOtpEntries((entries) => {
+      if (entries.length === 0) return null;
+      const kept = entries.filter((e) => {
+        const valid = Base32Utils.isValidBase32(e.secret) && Base32Utils.canDecode(e.secret);
+        if (!valid) this._logger.w(`Removing invalid OTP entry: ${e.name} (ID: ${e.id})`);
+        return valid;
+      });
+      removed = entries.length - kept.length;
+      if (removed === 0) return null;
+      this._logger.i(`Removed ${removed} OTP entries with invalid secret keys`);
+      return kept;
+    }, tx);
+    return written === null ? null : { entries: written, removed };
   }
 
   /**
@@ -485,7 +528,9 @@ export class SecureStorageService {
           this._logger.w(`Not encrypting OTP entries: ${read.reason}`);
           throw new VaultUnreadableError(read.reason);
         }
-        tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password, undefined, tx));
+        const turn = this._turn(tx);
+        tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(raw, password, turn.keys, tx));
+        await this._resealRecords(turn, password, undefined);
         tx.afterCommit(() => this._logger.i('Encrypted stored OTP entries with password'));
       });
       return true;
@@ -536,18 +581,25 @@ export class SecureStorageService {
    */
   async applyEncryptionSwitch(enabled: boolean, tx: StoreTransaction, current?: string): Promise<void> {
     await this._refuseWhileSealed(tx);
-    const read = await this._read(current, this._turn(tx));
+    const turn = this._turn(tx);
+    const read = await this._read(current, turn);
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
-    if (read.state === 'empty') return;
+    const entries = read.state === 'ok' ? read.entries : [];
     if (!enabled) {
-      tx.set('secure', OTP_ENTRIES_KEY, this._encode(read.entries));
+      if (read.state === 'ok') tx.set('secure', OTP_ENTRIES_KEY, this._encode(entries));
+      await this._resealRecords(turn, null, current);
       return;
     }
     const password = await this._auth.getPasswordForEncryption(tx);
-    if (password === null) throw new VaultEncryptionError('no password is set');
+    if (password === null) {
+      if (read.state === 'empty' && !(await this._hasRecords(tx))) return;
+      throw new VaultEncryptionError('no password is set');
+    }
     try {
-      tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(this._encode(read.entries), password, undefined, tx));
+      const sealed = await this._resealRecords(turn, password, current);
+      if (read.state === 'ok' || sealed) tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt(this._encode(entries), password, turn.keys, tx));
     } catch (error) {
+      if (error instanceof VaultUnreadableError) throw error;
       throw new VaultEncryptionError(errorReason(error));
     }
   }
@@ -557,12 +609,82 @@ export class SecureStorageService {
     if ((await this._auth.isSealed?.(reader)) === true) throw new VaultUnreadableError('The vault is sealed', 'The vault is sealed; unseal it first');
   }
 
+  /**
+   * The vault's text in its new form; the groups and the trash are sealed anew in `tx` the same way.
+   * With those stored, an empty vault is given its form too, so that they always follow it.
+   */
   private async _prepare(password: string | null, current: string | undefined, tx: StoreTransaction): Promise<string | undefined> {
-    const read = await this._read(current, this._turn(tx));
+    const turn = this._turn(tx);
+    const read = await this._read(current, turn);
     if (read.state === 'unreadable') throw new VaultUnreadableError(read.reason);
-    if (read.state === 'empty') return undefined;
-    const text = this._encode(read.entries);
-    return password === null ? text : this._cryptoService.encrypt(text, password, undefined, tx);
+    const sealed = await this._resealRecords(turn, password, current);
+    if (read.state === 'empty' && !sealed) return undefined;
+    const text = this._encode(read.state === 'ok' ? read.entries : []);
+    return password === null ? text : this._cryptoService.encrypt(text, password, turn.keys, tx);
+  }
+
+  /**
+   * How the records kept beside the vault (its groups, its trash) are sealed within `tx`: the way
+   * the vault is stored once `tx` commits, so a record is in the clear exactly when the vault is.
+   * A change that writes the vault asks for this after writing it.
+   */
+  recordSealing(tx: StoreTransaction): VaultSealing {
+    const turn = this._turn(tx);
+    return {
+      open: (text) => this._openRecord(turn, text, undefined),
+      seal: async (text) => {
+        const form = await this._recordForm(turn);
+        return form === null ? text : this._cryptoService.encrypt(text, form, turn.keys, tx);
+      },
+    };
+  }
+
+  /** The envelope password the records are sealed with now; null while the vault is in the clear. */
+  private async _recordForm(turn: Turn): Promise<string | null> {
+    const tx = turn.tx!;
+    const shape = quickShape(await tx.get('secure', OTP_ENTRIES_KEY));
+    if (shape === 'list') return null;
+    const rule = await turn.rule();
+    if (shape === 'none' && !rule.active) return null;
+    if (rule.password === null) {
+      if (rule.sealed) throw new VaultUnreadableError('The vault is sealed and locked', 'The vault is locked; unlock it first');
+      if (!rule.active) throw new VaultUnreadableError('The accounts are encrypted but password encryption is not active');
+      throw new VaultEncryptionError('no key could be made from the stored password');
+    }
+    // The vault takes the form with them: without it, a password change would leave them behind.
+    if (shape === 'none') tx.set('secure', OTP_ENTRIES_KEY, await this._cryptoService.encrypt('[]', rule.password, turn.keys, tx));
+    return rule.password;
+  }
+
+  private async _openRecord(turn: Turn, text: string, current: string | undefined): Promise<string> {
+    if (!looksEncrypted(tryParse(text))) return text;
+    let key = current ?? null;
+    if (key === null) {
+      const rule = await turn.rule();
+      if (rule.sealed && rule.password === null) throw new OrganisationUnreadableError('The vault is locked', 'The vault is locked; unlock it first');
+      key = rule.active ? rule.password : null;
+    }
+    if (key === null) throw new OrganisationUnreadableError('No key is at hand to open the groups or the trash');
+    return this._cryptoService.decrypt(text, key, turn.keys);
+  }
+
+  /** Seals the groups and the trash with `password` (null: in the clear); false when none are stored. */
+  private async _resealRecords(turn: Turn, password: string | null, current: string | undefined): Promise<boolean> {
+    const tx = turn.tx!;
+    try {
+      return await resealOrganisationRecords(
+        tx,
+        (text) => this._openRecord(turn, text, current),
+        (text) => (password === null ? Promise.resolve(text) : this._cryptoService.encrypt(text, password, turn.keys, tx)),
+      );
+    } catch (error) {
+      if (error instanceof OrganisationUnreadableError) throw new VaultUnreadableError(error.reason, error.message);
+      throw error;
+    }
+  }
+
+  private async _hasRecords(reader: StoreReader): Promise<boolean> {
+    return (await reader.get('secure', ORGANISATION_KEY)) !== null || (await reader.get('secure', TRASH_KEY)) !== null;
   }
 
   private async _readForChange(password: string | undefined, turn: Turn): Promise<OtpEntry[]> {
