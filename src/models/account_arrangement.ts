@@ -31,11 +31,13 @@ export function resolveGroupFilter(organisation: OrganisationModel, filter: Grou
   return filter.kind === 'group' && organisation.group(filter.groupId) === undefined ? ALL_ACCOUNTS : filter;
 }
 
-export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel, filter: GroupFilter): T[] {
+// The lists are handed on as they are where nothing is taken out or moved: a keystroke in the
+// search with 50,000 matches copies none of them.
+export function filterByGroup<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel, filter: GroupFilter): readonly T[] {
   const resolved = resolveGroupFilter(organisation, filter);
   switch (resolved.kind) {
     case 'all':
-      return [...accounts];
+      return accounts;
     case 'noGroup':
       return accounts.filter((a) => organisation.account(a.id).groups.length === 0);
     case 'group':
@@ -128,7 +130,8 @@ export function sortAccounts<T extends Arrangeable>(accounts: readonly T[], orde
 }
 
 /** Favourites first, each part in the order it had. */
-export function pinFavourites<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel): T[] {
+export function pinFavourites<T extends Arrangeable>(accounts: readonly T[], organisation: OrganisationModel): readonly T[] {
+  if (!organisation.hasFavourites) return accounts;
   const favourites: T[] = [];
   const others: T[] = [];
   for (const account of accounts) (organisation.isFavourite(account.id) ? favourites : others).push(account);
@@ -145,7 +148,7 @@ export interface ArrangeRequest<T extends Arrangeable> extends SortContext {
 }
 
 /** What a layout shows: one group (or all, or those in none), sorted or searched, favourites first. */
-export function arrangeAccounts<T extends Arrangeable>(request: ArrangeRequest<T>): T[] {
+export function arrangeAccounts<T extends Arrangeable>(request: ArrangeRequest<T>): readonly T[] {
   const { organisation } = request;
   if (request.searchResult !== undefined && request.searchResult !== null) {
     return pinFavourites(filterByGroup(request.searchResult, organisation, request.filter), organisation);
@@ -184,7 +187,7 @@ export class AccountArranger<T extends Arrangeable> {
     return list;
   }
 
-  arrange(choice: ArrangementChoice<T>): T[] {
+  arrange(choice: ArrangementChoice<T>): readonly T[] {
     const { organisation } = choice;
     const ordered = choice.searchResult ?? this.sorted(choice.sortOrder, organisation, choice.usage);
     return pinFavourites(filterByGroup(ordered, organisation, choice.filter), organisation);

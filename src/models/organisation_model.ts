@@ -189,12 +189,15 @@ export interface OrganisationJson {
  */
 export class OrganisationModel {
   private readonly _groupIndex: ReadonlyMap<string, number>;
+  /** Whether any account is starred: without stars, what home shows needs no pinning. */
+  readonly hasFavourites: boolean;
 
   constructor(
     readonly groups: readonly GroupModel[] = [],
     readonly accounts: ReadonlyMap<string, AccountOrganisationModel> = new Map(),
   ) {
     this._groupIndex = new Map(groups.map((g, i) => [g.id, i]));
+    this.hasFavourites = [...accounts.values()].some((record) => record.favourite);
     Object.freeze(this.groups);
     Object.freeze(this);
   }

@@ -27,6 +27,16 @@ export function cleanIconText(text: string): string {
     .replace(/\.{2,}/g, '.');
 }
 
+/**
+ * What every candidate path of a cleaned text starts with, after VECTORS: an index with no path
+ * that starts with any of these has none of its candidates.
+ */
+export function candidateStems(cleaned: string): string[] {
+  const parts = cleaned.split('.');
+  if (parts.length === 1) return [cleaned];
+  return parts.length >= 3 ? [cleaned, parts[parts.length - 2], parts[parts.length - 3]] : [cleaned, parts[parts.length - 2]];
+}
+
 /** Every candidate path for a cleaned text, in the order they are tried. */
 export function iconCandidates(cleaned: string): { path: string; pattern: string }[] {
   const out: { path: string; pattern: string }[] = [];

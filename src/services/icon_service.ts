@@ -38,6 +38,8 @@ export class IconService {
   private readonly _iconPathCache = new Map<string, string | null>();
   private readonly _assetExistsCache = new Map<string, boolean>();
   private _assetManifest: ReadonlySet<string> | null = null;
+  // The index's paths in order: a text that no path starts with is answered without its candidates.
+  private _sortedPaths: readonly string[] | null = null;
   private _manifestLoading: Promise<void> | null = null;
   // SVG texts already loaded, so many tiles of one service load its file once.
   private readonly _svgCache = new Map<string, Promise<string | null>>();
@@ -96,9 +98,13 @@ export class IconService {
 
   private async _findIconForDomain(text: string): Promise<string | null> {
     // Loaded with the first lookup: the lock page makes none.
-    const { cleanIconText, iconCandidates } = await import('./icon_paths');
+    const { candidateStems, cleanIconText, iconCandidates, VECTORS } = await import('./icon_paths');
     const cleaned = cleanIconText(text);
-    for (const candidate of iconCandidates(cleaned)) {
+    // Most accounts' texts (a name, "Bank 12") start no asset's path: the list of accounts a
+    // keystroke brings on screen then costs no candidate paths.
+    const sorted = this._sortedPaths;
+    const possible = sorted === null || candidateStems(cleaned).some((stem) => startsSome(sorted, VECTORS + stem));
+    for (const candidate of possible ? iconCandidates(cleaned) : []) {
       // With the index loaded every answer is at hand: no await per candidate.
       if (this._assetExistsNow(candidate.path) ?? (await this._checkAssetExists(candidate.path))) {
         this._logger.d(`Found icon for ${text} with pattern ${candidate.pattern}: ${candidate.path}`);
@@ -116,9 +122,8 @@ export class IconService {
   private _assetExistsNow(path: string): boolean | undefined {
     const cached = this._assetExistsCache.get(path);
     if (cached !== undefined || this._assetManifest === null) return cached;
-    const listed = this._assetManifest.has(path);
-    this._assetExistsCache.set(path, listed);
-    return listed;
+    // The index answers on its own: kept answers would grow by every candidate of every account.
+    return this._assetManifest.has(path);
   }
 
   private async _checkAssetExists(path: string): Promise<boolean> {
@@ -158,6 +163,7 @@ export class IconService {
       try {
         const paths = await platform().assets.manifest();
         this._assetManifest = new Set(paths);
+        this._sortedPaths = [...paths].sort();
         this._logger.i(`Asset manifest preloaded with ${paths.length} entries`);
       } catch (error) {
         this._logger.w('Error preloading asset manifest', error);
@@ -198,4 +204,16 @@ export class IconService {
       return null;
     }
   }
+}
+
+/** Whether a path of `sorted` (in code-unit order) starts with `prefix`. */
+function startsSome(sorted: readonly string[], prefix: string): boolean {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid] < prefix) low = mid + 1;
+    else high = mid;
+  }
+  return low < sorted.length && sorted[low].startsWith(prefix);
 }

@@ -3,7 +3,7 @@ import { installPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
 import { LoggerService } from './logger_service';
 import { IconService, WARM_UP_SERVICES, fallbackLetter } from './icon_service';
-import { COMMON_TLDS, cleanIconText } from './icon_paths';
+import { candidateStems, COMMON_TLDS, cleanIconText, iconCandidates, VECTORS } from './icon_paths';
 import { CapturingLogger } from '../../test/support/capturing_logger';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
@@ -140,6 +140,19 @@ describe('with the index loaded', () => {
     expect(probe).not.toHaveBeenCalled();
     expect(p.assets.loads).toEqual([]);
     expect(log.lines.filter((l) => l.line.includes('direct load'))).toEqual([]);
+  });
+
+  it('passes over a text that starts no path of the index, and only such a text', async () => {
+    // The index is asked whether any path starts with a stem, so every candidate must start with one.
+    for (const text of ['github', 'GitHub 12', 'mail.proton.me', 'a.b.c.d', 'user12@example.com', '', '.', 'x..y', 'crédit-agricole']) {
+      const cleaned = cleanIconText(text.toLowerCase());
+      const stems = candidateStems(cleaned);
+      for (const { path } of iconCandidates(cleaned)) expect(stems.some((stem) => path.startsWith(VECTORS + stem)), path).toBe(true);
+    }
+    withIcons('assets/vectors/github.svg', 'assets/vectors/proton/mail.svg');
+    expect(await service.findIconPath('GitHub 12', 'user12@example.com')).toBeNull();
+    expect(await service.findIconPath('Git', '')).toBeNull();
+    expect(await service.findIconPath('mail.proton.me', '')).toBe('assets/vectors/proton/mail.svg');
   });
 
   it('many first lookups at once share one index load', async () => {

@@ -76,6 +76,15 @@ interface Postings {
   readonly worths: Int8Array;
 }
 
+/** Per account: query words matched, score so far, best for the word at hand; and two lists of accounts reached. */
+interface Scratch {
+  readonly matched: Int32Array;
+  readonly score: Int32Array;
+  readonly best: Int32Array;
+  readonly first: Int32Array;
+  readonly later: Int32Array;
+}
+
 interface AccountWords {
   readonly ids: Int32Array;
   readonly worths: Int8Array;
@@ -116,45 +125,66 @@ export class AccountSearchIndex<T extends Searchable> {
     const { sorted, starts, accounts, worths } = this._index();
     const dictionary = this._dictionary;
     const count = this._accounts.length;
-    // Per account: how many query words it has matched, its score so far, and its best for this word.
-    const matched = new Int32Array(count);
-    const score = new Int32Array(count);
-    const best = new Int32Array(count);
-    for (let w = 0; w < q.length; w++) {
-      const word = q[w];
-      const reached: number[] = [];
-      for (let at = lowerBound(dictionary, sorted, word); at < sorted.length && dictionary[sorted[at]].startsWith(word); at++) {
-        const id = sorted[at];
-        const bonus = dictionary[id] === word ? WHOLE_WORD : PREFIX;
-        for (let p = starts[id]; p < starts[id + 1]; p++) {
-          const a = accounts[p];
-          if (matched[a] < w) continue;
-          const worth = worths[p] + bonus;
-          if (matched[a] === w) {
-            matched[a] = w + 1;
-            best[a] = worth;
-            reached.push(a);
-          } else if (worth > best[a]) {
-            best[a] = worth;
+    const { matched, score, best, first, later } = this._scratchFor(count);
+    // What the first word reached (`first`): the only accounts any later word can touch.
+    let touched = 0;
+    try {
+      // What the word at hand reached: the first word's in `first`, each later word's in `later`.
+      let reached = first;
+      let size = 0;
+      for (let w = 0; w < q.length; w++) {
+        const word = q[w];
+        reached = w === 0 ? first : later;
+        size = 0;
+        for (let at = lowerBound(dictionary, sorted, word); at < sorted.length && dictionary[sorted[at]].startsWith(word); at++) {
+          const id = sorted[at];
+          const bonus = dictionary[id] === word ? WHOLE_WORD : PREFIX;
+          for (let p = starts[id]; p < starts[id + 1]; p++) {
+            const a = accounts[p];
+            if (matched[a] < w) continue;
+            const worth = worths[p] + bonus;
+            if (matched[a] === w) {
+              matched[a] = w + 1;
+              best[a] = worth;
+              reached[size++] = a;
+            } else if (worth > best[a]) {
+              best[a] = worth;
+            }
           }
         }
+        if (w === 0) touched = size;
+        if (size === 0) return [];
+        for (let i = 0; i < size; i++) score[reached[i]] += best[reached[i]];
       }
-      if (reached.length === 0) return [];
-      for (const a of reached) score[a] += best[a];
+      // The last word reached exactly the matches. In the list's order (sorted, or read off the
+      // list when they are a good share of it), then best first by counting, which keeps that
+      // order among equals: the work follows the matches, not the list.
+      const found = size * SCAN_SHARE > count ? matchesInOrder(matched, count, q.length, later.subarray(0, size)) : reached.subarray(0, size).sort();
+      const top = MAX_WORD_SCORE * q.length;
+      const firstOf = new Int32Array(top + 2);
+      for (let i = 0; i < found.length; i++) firstOf[top - score[found[i]] + 1]++;
+      for (let s = 1; s <= top + 1; s++) firstOf[s] += firstOf[s - 1];
+      const out = new Array<T>(found.length);
+      for (let i = 0; i < found.length; i++) out[firstOf[top - score[found[i]]]++] = this._accounts[found[i]];
+      return out;
+    } finally {
+      // Left zeroed for the next query; `best` is always set before it is read.
+      for (let i = 0; i < touched; i++) {
+        matched[first[i]] = 0;
+        score[first[i]] = 0;
+      }
     }
-    // Best first by counting, over the matches in the list's order, which counting keeps among equals.
-    const top = MAX_WORD_SCORE * q.length;
-    const firstOf = new Int32Array(top + 2);
-    let found = 0;
-    for (let a = 0; a < count; a++) {
-      if (matched[a] !== q.length) continue;
-      firstOf[top - score[a] + 1]++;
-      found++;
+  }
+
+  // Kept between queries (zeroed where a query wrote), so a keystroke allocates nothing per account.
+  private _scratch: Scratch | null = null;
+
+  private _scratchFor(count: number): Scratch {
+    if (this._scratch === null || this._scratch.matched.length < count) {
+      const array = (): Int32Array => new Int32Array(count);
+      this._scratch = { matched: array(), score: array(), best: array(), first: array(), later: array() };
     }
-    for (let s = 1; s <= top + 1; s++) firstOf[s] += firstOf[s - 1];
-    const out = new Array<T>(found);
-    for (let a = 0; a < count; a++) if (matched[a] === q.length) out[firstOf[top - score[a]]++] = this._accounts[a];
-    return out;
+    return this._scratch;
   }
 
   private _wordsOf(account: T): AccountWords {
@@ -204,6 +234,15 @@ export class AccountSearchIndex<T extends Searchable> {
     }
     return (this._built = { sorted: this._sorted, starts, accounts, worths });
   }
+}
+
+// Matches of more than one account in this many are read off the list rather than sorted.
+const SCAN_SHARE = 16;
+
+/** Writes the accounts that matched every word into `found`, in the list's order. */
+function matchesInOrder(matched: Int32Array, count: number, words: number, found: Int32Array): Int32Array {
+  for (let a = 0, i = 0; a < count; a++) if (matched[a] === words) found[i++] = a;
+  return found;
 }
 
 /** The first place in the sorted dictionary whose word is not before `word`. */

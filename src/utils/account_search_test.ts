@@ -66,4 +66,17 @@ describe('the search index', () => {
       { numRuns: 400 },
     );
   });
+
+  it('ranks a few matches of a long list as it ranks many, one query after another', () => {
+    // A few matches are sorted into the list's order, many are read off the list: both orders must
+    // agree with the rule, and a query must not see what the one before it left behind.
+    const words = ['Alpha', 'Alps', 'Beta', 'Alpine'];
+    const list = Array.from({ length: 300 }, (_, i) => ({ issuer: `${words[i % 4]} ${i}`, name: i % 3 === 0 ? `alp${i}` : `user${i}` }));
+    const index = new AccountSearchIndex<Searchable>();
+    index.setSource(list);
+    for (const query of ['alp 12', 'al', 'alp 12', 'alps 2', 'a', '12 alp', 'beta 1', 'alpi 29', 'zzz', 'alp 12']) {
+      expect(index.search(query)).toEqual(scanned(list, query));
+    }
+    expect(index.search('alp 12').length).toBeLessThan(300 / 16);
+  });
 });

@@ -69,8 +69,9 @@ export function rowLayoutOf(heights: readonly number[]): RowLayout {
  * Rows whose height follows their content (a title that wraps): each row is measured while it is
  * shown and keeps its height by key; rows never shown count `estimate`.
  */
-export function useMeasuredRows(
-  keys: readonly string[],
+export function useMeasuredRows<T>(
+  rows: readonly T[],
+  keyOf: (row: T) => string,
   estimate: number,
   scrollRef: RefObject<HTMLElement | null>,
 ): { layout: RowLayout; observe: (element: HTMLElement | null) => (() => void) | undefined } {
@@ -78,10 +79,12 @@ export function useMeasuredRows(
   const [heights] = useState(() => new Map<string, number>());
   const [version, setVersion] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
+  // Only heights that differ from the estimate are kept: while there are none the layout is
+  // arithmetic, and a keystroke that filters 50,000 rows does not walk them.
   const layout = useMemo(
-    () => rowLayoutOf(keys.map((key) => heights.get(key) ?? estimate)),
+    () => (heights.size === 0 ? fixedRowLayout(rows.length, estimate) : rowLayoutOf(rows.map((row) => heights.get(keyOf(row)) ?? estimate))),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [keys, estimate, heights, version],
+    [rows, keyOf, estimate, heights, version],
   );
   const observe = useCallback((element: HTMLElement | null) => {
     if (element === null || typeof ResizeObserver === 'undefined') return undefined;
@@ -93,8 +96,9 @@ export function useMeasuredRows(
         if (key === undefined) continue;
         const height = record.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
         const old = heights.get(key) ?? estimate;
-        if (height > 0 && heights.get(key) !== height) {
-          heights.set(key, height);
+        if (height > 0 && old !== height) {
+          if (height === estimate) heights.delete(key);
+          else heights.set(key, height);
           changed = true;
           // A row above the viewport that grows or shrinks must not move what is being read.
           const container = scrollRef.current;
@@ -125,6 +129,39 @@ export function useMeasuredRows(
     }
   }, [layout, scrollRef]);
   return { layout, observe };
+}
+
+/**
+ * One row of useMeasuredRows, at `top`. Rows are kept by their place in the window, so a new list
+ * (a keystroke in the search) updates the rows on screen instead of mounting new ones; a row that
+ * comes to show another key is observed anew, which measures it for that key, and lets go of the
+ * focus that belonged to the row it showed before.
+ */
+export function MeasuredRow({
+  rowKey,
+  top,
+  observe,
+  children,
+}: {
+  rowKey: string;
+  top: number;
+  observe: (element: HTMLElement | null) => (() => void) | undefined;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      const focused = document.activeElement;
+      if (element !== null && focused instanceof HTMLElement && element.contains(focused)) focused.blur();
+      return observe(element);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new key must be measured and lose the old focus
+    [observe, rowKey],
+  );
+  return (
+    <div ref={ref} data-row-key={rowKey} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
+      {children}
+    </div>
+  );
 }
 
 /** Follows the scroll position, speed and size of a scroll container; `refresh` reads them again at once. */
@@ -271,7 +308,7 @@ export function VirtualRows({
       onKeyDown={onKeyDown}
       sx={[scrollerSx, ...(containerSx === undefined ? [] : Array.isArray(containerSx) ? containerSx : [containerSx])]}
     >
-      <Box sx={{ position: 'relative', height: layout.total + 2 * padding + endSpace, width: '100%', maxWidth: maxContentWidth, mx: 'auto' }}>{rows}</Box>
+      <div style={{ position: 'relative', height: layout.total + 2 * padding + endSpace, width: '100%', maxWidth: maxContentWidth, marginInline: 'auto' }}>{rows}</div>
     </Box>
   );
 }

@@ -92,6 +92,47 @@ test.describe('search', () => {
   });
 });
 
+test('a card that a new query hands another account shows, measures and copies that account, and lets go of the focus', async ({ page }) => {
+  // Two accounts whose titles wrap to the same taller card, each followed by a short one, the second
+  // pair out of sight at first: the list keeps its cards by their place, so the same card shows the
+  // first and then the second, which it has to measure.
+  const long = 'a-name-that-wraps-over-more-than-one-line-of-the-card-'.repeat(2);
+  const between = Array.from({ length: 12 }, (_, i) => entry(String(20 + i), 'Other', `user${i}`, 'JBSWY3DPEHPK3PXP'));
+  const accounts = [entry('11', 'Alpha', long, 'JBSWY3DPEHPK3PXP'), entry('12', 'Alpha', 'short', 'GEZDGNBVGY3TQOJQ'), ...between, entry('13', 'Beta', long, 'KRSXG5CTMVRXEZLU'), entry('14', 'Beta', 'short', 'MFRGGZDFMZTWQ2LK')];
+  const beta = accounts[accounts.length - 2];
+  host = await startHost({ seed: { secure: { otp_entries: JSON.stringify(accounts) }, preferences: { app_settings: JSON.stringify({ homeViewType: LIST }) } } });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.clock.install({ time: T24 - 1000 });
+  await page.clock.pauseAt(T24);
+  await page.goto(host.appUrl);
+  const card = (id: string): Locator => page.locator(`[data-testid="entry-card"][data-entry-id="${id}"]`);
+  const field = page.getByRole('textbox', { name: 'Search accounts' });
+  await expect(card('11')).toBeVisible();
+  await page.keyboard.press('/');
+  await field.fill('alpha');
+  await expect(card('12')).toBeVisible();
+  const copy = card('11').getByRole('button', { name: 'Copy code' });
+  await copy.focus();
+  // Typed elsewhere (another window's change comes the same way): the focus was on the card that now shows Beta.
+  await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search accounts"]')!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'beta');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect(card('14')).toBeVisible();
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-entry-id]') ?? null)).toBeNull();
+  await expect(card('13').getByTestId('entry-title')).toHaveText(`Beta\n(${long})`, { useInnerText: true });
+  await expect(card('13').getByTestId('otp-code')).toHaveText(totpAt(beta, T24));
+  // Measured as Beta's card: the short card below starts where it ends.
+  await expect.poll(async () => {
+    const tall = await card('13').boundingBox();
+    const next = await card('14').boundingBox();
+    return tall !== null && next !== null && tall.height > 168 + 16 && next.y >= tall.y + tall.height;
+  }).toBe(true);
+  await card('13').getByRole('button', { name: 'Copy code' }).click();
+  await expect.poll(() => clipboard(page)).toBe(totpAt(beta, T24));
+});
+
 test('"/" on a page pushed over home does not open the search underneath', async ({ page }) => {
   await open(page, { clock: false });
   await page.getByRole('button', { name: 'Settings' }).click();

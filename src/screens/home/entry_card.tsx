@@ -1,21 +1,46 @@
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
+import type { CSSProperties, ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { OtpEntry } from '../../models/otp_entry';
 import { listTitle, ProviderIcon } from './home_entry_parts';
 import type { HomeScreenState } from './home_screen_state';
 
 const CARD_MARGIN_Y = 8;
 
-const titleStyle = { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere', lineHeight: 1.5 } as const;
+const titleStyle = { flex: 1, minWidth: 0, margin: 0, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere', lineHeight: 1.5 } as const;
+
+// A keystroke in the search hands the cards on screen other accounts and each renders again, so a
+// card is plain markup with the look of the theme's card (its colour, elevation and corners) and
+// of its body text, worked out once per theme.
+const themed = new WeakMap<Theme, { card: CSSProperties; title: CSSProperties }>();
+
+function stylesOf(theme: Theme): { card: CSSProperties; title: CSSProperties } {
+  let styles = themed.get(theme);
+  if (styles === undefined) {
+    const elevation = theme.components?.MuiCard?.defaultProps?.elevation ?? 1;
+    styles = {
+      card: {
+        margin: `${CARD_MARGIN_Y}px 16px`,
+        padding: 16,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        borderRadius: theme.shape.borderRadius,
+        boxShadow: theme.shadows[elevation],
+        backgroundColor: theme.appColors.card,
+        color: theme.palette.text.primary,
+      },
+      title: { ...(theme.typography.body1 as CSSProperties), ...titleStyle },
+    };
+    themed.set(theme, styles);
+  }
+  return styles;
+}
 
 /** The title of a list card, wrapping over as many lines as it needs. */
 export function ListTitle({ entry }: { entry: OtpEntry }): ReactNode {
   return (
-    <Typography data-testid="entry-title" sx={titleStyle}>
+    <p data-testid="entry-title" style={stylesOf(useTheme()).title}>
       {listTitle(entry)}
-    </Typography>
+    </p>
   );
 }
 
@@ -40,18 +65,15 @@ export function EntryCard({
   trailing: ReactNode;
   children: ReactNode;
 }): ReactNode {
+  const { card } = stylesOf(useTheme());
   return (
-    <Card
-      data-testid={testId}
-      data-entry-id={entry.id}
-      sx={{ mx: 2, my: `${CARD_MARGIN_Y}px`, p: 2, minHeight: rowHeight - 2 * CARD_MARGIN_Y, boxSizing: 'border-box', bgcolor: (t) => t.appColors.card }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap, minHeight: 48 }}>
+    <div data-testid={testId} data-entry-id={entry.id} style={{ ...card, minHeight: rowHeight - 2 * CARD_MARGIN_Y }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: gap * 8, minHeight: 48 }}>
         <ProviderIcon state={state} entry={entry} />
         <ListTitle entry={entry} />
         {trailing}
-      </Box>
+      </div>
       {children}
-    </Card>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -6,7 +6,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { OtpEntry } from '../../models/otp_entry';
-import { ADD_BUTTON_CLEARANCE, CONTENT_MAX_WIDTH, TimeLeft, useCode, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CONTENT_MAX_WIDTH, entryKey, TimeLeft, useCode, WARNING_RED } from './home_entry_parts';
 import { displayCode } from './code_format';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
@@ -92,8 +92,7 @@ export function HomeEditView({ state }: { state: HomeScreenState }): ReactNode {
   const dragRef = useRef<Drag | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const frame = useRef<number | null>(null);
-  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
-  const { layout, observe } = useMeasuredRows(keys, EDIT_ROW_HEIGHT, scrollRef);
+  const { layout, observe } = useMeasuredRows(entries, entryKey, EDIT_ROW_HEIGHT, scrollRef);
   const update = (next: Drag | null): void => {
     dragRef.current = next;
     setDrag(next);

@@ -1,7 +1,6 @@
 // Pieces that every home layout shares: the code and countdown subscriptions, colours, the
 // service-icon tile, titles and the progress ring.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,6 +17,9 @@ export const CONTENT_MAX_WIDTH = 720;
 /** Room below the last account for the add button (56 px, 16 px from the corner) and a gap. */
 export const ADD_BUTTON_CLEARANCE = 88;
 export const WARNING_SECONDS = 4;
+
+/** The key a list keeps an entry's row by (its measured height). */
+export const entryKey = (entry: OtpEntry): string => entry.id;
 
 export function isDark(theme: { palette: { mode: string } }): boolean {
   return theme.palette.mode === 'dark';
@@ -111,27 +113,27 @@ export function warningColor(remaining: number, secondary: string, warning: stri
 const iconTileBase = {
   width: 40,
   height: 40,
-  p: '4px',
+  padding: 4,
   boxSizing: 'border-box',
-  borderRadius: '8px',
+  borderRadius: 8,
   flex: 'none',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
   overflow: 'hidden',
-  '& > *': { width: '32px !important', height: '32px !important', fontSize: '16px !important' },
 } as const;
-// One style per brightness, made once: tiles mount by the dozen while a list scrolls.
-const iconTileSx = { dark: { ...iconTileBase, bgcolor: '#2A2A2A' }, light: { ...iconTileBase, bgcolor: '#EEEEEE' } } as const;
+// Plain styles, one per brightness: a keystroke in the search hands the cards other accounts, and
+// each card's tile renders again.
+const iconTileStyle = { dark: { ...iconTileBase, backgroundColor: '#2A2A2A' }, light: { ...iconTileBase, backgroundColor: '#EEEEEE' } } as const;
 
 /** The entry's service-icon tile, from the page's cache. */
 export function ProviderIcon({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactElement {
   const theme = useTheme();
   const dark = isDark(theme);
   return state.buildProviderIcon(entry, dark, (icon) => (
-    <Box key={entry.id} data-testid="provider-icon" sx={dark ? iconTileSx.dark : iconTileSx.light}>
+    <div data-testid="provider-icon" style={dark ? iconTileStyle.dark : iconTileStyle.light}>
       {icon}
-    </Box>
+    </div>
   ));
 }
 

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -9,11 +9,11 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorIcon from '@mui/icons-material/Error';
 import { OtpType, type OtpEntry } from '../../models/otp_entry';
-import { ADD_BUTTON_CLEARANCE, CodeText, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
+import { ADD_BUTTON_CLEARANCE, CodeText, entryKey, NextCodeText, CONTENT_MAX_WIDTH, EntryRing, GenerateCodeButton, TimeLeft, useCodeKind, WARNING_RED } from './home_entry_parts';
 import { EntryCard } from './entry_card';
 import type { HomeScreenState } from './home_screen_state';
 import { FavouriteButton } from './home_organisation_parts';
-import { useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
+import { MeasuredRow, useMeasuredRows, VirtualRows } from '../../widgets/virtual_rows';
 
 /** Card height plus its vertical margins for a title of up to two lines; longer titles make the card taller. */
 export const LIST_ROW_HEIGHT = 184;
@@ -30,6 +30,31 @@ export function FixKeyButton({ onClick, size }: { onClick: () => void; size?: 's
 }
 
 const codeStyle = { fontSize: 24, fontWeight: 700, letterSpacing: 0, fontVariantNumeric: 'tabular-nums' } as const;
+// Plain boxes: a keystroke in the search hands the cards on screen other accounts, and each of
+// their parts renders again.
+const codeRowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: 48 } as const;
+const partStyle = { marginTop: 8 } as const;
+
+/**
+ * Copies the code of the card it is in. It takes the account from the card, so it renders once
+ * and not again each time the card comes to show another account.
+ */
+const CopyCodeButton = memo(function CopyCodeButton({ state }: { state: HomeScreenState }): ReactNode {
+  return (
+    <Tooltip title="Copy code">
+      <IconButton
+        aria-label="Copy code"
+        onClick={(event) => {
+          const id = event.currentTarget.closest<HTMLElement>('[data-entry-id]')?.dataset.entryId;
+          const entry = id === undefined ? undefined : state.entryOf(id);
+          if (entry !== undefined) void state.copyEntryCode(entry);
+        }}
+      >
+        <ContentCopyIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
 
 function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }): ReactNode {
   const kind = useCodeKind(state, entry.id);
@@ -52,18 +77,14 @@ function CodeRow({ state, entry }: { state: HomeScreenState; entry: OtpEntry }):
     );
   }
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 48 }}>
+    <div style={codeRowStyle}>
       <CodeText state={state} id={entry.id} style={codeStyle} />
       <NextCodeText state={state} id={entry.id} />
-      <Tooltip title="Copy code">
-        <IconButton aria-label="Copy code" onClick={() => void state.copyEntryCode(entry)}>
-          <ContentCopyIcon />
-        </IconButton>
-      </Tooltip>
+      <CopyCodeButton state={state} />
       {entry.type === OtpType.hotp ? (
         <GenerateCodeButton onClick={() => void state.generateHotpCode(entry)} />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -83,12 +104,12 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
         </>
       }
     >
-      <Box sx={{ mt: 1 }}>
+      <div style={partStyle}>
         <CodeRow state={state} entry={entry} />
-      </Box>
-      <Box sx={{ mt: 1 }}>
+      </div>
+      <div style={partStyle}>
         <TimeLeft state={state} entry={entry} block />
-      </Box>
+      </div>
     </EntryCard>
   );
 });
@@ -96,8 +117,7 @@ export const ListEntryCard = memo(function ListEntryCard({ state, entry }: { sta
 export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
   const entries = state.shownEntries;
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const keys = useMemo(() => entries.map((e) => e.id), [entries]);
-  const { layout, observe } = useMeasuredRows(keys, LIST_ROW_HEIGHT, scrollRef);
+  const { layout, observe } = useMeasuredRows(entries, entryKey, LIST_ROW_HEIGHT, scrollRef);
   return (
     <VirtualRows
       testId="home-list"
@@ -107,9 +127,9 @@ export function HomeListView({ state }: { state: HomeScreenState }): ReactNode {
       maxContentWidth={CONTENT_MAX_WIDTH}
       endSpace={ADD_BUTTON_CLEARANCE}
       renderRow={(index, top) => (
-        <div key={entries[index].id} ref={observe} data-row-key={entries[index].id} style={{ position: 'absolute', top, left: 0, right: 0, display: 'flow-root', contain: 'layout style' }}>
+        <MeasuredRow rowKey={entries[index].id} top={top} observe={observe}>
           <ListEntryCard state={state} entry={entries[index]} />
-        </div>
+        </MeasuredRow>
       )}
     />
   );

@@ -1,6 +1,6 @@
 // Home's groups, stars and sort orders: the group bar above every layout, the star of an account and
 // the title bar's sort menu.
-import { useCallback, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -32,27 +32,44 @@ export function useFavourite(state: HomeScreenState, id: string): boolean {
   return useSyncExternalStore(state.subscribeFavourites, get);
 }
 
-/** The star of the list and selection layouts. */
+/**
+ * The star of the list and selection layouts. The button renders again only when the star turns
+ * on or off: a keystroke in the search hands the cards on screen other accounts, mostly unstarred.
+ */
 export function FavouriteButton({ state, entry, size }: { state: HomeScreenState; entry: OtpEntry; size?: 'small' | 'medium' }): ReactNode {
   const favourite = useFavourite(state, entry.id);
+  const shown = useRef(entry);
+  useLayoutEffect(() => {
+    shown.current = entry;
+  }, [entry]);
+  const toggle = useCallback(
+    (event: MouseEvent) => {
+      event.stopPropagation();
+      void state.toggleFavourite(shown.current);
+    },
+    [state],
+  );
+  return <StarButton favourite={favourite} size={size} onToggle={toggle} />;
+}
+
+const StarButton = memo(function StarButton({
+  favourite,
+  size,
+  onToggle,
+}: {
+  favourite: boolean;
+  size?: 'small' | 'medium';
+  onToggle: (event: MouseEvent) => void;
+}): ReactNode {
   const label = favouriteLabel(favourite);
   return (
     <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        aria-pressed={favourite}
-        size={size}
-        onClick={(event) => {
-          event.stopPropagation();
-          void state.toggleFavourite(entry);
-        }}
-        sx={{ color: favourite ? STAR_COLOUR : 'action.active' }}
-      >
+      <IconButton aria-label={label} aria-pressed={favourite} size={size} onClick={onToggle} sx={{ color: favourite ? STAR_COLOUR : 'action.active' }}>
         {favourite ? <StarIcon fontSize={size === 'small' ? 'small' : 'medium'} /> : <StarBorderIcon fontSize={size === 'small' ? 'small' : 'medium'} />}
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 const STAR_PATH = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 const STAR_BORDER_PATH =

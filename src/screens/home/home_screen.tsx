@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -133,9 +133,11 @@ function moveFocusWithArrows(event: KeyboardEvent<HTMLElement>): void {
   items[next].focus();
 }
 
-function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
+// The bar, the add button and its menu render again only when what they show changes: a keystroke
+// in the search renders the field and the list, not every control of the screen.
+const AddMenu = memo(function AddMenu({ state, open }: { state: HomeScreenState; open: boolean }): ReactNode {
   return (
-    <Drawer anchor="bottom" open={state.fabMenuOpen} onClose={() => state.closeFabMenu()}>
+    <Drawer anchor="bottom" open={open} onClose={() => state.closeFabMenu()}>
       <List aria-label="Add OTP Entry" onKeyDown={moveFocusWithArrows}>
         <ListItemButton autoFocus onClick={() => void state.scanQrCode()}>
           <ListItemIcon>
@@ -158,39 +160,59 @@ function AddMenu({ state }: { state: HomeScreenState }): ReactNode {
       </List>
     </Drawer>
   );
-}
+});
+
+const AddButton = memo(function AddButton({ state }: { state: HomeScreenState }): ReactNode {
+  return (
+    <Tooltip title="Add OTP Entry">
+      <Fab color="primary" aria-label="Add OTP Entry" onClick={() => state.showFabMenu()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <AddIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
 
 /** The title bar's search field: filters as typed; Enter copies the best match, arrows move, Escape closes. */
 function SearchField({ state }: { state: HomeScreenState }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'rgba(255, 255, 255, 0.15)', borderRadius: 1, pl: 1 }}>
       <SearchIcon fontSize="small" />
-      <InputBase
-        autoFocus
-        placeholder="Search accounts"
-        value={state.search.query}
-        onChange={(event) => state.setSearchQuery(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            // Escape here closes the search, not the page.
-            event.preventDefault();
-            event.stopPropagation();
-            state.closeSearch();
-          } else if (event.key === 'Enter') {
-            event.preventDefault();
-            void state.copySearchMatch();
-          } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-            event.preventDefault();
-            state.moveSearch(event.key === 'ArrowDown' ? 1 : -1);
-          }
-        }}
-        inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
-        sx={{ color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 }}
-      />
+      <SearchInput state={state} />
       <Action title="Close search" icon={<CloseIcon />} onClick={() => state.closeSearch()} />
     </Box>
   );
 }
+
+/** The field's text box: the one part of the bar that follows each keystroke. */
+function SearchInput({ state }: { state: HomeScreenState }): ReactNode {
+  const query = useSyncExternalStore(state.subscribe, () => state.search.query);
+  return (
+    <InputBase
+      autoFocus
+      placeholder="Search accounts"
+      value={query}
+      onChange={(event) => state.setSearchQuery(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          // Escape here closes the search, not the page.
+          event.preventDefault();
+          event.stopPropagation();
+          state.closeSearch();
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          void state.copySearchMatch();
+        } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          event.preventDefault();
+          state.moveSearch(event.key === 'ArrowDown' ? 1 : -1);
+        }
+      }}
+      inputProps={{ 'aria-label': 'Search accounts', spellCheck: false, autoComplete: 'off' }}
+      sx={searchInputSx}
+    />
+  );
+}
+
+const searchInputSx = { color: 'inherit', width: { xs: 150, sm: 220 }, ml: 0.5, fontSize: 15 } as const;
 
 /** "/" or Ctrl+F (Cmd+F) opens and focuses the search, unless the focus is in a text field. */
 function useSearchKeys(state: HomeScreenState, active: boolean): void {
@@ -231,6 +253,29 @@ function revealFrom(state: HomeScreenState, target: EventTarget | null): void {
   if (card?.dataset.entryId !== undefined) state.revealCode(card.dataset.entryId);
 }
 
+/** The bar's actions: the search field while it is open, else the screen's buttons. */
+function homeActions(state: HomeScreenState, searching: boolean, editMode: boolean, viewType: HomeViewType): ReactNode[] {
+  const layoutTooltip = NEXT_VIEW[viewType]?.tooltip ?? NEXT_VIEW[HomeViewType.list].tooltip;
+  if (searching) return [<SearchField key="search" state={state} />];
+  return [
+    ...(editMode
+      ? []
+      : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state.openSearch()} />, <SortOrderButton key="sort" state={state} />]),
+    <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state.lockApp()} />,
+    <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state.toggleViewType()} />,
+    <Action
+      key="edit"
+      title={editMode ? 'Done' : 'Edit'}
+      icon={editMode ? <CheckIcon /> : <EditIcon />}
+      onClick={() => state.toggleEditMode()}
+    />,
+    <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state.openSettings()} />,
+  ];
+}
+
+const screenSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' } as const;
+const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+
 /** The root page: the vault's live codes in the chosen layout. */
 export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
@@ -248,54 +293,45 @@ export function HomeScreen(): ReactNode {
   useSearchKeys(state, !state.isEditMode);
 
   const viewType = themeService.settings.homeViewType;
-  const layoutTooltip = NEXT_VIEW[viewType]?.tooltip ?? NEXT_VIEW[HomeViewType.list].tooltip;
   const searching = state.search.open && !state.isEditMode;
+  const editMode = state.isEditMode;
+  const sortOrder = state.sortOrder;
   const highlighted = searching ? state.highlightedEntry : null;
-  const actions = searching
-    ? [<SearchField key="search" state={state} />]
-    : [
-        ...(state.isEditMode
-          ? []
-          : [<Action key="search" title="Search" icon={<SearchIcon />} onClick={() => state.openSearch()} />, <SortOrderButton key="sort" state={state} />]),
-        <Action key="lock" title="Lock App" icon={<LockIcon />} onClick={() => void state.lockApp()} />,
-        <Action key="layout" title={layoutTooltip} icon={layoutIcons[viewType] ?? layoutIcons[HomeViewType.list]} onClick={() => void state.toggleViewType()} />,
-        <Action
-          key="edit"
-          title={state.isEditMode ? 'Done' : 'Edit'}
-          icon={state.isEditMode ? <CheckIcon /> : <EditIcon />}
-          onClick={() => state.toggleEditMode()}
-        />,
-        <Action key="settings" title="Settings" icon={<SettingsIcon />} onClick={() => void state.openSettings()} />,
-      ];
-
+  const bar = useMemo(
+    () => <CustomAppBar title="Valdora" actions={homeActions(state, searching, editMode, viewType)} />,
+    // The sort order is read by the bar's sort menu.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, searching, editMode, viewType, sortOrder],
+  );
+  const highlightedId = highlighted?.id ?? null;
+  const outline = useMemo(
+    () =>
+      highlightedId === null ? null : (
+        // The match that Enter copies, outlined wherever its layout draws it.
+        <GlobalStyles
+          styles={(theme) => ({
+            [`main [data-entry-id="${CSS.escape(highlightedId)}"]`]: { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
+          })}
+        />
+      ),
+    [highlightedId],
+  );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', position: 'relative' }}>
-      <CustomAppBar title="Valdora" actions={actions} />
-      <Box
-        component="main"
+    <Box sx={screenSx}>
+      {bar}
+      <main
         onClickCapture={(event) => revealFrom(state, event.target)}
         onKeyDownCapture={(event) => {
           if (event.key === 'Enter') revealFrom(state, event.target);
         }}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={mainStyle}
       >
-        {highlighted !== null && (
-          // The match that Enter copies, outlined wherever its layout draws it.
-          <GlobalStyles
-            styles={(theme) => ({
-              [`main [data-entry-id="${CSS.escape(highlighted.id)}"]`]: { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
-            })}
-          />
-        )}
+        {outline}
         <GroupBar state={state} />
         <Body state={state} />
-      </Box>
-      <Tooltip title="Add OTP Entry">
-        <Fab color="primary" aria-label="Add OTP Entry" onClick={() => state.showFabMenu()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-      <AddMenu state={state} />
+      </main>
+      <AddButton state={state} />
+      <AddMenu state={state} open={state.fabMenuOpen} />
     </Box>
   );
 }

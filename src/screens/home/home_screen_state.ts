@@ -16,6 +16,9 @@ import { ShownCodes } from './shown_codes';
 import { realTimers } from './wall_clock';
 import type { AddOtpRequest, CodePrivacy, HomeDeps, HomeTimers, LiveCodes } from './home_deps';
 
+/** The side of the picture or letter inside an entry's icon tile (40 px with its margin). */
+export const PROVIDER_ICON_SIZE = 32;
+
 export type * from './home_deps';
 export { everyWallClockSecond, TICK_MS } from './wall_clock';
 export { NEXT_CODE_SECONDS, REVEAL_MS } from './shown_codes';
@@ -315,7 +318,7 @@ export class HomeScreenState extends ObservableState implements LiveCodes {
   buildProviderIcon(entry: OtpEntry, dark: boolean, frame: (icon: ReactElement | null) => ReactElement): ReactElement {
     const cached = this._iconCache.get(entry.id);
     if (cached !== undefined) return cached;
-    const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, 40, dark ? '#FFFFFF' : null) ?? null;
+    const icon = this._deps.icons?.getIconWidget(shortened(entry.issuer), shortened(entry.name), entry.iconSearchTerm, PROVIDER_ICON_SIZE, dark ? '#FFFFFF' : null) ?? null;
     const tile = frame(icon);
     this._iconCache.set(entry.id, tile);
     return tile;
