@@ -1,4 +1,11 @@
 import {
+  MAX_ACCOUNT_ID_LENGTH,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_GROUPS,
+  MAX_ORGANISED_ACCOUNTS,
+  ORGANISATION_KEY,
+} from './organisation_limits';
+import {
   arrayAt,
   booleanAt,
   fail,
@@ -14,15 +21,8 @@ import {
 // No secret opens an account here, but group names describe the accounts as their names do: the
 // record is kept in the secure store beside the vault and sealed with it when the vault is sealed.
 
-/** Its secure-store key. */
-export const ORGANISATION_KEY = 'otp_organisation';
+export { MAX_ACCOUNT_ID_LENGTH, MAX_GROUP_NAME_LENGTH, MAX_GROUPS, MAX_ORGANISED_ACCOUNTS, ORGANISATION_KEY };
 export const ORGANISATION_VERSION = 1;
-export const MAX_GROUPS = 200;
-/** In characters (code points), after trimming. */
-export const MAX_GROUP_NAME_LENGTH = 64;
-/** The most accounts any organisation record speaks of: the vault's own bound. */
-export const MAX_ORGANISED_ACCOUNTS = 200_000;
-export const MAX_ACCOUNT_ID_LENGTH = 256;
 // Group ids are made by this app (random UUIDs) and travel between devices; nothing else is accepted.
 const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const LINE_OR_CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;

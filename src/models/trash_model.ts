@@ -1,5 +1,5 @@
 import { OtpEntry, OtpEntryFormatError, type OtpEntryJson } from './otp_entry';
-import { MAX_GROUPS, MAX_ORGANISED_ACCOUNTS } from './organisation_model';
+import { MAX_GROUPS, MAX_ORGANISED_ACCOUNTS } from './organisation_limits';
 import {
   arrayAt,
   booleanAt,

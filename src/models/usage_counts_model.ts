@@ -1,4 +1,4 @@
-import { MAX_ACCOUNT_ID_LENGTH, MAX_ORGANISED_ACCOUNTS } from './organisation_model';
+import { MAX_ACCOUNT_ID_LENGTH, MAX_ORGANISED_ACCOUNTS } from './organisation_limits';
 import { arrayAt, countAt, fail, objectAt, textAt, versionAt } from './organisation_reader';
 
 // How often each account's code was copied or revealed on this device. It never leaves the device

@@ -13,8 +13,9 @@ import { JsonFormatError, parseJson } from '../../utils/json_utils';
 import { stringifyJson } from '../../utils/json_text';
 import type { StoreKeys } from '../../platform/platform';
 import type { StoreReader, StoreTransaction } from '../store_transaction';
+import { OrganisationUnreadableError } from './organisation_unreadable_error';
 
-export { ORGANISATION_KEY, SORT_ORDER_KEY, TRASH_KEY, USAGE_COUNTS_KEY };
+export { ORGANISATION_KEY, OrganisationUnreadableError, SORT_ORDER_KEY, TRASH_KEY, USAGE_COUNTS_KEY };
 
 /** Every key this feature keeps, as one read asks for them. */
 export const ORGANISATION_READS: StoreKeys = {
@@ -26,17 +27,6 @@ export const ORGANISATION_READS: StoreKeys = {
 export interface VaultSealing {
   seal(text: string): Promise<string>;
   open(text: string): Promise<string>;
-}
-
-/** A stored group or trash record that cannot be read (damaged, or sealed with a key not at hand). */
-export class OrganisationUnreadableError extends Error {
-  constructor(
-    readonly reason: string,
-    message = 'The stored groups or trash cannot be read; nothing was changed',
-  ) {
-    super(message);
-    this.name = 'OrganisationUnreadableError';
-  }
 }
 
 function readable<T>(what: string, read: () => T): T {

@@ -1,7 +1,6 @@
 // The sealed vault: sealing and unsealing, a new password slot, and opening it with a slot.
 import { vaultKeyPassword } from '../../models/vault_seal_model';
 import { moveBackupPassword } from '../backup/backup_password';
-import { movePairedDevices } from '../sync/paired_device_store';
 import { LoggerService } from '../logger_service';
 import { SettingsService } from '../settings_service';
 import { runTransaction, type StoreTransaction } from '../store_transaction';
@@ -9,6 +8,9 @@ import { currentKey, encryptionPassword, generateSalt, hashPassword, sameText, t
 import { isRefusal, withCurrentKey, type VaultStorage } from './vault_refusals';
 import { OTP_ENTRIES_KEY, vaultShape, type VaultSteps } from './secure_storage_service';
 import { SealDamagedError, VAULT_SEAL_KEY, type VaultSealService } from './vault_seal_service';
+
+// Only sealing and unsealing move the paired devices: the lock page loads that code when one starts.
+const pairedDevices = () => import('../sync/paired_device_store');
 
 const log = (): LoggerService => LoggerService.instance;
 
@@ -104,7 +106,7 @@ export class SealAuth {
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     // Left in the clear, the backups' password would open every backup from a copy of the directory.
     await moveBackupPassword(tx, null, key);
-    await movePairedDevices(tx, null, key);
+    await (await pairedDevices()).movePairedDevices(tx, null, key);
     tx.afterCommit(() => {
       this.seal.hold(key);
       log().i('Vault sealed');
@@ -147,7 +149,7 @@ export class SealAuth {
     this.records.putRecord(tx, read, next);
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     await moveBackupPassword(tx, key, null);
-    await movePairedDevices(tx, key, null);
+    await (await pairedDevices()).movePairedDevices(tx, key, null);
     tx.afterCommit(() => {
       this.seal.lock();
       log().i('Vault unsealed');
@@ -191,7 +193,7 @@ export class SealAuth {
     this.records.putRecord(tx, read, read.record.copyWith({ passwordHash: null, salt: null }));
     if (text !== undefined) tx.set('secure', OTP_ENTRIES_KEY, text);
     await moveBackupPassword(tx, key, null);
-    await movePairedDevices(tx, key, null);
+    await (await pairedDevices()).movePairedDevices(tx, key, null);
     tx.afterCommit(() => {
       this.seal.lock();
       log().i('Password removed and the vault unsealed');

@@ -13,15 +13,14 @@ import { SETTINGS_KEY, SettingsService, SYNC_PASSPHRASE_KEY } from '../settings_
 import { directReader, inTransaction, type StoreReader, type StoreTransaction } from '../store_transaction';
 import { VAULT_SEAL_KEY } from './vault_seal_service';
 import { vaultChanged } from './vault_change_signal';
-import {
-  OrganisationUnreadableError,
-  ORGANISATION_KEY,
-  dropReferences,
-  resealOrganisationRecords,
-  TRASH_KEY,
-  type VaultSealing,
-} from '../organisation/organisation_records';
+import { ORGANISATION_KEY } from '../../models/organisation_limits';
+import { TRASH_KEY } from '../../models/stored_trash_model';
+import { OrganisationUnreadableError } from '../organisation/organisation_unreadable_error';
+import type { VaultSealing } from '../organisation/organisation_records';
 import { encodeEntries, forgetVaultMemory, keepEntries, keepOpening, keptEntries, keptOpening } from './vault_memory';
+
+// The groups and the trash are read only by changes made after unlocking: the lock page does without them.
+const organisationRecords = () => import('../organisation/organisation_records');
 
 /** The secure-store key of the vault. */
 export const OTP_ENTRIES_KEY = 'otp_entries';
@@ -483,7 +482,7 @@ export class SecureStorageService {
         const kept = await this._removeInvalid(tx);
         if (kept === null) return;
         removed = kept.removed;
-        await dropReferences(tx, kept.entries, this.recordSealing(tx));
+        await (await organisationRecords()).dropReferences(tx, kept.entries, this.recordSealing(tx));
       });
       return removed;
     } catch (error) {
@@ -672,7 +671,7 @@ export class SecureStorageService {
   private async _resealRecords(turn: Turn, password: string | null, current: string | undefined): Promise<boolean> {
     const tx = turn.tx!;
     try {
-      return await resealOrganisationRecords(
+      return await (await organisationRecords()).resealOrganisationRecords(
         tx,
         (text) => this._openRecord(turn, text, current),
         (text) => (password === null ? Promise.resolve(text) : this._cryptoService.encrypt(text, password, turn.keys, tx)),
