@@ -72,9 +72,10 @@ describe('the data-directory lock', () => {
 
   /** A process that has exited and that its parent (a `sleep` that never waits) does not reap. */
   async function zombie(): Promise<{ pid: number; end: () => void }> {
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The child outlives the shell's exec by a second: one that ends sooner, the shell may reap itself.
+    const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (text: Buffer) => resolve(Number(text.toString().trim()))));
-    await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+    await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0], { timeout: 10_000 }).toBe('Z');
     return { pid, end: () => parent.kill('SIGKILL') };
   }
 
