@@ -9,3 +9,6 @@ export const MAX_GROUP_NAME_LENGTH = 64;
 /** The most accounts any organisation record speaks of: the vault's own bound. */
 export const MAX_ORGANISED_ACCOUNTS = 200_000;
 export const MAX_ACCOUNT_ID_LENGTH = 256;
+/** How long a deleted account stays in the trash. */
+export const TRASH_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+export const MAX_TRASH_ITEMS = MAX_ORGANISED_ACCOUNTS;

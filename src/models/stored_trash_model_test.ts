@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OrganisationFormatError } from './organisation_reader';
 import { OtpEntry } from './otp_entry';
-import { openTrash, sealTrash, StoredTrashModel, TrashBatchModel, type TrashSealing } from './stored_trash_model';
+import { StoredTrashModel, TrashBatchModel, type TrashSealing } from './stored_trash_model';
+import { openTrash, sealTrash } from './trash_sealing';
 import { expireTrash } from './trash_changes';
 import { TRASH_RETENTION_MS, TrashItemModel, TrashModel } from './trash_model';
 

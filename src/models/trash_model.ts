@@ -1,5 +1,5 @@
 import { OtpEntry, OtpEntryFormatError, type OtpEntryJson } from './otp_entry';
-import { MAX_GROUPS, MAX_ORGANISED_ACCOUNTS } from './organisation_limits';
+import { MAX_GROUPS, MAX_ORGANISED_ACCOUNTS, MAX_TRASH_ITEMS, TRASH_RETENTION_MS } from './organisation_limits';
 import {
   arrayAt,
   booleanAt,
@@ -16,8 +16,7 @@ import {
 // them as the vault is sealed or encrypted.
 
 export const TRASH_VERSION = 1;
-export const TRASH_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
-export const MAX_TRASH_ITEMS = MAX_ORGANISED_ACCOUNTS;
+export { MAX_TRASH_ITEMS, TRASH_RETENTION_MS };
 const MAX_TRASH_ID_LENGTH = 64;
 
 const RECORD = 'Trash';

@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startHost, type HostHandle } from '../support/host_fixture';
 import { OtpEntry, type OtpEntryJson } from '../../src/models/otp_entry';
-import { sealTrash, StoredTrashModel } from '../../src/models/stored_trash_model';
+import { StoredTrashModel } from '../../src/models/stored_trash_model';
+import { sealTrash } from '../../src/models/trash_sealing';
 import { TrashItemModel, TrashModel } from '../../src/models/trash_model';
 import { AUTH_KEY, authRecord, lockPage, PASSWORD, startSeededHost } from '../support/settings_fixture';
 

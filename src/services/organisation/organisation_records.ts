@@ -4,7 +4,8 @@
 import { ORGANISATION_KEY, OrganisationModel } from '../../models/organisation_model';
 import { OrganisationFormatError } from '../../models/organisation_reader';
 import { HomeSortOrder, SORT_ORDER_KEY, SortOrderModel } from '../../models/sort_order_model';
-import { openTrash, sealTrash, StoredTrashModel, TRASH_KEY, TrashBatchModel } from '../../models/stored_trash_model';
+import { StoredTrashModel, TRASH_KEY, TrashBatchModel } from '../../models/stored_trash_model';
+import { openTrash, sealTrash } from '../../models/trash_sealing';
 import type { TrashModel } from '../../models/trash_model';
 import { USAGE_COUNTS_KEY, UsageCountsModel } from '../../models/usage_counts_model';
 import { cleanUpReferences } from '../../models/organisation_cleanup';
