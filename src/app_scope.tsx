@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { IconService } from './services/icon_service';
 import type { ThemeService } from './services/theme/theme_service';
 
 /** What screens read from the scope's theme service. */
@@ -7,7 +6,6 @@ export type AppThemeSource = ThemeService;
 
 interface Scope {
   readonly themeService: ThemeService;
-  readonly iconService: IconService;
 }
 
 const ScopeContext = createContext<Scope | null>(null);
@@ -15,16 +13,8 @@ const ScopeContext = createContext<Scope | null>(null);
 const ThemeRevisionContext = createContext(0);
 
 /** Hands the services created at start-up to every component below; it creates none itself. */
-export function AppScope({
-  themeService,
-  iconService,
-  children,
-}: {
-  themeService: ThemeService;
-  iconService: IconService;
-  children: ReactNode;
-}): ReactNode {
-  const [scope] = useState<Scope>(() => ({ themeService, iconService }));
+export function AppScope({ themeService, children }: { themeService: ThemeService; children: ReactNode }): ReactNode {
+  const [scope] = useState<Scope>(() => ({ themeService }));
   const [revision, setRevision] = useState(0);
   useEffect(() => {
     const listener = (): void => setRevision((r) => r + 1);
@@ -53,8 +43,4 @@ export function useThemeService(): ThemeService {
 /** The theme service, without rebuilds on its notifications. */
 export function useThemeServiceOnce(): ThemeService {
   return useScope().themeService;
-}
-
-export function useIconService(): IconService {
-  return useScope().iconService;
 }

@@ -8,7 +8,6 @@ import { AuthService } from './services/vault/auth_service';
 import { LoggerService } from './services/logger_service';
 import { forgetVault } from './services/vault/secure_storage_service';
 import {
-  createIconService,
   createThemeService,
   expireTrashAtStart,
   installErrorHandlers,
@@ -16,6 +15,7 @@ import {
   readStartValues,
   startAutoBackups,
   toolkitErrorHandler,
+  warmUpIcons,
 } from './start_up';
 
 // Once used here, the page starts afresh as the live window.
@@ -73,7 +73,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
   void expireTrashAtStart();
   void startAutoBackups();
   logger.i('Services initialised');
-  const iconService = createIconService();
+  warmUpIcons();
   const navigator = createAppNavigator();
   await options.beforeRender?.(navigator);
   if (closed) return;
@@ -83,7 +83,7 @@ export async function startApp(options: StartOptions = {}): Promise<void> {
     onRecoverableError: reportToolkitError,
   });
   root.render(
-    <AppScope themeService={themeService} iconService={iconService}>
+    <AppScope themeService={themeService}>
       <MyApp navigator={navigator} />
     </AppScope>,
   );

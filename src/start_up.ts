@@ -5,7 +5,6 @@ import { AUTH_DATA_KEY, LEGACY_AUTH_DATA_KEY, LEGACY_PASSCODE_KEY } from './serv
 import { SETTINGS_KEY, SYNC_PASSPHRASE_KEY } from './services/settings_service';
 import { VAULT_SEAL_KEY } from './services/vault/vault_seal_service';
 import { AuthService } from './services/vault/auth_service';
-import { IconService } from './services/icon_service';
 import { LoggerService } from './services/logger_service';
 import { ThemeService } from './services/theme/theme_service';
 import { whenFirstUnlocked } from './utils/first_unlock';
@@ -73,16 +72,17 @@ export function obtainAuthService(): AuthService {
 }
 
 /**
- * Creates the icon service and starts its warm-up without waiting for it, once the lock gate has
- * opened: the icon index is large, and the lock page shows no icon.
+ * Starts the icon service's warm-up without waiting for it, once the lock gate has opened: the icon
+ * index is large, and the lock page shows no icon (nor loads the service's code).
  */
-export function createIconService(): IconService {
-  const service = IconService.instance;
-  void whenFirstUnlocked().then(() => service.preloadCommonIcons()).then(
-    () => LoggerService.instance.i('Icon preload finished'),
-    (error: unknown) => LoggerService.instance.e('Icon preload failed', error),
-  );
-  return service;
+export function warmUpIcons(): void {
+  void whenFirstUnlocked()
+    .then(() => import('./services/icon_service'))
+    .then((m) => m.IconService.instance.preloadCommonIcons())
+    .then(
+      () => LoggerService.instance.i('Icon preload finished'),
+      (error: unknown) => LoggerService.instance.e('Icon preload failed', error),
+    );
 }
 
 /**

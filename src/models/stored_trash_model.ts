@@ -1,5 +1,3 @@
-import { parseJson } from '../utils/json_utils';
-import { stringifyJson } from '../utils/json_text';
 import { arrayAt, countAt, fail, MAX_TIME, objectAt, textAt, versionAt } from './organisation_reader';
 import { MAX_TRASH_ITEMS, TRASH_RETENTION_MS } from './organisation_limits';
 

@@ -23,7 +23,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import ViewModuleIcon from '@mui/icons-material/ViewModule';
-import { useIconService, useThemeService, type AppThemeSource } from '../../app_scope';
+import { useThemeService, type AppThemeSource } from '../../app_scope';
+import { IconService } from '../../services/icon_service';
 import { HomeViewType } from '../../models/settings_model';
 import { platform } from '../../platform/platform';
 import { AppReloadService } from '../../services/app_reload_service';
@@ -280,7 +281,8 @@ const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'colu
 export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const themeService = useThemeService();
-  const iconService = useIconService();
+  // Not from the app's scope: the lock page does without the icon code, which comes with this screen.
+  const iconService = IconService.instance;
   const [state] = useState(() =>
     createState(navigator, themeService, { getIconWidget: (...request) => getIconWidget(iconService, ...request) }),
   );

@@ -7,7 +7,6 @@ import { PageTransitionType, ThemeMode } from '../../../src/models/settings_mode
 import { MyApp, createAppNavigator } from '../../../src/my_app';
 import { createMemoryPlatform } from '../../support/memory_platform';
 import { installPlatform } from '../../../src/platform/platform';
-import { IconService } from '../../../src/services/icon_service';
 import { ThemeService } from '../../../src/services/theme/theme_service';
 import type { Navigator, Route } from '../../../src/navigation/navigator';
 import { RouteGenerator } from '../../../src/navigation/route_generator';
@@ -40,7 +39,7 @@ async function mount(): Promise<void> {
     generateRoute: (name) => RouteGenerator.generateRoute({ name }),
   };
   createRoot(document.getElementById('root')!).render(
-    <AppScope themeService={themeService} iconService={IconService.instance}>
+    <AppScope themeService={themeService}>
       <MyApp navigator={navigator} />
     </AppScope>,
   );
