@@ -298,9 +298,9 @@ describe('the host bundle', () => {
     const loaded = new Set<string>();
     const visit = async (file: string): Promise<void> => {
       const text = await readFile(join(dirname(hostEntry), file), 'utf8');
-      for (const [, spec] of text.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?"([^"]+)";?$/gm)) {
-        if (spec.startsWith('./')) await visit(spec.slice(2));
-        else loaded.add(spec);
+      for (const [, source] of text.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?"([^"]+)";?$/gm)) {
+        if (source.startsWith('./')) await visit(source.slice(2));
+        else loaded.add(source);
       }
     };
     await visit('main.mjs');

@@ -1,28 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
-import { LoggerService } from './logger_service';
 import { IconService, WARM_UP_SERVICES, fallbackLetter } from './icon_service';
 import { candidateStems, COMMON_TLDS, cleanIconText, iconCandidates, VECTORS } from './icon_paths';
-import { CapturingLogger } from '../../test/support/capturing_logger';
+import { log, platform as p, service, SVG, installIconFixture, withIcons } from '../../test/support/icon_fixture';
 
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
-
-let p: MemoryPlatform;
-let log: CapturingLogger;
-let service: IconService;
-
-beforeEach(() => {
-  p = createMemoryPlatform();
-  installPlatform(p);
-  log = new CapturingLogger();
-  LoggerService.install(log);
-  service = new IconService();
-});
-
-function withIcons(...paths: string[]): void {
-  for (const path of paths) p.assets.files.set(path, SVG);
-}
+installIconFixture();
 
 /** The index cannot be loaded: every path is then tried directly, so the probes show the order. */
 function withoutIndex(): void {

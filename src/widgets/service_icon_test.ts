@@ -1,32 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createElement, isValidElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../test/support/memory_platform';
-import { IconService } from '../services/icon_service';
-import { LoggerService } from '../services/logger_service';
 import { getIconWidget } from './deferred_service_icon';
 import { resolveIconImage, type ServiceIconProps } from './service_icon';
-import { CapturingLogger } from '../../test/support/capturing_logger';
+import { log, platform as p, service, SVG, installIconFixture, withIcons } from '../../test/support/icon_fixture';
 
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M0 0h24v24H0z"/></svg>';
-
-let p: MemoryPlatform;
-let log: CapturingLogger;
-let service: IconService;
-
-beforeEach(() => {
-  p = createMemoryPlatform();
-  installPlatform(p);
-  log = new CapturingLogger();
-  LoggerService.install(log);
-  service = new IconService();
-});
-
-function withIcons(...paths: string[]): void {
-  for (const path of paths) p.assets.files.set(path, SVG);
-}
+installIconFixture();
 
 describe('letter tile', () => {
   it('is white bold text of half the size on the primary colour, with corners of a fifth', () => {

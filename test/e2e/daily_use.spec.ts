@@ -2,28 +2,15 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import type { OtpEntryJson } from '../../src/models/otp_entry';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import { GRID, LIST, SELECTION, totpAccount } from '../support/accounts_fixture';
 
-const LIST = 2;
-const GRID = 1;
-const SELECTION = 0;
 // 24 seconds into a 30-second period.
 const T24 = Date.parse('2026-01-01T12:00:24Z');
 
-const entry = (id: string, issuer: string, name: string, secret: string): OtpEntryJson => ({
-  id,
-  name,
-  secret,
-  issuer,
-  digits: 6,
-  period: 30,
-  algorithm: 'SHA1',
-  type: 0,
-  counter: 0,
-});
-const github = entry('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
-const gitlab = entry('2', 'GitLab', 'alice', 'GEZDGNBVGY3TQOJQ');
-const google = entry('3', 'Google', 'bob', 'KRSXG5CTMVRXEZLU');
-const credit = entry('4', 'Crédit Agricole', 'compte', 'MFRGGZDFMZTWQ2LK');
+const github = totpAccount('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+const gitlab = totpAccount('2', 'GitLab', 'alice', 'GEZDGNBVGY3TQOJQ');
+const google = totpAccount('3', 'Google', 'bob', 'KRSXG5CTMVRXEZLU');
+const credit = totpAccount('4', 'Crédit Agricole', 'compte', 'MFRGGZDFMZTWQ2LK');
 const all = [github, gitlab, google, credit];
 
 const totpAt = (e: OtpEntryJson, ms: number): string => new OTPAuth.TOTP({ secret: e.secret }).generate({ timestamp: ms });
@@ -97,8 +84,8 @@ test('a card that a new query hands another account shows, measures and copies t
   // pair out of sight at first: the list keeps its cards by their place, so the same card shows the
   // first and then the second, which it has to measure.
   const long = 'a-name-that-wraps-over-more-than-one-line-of-the-card-'.repeat(2);
-  const between = Array.from({ length: 12 }, (_, i) => entry(String(20 + i), 'Other', `user${i}`, 'JBSWY3DPEHPK3PXP'));
-  const accounts = [entry('11', 'Alpha', long, 'JBSWY3DPEHPK3PXP'), entry('12', 'Alpha', 'short', 'GEZDGNBVGY3TQOJQ'), ...between, entry('13', 'Beta', long, 'KRSXG5CTMVRXEZLU'), entry('14', 'Beta', 'short', 'MFRGGZDFMZTWQ2LK')];
+  const between = Array.from({ length: 12 }, (_, i) => totpAccount(String(20 + i), 'Other', `user${i}`, 'JBSWY3DPEHPK3PXP'));
+  const accounts = [totpAccount('11', 'Alpha', long, 'JBSWY3DPEHPK3PXP'), totpAccount('12', 'Alpha', 'short', 'GEZDGNBVGY3TQOJQ'), ...between, totpAccount('13', 'Beta', long, 'KRSXG5CTMVRXEZLU'), totpAccount('14', 'Beta', 'short', 'MFRGGZDFMZTWQ2LK')];
   const beta = accounts[accounts.length - 2];
   host = await startHost({ seed: { secure: { otp_entries: JSON.stringify(accounts) }, preferences: { app_settings: JSON.stringify({ homeViewType: LIST }) } } });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startHost, type HostHandle } from '../support/host_fixture';
+import { GRID, LIST, SELECTION, totpAccount } from '../support/accounts_fixture';
 import { OtpEntry, type OtpEntryJson } from '../../src/models/otp_entry';
 import { StoredTrashModel } from '../../src/models/stored_trash_model';
 import { sealTrash } from '../../src/models/trash_sealing';
@@ -14,27 +15,13 @@ const ORGANISATION_KEY = 'otp_organisation';
 const TRASH_KEY = 'otp_trash';
 const SORT_ORDER_KEY = 'home_sort_order';
 const USAGE_KEY = 'account_usage';
-const LIST = 2;
-const GRID = 1;
-const SELECTION = 0;
 
-const account = (id: string, issuer: string, name: string, secret: string): OtpEntryJson => ({
-  id,
-  name,
-  secret,
-  issuer,
-  digits: 6,
-  period: 30,
-  algorithm: 'SHA1',
-  type: 0,
-  counter: 0,
-});
 
 // In the vault's (custom) order: Slack, GitHub, Bank, Mail.
-const slack = account('5', 'Slack', 'dave', 'ORSXG5BRGIZTINJW');
-const github = account('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
-const bank = account('3', 'Bank', 'joe', 'MFRGGZDFMZTWQ2LK');
-const mail = account('4', 'Mail', 'carol', 'KRSXG5CTMVRXEZLU');
+const slack = totpAccount('5', 'Slack', 'dave', 'ORSXG5BRGIZTINJW');
+const github = totpAccount('1', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+const bank = totpAccount('3', 'Bank', 'joe', 'MFRGGZDFMZTWQ2LK');
+const mail = totpAccount('4', 'Mail', 'carol', 'KRSXG5CTMVRXEZLU');
 const vault = [slack, github, bank, mail];
 
 /** "Work" holds GitHub and Mail, "Home" Slack; Mail is starred; Bank was added last, Slack first. */
